@@ -9,22 +9,31 @@ interface MeetingForegroundModule {
   stopScreenCapture?: () => Promise<unknown>;
 }
 
-function foregroundModule(): MeetingForegroundModule | null {
+/**
+ * The Android side may be an Expo module or a classic bridged one; take
+ * whichever offers the method. Looked up at every call, never at import.
+ */
+function foregroundModule(method: keyof MeetingForegroundModule): MeetingForegroundModule | null {
+  const candidates: unknown[] = [];
   try {
-    const expoModule = requireOptionalNativeModule<MeetingForegroundModule>('MeetingForeground');
-    if (expoModule) return expoModule;
+    candidates.push(requireOptionalNativeModule<MeetingForegroundModule>('MeetingForeground'));
   } catch {
-    // Fall through to the classic bridge.
+    // Not an Expo module: the classic bridge may still have it.
   }
-  const bridged: unknown = (NativeModules as Record<string, unknown>)['MeetingForeground'];
-  return typeof bridged === 'object' && bridged !== null ? (bridged as MeetingForegroundModule) : null;
+  candidates.push((NativeModules as Record<string, unknown>)['MeetingForeground']);
+  for (const candidate of candidates) {
+    if (typeof candidate === 'object' && candidate !== null) {
+      const host = candidate as MeetingForegroundModule;
+      if (typeof host[method] === 'function') return host;
+    }
+  }
+  return null;
 }
 
 async function callHost(method: keyof MeetingForegroundModule): Promise<void> {
   try {
-    const host = foregroundModule();
     // Called as a method: a module's functions may need it as `this`.
-    if (host && typeof host[method] === 'function') await host[method]();
+    await foregroundModule(method)?.[method]?.();
   } catch {
     // The host's answer is not used and its failure must not stop sharing.
   }

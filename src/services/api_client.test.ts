@@ -2,6 +2,7 @@ import { ApiClient, ApiException } from './api_client';
 import { friendlyError } from './error_text';
 import { NetworkError, TimeoutError } from './http';
 import { numberText, type JsonNumber } from './json_number';
+import * as upload from '../platform/upload';
 
 // The browser variant builds a real multipart body in Node; the Android one needs a device file system.
 jest.mock('../platform/upload', () => jest.requireActual('../platform/upload.web'));
@@ -38,7 +39,9 @@ function fakeBackend(answer: Answer): WireRequest[] {
     const bytes =
       reply.body instanceof Uint8Array
         ? reply.body
-        : new TextEncoder().encode(typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body));
+        : new TextEncoder().encode(
+            typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body),
+          );
     return { status: reply.status ?? 200, arrayBuffer: async () => bytes.slice().buffer };
   }) as unknown as typeof fetch;
   return requests;
@@ -77,7 +80,9 @@ describe('token refresh', () => {
   function expiringBackend(refreshReply: () => Reply | Promise<Reply>): WireRequest[] {
     return fakeBackend((r) => {
       if (pathOf(r) === '/auth/refresh') return refreshReply();
-      return bearer(r) === 'Bearer new-access' ? ok([]) : { status: 401, body: { code: 1001, message: '登录已过期' } };
+      return bearer(r) === 'Bearer new-access'
+        ? ok([])
+        : { status: 401, body: { code: 1001, message: '登录已过期' } };
     });
   }
 
@@ -129,20 +134,23 @@ describe('token refresh', () => {
     ['HTTP 401', { status: 401, body: { code: 401, message: 'no' } }],
     ['code 1001', { body: { code: 1001, message: 'no' } }],
     ['code 1002', { body: { code: 1002, message: 'no' } }],
-  ])('drops the refresh token when the refresh is refused with %s, and ends the session', async (_, refusal) => {
-    const requests = expiringBackend(() => refusal as Reply);
-    const api = new ApiClient(BASE, 'old-access', 'old-refresh');
+  ])(
+    'drops the refresh token when the refresh is refused with %s, and ends the session',
+    async (_, refusal) => {
+      const requests = expiringBackend(() => refusal as Reply);
+      const api = new ApiClient(BASE, 'old-access', 'old-refresh');
 
-    const error = await failureOf(api.myMeetings(0));
-    expect(error).toEqual(new ApiException('登录已过期'));
-    expect(api.refreshToken).toBeNull();
-    expect(api.accessToken).toBe('old-access');
-    expect(sessionExpired).toHaveBeenCalledTimes(1);
+      const error = await failureOf(api.myMeetings(0));
+      expect(error).toEqual(new ApiException('登录已过期'));
+      expect(api.refreshToken).toBeNull();
+      expect(api.accessToken).toBe('old-access');
+      expect(sessionExpired).toHaveBeenCalledTimes(1);
 
-    // Later requests no longer try to refresh.
-    await failureOf(api.myMeetings(0));
-    expect(requests.filter((r) => pathOf(r) === '/auth/refresh')).toHaveLength(1);
-  });
+      // Later requests no longer try to refresh.
+      await failureOf(api.myMeetings(0));
+      expect(requests.filter((r) => pathOf(r) === '/auth/refresh')).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['has no access token', () => ok({ refresh_token: 'new-refresh' })],
@@ -157,15 +165,18 @@ describe('token refresh', () => {
         throw new TypeError('Network request failed');
       },
     ],
-  ])('keeps both tokens when the refresh answer %s, and decodes the first answer', async (_, refreshReply) => {
-    expiringBackend(refreshReply);
-    const api = new ApiClient(BASE, 'old-access', 'old-refresh');
+  ])(
+    'keeps both tokens when the refresh answer %s, and decodes the first answer',
+    async (_, refreshReply) => {
+      expiringBackend(refreshReply);
+      const api = new ApiClient(BASE, 'old-access', 'old-refresh');
 
-    expect(await failureOf(api.myMeetings(0))).toEqual(new ApiException('登录已过期'));
-    expect([api.accessToken, api.refreshToken]).toEqual(['old-access', 'old-refresh']);
-    expect(sessionExpired).toHaveBeenCalledTimes(1);
-    expect(tokensRefreshed).not.toHaveBeenCalled();
-  });
+      expect(await failureOf(api.myMeetings(0))).toEqual(new ApiException('登录已过期'));
+      expect([api.accessToken, api.refreshToken]).toEqual(['old-access', 'old-refresh']);
+      expect(sessionExpired).toHaveBeenCalledTimes(1);
+      expect(tokensRefreshed).not.toHaveBeenCalled();
+    },
+  );
 
   it('takes the repeated answer as final: no second refresh, no third attempt', async () => {
     const requests = fakeBackend((r) =>
@@ -184,7 +195,10 @@ describe('token refresh', () => {
   });
 
   it('does not refresh without a refresh token: the 401 ends the session with the envelope text', async () => {
-    const requests = fakeBackend(() => ({ status: 401, body: { code: 1001, message: '登录已失效' } }));
+    const requests = fakeBackend(() => ({
+      status: 401,
+      body: { code: 1001, message: '登录已失效' },
+    }));
     const api = new ApiClient(BASE, 'old-access');
     expect(await failureOf(api.myMeetings(0))).toEqual(new ApiException('登录已失效'));
     expect(requests).toHaveLength(1);
@@ -225,22 +239,37 @@ describe('envelope decoding', () => {
     ['a failure code without a message', { body: { code: 5 } }, ''],
     ['a failure code with a null message', { body: { code: 5, message: null } }, ''],
     ['a failure code with a number as message', { body: { code: 5, message: 42 } }, '42'],
-    ['a 2xx status with a failure code', { status: 200, body: { code: 4001, message: '房间已锁定' } }, '房间已锁定'],
+    [
+      'a 2xx status with a failure code',
+      { status: 200, body: { code: 4001, message: '房间已锁定' } },
+      '房间已锁定',
+    ],
     ['no code at all', { body: { message: '奇怪' } }, '奇怪'],
     [
       'a "detail" list',
       { status: 422, body: { detail: [{ type: 'missing', loc: ['body', 'room_number'] }] } },
       '房间号不能为空',
     ],
-    ['a "detail" text', { status: 422, body: { detail: 'Not Found' } }, '输入格式不正确，请检查后重试'],
-    ['an empty "detail" list', { status: 422, body: { detail: [] } }, '输入格式不正确，请检查后重试'],
+    [
+      'a "detail" text',
+      { status: 422, body: { detail: 'Not Found' } },
+      '输入格式不正确，请检查后重试',
+    ],
+    [
+      'an empty "detail" list',
+      { status: 422, body: { detail: [] } },
+      '输入格式不正确，请检查后重试',
+    ],
   ])('raises ApiException for %s', async (_, reply, message) => {
     fakeBackend(() => reply as Reply);
     expect(await failureOf(api().voiceprintStatus())).toEqual(new ApiException(message));
   });
 
   it('does not end the session for a 401 that carries a validation "detail"', async () => {
-    fakeBackend(() => ({ status: 401, body: { detail: [{ type: 'missing', loc: ['body', 'password'] }] } }));
+    fakeBackend(() => ({
+      status: 401,
+      body: { detail: [{ type: 'missing', loc: ['body', 'password'] }] },
+    }));
     expect(await failureOf(api().voiceprintStatus())).toEqual(new ApiException('密码不能为空'));
     expect(sessionExpired).not.toHaveBeenCalled();
   });
@@ -253,7 +282,9 @@ describe('envelope decoding', () => {
 
   it('does not call the session hook for a client that holds no access token', async () => {
     fakeBackend(() => ({ status: 401, body: { code: 1001, message: '账号或密码错误' } }));
-    expect(await failureOf(new ApiClient(BASE).login('a', 'b'))).toEqual(new ApiException('账号或密码错误'));
+    expect(await failureOf(new ApiClient(BASE).login('a', 'b'))).toEqual(
+      new ApiException('账号或密码错误'),
+    );
     expect(sessionExpired).not.toHaveBeenCalled();
   });
 
@@ -262,23 +293,54 @@ describe('envelope decoding', () => {
     ['a JSON list', '[1,2]', TypeError],
     ['a JSON text', '"ok"', TypeError],
     ['malformed UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), TypeError],
-  ])('raises a format or type error, not ApiException, for a body that is %s', async (_, body, type) => {
-    fakeBackend(() => ({ body }));
-    const error = await failureOf(api().voiceprintStatus());
-    expect(error).toBeInstanceOf(type);
-    expect(friendlyError(error)).toBe('操作失败，请稍后重试');
-  });
+  ])(
+    'raises a format or type error, not ApiException, for a body that is %s',
+    async (_, body, type) => {
+      fakeBackend(() => ({ body }));
+      const error = await failureOf(api().voiceprintStatus());
+      expect(error).toBeInstanceOf(type);
+      expect(friendlyError(error)).toBe('操作失败，请稍后重试');
+    },
+  );
 });
 
 describe('requests on the wire', () => {
-  type Case = [string, (api: ApiClient) => Promise<unknown>, string, string, Record<string, string>, string | undefined];
+  type Case = [
+    string,
+    (api: ApiClient) => Promise<unknown>,
+    string,
+    string,
+    Record<string, string>,
+    string | undefined,
+  ];
   const json = { 'Content-Type': 'application/json' };
   const authed = { ...json, Authorization: 'Bearer tok' };
 
   it.each<Case>([
-    ['login', (a) => a.login('alice', ' p w '), 'POST', '/auth/login', json, '{"account":"alice","password":" p w "}'],
-    ['register', (a) => a.register('张三', 'secret1'), 'POST', '/auth/register', json, '{"username":"张三","password":"secret1"}'],
-    ['myMeetings', (a) => a.myMeetings(40), 'GET', '/meetings/mine?limit=20&offset=40', authed, undefined],
+    [
+      'login',
+      (a) => a.login('alice', ' p w '),
+      'POST',
+      '/auth/login',
+      json,
+      '{"account":"alice","password":" p w "}',
+    ],
+    [
+      'register',
+      (a) => a.register('张三', 'secret1'),
+      'POST',
+      '/auth/register',
+      json,
+      '{"username":"张三","password":"secret1"}',
+    ],
+    [
+      'myMeetings',
+      (a) => a.myMeetings(40),
+      'GET',
+      '/meetings/mine?limit=20&offset=40',
+      authed,
+      undefined,
+    ],
     [
       'joinByNumber with a password',
       (a) => a.joinByNumber('12345678', 'pw'),
@@ -303,7 +365,14 @@ describe('requests on the wire', () => {
       authed,
       '{"room_number":"12345678","password":null,"display_name":"移动端用户"}',
     ],
-    ['joinMeeting', (a) => a.joinMeeting(17), 'POST', '/meetings/17/join', authed, '{"display_name":"移动端用户"}'],
+    [
+      'joinMeeting',
+      (a) => a.joinMeeting(17),
+      'POST',
+      '/meetings/17/join',
+      authed,
+      '{"display_name":"移动端用户"}',
+    ],
     [
       'createMeeting with a key',
       (a) => a.createMeeting('周会', 'key-1'),
@@ -312,7 +381,14 @@ describe('requests on the wire', () => {
       { ...authed, 'Idempotency-Key': 'key-1' },
       '{"title":"周会"}',
     ],
-    ['createMeeting without a key', (a) => a.createMeeting('', null), 'POST', '/meetings', authed, '{"title":""}'],
+    [
+      'createMeeting without a key',
+      (a) => a.createMeeting('', null),
+      'POST',
+      '/meetings',
+      authed,
+      '{"title":""}',
+    ],
     [
       'mute, identity with a slash',
       (a) => a.mute(17, 'user-a/b c', true),
@@ -321,8 +397,22 @@ describe('requests on the wire', () => {
       authed,
       '{"muted":true}',
     ],
-    ['kick', (a) => a.kick(17, 'guest-1'), 'POST', '/meetings/17/participants/guest-1/kick', authed, undefined],
-    ['setLocked', (a) => a.setLocked(17, false), 'PUT', '/meetings/17/lock', authed, '{"locked":false}'],
+    [
+      'kick',
+      (a) => a.kick(17, 'guest-1'),
+      'POST',
+      '/meetings/17/participants/guest-1/kick',
+      authed,
+      undefined,
+    ],
+    [
+      'setLocked',
+      (a) => a.setLocked(17, false),
+      'PUT',
+      '/meetings/17/lock',
+      authed,
+      '{"locked":false}',
+    ],
     ['voiceprintStatus', (a) => a.voiceprintStatus(), 'GET', '/voiceprint', authed, undefined],
     ['voiceprintDelete', (a) => a.voiceprintDelete(), 'DELETE', '/voiceprint', authed, undefined],
   ])('%s', async (_, call, method, path, headers, body) => {
@@ -345,15 +435,27 @@ describe('requests on the wire', () => {
   });
 
   it.each([
-    ['voiceprintEnroll', (a: ApiClient, wav: Uint8Array) => a.voiceprintEnroll(wav), '/voiceprint/enroll'],
-    ['voiceprintVerify', (a: ApiClient, wav: Uint8Array) => a.voiceprintVerify(wav), '/voiceprint/verify'],
+    [
+      'voiceprintEnroll',
+      (a: ApiClient, wav: Uint8Array) => a.voiceprintEnroll(wav),
+      '/voiceprint/enroll',
+    ],
+    [
+      'voiceprintVerify',
+      (a: ApiClient, wav: Uint8Array) => a.voiceprintVerify(wav),
+      '/voiceprint/verify',
+    ],
   ])('%s uploads one "file" part and no header of ours but the token', async (_, call, path) => {
     const requests = fakeBackend(() => ok({ match: false, score: 0.5 }));
     const wav = new Uint8Array([0x52, 0x49, 0x46, 0x46, 0x00, 0xff]);
     await call(new ApiClient(BASE, 'tok'), wav);
 
     const [request] = requests;
-    expect([request.method, request.url, request.headers]).toEqual(['POST', API + path, { Authorization: 'Bearer tok' }]);
+    expect([request.method, request.url, request.headers]).toEqual([
+      'POST',
+      API + path,
+      { Authorization: 'Bearer tok' },
+    ]);
     const form = request.body as FormData;
     expect([...form.keys()]).toEqual(['file']);
 
@@ -375,7 +477,11 @@ describe('results', () => {
   it.each([
     ['null', null, []],
     ['an object', { a: 1 }, []],
-    ['a list of entries', [{ room_number: '12345678' }, { title: null }], [{ room_number: '12345678' }, { title: null }]],
+    [
+      'a list of entries',
+      [{ room_number: '12345678' }, { title: null }],
+      [{ room_number: '12345678' }, { title: null }],
+    ],
   ])('myMeetings with "data" %s yields a list', async (_, data, expected) => {
     fakeBackend(() => ok(data));
     expect(await api().myMeetings(0)).toEqual(expected);
@@ -402,6 +508,23 @@ describe('results', () => {
     }
   });
 
+  it.each([
+    ['a success', ok({})],
+    ['a failure', { status: 500, body: { code: 5, message: 'x' } }],
+  ])('releases the recording after %s', async (_, reply) => {
+    const release = jest.fn();
+    const real = upload.prepareAudioUpload;
+    const spy = jest
+      .spyOn(upload, 'prepareAudioUpload')
+      .mockImplementation(async (wav) => ({ ...(await real(wav)), release }));
+    fakeBackend(() => reply as Reply);
+    await api()
+      .voiceprintEnroll(new Uint8Array([1]))
+      .catch(() => undefined);
+    expect(release).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+  });
+
   it('voiceprintVerify keeps the score as the backend wrote it', async () => {
     fakeBackend(() => ({ body: '{"code":0,"message":"ok","data":{"match":true,"score":1.0}}' }));
     const envelope = await api().voiceprintVerify(new Uint8Array([1]));
@@ -412,7 +535,9 @@ describe('results', () => {
 
   it('voiceprintVerify still reads the envelope code of a number-keeping decode', async () => {
     fakeBackend(() => ({ body: '{"code":7,"message":"未注册声纹"}' }));
-    expect(await failureOf(api().voiceprintVerify(new Uint8Array([1])))).toEqual(new ApiException('未注册声纹'));
+    expect(await failureOf(api().voiceprintVerify(new Uint8Array([1])))).toEqual(
+      new ApiException('未注册声纹'),
+    );
   });
 
   it.each([
@@ -436,7 +561,9 @@ describe('time limits and transport failures', () => {
   function silentBackend(): void {
     globalThis.fetch = jest.fn(
       (_url: string, init: RequestInit) =>
-        new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new Error('Aborted')))),
+        new Promise((_, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new Error('Aborted'))),
+        ),
     ) as unknown as typeof fetch;
   }
 
@@ -461,7 +588,9 @@ describe('time limits and transport failures', () => {
     globalThis.fetch = jest.fn(async () => {
       throw new TypeError('Network request failed');
     }) as unknown as typeof fetch;
-    const error = await failureOf(new ApiClient(BASE, 'secret-access', 'secret-refresh').myMeetings(0));
+    const error = await failureOf(
+      new ApiClient(BASE, 'secret-access', 'secret-refresh').myMeetings(0),
+    );
     expect(error).toBeInstanceOf(NetworkError);
     expect(friendlyError(error)).toBe('当前无网络或网络不稳定，请检查网络连接后重试');
     expect(String(error)).not.toMatch(/secret/);

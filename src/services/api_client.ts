@@ -29,8 +29,8 @@ export class ApiClient {
   /** Filled by the app shell: the backend said the session is over. */
   static onSessionExpired: (() => void) | null = null;
   /** Filled by the app shell: a refresh replaced the tokens, so the stored session must follow. */
-  static onTokensRefreshed: ((baseUrl: string, accessToken: string, refreshToken: string) => void) | null =
-    null;
+  static onTokensRefreshed:
+    ((baseUrl: string, accessToken: string, refreshToken: string) => void) | null = null;
 
   readonly baseUrl: string;
   readonly prefix = '/api/meeting';
@@ -38,7 +38,11 @@ export class ApiClient {
   private _refreshToken: string | null;
   private _refreshing: Promise<boolean> | null = null;
 
-  constructor(baseUrl: string, accessToken: string | null = null, refreshToken: string | null = null) {
+  constructor(
+    baseUrl: string,
+    accessToken: string | null = null,
+    refreshToken: string | null = null,
+  ) {
     this.baseUrl = baseUrl;
     this._accessToken = accessToken;
     this._refreshToken = refreshToken;
@@ -55,12 +59,16 @@ export class ApiClient {
   // ---- operations ----
 
   async login(account: string, password: string): Promise<void> {
-    const response = await this._direct(this._plainJson('POST', '/auth/login', { account, password }));
+    const response = await this._direct(
+      this._plainJson('POST', '/auth/login', { account, password }),
+    );
     this._applyTokens(this._decode(response));
   }
 
   async register(username: string, password: string): Promise<void> {
-    const response = await this._direct(this._plainJson('POST', '/auth/register', { username, password }));
+    const response = await this._direct(
+      this._plainJson('POST', '/auth/register', { username, password }),
+    );
     this._applyTokens(this._decode(response));
   }
 
@@ -89,9 +97,12 @@ export class ApiClient {
 
   async joinMeeting(id: number): Promise<JsonObject> {
     const path = `/meetings/${integerText(id)}/join`;
-    const response = await this._send(() => this._json('POST', path, { display_name: DISPLAY_NAME }), {
-      timeout: REQUEST_LIMIT_MS,
-    });
+    const response = await this._send(
+      () => this._json('POST', path, { display_name: DISPLAY_NAME }),
+      {
+        timeout: REQUEST_LIMIT_MS,
+      },
+    );
     return objectData(this._decode(response));
   }
 
@@ -127,7 +138,9 @@ export class ApiClient {
   }
 
   async voiceprintStatus(): Promise<JsonObject> {
-    const response = await this._direct(this._json('GET', '/voiceprint'), { timeoutMs: REQUEST_LIMIT_MS });
+    const response = await this._direct(this._json('GET', '/voiceprint'), {
+      timeoutMs: REQUEST_LIMIT_MS,
+    });
     return this._decode(response);
   }
 
@@ -148,7 +161,11 @@ export class ApiClient {
     return this._decode(response);
   }
 
-  private async _postAudio(path: string, wav: Uint8Array, keepNumbers = false): Promise<JsonObject> {
+  private async _postAudio(
+    path: string,
+    wav: Uint8Array,
+    keepNumbers = false,
+  ): Promise<JsonObject> {
     const url = this._url(path);
     const upload = await prepareAudioUpload(wav);
     try {
@@ -178,7 +195,10 @@ export class ApiClient {
    * expired, refreshes once and sends a freshly built request (with the new
    * token) once more. The second answer is final, whatever it says.
    */
-  private async _send(makeRequest: () => HttpRequest, options: { timeout?: number } = {}): Promise<HttpResponse> {
+  private async _send(
+    makeRequest: () => HttpRequest,
+    options: { timeout?: number } = {},
+  ): Promise<HttpResponse> {
     const sendOptions = { timeoutMs: options.timeout };
     const first = await defaultHttpClient().send(makeRequest(), sendOptions);
     if (!this._shouldRefresh(first)) return first;
@@ -297,10 +317,18 @@ export class ApiClient {
   }
 
   private _plainJson(method: HttpRequest['method'], path: string, body: unknown): HttpRequest {
-    return { method, url: this._url(path), headers: { 'Content-Type': JSON_TYPE }, body: jsonBody(body) };
+    return {
+      method,
+      url: this._url(path),
+      headers: { 'Content-Type': JSON_TYPE },
+      body: jsonBody(body),
+    };
   }
 
-  private _direct(request: HttpRequest, options: { timeoutMs?: number; limitHeadOnly?: boolean } = {}) {
+  private _direct(
+    request: HttpRequest,
+    options: { timeoutMs?: number; limitHeadOnly?: boolean } = {},
+  ) {
     return defaultHttpClient().send(request, options);
   }
 }
@@ -337,7 +365,9 @@ function integerOf(value: unknown): number | null {
 }
 
 function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isJsonNumber(value);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !isJsonNumber(value)
+  );
 }
 
 function textForm(value: unknown): string {

@@ -7,7 +7,8 @@ const MEDIA_PATH_FAILURE_TEXT =
   '当前网络可能限制了音视频连接，请切换网络（改用移动数据或其它 Wi-Fi）后重试';
 
 /** Failures of the real-time media path: ICE, peer connection, WebRTC, DTLS, SDP. */
-const _mediaTrace = /\bice\b|peer\s*connection|peerconnection|webrtc|dtls|\bsdp\b|media\s*connection/i;
+const _mediaTrace =
+  /\bice\b|peer\s*connection|peerconnection|webrtc|dtls|\bsdp\b|media\s*connection/i;
 
 /**
  * Text that carries addresses, type names, token keys or stack positions:

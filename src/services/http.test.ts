@@ -1,6 +1,12 @@
 import { HttpClient, NetworkError, TimeoutError, type HttpRequest } from './http';
 
-type Pending = { init: RequestInit; resolveHead: (status: number) => void; resolveBody: (text: string) => void; rejectBody: (e: unknown) => void; reject: (e: unknown) => void };
+type Pending = {
+  init: RequestInit;
+  resolveHead: (status: number) => void;
+  resolveBody: (text: string) => void;
+  rejectBody: (e: unknown) => void;
+  reject: (e: unknown) => void;
+};
 
 /** A fetch whose head and body arrive when the test says so; it honours the abort signal like the real one. */
 function installControlledFetch(): Pending[] {
@@ -63,17 +69,20 @@ describe('HttpClient time limits', () => {
   it.each([
     ['no limit of its own', {}, 8_000],
     ['a head-only limit', { timeoutMs: 20_000, limitHeadOnly: true }, 20_000],
-  ])('with %s, waits for the head only and then reads the body without limit', async (_, options, headLimit) => {
-    const calls = installControlledFetch();
-    const outcome = settle(new HttpClient().send(request, options));
-    await jest.advanceTimersByTimeAsync(headLimit - 1);
-    calls[0].resolveHead(201);
-    await jest.advanceTimersByTimeAsync(60_000);
-    calls[0].resolveBody('ok');
-    const result = (await outcome) as { value: { status: number; body: Uint8Array } };
-    expect(result.value.status).toBe(201);
-    expect(new TextDecoder().decode(result.value.body)).toBe('ok');
-  });
+  ])(
+    'with %s, waits for the head only and then reads the body without limit',
+    async (_, options, headLimit) => {
+      const calls = installControlledFetch();
+      const outcome = settle(new HttpClient().send(request, options));
+      await jest.advanceTimersByTimeAsync(headLimit - 1);
+      calls[0].resolveHead(201);
+      await jest.advanceTimersByTimeAsync(60_000);
+      calls[0].resolveBody('ok');
+      const result = (await outcome) as { value: { status: number; body: Uint8Array } };
+      expect(result.value.status).toBe(201);
+      expect(new TextDecoder().decode(result.value.body)).toBe('ok');
+    },
+  );
 
   it('gives up after 8 s when the head of a request without a limit does not arrive', async () => {
     const calls = installControlledFetch();

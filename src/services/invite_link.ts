@@ -11,7 +11,9 @@ export class InviteLink {
   }
 
   equals(other: unknown): boolean {
-    return other instanceof InviteLink && other.room === this.room && other.backend === this.backend;
+    return (
+      other instanceof InviteLink && other.room === this.room && other.backend === this.backend
+    );
   }
 
   hashCode(): number {
@@ -31,7 +33,9 @@ export function buildAppInviteLink(room: string, backend: string): string {
 function _build(room: string, backend: string): string {
   const params: [string, string][] = [['room', room]];
   if (backend !== '') params.push(['backend', backend]);
-  const query = params.map(([name, value]) => `${encodeQueryComponent(name)}=${encodeQueryComponent(value)}`);
+  const query = params.map(
+    ([name, value]) => `${encodeQueryComponent(name)}=${encodeQueryComponent(value)}`,
+  );
   return `meeting://join?${query.join('&')}`;
 }
 

@@ -100,6 +100,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null && !isJsonNumber(value)) return JSON.stringify(value);
+  if (typeof value === 'object' && value !== null && !isJsonNumber(value))
+    return JSON.stringify(value);
   return String(value);
 }
