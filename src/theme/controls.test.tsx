@@ -14,23 +14,6 @@ import {
   TextButton,
 } from './controls';
 
-// expo-font imports expo-asset, which the install keeps nested under expo where
-// it cannot be resolved from expo-font; the icons need nothing from it here.
-jest.mock(
-  'expo-asset',
-  () => {
-    class Asset {
-      downloaded = true;
-      localUri = 'font.ttf';
-      static fromModule = () => new Asset();
-      static fromURI = () => new Asset();
-      downloadAsync = async () => this;
-    }
-    return { Asset };
-  },
-  { virtual: true },
-);
-
 function renderThemed(children: ReactNode) {
   return render(<PaperProvider theme={buildConsoleTheme()}>{children}</PaperProvider>);
 }

@@ -9,23 +9,6 @@ import { TextButton } from '../theme/buttons';
 import { ConsoleIconButton } from '../theme/icon_button';
 import { ConsoleAppBar } from './console_app_bar';
 
-// expo-font imports expo-asset, which the install keeps nested under expo where
-// it cannot be resolved from expo-font; the icons need nothing from it here.
-jest.mock(
-  'expo-asset',
-  () => {
-    class Asset {
-      downloaded = true;
-      localUri = 'font.ttf';
-      static fromModule = () => new Asset();
-      static fromURI = () => new Asset();
-      downloadAsync = async () => this;
-    }
-    return { Asset };
-  },
-  { virtual: true },
-);
-
 type Params = { Home: undefined; Voiceprint: undefined };
 const Stack = createNativeStackNavigator<Params>();
 
