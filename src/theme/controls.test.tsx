@@ -136,6 +136,32 @@ describe('ConsoleIconButton', () => {
     fireEvent.press(screen.getByLabelText('声纹设置'));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
+
+  it('shows its tooltip in the ink box on a long press, and takes it away after release', async () => {
+    jest.useFakeTimers();
+    try {
+      renderThemed(<ConsoleIconButton icon="logout" tooltip="退出" onPress={jest.fn()} />);
+      await act(async () => {});
+      expect(screen.queryByTestId('tooltip')).toBeNull();
+
+      fireEvent(screen.getByLabelText('退出'), 'longPress');
+      expect(screen.getByText('退出')).toBeOnTheScreen();
+      expect(StyleSheet.flatten(screen.getByTestId('tooltip').props.style)).toMatchObject({
+        backgroundColor: AppTokens.ink,
+        borderColor: AppTokens.line,
+        borderWidth: 1,
+        borderRadius: 3,
+      });
+
+      fireEvent(screen.getByLabelText('退出'), 'pressOut');
+      act(() => {
+        jest.advanceTimersByTime(1_500);
+      });
+      expect(screen.queryByTestId('tooltip')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
 
 describe('ConsoleDialog', () => {

@@ -1,6 +1,15 @@
-import { useMemo } from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { IconButton, ThemeProvider, Tooltip, useTheme, type MD3Theme } from 'react-native-paper';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { IconButton, Portal } from 'react-native-paper';
 
 import { iconSource, type IconName } from '../widgets/icons';
 import { AppTokens } from './app_tokens';
@@ -18,18 +27,83 @@ export interface ConsoleIconButtonProps {
   testID?: string;
 }
 
+// Material's timings: a hover must rest a moment, a long-press tip lingers after release.
+const HOVER_DELAY_MS = 500;
+const LINGER_MS = 1500;
+const GAP = 4;
+const EDGE = 8;
+
+type Anchor = { x: number; y: number; w: number; h: number };
+
 /**
- * Paper's tooltip paints itself from the on-surface and surface roles, so the
- * console's tooltip look (ink box, light 12 text, radius 3) is a theme for the
- * tooltip alone; the button inside keeps the app theme.
+ * The tooltip of an icon button: an ink box with a hairline border. Paper's
+ * own tooltip has no border, so this one is drawn here; it opens on hover
+ * (web) or long press (touch) and never takes a touch itself.
  */
-function tooltipTheme(app: MD3Theme): MD3Theme {
-  return {
-    ...app,
-    roundness: 3,
-    colors: { ...app.colors, onSurface: AppTokens.ink, surface: AppTokens.text },
-    fonts: { ...app.fonts, labelLarge: { ...app.fonts.labelLarge, fontSize: 12, lineHeight: 16 } },
+function useTooltip() {
+  const anchorRef = useRef<View>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [open, setOpen] = useState(false);
+  const [anchor, setAnchor] = useState<Anchor | null>(null);
+
+  const clear = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
   };
+  const show = () => {
+    clear();
+    setOpen(true);
+    // The bubble stays invisible until the button's place on screen is known.
+    anchorRef.current?.measureInWindow((x, y, w, h) => setAnchor({ x, y, w, h }));
+  };
+  const hide = () => {
+    clear();
+    setOpen(false);
+  };
+  useEffect(() => clear, []);
+
+  const handlers =
+    Platform.OS === 'web'
+      ? {
+          onHoverIn: () => {
+            clear();
+            timer.current = setTimeout(show, HOVER_DELAY_MS);
+          },
+          onHoverOut: hide,
+        }
+      : {
+          onLongPress: show,
+          onPressOut: () => {
+            clear();
+            timer.current = setTimeout(() => setOpen(false), LINGER_MS);
+          },
+        };
+  return { anchorRef, open, anchor, handlers };
+}
+
+function TooltipBubble({ title, anchor }: { title: string; anchor: Anchor | null }) {
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState<number | null>(null);
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  const placed = anchor !== null && width !== null;
+  const centred = placed ? anchor.x + anchor.w / 2 - width / 2 : 0;
+  const left = placed ? Math.max(EDGE, Math.min(centred, window.width - width - EDGE)) : 0;
+  const top = anchor === null ? 0 : anchor.y + anchor.h + GAP;
+  return (
+    <Portal>
+      <View
+        pointerEvents="none"
+        onLayout={onLayout}
+        accessibilityLiveRegion="polite"
+        style={[styles.tip, { top, left, opacity: placed ? 1 : 0 }]}
+        testID="tooltip"
+      >
+        <Text numberOfLines={1} style={styles.tipText}>
+          {title}
+        </Text>
+      </View>
+    </Portal>
+  );
 }
 
 /** The app's icon button: light icon, 48 × 48 target, with its tooltip. */
@@ -43,28 +117,36 @@ export function ConsoleIconButton({
   style,
   testID,
 }: ConsoleIconButtonProps) {
-  const app = useTheme<MD3Theme>();
-  const forTooltip = useMemo(() => tooltipTheme(app), [app]);
+  const { anchorRef, open, anchor, handlers } = useTooltip();
   const off = disabled === true || onPress === undefined;
   return (
-    <ThemeProvider theme={forTooltip}>
-      <Tooltip title={tooltip}>
-        <IconButton
-          theme={app}
-          icon={iconSource(icon)}
-          iconColor={color ?? AppTokens.text}
-          size={size}
-          onPress={onPress}
-          disabled={off}
-          accessibilityLabel={tooltip}
-          testID={testID}
-          style={[styles.button, style]}
-        />
-      </Tooltip>
-    </ThemeProvider>
+    <View ref={anchorRef} collapsable={false}>
+      <IconButton
+        {...handlers}
+        icon={iconSource(icon)}
+        iconColor={color ?? AppTokens.text}
+        size={size}
+        onPress={onPress}
+        disabled={off}
+        accessibilityLabel={tooltip}
+        testID={testID}
+        style={[styles.button, style]}
+      />
+      {open ? <TooltipBubble title={tooltip} anchor={anchor} /> : null}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   button: { minWidth: 48, minHeight: 48, margin: 0 },
+  tip: {
+    position: 'absolute',
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    backgroundColor: AppTokens.ink,
+    borderColor: AppTokens.line,
+    borderWidth: 1,
+    borderRadius: 3,
+  },
+  tipText: { color: AppTokens.text, fontSize: 12, lineHeight: 16 },
 });
