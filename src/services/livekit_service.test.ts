@@ -118,6 +118,33 @@ describe('connect', () => {
     expect(controller.summaryText).toBe('纪要');
   });
 
+  it('a second connect while in a room leaves the first one and its pending attempt', async () => {
+    jest.useFakeTimers();
+    const { controller, rooms } = setup();
+    await controller.connect(URL, TOKEN);
+    rooms[0].drop(DisconnectReason.SIGNAL_CLOSE);
+    await controller.connect(URL, 'fresh-token');
+    await jest.advanceTimersByTimeAsync(5000);
+
+    expect(rooms[0].connectCalls).toHaveLength(1);
+    expect(rooms[0].disconnectCalls).toBe(1);
+    expect(rooms[0].listenerTotal()).toBe(0);
+    expect(rooms[1].connectCalls).toEqual([[URL, 'fresh-token']]);
+    rooms[1].join('user-b', 'Bob');
+    expect(controller.participants).toEqual(['user-me', 'user-b']);
+  });
+
+  it('reports a room that cannot even be created like a failed join', async () => {
+    const controller = new LiveKitController({
+      roomFactory: () => {
+        throw new Error('WebRTC is not supported');
+      },
+    });
+    await expect(controller.connect(URL, TOKEN)).resolves.toBeUndefined();
+    expect(controller.errorText).toBe('WebRTC is not supported');
+    expect(controller.connecting).toBe(false);
+  });
+
   it('leaves a room that finishes joining after the screen has left', async () => {
     const joining = new Deferred<void>();
     const { controller, rooms, listener } = setup({ joining });
@@ -503,17 +530,24 @@ describe('data messages', () => {
     ['a JSON string', '"x"', 'transcription'],
     ['a number', '5', 'chat'],
     ['text that is not JSON', 'hello', 'chat'],
-    ['invalid UTF-8', new Uint8Array([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]), 'chat'],
+    // {"text":"\xff"}: a lenient decoder would turn it into a replacement character.
+    [
+      'invalid UTF-8',
+      new Uint8Array([0x7b, 0x22, 0x74, 0x65, 0x78, 0x74, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]),
+      'transcription',
+    ],
+    ['a summary that is a list', '[{"summary":"x"}]', 'summary'],
     ['a transcript text that is a number', '{"text": 5}', 'transcription'],
     ['a transcript text that is a list', '{"text": ["a"]}', 'transcription'],
     ['a chat identity that is a number', '{"identity": 7, "text": "hi"}', 'chat'],
     ['a chat identity that is an object', '{"identity": {}, "text": "hi"}', 'chat'],
   ])('drops %s without notifying', async (_label, payload, topic) => {
     const { controller, room, listener } = await connected();
-    room.join('user-b');
+    // From the assistant, whom every topic accepts.
+    room.join(AGENT);
     listener.mockClear();
     const before = visibleState(controller);
-    room.receive(payload, topic, { from: 'user-b' });
+    room.receive(payload, topic, { from: AGENT });
     expect(visibleState(controller)).toEqual(before);
     expect(listener).not.toHaveBeenCalled();
   });

@@ -149,6 +149,8 @@ export class LiveKitController extends Observable {
     this._url = url;
     this._token = token;
     this._ended = false;
+    // An attempt left over from an earlier room must not reconnect this one.
+    this._cancelReconnectTimer();
     this._reconnectAttempts = 0;
     this.connecting = true;
     this.errorText = null;
@@ -156,21 +158,22 @@ export class LiveKitController extends Observable {
     this.raisedHands = new Set();
     this._notifyIfAlive();
 
-    const room = this._roomFactory();
     try {
+      const room = this._roomFactory();
       await room.connect(url, token);
       if (this._ended || this.disposed) {
         // The screen left while we were joining: nobody would ever leave this room.
         await leaveQuietly(room);
       } else {
         const previous = this._room;
-        if (previous !== null) {
-          this._detach(previous);
-          await leaveQuietly(previous);
-        }
         this._room = room;
         this._attach(room);
         this._recomputeHands();
+        if (previous !== null) {
+          // A second join replaces the first room: leave it so it does not linger.
+          this._detach(previous);
+          void leaveQuietly(previous);
+        }
       }
     } catch (error) {
       this.errorText = plainText(error);
