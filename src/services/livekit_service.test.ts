@@ -604,7 +604,10 @@ describe('data messages', () => {
 
   it('applies a summary message like an answer, clearing the error', async () => {
     const { controller, room, listener } = await connected();
-    controller.summaryError = 'old';
+    room.localParticipant.rpcAnswer = async () => ' ';
+    await controller.generateSummary(AGENT);
+    expect(controller.summaryError).toBe('未能生成摘要，请稍后重试');
+    listener.mockClear();
     room.receive(
       '{"structured": {"topic": "预算", "points": [1.50, 2.0]}, "source": "agent"}',
       'summary',
@@ -912,15 +915,15 @@ describe('agent requests', () => {
       listener.mockImplementation(() =>
         states.push({ busy: request.read(controller).busy, error: request.read(controller).error }),
       );
-      const { kind: _kind, ...expectedCall } = {
-        kind: 0,
-        destinationIdentity: AGENT,
-        method: request.method,
-        payload: '{}',
-        responseTimeout: 15_000,
-      };
       await request.run(controller);
-      expect(room.localParticipant.rpcCalls).toEqual([expectedCall]);
+      expect(room.localParticipant.rpcCalls).toEqual([
+        {
+          destinationIdentity: AGENT,
+          method: request.method,
+          payload: '{}',
+          responseTimeout: 15_000,
+        },
+      ]);
       expect(states).toEqual([
         { busy: true, error: '' },
         { busy: false, error: '' },
