@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -169,6 +170,22 @@ describe('the host queue', () => {
 
   it('takes no touches outside the bar', () => {
     expect(screen.getByTestId('message-bar-host').props.pointerEvents).toBe('box-none');
+  });
+});
+
+describe('a screen mounted together with the host', () => {
+  it('can show a bar from its first effect', () => {
+    function Screen() {
+      useEffect(() => showDockError('加载失败'), []);
+      return null;
+    }
+    render(
+      <PaperProvider theme={buildConsoleTheme()}>
+        <Screen />
+        <MessageBarHost ref={messageBarRef} />
+      </PaperProvider>,
+    );
+    expect(visibleTexts()).toEqual(['加载失败']);
   });
 });
 

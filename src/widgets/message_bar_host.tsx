@@ -1,9 +1,17 @@
-import { createRef, useContext, useEffect, useImperativeHandle, useState, type Ref } from 'react';
+import {
+  createRef,
+  useCallback,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useState,
+  useSyncExternalStore,
+  type Ref,
+} from 'react';
 import { Animated, PanResponder, Platform, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { useListenable } from '../hooks/use_listenable';
 import { Observable } from '../services/observable';
 import { AppTokens } from '../theme/app_tokens';
 
@@ -48,6 +56,12 @@ export class MessageBarQueue extends Observable {
   private _leaving = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _nextId = 1;
+  private _version = 0;
+
+  /** Changes with every visible change; the view's snapshot. */
+  get version(): number {
+    return this._version;
+  }
 
   get current(): { id: number; bar: MessageBar; leaving: boolean } | null {
     const c = this._current;
@@ -96,11 +110,16 @@ export class MessageBarQueue extends Observable {
     if (this._timer === null) this._arm();
   }
 
+  private _changed(): void {
+    this._version += 1;
+    this.notifyListeners();
+  }
+
   private _leave(): void {
     if (this._current === null || this._leaving) return;
     this._leaving = true;
     this._arm();
-    this.notifyListeners();
+    this._changed();
   }
 
   private _pump(): void {
@@ -110,7 +129,7 @@ export class MessageBarQueue extends Observable {
     this._current = next;
     this._leaving = false;
     this._arm();
-    this.notifyListeners();
+    this._changed();
   }
 
   private _arm(): void {
@@ -128,7 +147,7 @@ export class MessageBarQueue extends Observable {
     this._timer = null;
     this._current = null;
     this._leaving = false;
-    this.notifyListeners();
+    this._changed();
     this._pump();
   }
 }
@@ -139,7 +158,16 @@ export class MessageBarQueue extends Observable {
  */
 export function MessageBarHost({ ref }: { ref?: Ref<MessageBarHostHandle> }) {
   const [queue] = useState(() => new MessageBarQueue());
-  useListenable(queue);
+  // The queue's own version as the snapshot: a bar shown by a sibling's mount
+  // effect, before this host has subscribed, is still picked up.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      queue.addListener(onChange);
+      return () => queue.removeListener(onChange);
+    },
+    [queue],
+  );
+  useSyncExternalStore(subscribe, () => queue.version);
   useImperativeHandle(
     ref,
     () => ({
