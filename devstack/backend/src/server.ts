@@ -7,6 +7,7 @@ import { ApiFailure, Envelope, ValidationFailure } from './envelope';
 import { LiveKitGateway } from './livekit_gateway';
 import { loadOrCreateSigningKey, TokenService } from './tokens';
 import { registerMeetingRoutes } from './meetings';
+import { registerVoiceprintRoutes } from './voiceprint';
 
 export interface BackendConfig {
   host: string;
@@ -112,6 +113,7 @@ function buildApp(ctx: BackendContext, config: BackendConfig): FastifyInstance {
     async (api) => {
       registerAccountRoutes(api, ctx);
       registerMeetingRoutes(api, ctx);
+      registerVoiceprintRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );
