@@ -3,15 +3,11 @@
 SHELL := /bin/bash
 .DEFAULT_GOAL := test
 
-NODE_MODULES_STAMP := node_modules/.install-stamp
-
 .PHONY: dev test deps lint typecheck unit e2e web-export
 
-$(NODE_MODULES_STAMP): package.json package-lock.json
-	npm ci --no-audit --no-fund
-	@touch $@
-
-deps: $(NODE_MODULES_STAMP)
+# Installs only when a package named in package.json is missing or outdated.
+deps:
+	@node scripts/check_deps.mjs || npm ci --no-audit --no-fund
 
 lint: deps
 	npx eslint . --max-warnings=0

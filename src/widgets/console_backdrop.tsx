@@ -1,0 +1,3 @@
+export function ConsoleBackdrop(_p: { glow?: boolean; grid?: boolean; baseColor?: string }) {
+  return null;
+}
