@@ -89,6 +89,7 @@ export async function startLivekit(): Promise<RunningLivekit> {
     if (child.exitCode !== null) throw new Error(`livekit-server exited early:\n${stderr}`);
     try {
       const response = await fetch(url);
+      await response.text();
       if (response.ok) break;
     } catch {
       // not listening yet
@@ -103,8 +104,14 @@ export async function startLivekit(): Promise<RunningLivekit> {
     url,
     wsUrl: `ws://127.0.0.1:${port}`,
     stop: async () => {
+      // A graceful stop can wait on connections the test's HTTP clients keep alive; a second
+      // signal makes livekit-server skip the drain, and nothing of this throwaway server matters.
       if (child.exitCode === null) child.kill('SIGTERM');
+      const force = setTimeout(() => child.kill('SIGTERM'), 500);
+      const kill = setTimeout(() => child.kill('SIGKILL'), 5_000);
       await exited;
+      clearTimeout(force);
+      clearTimeout(kill);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
