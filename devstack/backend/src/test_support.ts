@@ -164,10 +164,9 @@ export async function call(
   route: string,
   options: CallOptions = {},
 ): Promise<Answer> {
-  const headers: Record<string, string> = {
-    'Content-Type': 'application/json',
-    ...options.headers,
-  };
+  const headers: Record<string, string> = options.form
+    ? { ...options.headers }
+    : { 'Content-Type': 'application/json', ...options.headers };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   const body =
     options.form ??
