@@ -15,8 +15,17 @@ const repoRoot = path.resolve(__dirname, '..', '..', '..');
 export const DEV_KEY = 'devkey';
 export const DEV_SECRET = 'secret';
 
+const createdDirs: string[] = [];
+// Removed when the test process ends rather than per test: a restart test reuses a folder after
+// its first backend has closed.
+process.on('exit', () => {
+  for (const dir of createdDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 export function tempDir(prefix = 'backend-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  createdDirs.push(dir);
+  return dir;
 }
 
 async function freeTcpPort(): Promise<number> {
