@@ -9,7 +9,7 @@ import {
   TrackPublishOptions,
   TrackSource,
 } from '@livekit/rtc-node';
-import { RoomServiceClient } from 'livekit-server-sdk';
+import { RoomServiceClient, TrackType } from 'livekit-server-sdk';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -117,7 +117,7 @@ describe('host actions', () => {
     identity: string,
   ): Promise<boolean | undefined> {
     const participant = await rooms.getParticipant(`meeting-${meetingId}`, identity);
-    return participant.tracks.find((track) => track.type === 0 /* audio */)?.muted;
+    return participant.tracks.find((track) => track.type === TrackType.AUDIO)?.muted;
   }
 
   describe('host actions against LiveKit', () => {
