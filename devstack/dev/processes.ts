@@ -26,6 +26,19 @@ export interface StartOptions {
   echo?: boolean;
 }
 
+// Children run detached in their own groups, so they would outlive a parent that dies without
+// stopping them; this last-moment sweep takes them along.
+const liveGroups = new Set<number>();
+process.once('exit', () => {
+  for (const pid of liveGroups) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+});
+
 export function startProcess(options: StartOptions): ManagedProcess {
   const child = spawn(options.command, options.args, {
     cwd: options.cwd,
@@ -41,6 +54,7 @@ export function startProcess(options: StartOptions): ManagedProcess {
     child.once('error', () => resolve(null));
   });
   let exitCode: number | null | undefined;
+  if (child.pid !== undefined) liveGroups.add(child.pid);
   void exited.then((code) => {
     exitCode = code;
     log?.end();
@@ -99,13 +113,21 @@ export function startProcess(options: StartOptions): ManagedProcess {
       });
     },
     async stop(graceMs = 5000) {
-      if (exitCode !== undefined) return;
-      signalGroup('SIGTERM');
-      const killer = setTimeout(() => signalGroup('SIGKILL'), graceMs);
-      await exited;
-      clearTimeout(killer);
+      if (exitCode === undefined) {
+        signalGroup('SIGTERM');
+        const killer = setTimeout(() => signalGroup('SIGKILL'), graceMs);
+        await exited;
+        clearTimeout(killer);
+      }
       // The leader may exit before the rest of its group; nothing of it may outlive us.
-      signalGroup('SIGKILL');
+      if (child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // The whole group is gone.
+        }
+        liveGroups.delete(child.pid);
+      }
     },
   };
 }
