@@ -50,7 +50,7 @@ dev: deps livekit $(LOOPBACK_SHIM)
 	node --import tsx devstack/dev/main.ts
 
 devstack-test: deps livekit $(LOOPBACK_SHIM)
-	LD_PRELOAD=$(LOOPBACK_SHIM) node --import tsx --test $(DEVSTACK_TESTS)
+	NODE_ENV=production LD_PRELOAD=$(LOOPBACK_SHIM) node --import tsx --test $(DEVSTACK_TESTS)
 
 # Inside a network namespace that has only loopback, when the machine lets us make one.
 e2e: deps livekit browser-deps $(LOOPBACK_SHIM)

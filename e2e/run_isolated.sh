@@ -18,4 +18,5 @@ else
   ip link set lo up
 fi
 
-LD_PRELOAD="$shim${LD_PRELOAD:+:$LD_PRELOAD}" exec npx playwright test "$@"
+# NODE_ENV=production quiets rtc-node, which logs at debug level otherwise.
+NODE_ENV=production LD_PRELOAD="$shim${LD_PRELOAD:+:$LD_PRELOAD}" exec npx playwright test "$@"

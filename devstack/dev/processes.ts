@@ -179,7 +179,7 @@ export async function waitForHttp(url: string, timeoutMs: number, exited?: Promi
 }
 
 /** Reads a port from the environment, falling back to the default; rejects anything that is not a port number. */
-export function portFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+export function portFromEnv(env: Record<string, string | undefined>, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const port = Number(raw.trim());

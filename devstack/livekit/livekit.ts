@@ -54,7 +54,7 @@ function isExecutable(path: string): boolean {
 }
 
 /** `livekit-server` on PATH first, then the project's own tools folder. */
-export function findLivekitServer(repoRoot: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+export function findLivekitServer(repoRoot: string, env: Record<string, string | undefined> = process.env): string | undefined {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (dir === '') continue;
     const candidate = join(dir, 'livekit-server');

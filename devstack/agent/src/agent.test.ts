@@ -1,7 +1,7 @@
 // The assistant against a real livekit-server on loopback: joins by room metadata, answers RPCs from
 // what it heard, publishes transcription lines given through the admin call, leaves closed rooms.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -32,6 +32,7 @@ describe('scripted assistant in a live room', { skip: binary ? false : 'livekit-
   let agent: RunningAgent;
   let rooms: RoomServiceClient;
   let user: Room;
+  const transcripts: unknown[] = [];
   const roomName = 'meeting-41';
   const agentIdentity = 'agent-meeting-41';
 
@@ -45,17 +46,27 @@ describe('scripted assistant in a live room', { skip: binary ? false : 'livekit-
       metadata: JSON.stringify({ meeting_id: 41, title: '发布评审', room_number: '12345678', agent_identity: agentIdentity }),
     });
     await rooms.createRoom({ name: 'not-a-meeting', emptyTimeout: 60 });
+    const script = join(workDir, 'script.txt');
+    writeFileSync(script, '开场白\n\n  议程一  \n');
     agent = await startAgent({
       livekitUrl: livekit.wsUrl,
       apiKey: DEV_API_KEY,
       apiSecret: DEV_API_SECRET,
       adminPort: 0,
       pollIntervalMs: 200,
+      transcriptFile: script,
+      transcriptIntervalMs: 100,
     });
     const token = new AccessToken(DEV_API_KEY, DEV_API_SECRET, { identity: 'user-7', name: '小王' });
     token.addGrant({ roomJoin: true, room: roomName, canPublish: true, canPublishData: true, canSubscribe: true });
     user = new Room();
     await user.connect(livekit.wsUrl, await token.toJwt(), { autoSubscribe: true, dynacast: false });
+    user.on(RoomEvent.DataReceived, (payload, _participant, _kind, topic) => {
+      // Only the assistant publishes here; the sender may not be announced to us yet when the first line lands.
+      if (topic === 'transcription') {
+        transcripts.push(JSON.parse(new TextDecoder().decode(payload)));
+      }
+    });
   });
 
   after(async () => {
@@ -113,21 +124,22 @@ describe('scripted assistant in a live room', { skip: binary ? false : 'livekit-
     await assert.rejects(local.performRpc({ destinationIdentity: agentIdentity, method: 'answer', payload: 'hi' }));
   });
 
+  it('plays the script file once someone else is in the room, blank lines left out', async () => {
+    await eventually(() => (transcripts.length >= 2 ? true : undefined));
+    assert.deepEqual(transcripts.slice(0, 2), [{ text: '开场白' }, { text: '议程一' }]);
+  });
+
   it('publishes lines given to the admin call on the transcription topic', async () => {
-    const heard: unknown[] = [];
-    user.on(RoomEvent.DataReceived, (payload, participant, _kind, topic) => {
-      if (topic === 'transcription' && participant?.identity === agentIdentity) {
-        heard.push(JSON.parse(new TextDecoder().decode(payload)));
-      }
-    });
+    await eventually(() => (transcripts.length >= 2 ? true : undefined));
+    const before = transcripts.length;
     const response = await fetch(`${agent.adminUrl}/rooms/${roomName}/transcription`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ lines: ['第一句', '第二句'] }),
     });
     assert.equal(response.status, 200);
-    await eventually(() => (heard.length >= 2 ? true : undefined));
-    assert.deepEqual(heard, [{ text: '第一句' }, { text: '第二句' }]);
+    await eventually(() => (transcripts.length >= before + 2 ? true : undefined));
+    assert.deepEqual(transcripts.slice(before), [{ text: '第一句' }, { text: '第二句' }]);
   });
 
   it('leaves a room once it is gone', async () => {

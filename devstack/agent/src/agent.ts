@@ -47,6 +47,11 @@ interface JoinedRoom {
 }
 
 const encoder = new TextEncoder();
+/**
+ * A participant is announced before its own connection to the server is up, and data sent to it
+ * before then is lost; the script waits this long after the first listener arrives.
+ */
+const SCRIPT_SETTLE_MS = 1500;
 /** Codes below 2000 are the room client's own. */
 const BAD_REQUEST = 2400;
 
@@ -101,7 +106,7 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
     joined.scriptStarted = true;
     const interval = config.transcriptIntervalMs ?? 2000;
     script.forEach((line, index) => {
-      later(interval * (index + 1), () => {
+      later(SCRIPT_SETTLE_MS + interval * index, () => {
         publishTranscription(joined.name, [line]).catch((error: unknown) => log(`${joined.name}: transcription failed: ${String(error)}`));
       });
     });

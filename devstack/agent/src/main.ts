@@ -12,6 +12,7 @@ async function run(): Promise<void> {
     apiSecret: env.LIVEKIT_API_SECRET ?? 'secret',
     adminPort: portFromEnv(env, 'AGENT_ADMIN_PORT', 8788),
     transcriptFile: env.AGENT_TRANSCRIPT_FILE || undefined,
+    transcriptIntervalMs: env.AGENT_TRANSCRIPT_INTERVAL_MS ? Number(env.AGENT_TRANSCRIPT_INTERVAL_MS) : undefined,
     log: (line) => console.log(line),
   });
   console.log(`agent admin listening on ${agent.adminUrl}`);
