@@ -3,7 +3,6 @@
 SHELL := /bin/bash
 .DEFAULT_GOAL := test
 
-NODE_MODULES_STAMP := node_modules/.install-stamp
 # Preloaded into every process that runs a room client on @livekit/rtc-node (see the source).
 LOOPBACK_SHIM := $(CURDIR)/.tools/libloopback_only.so
 DEVSTACK_TESTS = $(shell find devstack -name '*.test.ts' -not -path '*/node_modules/*' | sort)
@@ -12,11 +11,9 @@ SUDO := $(shell [ "$$(id -u)" = 0 ] || echo sudo)
 
 .PHONY: dev test deps lint typecheck unit devstack-test e2e web-export livekit browser-deps
 
-$(NODE_MODULES_STAMP): package.json package-lock.json
-	npm ci --no-audit --no-fund
-	@touch $@
-
-deps: $(NODE_MODULES_STAMP)
+# Installs only when a package named in package.json is missing or outdated.
+deps:
+	@node scripts/check_deps.mjs || npm ci --no-audit --no-fund
 
 lint: deps
 	npx eslint . --max-warnings=0

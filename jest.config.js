@@ -8,5 +8,6 @@ module.exports = {
     '/node_modules/@react-native/babel-preset/',
   ],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/index.test.ts?(x)'],
+  setupFiles: ['<rootDir>/jest.setup.ts'],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/devstack/'],
 };

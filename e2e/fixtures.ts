@@ -45,5 +45,5 @@ export async function registerInBrowser(page: Page, appUrl: string, username: st
   await fields.nth(1).fill(username);
   await fields.nth(2).fill(password);
   await page.getByText('没有账号？注册').click();
-  await expect(page.getByText('按房间号加入')).toBeVisible();
+  await expect(page.getByTestId('home-page')).toBeVisible();
 }

@@ -1,0 +1,22 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { ApiClient } from './services/api_client';
+
+/** Every screen of the root stack and what it is opened with. */
+export type RootStackParamList = {
+  Startup: undefined;
+  Login: undefined;
+  Home: { api: ApiClient };
+};
+
+export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  Name
+>;
+
+/**
+ * The root navigation handle. Code outside any screen (the session hooks)
+ * reaches the stack through it; it has no target until the shell is mounted.
+ */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();

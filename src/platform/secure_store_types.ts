@@ -1,0 +1,6 @@
+/** Per-key text storage that survives restarts and is encrypted at rest. */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}

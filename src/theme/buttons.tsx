@@ -1,0 +1,237 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+
+import { iconSource, renderIcon, type IconName } from '../widgets/icons';
+import { AppTokens } from './app_tokens';
+
+const RADIUS = 5;
+
+// Top to bottom: a lighter lime, the accent, a deeper lime.
+const PRIMARY_GRADIENT = ['#D9FF70', '#C6F24E', '#A8D63A'] as const;
+const PRIMARY_STOPS = [0, 0.58, 1] as const;
+// A negative spread keeps the glow under the button instead of around it.
+const PRIMARY_GLOW = '0px 8px 22px -10px rgba(198, 242, 78, 0.549)';
+// Material's disabled foreground: on-surface at 38 %.
+const DISABLED_TEXT = 'rgba(233, 237, 242, 0.38)';
+
+interface ButtonProps {
+  label: string;
+  onPress?: () => void;
+  /** Also disabled when `onPress` is absent. */
+  disabled?: boolean;
+  icon?: IconName;
+  /** Shows a small spinner in place of the icon; does not disable the button. */
+  loading?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  accessibilityLabel?: string;
+}
+
+export interface PrimaryButtonProps extends ButtonProps {
+  /**
+   * The label colour while enabled, for a filled button that wants another
+   * foreground; a disabled button always uses the faint text colour.
+   */
+  labelColor?: string;
+}
+
+/**
+ * The filled button: the lime gradient with its glow while enabled, a flat
+ * field-coloured box while disabled. The painting always wins over a
+ * background colour in `style`, so every filled button in the app looks alike.
+ */
+export function PrimaryButton({
+  label,
+  onPress,
+  disabled,
+  icon,
+  loading,
+  style,
+  labelColor,
+  testID,
+  accessibilityLabel,
+}: PrimaryButtonProps) {
+  const off = disabled === true || onPress === undefined;
+  const foreground = off ? AppTokens.textFaint : (labelColor ?? AppTokens.onAccent);
+  return (
+    <View
+      testID={testID === undefined ? undefined : `${testID}-frame`}
+      style={[styles.primaryFrame, style, off ? styles.primaryOff : styles.primaryGlow]}
+    >
+      {off ? null : (
+        <LinearGradient
+          testID={testID === undefined ? undefined : `${testID}-gradient`}
+          colors={PRIMARY_GRADIENT}
+          locations={PRIMARY_STOPS}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 0, y: 1 }}
+          style={[StyleSheet.absoluteFill, styles.rounded]}
+          pointerEvents="none"
+        />
+      )}
+      <Button
+        mode="contained"
+        onPress={onPress}
+        disabled={off}
+        loading={loading}
+        icon={icon === undefined ? undefined : iconSource(icon)}
+        testID={testID}
+        accessibilityLabel={accessibilityLabel ?? label}
+        style={styles.primaryButton}
+        contentStyle={styles.primaryContent}
+        labelStyle={[styles.primaryLabel, { color: foreground }]}
+        rippleColor="rgba(11, 13, 15, 0.12)"
+      >
+        {label}
+      </Button>
+    </View>
+  );
+}
+
+/** The outlined secondary button; tinted with the soft accent while hovered or pressed. */
+export function OutlinedButton({
+  label,
+  onPress,
+  disabled,
+  icon,
+  loading,
+  style,
+  testID,
+  accessibilityLabel,
+}: ButtonProps) {
+  const [hovered, setHovered] = useState(false);
+  const [pressed, setPressed] = useState(false);
+  const off = disabled === true || onPress === undefined;
+  const foreground = off ? DISABLED_TEXT : AppTokens.textMuted;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled: off }}
+      disabled={off}
+      onPress={onPress}
+      onPressIn={() => setPressed(true)}
+      onPressOut={() => setPressed(false)}
+      onHoverIn={() => setHovered(true)}
+      onHoverOut={() => setHovered(false)}
+      android_ripple={{ color: AppTokens.accentSoft }}
+      style={[
+        styles.outlined,
+        off && styles.outlinedOff,
+        !off && (hovered || pressed) && styles.outlinedActive,
+        style,
+      ]}
+    >
+      <ButtonContent
+        label={label}
+        icon={icon}
+        loading={loading}
+        color={foreground}
+        textStyle={styles.outlinedLabel}
+      />
+    </Pressable>
+  );
+}
+
+/** The low-emphasis text button. */
+export function TextButton({
+  label,
+  onPress,
+  disabled,
+  icon,
+  loading,
+  style,
+  testID,
+  accessibilityLabel,
+  labelStyle,
+}: ButtonProps & { labelStyle?: StyleProp<TextStyle> }) {
+  const off = disabled === true || onPress === undefined;
+  return (
+    <Button
+      mode="text"
+      onPress={onPress}
+      disabled={off}
+      loading={loading}
+      icon={icon === undefined ? undefined : iconSource(icon)}
+      testID={testID}
+      accessibilityLabel={accessibilityLabel ?? label}
+      textColor={AppTokens.textMuted}
+      rippleColor={AppTokens.accentSoft}
+      style={[styles.rounded, style]}
+      labelStyle={[
+        styles.textLabel,
+        labelStyle,
+        { color: off ? DISABLED_TEXT : AppTokens.textMuted },
+      ]}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function ButtonContent(props: {
+  label: string;
+  icon?: IconName;
+  loading?: boolean;
+  color: string;
+  textStyle: TextStyle;
+}) {
+  return (
+    <View style={styles.content}>
+      {props.loading === true ? (
+        <ActivityIndicator size={18} color={props.color} />
+      ) : props.icon === undefined ? null : (
+        renderIcon(props.icon, 18, props.color)
+      )}
+      <Text numberOfLines={1} style={[props.textStyle, { color: props.color }]}>
+        {props.label}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  rounded: { borderRadius: RADIUS },
+  primaryFrame: {
+    alignSelf: 'stretch',
+    minHeight: 48,
+    borderRadius: RADIUS,
+  },
+  primaryOff: { backgroundColor: AppTokens.field },
+  primaryGlow: { backgroundColor: 'transparent', boxShadow: PRIMARY_GLOW },
+  primaryButton: {
+    backgroundColor: 'transparent',
+    borderRadius: RADIUS,
+    alignSelf: 'stretch',
+  },
+  primaryContent: { minHeight: 48 },
+  primaryLabel: { fontSize: 14, fontWeight: '600', letterSpacing: 0.2 },
+  outlined: {
+    minHeight: 40,
+    minWidth: 64,
+    paddingHorizontal: 24,
+    borderRadius: RADIUS,
+    borderWidth: 1,
+    borderColor: AppTokens.lineStrong,
+    backgroundColor: 'transparent',
+    justifyContent: 'center',
+    alignItems: 'center',
+    overflow: 'hidden',
+  },
+  outlinedOff: { borderColor: 'rgba(233, 237, 242, 0.12)' },
+  outlinedActive: { backgroundColor: AppTokens.accentSoft },
+  outlinedLabel: { fontSize: 14, fontWeight: '500' },
+  textLabel: { fontSize: 13 },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+});

@@ -1,0 +1,176 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { buildConsoleTheme } from './app_theme';
+import { AppTokens } from './app_tokens';
+import {
+  ConsoleDialog,
+  ConsoleIconButton,
+  ConsoleTextInput,
+  OutlinedButton,
+  PrimaryButton,
+  TextButton,
+} from './controls';
+
+// expo-font imports expo-asset, which the install keeps nested under expo where
+// it cannot be resolved from expo-font; the icons need nothing from it here.
+jest.mock(
+  'expo-asset',
+  () => {
+    class Asset {
+      downloaded = true;
+      localUri = 'font.ttf';
+      static fromModule = () => new Asset();
+      static fromURI = () => new Asset();
+      downloadAsync = async () => this;
+    }
+    return { Asset };
+  },
+  { virtual: true },
+);
+
+function renderThemed(children: ReactNode) {
+  return render(<PaperProvider theme={buildConsoleTheme()}>{children}</PaperProvider>);
+}
+
+const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+
+describe('PrimaryButton', () => {
+  it.each([
+    ['plain', undefined, undefined, AppTokens.onAccent],
+    ['with its own look', AppTokens.field, AppTokens.textMuted, AppTokens.textMuted],
+  ])(
+    'enabled (%s): lime gradient with glow, own foreground kept',
+    (_name, background, labelColor, expected) => {
+      renderThemed(
+        <PrimaryButton
+          testID="go"
+          label="登录"
+          onPress={jest.fn()}
+          labelColor={labelColor}
+          style={background === undefined ? undefined : { backgroundColor: background }}
+        />,
+      );
+      expect(screen.getByTestId('go-gradient')).toBeOnTheScreen();
+      expect(styleOf('go-frame')).toMatchObject({ backgroundColor: 'transparent' });
+      expect(styleOf('go-frame').boxShadow).toContain('-10px');
+      expect(styleOf('go-text').color).toBe(expected);
+    },
+  );
+
+  it.each([
+    ['disabled', { disabled: true, onPress: jest.fn() }],
+    ['without an action', {}],
+  ])('%s: flat field box, faint text, no glow', (_name, props) => {
+    renderThemed(
+      <PrimaryButton testID="go" label="登录" labelColor={AppTokens.textMuted} {...props} />,
+    );
+    expect(screen.queryByTestId('go-gradient')).toBeNull();
+    expect(styleOf('go-frame')).toMatchObject({ backgroundColor: AppTokens.field });
+    expect(styleOf('go-frame').boxShadow).toBeUndefined();
+    expect(styleOf('go-text').color).toBe(AppTokens.textFaint);
+  });
+
+  it('takes the full width, at least 48 high, and runs its action', () => {
+    const onPress = jest.fn();
+    renderThemed(<PrimaryButton testID="go" label="登录" onPress={onPress} />);
+    expect(styleOf('go-frame')).toMatchObject({ alignSelf: 'stretch', minHeight: 48 });
+    fireEvent.press(screen.getByText('登录'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('ignores presses while disabled', () => {
+    const onPress = jest.fn();
+    renderThemed(<PrimaryButton label="登录" onPress={onPress} disabled />);
+    fireEvent.press(screen.getByText('登录'));
+    expect(onPress).not.toHaveBeenCalled();
+  });
+});
+
+describe('OutlinedButton', () => {
+  it.each(['pressIn', 'hoverIn'])('tints with the soft accent on %s, and drops it after', (ev) => {
+    renderThemed(<OutlinedButton testID="again" label="重新录制" onPress={jest.fn()} />);
+    expect(styleOf('again')).toMatchObject({
+      borderColor: AppTokens.lineStrong,
+      borderWidth: 1,
+      backgroundColor: 'transparent',
+    });
+    fireEvent(screen.getByTestId('again'), ev);
+    expect(styleOf('again').backgroundColor).toBe(AppTokens.accentSoft);
+    fireEvent(screen.getByTestId('again'), ev === 'pressIn' ? 'pressOut' : 'hoverOut');
+    expect(styleOf('again').backgroundColor).toBe('transparent');
+  });
+
+  it('shows its label in the muted colour', () => {
+    renderThemed(<OutlinedButton label="删除声纹" onPress={jest.fn()} />);
+    expect(StyleSheet.flatten(screen.getByText('删除声纹').props.style).color).toBe(
+      AppTokens.textMuted,
+    );
+  });
+});
+
+describe('TextButton', () => {
+  it('is muted at 13 and runs its action', () => {
+    const onPress = jest.fn();
+    renderThemed(<TextButton testID="t" label="知道了" onPress={onPress} />);
+    expect(styleOf('t-text')).toMatchObject({ color: AppTokens.textMuted, fontSize: 13 });
+    fireEvent.press(screen.getByText('知道了'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ConsoleTextInput', () => {
+  it('outlines in strong grey at rest and in the accent line while focused, 1 wide', () => {
+    renderThemed(<ConsoleTextInput testID="addr" label="后端地址" value="" />);
+    const outline = () => StyleSheet.flatten(screen.getByTestId('text-input-outline').props.style);
+    expect(outline()).toMatchObject({ borderColor: AppTokens.lineStrong, borderWidth: 1 });
+
+    act(() => fireEvent(screen.getByTestId('addr'), 'focus'));
+    expect(outline()).toMatchObject({ borderColor: AppTokens.accentLine, borderWidth: 1 });
+
+    act(() => fireEvent(screen.getByTestId('addr'), 'blur'));
+    expect(outline()).toMatchObject({ borderColor: AppTokens.lineStrong, borderWidth: 1 });
+  });
+
+  it('is found by its label and fills with the field colour', () => {
+    renderThemed(<ConsoleTextInput label="密码" value="" />);
+    expect(screen.getByLabelText('密码')).toBeOnTheScreen();
+    expect(StyleSheet.flatten(screen.getByTestId('text-input-outline').props.style)).toMatchObject({
+      backgroundColor: AppTokens.field,
+      borderRadius: 5,
+    });
+  });
+});
+
+describe('ConsoleIconButton', () => {
+  it('is labelled by its tooltip and runs its action', async () => {
+    const onPress = jest.fn();
+    renderThemed(<ConsoleIconButton icon="graphic_eq" tooltip="声纹设置" onPress={onPress} />);
+    // The icon font finishes loading after the first render.
+    await act(async () => {});
+    fireEvent.press(screen.getByLabelText('声纹设置'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ConsoleDialog', () => {
+  it('shows its title, body and actions while visible', () => {
+    renderThemed(
+      <ConsoleDialog
+        visible
+        onDismiss={jest.fn()}
+        title="忘记密码"
+        actions={<TextButton label="知道了" onPress={jest.fn()} />}
+      >
+        本系统暂不支持自助重置。
+      </ConsoleDialog>,
+    );
+    expect(screen.getByText('忘记密码')).toBeOnTheScreen();
+    expect(StyleSheet.flatten(screen.getByText('本系统暂不支持自助重置。').props.style).color).toBe(
+      AppTokens.textMuted,
+    );
+    expect(screen.getByText('知道了')).toBeOnTheScreen();
+  });
+});

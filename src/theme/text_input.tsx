@@ -1,0 +1,80 @@
+import type { ComponentProps, ReactElement } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import { iconSource, type IconName } from '../widgets/icons';
+import { AppTokens } from './app_tokens';
+
+type PaperInputProps = ComponentProps<typeof TextInput>;
+
+export type ConsoleTextInputProps = Omit<
+  PaperInputProps,
+  | 'mode'
+  | 'label'
+  | 'outlineColor'
+  | 'activeOutlineColor'
+  | 'outlineStyle'
+  | 'placeholderTextColor'
+  | 'textColor'
+> & {
+  /** The field's label; also its accessibility label. */
+  label?: string;
+};
+
+/**
+ * The one text input of the app: a field-coloured box with a 1-wide outline,
+ * strong grey at rest and the translucent accent while focused. The label
+ * stays muted in both states, as a coloured label next to the lime outline
+ * would read as a second accent.
+ */
+export function ConsoleTextInput({
+  label,
+  style,
+  accessibilityLabel,
+  ...rest
+}: ConsoleTextInputProps) {
+  return (
+    <TextInput
+      {...rest}
+      mode="outlined"
+      label={label === undefined ? undefined : <Text style={styles.label}>{label}</Text>}
+      accessibilityLabel={accessibilityLabel ?? label}
+      outlineColor={AppTokens.lineStrong}
+      activeOutlineColor={AppTokens.accentLine}
+      outlineStyle={styles.outline}
+      textColor={AppTokens.text}
+      placeholderTextColor={AppTokens.textDim}
+      selectionColor={AppTokens.accentLine}
+      cursorColor={AppTokens.accent}
+      style={[styles.input, style]}
+    />
+  );
+}
+
+/**
+ * A trailing or leading icon inside a console input (for example the
+ * show-password eye). Paper only places its own icon element as an adornment,
+ * so this returns that element rather than wrapping it in a component.
+ */
+export function inputIcon(
+  icon: IconName,
+  tooltip: string,
+  onPress: () => void,
+  testID?: string,
+): ReactElement {
+  return (
+    <TextInput.Icon
+      icon={iconSource(icon)}
+      color={AppTokens.textMuted}
+      onPress={onPress}
+      accessibilityLabel={tooltip}
+      testID={testID}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  input: { backgroundColor: AppTokens.field, fontSize: 14 },
+  outline: { borderWidth: 1, borderRadius: 5 },
+  label: { color: AppTokens.textMuted },
+});

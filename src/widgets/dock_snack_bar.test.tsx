@@ -1,0 +1,201 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { buildConsoleTheme } from '../theme/app_theme';
+import { dockSnackBar, hideDockSnack, showDockError, showDockSnack } from './dock_snack_bar';
+import { BAR_LEAVE_MS, MessageBarHost, messageBarRef } from './message_bar_host';
+
+const MINUTE = 60_000;
+
+function mountHost() {
+  render(
+    <PaperProvider theme={buildConsoleTheme()}>
+      <MessageBarHost ref={messageBarRef} />
+    </PaperProvider>,
+  );
+}
+
+function advance(ms: number) {
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+function visibleTexts(): string[] {
+  return screen.queryAllByTestId('message-bar-text').map((t) => String(t.props.children));
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('dockSnackBar', () => {
+  it.each([
+    [false, 3_000],
+    [true, 86_400_000],
+  ])('persistent %s lasts %i ms in the dock', (persistent, durationMs) => {
+    expect(dockSnackBar('好', persistent)).toEqual({ text: '好', durationMs, placement: 'dock' });
+  });
+
+  it('carries the action', () => {
+    const onPress = jest.fn();
+    expect(dockSnackBar('失败', true, { action: { label: '重试', onPress } }).action).toEqual({
+      label: '重试',
+      onPress,
+    });
+  });
+});
+
+describe('the dock message bar', () => {
+  beforeEach(mountHost);
+
+  it('shows only the second of two failures in quick succession', () => {
+    act(() => {
+      showDockError('网络连接失败');
+      showDockError('服务器繁忙');
+    });
+    advance(BAR_LEAVE_MS);
+    expect(visibleTexts()).toEqual(['服务器繁忙']);
+    advance(MINUTE);
+    expect(visibleTexts()).toEqual(['服务器繁忙']);
+  });
+
+  it('lands on the newest of three failures, not the middle one', () => {
+    act(() => {
+      showDockError('一');
+      showDockError('二');
+      showDockError('三');
+    });
+    advance(BAR_LEAVE_MS);
+    expect(visibleTexts()).toEqual(['三']);
+  });
+
+  it('takes a short bar away after 3 s', () => {
+    act(() => showDockSnack('已复制邀请链接'));
+    advance(2_900);
+    expect(visibleTexts()).toEqual(['已复制邀请链接']);
+    advance(100 + BAR_LEAVE_MS);
+    expect(visibleTexts()).toEqual([]);
+  });
+
+  it('keeps an error a minute later', () => {
+    act(() => showDockError('加入失败'));
+    advance(MINUTE);
+    expect(visibleTexts()).toEqual(['加入失败']);
+  });
+
+  it('keeps a bar with an action until it is pressed, then runs it once and closes', () => {
+    const retry = jest.fn();
+    act(() => showDockSnack('加载失败', { action: { label: '重试', onPress: retry } }));
+    advance(10 * MINUTE);
+    expect(visibleTexts()).toEqual(['加载失败']);
+
+    fireEvent.press(screen.getByText('重试'));
+    fireEvent.press(screen.getByText('重试'));
+    advance(BAR_LEAVE_MS);
+    expect(retry).toHaveBeenCalledTimes(1);
+    expect(visibleTexts()).toEqual([]);
+  });
+
+  it('replaces a bar with an action too', () => {
+    act(() => showDockError('加载失败', { action: { label: '重试', onPress: jest.fn() } }));
+    act(() => showDockSnack('已加载'));
+    advance(BAR_LEAVE_MS);
+    expect(visibleTexts()).toEqual(['已加载']);
+  });
+
+  it('hides the current bar on success, and a failure still on its way in', () => {
+    act(() => showDockError('一'));
+    act(() => {
+      showDockError('二');
+      hideDockSnack();
+    });
+    advance(BAR_LEAVE_MS);
+    expect(visibleTexts()).toEqual([]);
+    advance(MINUTE);
+    expect(visibleTexts()).toEqual([]);
+  });
+
+  it('floats 16 from the sides and 122 above the bottom', () => {
+    act(() => showDockSnack('好'));
+    const style = StyleSheet.flatten(screen.getByTestId('message-bar').props.style);
+    expect(style).toMatchObject({ position: 'absolute', left: 16, right: 16, bottom: 122 });
+  });
+});
+
+describe('the host queue', () => {
+  beforeEach(mountHost);
+
+  it('shows bars added with show() one after the other in order of arrival', () => {
+    act(() => {
+      messageBarRef.current?.show({ text: '甲', durationMs: 4_000, placement: 'standard' });
+      messageBarRef.current?.show({ text: '乙', durationMs: 4_000, placement: 'standard' });
+    });
+    expect(visibleTexts()).toEqual(['甲']);
+    advance(4_000 + BAR_LEAVE_MS);
+    expect(visibleTexts()).toEqual(['乙']);
+    advance(4_000 + BAR_LEAVE_MS);
+    expect(visibleTexts()).toEqual([]);
+  });
+
+  it('lets a queued bar keep its turn when a dock bar replaces the current one', () => {
+    act(() => showDockError('房间连接失败'));
+    act(() => {
+      messageBarRef.current?.show({
+        text: '登录已过期，请重新登录',
+        durationMs: 4_000,
+        placement: 'standard',
+      });
+      showDockSnack('已退出');
+    });
+    advance(BAR_LEAVE_MS);
+    expect(visibleTexts()).toEqual(['登录已过期，请重新登录']);
+    advance(4_000 + BAR_LEAVE_MS);
+    expect(visibleTexts()).toEqual(['已退出']);
+  });
+
+  it('places a standard bar at the bottom edge, not at the dock', () => {
+    act(() =>
+      messageBarRef.current?.show({ text: '甲', durationMs: 4_000, placement: 'standard' }),
+    );
+    const style = StyleSheet.flatten(screen.getByTestId('message-bar').props.style);
+    expect(style.bottom).toBeLessThan(122);
+  });
+
+  it('takes no touches outside the bar', () => {
+    expect(screen.getByTestId('message-bar-host').props.pointerEvents).toBe('box-none');
+  });
+});
+
+describe('a screen mounted together with the host', () => {
+  it('can show a bar from its first effect', () => {
+    function Screen() {
+      useEffect(() => showDockError('加载失败'), []);
+      return null;
+    }
+    render(
+      <PaperProvider theme={buildConsoleTheme()}>
+        <Screen />
+        <MessageBarHost ref={messageBarRef} />
+      </PaperProvider>,
+    );
+    expect(visibleTexts()).toEqual(['加载失败']);
+  });
+});
+
+describe('without a mounted host', () => {
+  it('the dock functions do nothing', () => {
+    expect(messageBarRef.current).toBeNull();
+    expect(() => {
+      showDockSnack('好');
+      showDockError('坏');
+      hideDockSnack();
+    }).not.toThrow();
+  });
+});

@@ -1,0 +1,45 @@
+import { messageBarRef, type MessageBar } from './message_bar_host';
+
+const SHORT_MS = 3_000;
+// A day: in practice until the next bar replaces it or the user dismisses it.
+const PERSISTENT_MS = 86_400_000;
+
+type BarAction = { label: string; onPress: () => void };
+
+/** The dock message bar for `text`: 3 s, or a day when `persistent`. */
+export function dockSnackBar(
+  text: string,
+  persistent: boolean,
+  options?: { action?: BarAction },
+): MessageBar {
+  const bar: MessageBar = {
+    text,
+    durationMs: persistent ? PERSISTENT_MS : SHORT_MS,
+    placement: 'dock',
+  };
+  if (options?.action !== undefined) bar.action = options.action;
+  return bar;
+}
+
+/**
+ * Shows `text` in the dock bar at once, replacing whatever bar is showing.
+ * Does nothing while the app-wide host is not mounted.
+ */
+export function showDockSnack(
+  text: string,
+  options?: { action?: BarAction; persistent?: boolean },
+): void {
+  messageBarRef.current?.replace(
+    dockSnackBar(text, options?.persistent ?? false, { action: options?.action }),
+  );
+}
+
+/** A failure: stays until replaced or dismissed, with an optional action such as "重试". */
+export function showDockError(text: string, options?: { action?: BarAction }): void {
+  showDockSnack(text, { action: options?.action, persistent: true });
+}
+
+/** Takes away the bar that is showing, so an earlier error does not outlive a success. */
+export function hideDockSnack(): void {
+  messageBarRef.current?.hideCurrent();
+}
