@@ -2,7 +2,7 @@
 import { resolve } from 'node:path';
 
 import { portFromEnv } from '../dev/processes';
-import { DEV_API_KEY, DEV_API_SECRET, ensureLivekitServer, startLivekit } from './livekit';
+import { DEV_API_KEY, ensureLivekitServer, startLivekit } from './livekit';
 
 const repoRoot = resolve(__dirname, '..', '..');
 
@@ -15,7 +15,7 @@ async function run(): Promise<void> {
     workDir: resolve(repoRoot, '.data', 'livekit'),
     echo: true,
   });
-  console.log(`livekit-server ready at ${livekit.wsUrl} (key ${DEV_API_KEY}, secret ${DEV_API_SECRET})`);
+  console.log(`livekit-server ready at ${livekit.wsUrl} (the --dev API key is ${DEV_API_KEY})`);
   const stop = () => void livekit.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
