@@ -148,9 +148,18 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
       if (rooms.get(name) === joined) rooms.delete(name);
       log(`left ${name}`);
     });
-    await room.connect(config.livekitUrl, await token.toJwt(), { autoSubscribe: false, dynacast: false });
+    try {
+      await room.connect(config.livekitUrl, await token.toJwt(), { autoSubscribe: false, dynacast: false });
+    } catch (error) {
+      // Release the half-made room; the next poll tries again.
+      await room.disconnect().catch(() => undefined);
+      throw error;
+    }
     const participant = local();
-    if (!participant) throw new Error(`joined ${name} without a local participant`);
+    if (!participant) {
+      await room.disconnect();
+      throw new Error(`joined ${name} without a local participant`);
+    }
     participant.registerRpcMethod('generate_summary', async () => buildSummaryPayload(joined.notes));
     participant.registerRpcMethod('generate_action_items', async () => buildActionItemsPayload(joined.notes));
     participant.registerRpcMethod('answer', async (data) => {
