@@ -4,6 +4,13 @@ import { dispose } from '@livekit/rtc-node';
 import { portFromEnv } from '../../dev/processes';
 import { startAgent } from './agent';
 
+function intervalFromEnv(raw: string | undefined): number | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const ms = Number(raw);
+  if (!Number.isInteger(ms) || ms < 0) throw new Error(`AGENT_TRANSCRIPT_INTERVAL_MS must be a whole number of milliseconds, got "${raw}"`);
+  return ms;
+}
+
 async function run(): Promise<void> {
   const env = process.env;
   const agent = await startAgent({
@@ -12,10 +19,10 @@ async function run(): Promise<void> {
     apiSecret: env.LIVEKIT_API_SECRET ?? 'secret',
     adminPort: portFromEnv(env, 'AGENT_ADMIN_PORT', 8788),
     transcriptFile: env.AGENT_TRANSCRIPT_FILE || undefined,
-    transcriptIntervalMs: env.AGENT_TRANSCRIPT_INTERVAL_MS ? Number(env.AGENT_TRANSCRIPT_INTERVAL_MS) : undefined,
-    log: (line) => console.log(line),
+    transcriptIntervalMs: intervalFromEnv(env.AGENT_TRANSCRIPT_INTERVAL_MS),
+    log: (line) => process.stdout.write(`${line}\n`),
   });
-  console.log(`agent admin listening on ${agent.adminUrl}`);
+  process.stdout.write(`agent admin listening on ${agent.adminUrl}\n`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -30,6 +37,6 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
 });
