@@ -3,7 +3,13 @@
 SHELL := /bin/bash
 .DEFAULT_GOAL := test
 
-.PHONY: dev test deps lint typecheck unit e2e web-export
+# Preloaded into every process that runs a room client on @livekit/rtc-node (see the source).
+LOOPBACK_SHIM := $(CURDIR)/.tools/libloopback_only.so
+DEVSTACK_TESTS = $(shell find devstack -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+# sudo only where we are not root already.
+SUDO := $(shell [ "$$(id -u)" = 0 ] || echo sudo)
+
+.PHONY: dev test deps lint typecheck unit devstack-test e2e web-export livekit browser-deps
 
 # Installs only when a package named in package.json is missing or outdated.
 deps:
@@ -21,7 +27,30 @@ unit: deps
 web-export: deps
 	CI=1 EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist
 
-dev: deps
-	CI=1 EXPO_OFFLINE=1 npx expo start --web --host localhost --port $${APP_PORT:-8081}
+# livekit-server on PATH or in .tools/, built from the pinned release with Go when missing.
+livekit: deps
+	node --import tsx devstack/livekit/install.ts
 
-test: lint typecheck unit
+$(LOOPBACK_SHIM): devstack/livekit/loopback_only.c
+	@mkdir -p $(dir $@)
+	command -v cc >/dev/null || ($(SUDO) apt-get update && $(SUDO) apt-get install -y gcc libc6-dev)
+	cc -shared -fPIC -O2 -o $@ $< -ldl
+
+# Debian's chromium for the browser tests, and CJK fonts so Chinese text renders.
+# `ip` brings up loopback in the tests' own network namespace.
+browser-deps:
+	@if [ -z "$$CHROMIUM_PATH" ] && ! command -v chromium >/dev/null || ! dpkg -s fonts-noto-cjk >/dev/null 2>&1 || ! command -v ip >/dev/null; then \
+	  $(SUDO) apt-get update && $(SUDO) apt-get install -y chromium fonts-noto-cjk iproute2; \
+	fi
+
+dev: deps livekit $(LOOPBACK_SHIM)
+	node --import tsx devstack/dev/main.ts
+
+devstack-test: deps livekit $(LOOPBACK_SHIM)
+	NODE_ENV=production LD_PRELOAD=$(LOOPBACK_SHIM) node --import tsx --test $(DEVSTACK_TESTS)
+
+# Inside a network namespace that has only loopback, when the machine lets us make one.
+e2e: deps livekit browser-deps $(LOOPBACK_SHIM)
+	e2e/run_isolated.sh
+
+test: lint typecheck unit devstack-test e2e

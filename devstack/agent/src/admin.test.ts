@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import {
+  MAX_LINE_LENGTH,
+  MAX_LINES_PER_REQUEST,
+  readTranscriptionRequest,
+  roomOfTranscriptionPath,
+  startAdminServer,
+  type RunningAdmin,
+} from './admin';
+
+describe('readTranscriptionRequest', () => {
+  it('accepts a list of texts, empty lines included', () => {
+    assert.deepEqual(readTranscriptionRequest({ lines: ['大家好', ''] }), { ok: true, lines: ['大家好', ''] });
+  });
+
+  const refused: [string, unknown][] = [
+    ['no object', ['a']],
+    ['null', null],
+    ['lines missing', {}],
+    ['lines not a list', { lines: 'a' }],
+    ['empty list', { lines: [] }],
+    ['a line that is not text', { lines: ['a', 3] }],
+    ['too many lines', { lines: Array.from({ length: MAX_LINES_PER_REQUEST + 1 }, () => 'a') }],
+    ['a line too long', { lines: ['x'.repeat(MAX_LINE_LENGTH + 1)] }],
+  ];
+  for (const [name, body] of refused) {
+    it(`refuses ${name}`, () => {
+      assert.equal(readTranscriptionRequest(body).ok, false);
+    });
+  }
+});
+
+describe('roomOfTranscriptionPath', () => {
+  const cases: [string, string | undefined][] = [
+    ['/rooms/meeting-12/transcription', 'meeting-12'],
+    ['/rooms/../transcription', undefined],
+    ['/rooms/a%2Fb/transcription', undefined],
+    ['/rooms//transcription', undefined],
+    ['/rooms/meeting-12/other', undefined],
+  ];
+  for (const [path, room] of cases) {
+    it(`${path} → ${room}`, () => assert.equal(roomOfTranscriptionPath(path), room));
+  }
+});
+
+describe('admin server', () => {
+  let admin: RunningAdmin;
+  const published: [string, string[]][] = [];
+
+  before(async () => {
+    admin = await startAdminServer(0, {
+      joinedRooms: () => ['meeting-1'],
+      publishTranscription: async (room, lines) => {
+        if (room !== 'meeting-1') return false;
+        published.push([room, lines]);
+        return true;
+      },
+    });
+  });
+  after(() => admin.close());
+
+  const post = (path: string, body: string) =>
+    fetch(`${admin.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+
+  it('listens on loopback only', () => {
+    assert.match(admin.url, /^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it('health lists the joined rooms', async () => {
+    const response = await fetch(`${admin.url}/health`);
+    assert.equal(response.status, 200);
+    assert.deepEqual(await response.json(), { ok: true, rooms: ['meeting-1'] });
+  });
+
+  it('publishes valid lines into a joined room', async () => {
+    const response = await post('/rooms/meeting-1/transcription', '{"lines":["第一句","第二句"]}');
+    assert.equal(response.status, 200);
+    assert.deepEqual(await response.json(), { published: 2 });
+    assert.deepEqual(published.at(-1), ['meeting-1', ['第一句', '第二句']]);
+  });
+
+  const failures: [string, string, string, number][] = [
+    ['a room it is not in', '/rooms/meeting-2/transcription', '{"lines":["x"]}', 404],
+    ['a body that is not JSON', '/rooms/meeting-1/transcription', 'lines', 400],
+    ['a body of the wrong shape', '/rooms/meeting-1/transcription', '{"lines":[1]}', 400],
+    ['an unknown path', '/rooms/meeting-1/summary', '{}', 404],
+    ['a body over the size limit', '/rooms/meeting-1/transcription', `{"lines":["${'x'.repeat(300_000)}"]}`, 413],
+  ];
+  for (const [name, path, body, status] of failures) {
+    it(`answers ${status} for ${name} and publishes nothing`, async () => {
+      const before = published.length;
+      const response = await post(path, body);
+      assert.equal(response.status, status);
+      assert.equal(published.length, before);
+    });
+  }
+});

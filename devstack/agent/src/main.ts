@@ -1,0 +1,42 @@
+// Runs the scripted assistant until SIGINT/SIGTERM.
+import { dispose } from '@livekit/rtc-node';
+
+import { portFromEnv } from '../../dev/processes';
+import { startAgent } from './agent';
+
+function intervalFromEnv(raw: string | undefined): number | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const ms = Number(raw);
+  if (!Number.isInteger(ms) || ms < 0) throw new Error(`AGENT_TRANSCRIPT_INTERVAL_MS must be a whole number of milliseconds, got "${raw}"`);
+  return ms;
+}
+
+async function run(): Promise<void> {
+  const env = process.env;
+  const agent = await startAgent({
+    livekitUrl: env.LIVEKIT_URL ?? 'ws://127.0.0.1:7880',
+    apiKey: env.LIVEKIT_API_KEY ?? 'devkey',
+    apiSecret: env.LIVEKIT_API_SECRET ?? 'secret',
+    adminPort: portFromEnv(env, 'AGENT_ADMIN_PORT', 8788),
+    transcriptFile: env.AGENT_TRANSCRIPT_FILE || undefined,
+    transcriptIntervalMs: intervalFromEnv(env.AGENT_TRANSCRIPT_INTERVAL_MS),
+    log: (line) => process.stdout.write(`${line}\n`),
+  });
+  process.stdout.write(`agent admin listening on ${agent.adminUrl}\n`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    agent
+      .close()
+      .then(() => dispose())
+      .finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+run().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

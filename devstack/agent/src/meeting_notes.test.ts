@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import {
+  AGENT_SOURCE,
+  answerQuestion,
+  buildActionItemsPayload,
+  buildSummaryPayload,
+  extractActionItems,
+  parseRoomMetadata,
+  readChatText,
+  readQuestion,
+  type MeetingNotes,
+} from './meeting_notes';
+
+function notes(partial: Partial<MeetingNotes> = {}): MeetingNotes {
+  return { title: '周会', participants: ['小王', '小李'], chat: [], transcript: [], ...partial };
+}
+
+const encode = (text: string) => new TextEncoder().encode(text);
+
+describe('extractActionItems', () => {
+  const cases: [string, string, { text: string; owner: string }[]][] = [
+    ['full-width colon', '待办：写周报', [{ text: '写周报', owner: '小王' }]],
+    ['ASCII colon and spaces', '  待办: 订会议室 ', [{ text: '订会议室', owner: '小王' }]],
+    ['TODO in any case', 'todo - fix login', [{ text: 'fix login', owner: '小王' }]],
+    ['TODO without separator', 'TODO 发邮件', [{ text: '发邮件', owner: '小王' }]],
+    ['prefix with nothing after it', '待办：', []],
+    ['keyword in the middle of a line', '记得待办：写周报', []],
+    ['ordinary line', '大家好', []],
+  ];
+  for (const [name, text, expected] of cases) {
+    it(name, () => {
+      assert.deepEqual(extractActionItems([{ author: '小王', text }]), expected);
+    });
+  }
+
+  it('keeps the order of the chat and each line its own author', () => {
+    const items = extractActionItems([
+      { author: 'A', text: 'TODO: one' },
+      { author: 'B', text: '闲聊' },
+      { author: 'C', text: '待办：two' },
+    ]);
+    assert.deepEqual(items, [
+      { text: 'one', owner: 'A' },
+      { text: 'two', owner: 'C' },
+    ]);
+  });
+});
+
+describe('summary and to-do payloads', () => {
+  const heard = notes({
+    chat: [
+      { author: '小王', text: '今天讨论发布计划' },
+      { author: '小李', text: '待办：准备演示' },
+      { author: '小王', text: '决定：周五发布' },
+    ],
+    transcript: ['开始录音'],
+  });
+
+  it('a summary names its source and carries the heard material in its structure', () => {
+    const payload = JSON.parse(buildSummaryPayload(heard));
+    assert.equal(payload.source, AGENT_SOURCE);
+    assert.equal(typeof payload.summary, 'string');
+    assert.match(payload.summary, /不是 AI/);
+    assert.match(payload.summary, /小王、小李/);
+    assert.equal(payload.structured.topic, '周会');
+    assert.deepEqual(payload.structured.points, [
+      '转写：开始录音',
+      '小王：今天讨论发布计划',
+      '小李：待办：准备演示',
+      '小王：决定：周五发布',
+    ]);
+    assert.deepEqual(payload.structured.decisions, ['周五发布']);
+    assert.deepEqual(payload.structured.action_items, [{ text: '准备演示', owner: '小李' }]);
+  });
+
+  it('a to-do payload lists the items as text and keeps the whole structure', () => {
+    const payload = JSON.parse(buildActionItemsPayload(heard));
+    assert.equal(payload.source, AGENT_SOURCE);
+    assert.equal(payload.action_items, '- 准备演示（负责人：小李）');
+    // The app replaces both panels' structure with this one, so the summary part must not be blank.
+    assert.equal(payload.structured.topic, '周会');
+    assert.equal(payload.structured.points.length, 4);
+  });
+
+  it('says so when nothing was heard instead of inventing content', () => {
+    const summary = JSON.parse(buildSummaryPayload(notes({ title: '' })));
+    assert.equal(summary.structured.topic, '未命名会议');
+    assert.deepEqual(summary.structured.points, []);
+    assert.match(summary.summary, /还没有听到/);
+    const todo = JSON.parse(buildActionItemsPayload(notes()));
+    assert.match(todo.action_items, /没有找到待办/);
+    assert.deepEqual(todo.structured.action_items, []);
+  });
+
+  it('quotes only the latest lines as points', () => {
+    const chat = Array.from({ length: 12 }, (_, i) => ({ author: 'A', text: `第${i}条` }));
+    const payload = JSON.parse(buildSummaryPayload(notes({ chat })));
+    assert.equal(payload.structured.points.length, 8);
+    assert.equal(payload.structured.points[7], 'A：第11条');
+  });
+});
+
+describe('answerQuestion', () => {
+  const heard = notes({
+    chat: [
+      { author: '小王', text: '发布计划定在周五' },
+      { author: '小李', text: 'TODO 更新文档' },
+    ],
+  });
+
+  it('introduces itself as scripted and quotes matching lines', () => {
+    const answer = answerQuestion(heard, '发布什么时候？');
+    assert.match(answer, /脚本助手，不是 AI/);
+    assert.match(answer, /小王：发布计划定在周五/);
+    assert.doesNotMatch(answer, /更新文档/);
+  });
+
+  it('lists to-do items when asked about them', () => {
+    assert.match(answerQuestion(heard, '有哪些待办？'), /- 更新文档（负责人：小李）/);
+  });
+
+  it('admits when the record has nothing on the question', () => {
+    assert.match(answerQuestion(heard, '预算多少'), /没有找到/);
+  });
+});
+
+describe('readers of outside data', () => {
+  it('parseRoomMetadata takes our meeting rooms and refuses others', () => {
+    assert.deepEqual(
+      parseRoomMetadata('{"meeting_id":7,"title":" 周会 ","room_number":"12345678","agent_identity":"agent-meeting-7"}'),
+      { meetingId: 7, title: '周会', roomNumber: '12345678', agentIdentity: 'agent-meeting-7' },
+    );
+    for (const metadata of [undefined, '', 'not json', '[]', '{"title":"x"}', '{"agent_identity":"user-1"}']) {
+      assert.equal(parseRoomMetadata(metadata), undefined, String(metadata));
+    }
+  });
+
+  it('readChatText reads the app chat payload and drops malformed ones', () => {
+    assert.equal(readChatText(encode('{"type":"chat","text":"你好","identity":"user-1"}')), '你好');
+    assert.equal(readChatText(encode('{"text":5}')), '5');
+    for (const bad of [encode('[1]'), encode('"text"'), encode('{"text":null}'), new Uint8Array([0xff, 0xfe])]) {
+      assert.equal(readChatText(bad), undefined);
+    }
+  });
+
+  it('readQuestion wants an object with a text question', () => {
+    assert.equal(readQuestion('{"question":"几点开始"}'), '几点开始');
+    for (const bad of ['', '{}', '{"question":1}', '["question"]', 'question']) {
+      assert.equal(readQuestion(bad), undefined, bad);
+    }
+  });
+});

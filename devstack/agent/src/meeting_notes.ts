@@ -1,0 +1,210 @@
+// What the scripted assistant knows about one meeting, and the answers it builds from it.
+// Everything here is pure; the room plumbing lives in agent.ts.
+
+/** Shown to the user next to every result, so nobody mistakes these answers for a model's. */
+export const AGENT_SOURCE = 'scripted-assistant';
+
+/** The assistant's own participant name. */
+export const AGENT_NAME = '会议助手';
+
+export interface RoomMetadata {
+  meetingId: number;
+  title: string;
+  roomNumber: string;
+  agentIdentity: string;
+}
+
+export interface NoteLine {
+  /** Display name of the author; for transcription lines, empty. */
+  author: string;
+  text: string;
+}
+
+export interface MeetingNotes {
+  title: string;
+  /** Names of everyone seen in the room besides the assistant, in order of arrival, without repeats. */
+  participants: string[];
+  chat: NoteLine[];
+  transcript: string[];
+}
+
+export interface ActionItem {
+  text: string;
+  owner: string;
+}
+
+export interface StructuredPart {
+  topic: string;
+  points: string[];
+  decisions: string[];
+  action_items: { text: string; owner: string }[];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The backend's room metadata; undefined when the room is not one of our meetings. */
+export function parseRoomMetadata(text: string | undefined): RoomMetadata | undefined {
+  if (!text) return undefined;
+  const value = parseJson(text);
+  if (!isRecord(value)) return undefined;
+  const agentIdentity = value.agent_identity;
+  if (typeof agentIdentity !== 'string' || !agentIdentity.startsWith('agent-')) return undefined;
+  const meetingId = value.meeting_id;
+  return {
+    meetingId: typeof meetingId === 'number' && Number.isInteger(meetingId) ? meetingId : 0,
+    title: typeof value.title === 'string' ? value.title.trim() : '',
+    roomNumber: typeof value.room_number === 'string' ? value.room_number : '',
+    agentIdentity,
+  };
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The text of a chat data message; undefined for anything the room's clients would drop too. */
+export function readChatText(payload: Uint8Array): string | undefined {
+  let decoded: unknown;
+  try {
+    decoded = parseJson(utf8.decode(payload));
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(decoded)) return undefined;
+  const text = decoded.text;
+  if (typeof text === 'string') return text;
+  if (typeof text === 'number') return String(text);
+  return undefined;
+}
+
+/** The question of an "answer" request: the "question" member of a JSON object. */
+export function readQuestion(payload: string): string | undefined {
+  const value = parseJson(payload);
+  if (!isRecord(value) || typeof value.question !== 'string') return undefined;
+  return value.question;
+}
+
+const ACTION_PREFIX = /^\s*(?:待办|todo)\s*[:：,，、\-—]?\s*/i;
+
+/** To-do items are chat lines that start with "待办" or "TODO"; the author becomes the owner. */
+export function extractActionItems(chat: readonly NoteLine[]): ActionItem[] {
+  const items: ActionItem[] = [];
+  for (const line of chat) {
+    const match = line.text.match(ACTION_PREFIX);
+    if (!match) continue;
+    const text = line.text.slice(match[0].length).trim();
+    if (text !== '') items.push({ text, owner: line.author });
+  }
+  return items;
+}
+
+const DECISION_PREFIX = /^\s*(?:决定|决议)\s*[:：,，、]?\s*/;
+
+function extractDecisions(chat: readonly NoteLine[]): string[] {
+  const decisions: string[] = [];
+  for (const line of chat) {
+    const match = line.text.match(DECISION_PREFIX);
+    if (!match) continue;
+    const text = line.text.slice(match[0].length).trim();
+    if (text !== '') decisions.push(text);
+  }
+  return decisions;
+}
+
+/** Points are what was said, as heard: the latest lines of chat and transcript, quoted, not rewritten. */
+const POINT_LIMIT = 8;
+
+function quotedLines(notes: MeetingNotes): string[] {
+  const lines = [
+    ...notes.transcript.filter((text) => text.trim() !== '').map((text) => `转写：${text.trim()}`),
+    ...notes.chat.filter((line) => line.text.trim() !== '').map((line) => `${line.author}：${line.text.trim()}`),
+  ];
+  return lines.slice(-POINT_LIMIT);
+}
+
+function topicOf(notes: MeetingNotes): string {
+  return notes.title === '' ? '未命名会议' : notes.title;
+}
+
+export function buildStructured(notes: MeetingNotes): StructuredPart {
+  return {
+    topic: topicOf(notes),
+    points: quotedLines(notes),
+    decisions: extractDecisions(notes.chat),
+    action_items: extractActionItems(notes.chat).map((item) => ({ text: item.text, owner: item.owner })),
+  };
+}
+
+function participantsText(notes: MeetingNotes): string {
+  return notes.participants.length === 0 ? '还没有其他参会者' : notes.participants.join('、');
+}
+
+function itemLine(item: ActionItem): string {
+  return item.owner === '' ? `- ${item.text}` : `- ${item.text}（负责人：${item.owner}）`;
+}
+
+export function buildSummaryPayload(notes: MeetingNotes): string {
+  const structured = buildStructured(notes);
+  const lines = [
+    `这是脚本助手整理的会议记录，不是 AI 生成的摘要：只列出会议「${structured.topic}」中听到的聊天和转写原文。`,
+    `参会者：${participantsText(notes)}。`,
+    `共 ${notes.chat.length} 条聊天、${notes.transcript.length} 条转写，${structured.action_items.length} 条待办。`,
+  ];
+  if (structured.points.length === 0) lines.push('目前还没有听到任何聊天或转写内容。');
+  return JSON.stringify({ summary: lines.join('\n'), structured, source: AGENT_SOURCE });
+}
+
+export function buildActionItemsPayload(notes: MeetingNotes): string {
+  const structured = buildStructured(notes);
+  const items = extractActionItems(notes.chat);
+  const text =
+    items.length === 0
+      ? '脚本助手没有找到待办：只有以“待办”或“TODO”开头的聊天消息才会记为待办。'
+      : items.map(itemLine).join('\n');
+  return JSON.stringify({ action_items: text, structured, source: AGENT_SOURCE });
+}
+
+/** Words of a question worth looking for: latin words and numbers whole, Chinese runs as overlapping pairs. */
+function searchTerms(question: string): string[] {
+  const terms = new Set<string>();
+  for (const run of question.toLowerCase().match(/[\p{Script=Han}]+|[\p{L}\p{N}]+/gu) ?? []) {
+    if (/^\p{Script=Han}+$/u.test(run)) {
+      if (run.length === 1) continue;
+      for (let i = 0; i + 2 <= run.length; i += 1) terms.add(run.slice(i, i + 2));
+    } else if (run.length >= 2) {
+      terms.add(run);
+    }
+  }
+  return [...terms];
+}
+
+const ANSWER_MATCH_LIMIT = 5;
+
+export function answerQuestion(notes: MeetingNotes, question: string): string {
+  const intro = `我是脚本助手，不是 AI，只能根据本场会议「${topicOf(notes)}」的标题、参会者和听到的聊天与转写回答。`;
+  const terms = searchTerms(question);
+  const heard = [
+    ...notes.chat.map((line) => `${line.author}：${line.text}`),
+    ...notes.transcript.map((text) => `转写：${text}`),
+  ];
+  const matches = heard.filter((line) => terms.some((term) => line.toLowerCase().includes(term)));
+  const lines = [intro, `参会者：${participantsText(notes)}。`];
+  if (/待办|todo/i.test(question)) {
+    const items = extractActionItems(notes.chat);
+    lines.push(items.length === 0 ? '目前没有记下待办。' : `记下的待办：\n${items.map(itemLine).join('\n')}`);
+  }
+  if (matches.length > 0) {
+    lines.push(`和问题相关的记录：\n${matches.slice(-ANSWER_MATCH_LIMIT).join('\n')}`);
+  } else {
+    lines.push('记录里没有找到和这个问题相关的内容。');
+  }
+  return lines.join('\n');
+}

@@ -1,0 +1,83 @@
+import { Algorithm, hash, verify } from '@node-rs/argon2';
+import crypto from 'node:crypto';
+import { FastifyInstance } from 'fastify';
+
+import { authenticate, BackendContext } from './context';
+import { ApiFailure, ok, ValidationFailure } from './envelope';
+import { bodyObject, requiredString } from './input';
+import { registrationProblem } from './registration';
+
+const ANY_LENGTH = { max: Number.MAX_SAFE_INTEGER };
+
+export function hashSecret(secret: string): Promise<string> {
+  return hash(secret, { algorithm: Algorithm.Argon2id });
+}
+
+export async function verifySecret(stored: string, secret: string): Promise<boolean> {
+  try {
+    return await verify(stored, secret);
+  } catch {
+    return false;
+  }
+}
+
+const badCredentials = () => new ApiFailure(401, 4011, '账号或密码错误');
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext): void {
+  // An unknown account is checked against this hash too, so that a wrong name and a wrong
+  // password take the same time and get the same answer.
+  const decoyHash = hashSecret(crypto.randomBytes(16).toString('hex'));
+
+  app.post('/auth/register', async (request) => {
+    const fields = bodyObject(request.body);
+    const username = requiredString(fields, 'username', { ...ANY_LENGTH, trim: true });
+    const password = requiredString(fields, 'password', ANY_LENGTH);
+    const problem = registrationProblem(username, password);
+    if (problem) throw new ValidationFailure([problem]);
+
+    const taken = () => new ApiFailure(409, 4091, '该用户名已被注册');
+    if (ctx.db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) throw taken();
+    const passwordHash = await hashSecret(password);
+    let userId: number;
+    try {
+      const result = ctx.db
+        .prepare('INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?)')
+        .run(username, passwordHash, Date.now());
+      userId = Number(result.lastInsertRowid);
+    } catch (error) {
+      if (isUniqueViolation(error)) throw taken();
+      throw error;
+    }
+    return ok({ ...(await ctx.tokens.issue(userId)), user: { id: userId, username } });
+  });
+
+  app.post('/auth/login', async (request) => {
+    const fields = bodyObject(request.body);
+    const account = requiredString(fields, 'account', { min: 1, max: 64, trim: true });
+    const password = requiredString(fields, 'password', { min: 1, max: 128 });
+    const user = ctx.db
+      .prepare('SELECT id, username, password_hash FROM users WHERE username = ?')
+      .get(account) as { id: number; username: string; password_hash: string } | undefined;
+    const matches = await verifySecret(user ? user.password_hash : await decoyHash, password);
+    if (!user || !matches) throw badCredentials();
+    return ok({
+      ...(await ctx.tokens.issue(user.id)),
+      user: { id: user.id, username: user.username },
+    });
+  });
+
+  app.post('/auth/refresh', async (request) => {
+    const fields = bodyObject(request.body);
+    const refreshToken = requiredString(fields, 'refresh_token', { min: 1, max: 512 });
+    return ok(await ctx.tokens.rotate(refreshToken));
+  });
+
+  app.get('/auth/me', async (request) => {
+    const user = await authenticate(ctx, request);
+    return ok({ id: user.id, username: user.username });
+  });
+}

@@ -1,0 +1,141 @@
+import {
+  AccessToken,
+  RoomServiceClient,
+  ServerError,
+  TrackSource,
+  TrackType,
+} from 'livekit-server-sdk';
+
+import { ApiFailure, failures } from './envelope';
+
+/** How long LiveKit keeps a meeting's room open once it has become empty. */
+const ROOM_EMPTY_TIMEOUT_SECONDS = 300;
+const ROOM_SERVICE_TIMEOUT_SECONDS = 5;
+const JOIN_TOKEN_TTL = '6h';
+
+export interface RoomMeeting {
+  id: number;
+  title: string | null;
+  roomNumber: string;
+}
+
+export function roomNameOf(meetingId: number): string {
+  return `meeting-${meetingId}`;
+}
+
+export function agentIdentityOf(meetingId: number): string {
+  return `agent-meeting-${meetingId}`;
+}
+
+export function userIdentityOf(userId: number): string {
+  return `user-${userId}`;
+}
+
+/** LiveKit's API and the app both take the server's web address; accept a WebSocket one too. */
+export function httpFormOf(url: string): string {
+  return url.replace(/^ws(s?):\/\//i, 'http$1://');
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof ServerError && (error.status === 404 || error.code === 'not_found');
+}
+
+/** The backend's only way into LiveKit: room creation, join tokens and the host's actions. */
+export class LiveKitGateway {
+  readonly url: string;
+  private readonly rooms: RoomServiceClient;
+
+  constructor(
+    url: string,
+    private readonly apiKey: string,
+    private readonly apiSecret: string,
+  ) {
+    this.url = httpFormOf(url);
+    this.rooms = new RoomServiceClient(this.url, apiKey, apiSecret, {
+      requestTimeout: ROOM_SERVICE_TIMEOUT_SECONDS,
+      failover: false,
+    });
+  }
+
+  /** Creating an existing room is a no-op in LiveKit, so this runs at every create and join. */
+  async ensureRoom(meeting: RoomMeeting): Promise<void> {
+    const metadata = JSON.stringify({
+      meeting_id: meeting.id,
+      title: meeting.title ?? '',
+      room_number: meeting.roomNumber,
+      agent_identity: agentIdentityOf(meeting.id),
+    });
+    try {
+      await this.rooms.createRoom({
+        name: roomNameOf(meeting.id),
+        emptyTimeout: ROOM_EMPTY_TIMEOUT_SECONDS,
+        metadata,
+      });
+    } catch {
+      throw failures.mediaUnavailable();
+    }
+  }
+
+  async joinToken(userId: number, userName: string, meetingId: number): Promise<string> {
+    const token = new AccessToken(this.apiKey, this.apiSecret, {
+      identity: userIdentityOf(userId),
+      name: userName,
+      ttl: JOIN_TOKEN_TTL,
+    });
+    token.addGrant({
+      room: roomNameOf(meetingId),
+      roomJoin: true,
+      canPublish: true,
+      canSubscribe: true,
+      canPublishData: true,
+      // The raised hand is a participant attribute the client sets on itself.
+      canUpdateOwnMetadata: true,
+    });
+    return token.toJwt();
+  }
+
+  /** Names of the rooms LiveKit has open among `names`; null when LiveKit cannot be asked. */
+  async openRooms(names: string[]): Promise<Set<string> | null> {
+    if (names.length === 0) return new Set();
+    try {
+      const rooms = await this.rooms.listRooms(names);
+      return new Set(rooms.map((room) => room.name));
+    } catch {
+      return null;
+    }
+  }
+
+  async muteMicrophone(meetingId: number, identity: string): Promise<void> {
+    const room = roomNameOf(meetingId);
+    try {
+      const participant = await this.rooms.getParticipant(room, identity);
+      const microphones = participant.tracks.filter(
+        (track) =>
+          track.source === TrackSource.MICROPHONE ||
+          (track.source === TrackSource.UNKNOWN && track.type === TrackType.AUDIO),
+      );
+      if (microphones.length === 0) {
+        throw new ApiFailure(409, 4092, '该参会者没有开启麦克风');
+      }
+      for (const track of microphones) {
+        await this.rooms.mutePublishedTrack(room, identity, track.sid, true);
+      }
+    } catch (error) {
+      throw this.translate(error);
+    }
+  }
+
+  async removeParticipant(meetingId: number, identity: string): Promise<void> {
+    try {
+      await this.rooms.removeParticipant(roomNameOf(meetingId), identity);
+    } catch (error) {
+      throw this.translate(error);
+    }
+  }
+
+  private translate(error: unknown): ApiFailure {
+    if (error instanceof ApiFailure) return error;
+    if (isNotFound(error)) return new ApiFailure(404, 4043, '该参会者不在会议中');
+    return failures.mediaUnavailable();
+  }
+}

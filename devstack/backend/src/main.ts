@@ -1,0 +1,61 @@
+import path from 'node:path';
+
+import { startBackend } from './server';
+
+// Dev entry point: `npx tsx devstack/backend/src/main.ts`. Every setting has a default that
+// matches `livekit-server --dev` and the local stack's ports.
+const repoRoot = path.resolve(__dirname, '..', '..', '..');
+
+const settings: NodeJS.ProcessEnv = process.env;
+
+function env(name: string, fallback: string): string {
+  const value = settings[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function envInteger(name: string, fallback: number, min: number, max: number): number {
+  const text = env(name, String(fallback));
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    process.stderr.write(`${name} must be an integer from ${min} to ${max}, got "${text}"\n`);
+    process.exit(2);
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  const backend = await startBackend({
+    host: env('BACKEND_HOST', '127.0.0.1'),
+    port: envInteger('BACKEND_PORT', 8787, 0, 65535),
+    dataDir: path.resolve(env('BACKEND_DATA_DIR', path.join(repoRoot, '.data', 'backend'))),
+    livekitUrl: env('LIVEKIT_URL', 'http://127.0.0.1:7880'),
+    livekitApiKey: env('LIVEKIT_API_KEY', 'devkey'),
+    livekitApiSecret: env('LIVEKIT_API_SECRET', 'secret'),
+    accessTokenTtlSeconds: envInteger('ACCESS_TOKEN_TTL_SECONDS', 900, 1, 7 * 24 * 3600),
+    onInternalError: (error) => {
+      process.stderr.write(
+        `internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+      );
+    },
+  });
+  process.stdout.write(`backend listening on ${backend.url}\n`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    backend.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `backend failed to start: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,151 @@
+import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { registerAccountRoutes } from './accounts';
+import { BackendContext } from './context';
+import { openDatabase } from './database';
+import { ApiFailure, Envelope, ValidationFailure } from './envelope';
+import { LiveKitGateway } from './livekit_gateway';
+import { loadOrCreateSigningKey, TokenService } from './tokens';
+import { registerMeetingRoutes } from './meetings';
+import { registerVoiceprintRoutes } from './voiceprint';
+
+export interface BackendConfig {
+  host: string;
+  /** 0 picks any free port. */
+  port: number;
+  dataDir: string;
+  /** LiveKit's address, e.g. http://127.0.0.1:7880 (a ws:// form is accepted too). */
+  livekitUrl: string;
+  livekitApiKey: string;
+  livekitApiSecret: string;
+  accessTokenTtlSeconds?: number;
+  /** Told about failures that were answered with the generic 500; the answer never shows them. */
+  onInternalError?: (error: unknown) => void;
+}
+
+export interface RunningBackend {
+  /** e.g. http://127.0.0.1:8787 */
+  url: string;
+  close(): Promise<void>;
+}
+
+export const API_PREFIX = '/api/meeting';
+const DEFAULT_ACCESS_TOKEN_TTL_SECONDS = 900;
+// A 30 s voiceprint recording is under 1 MiB; everything else is small JSON.
+const BODY_LIMIT = 2 * 1024 * 1024;
+const JSON_BODY_LIMIT = 64 * 1024;
+
+const INTERNAL_ERROR: Envelope = { code: 500, message: '服务器内部错误，请稍后重试', data: null };
+
+function failureEnvelope(code: number, message: string): Envelope {
+  return { code, message, data: null };
+}
+
+/** Fastify's own refusals (bad JSON, too large, unknown media type) in the envelope and in Chinese. */
+function frameworkFailure(error: FastifyError): ApiFailure | null {
+  const status = error.statusCode ?? 0;
+  if (status === 413) return new ApiFailure(413, 4130, '请求内容过大');
+  if (status === 415) return new ApiFailure(415, 4150, '不支持的请求内容类型');
+  if (status >= 400 && status < 500) return new ApiFailure(400, 4000, '请求格式不正确');
+  return null;
+}
+
+function allowCors(request: FastifyRequest, reply: FastifyReply): void {
+  // The app runs in browsers on other origins and sends no cookies, so any origin may call.
+  const origin = request.headers.origin;
+  if (typeof origin === 'string' && origin !== '') {
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+  }
+}
+
+function buildApp(ctx: BackendContext, config: BackendConfig): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+
+  app.removeAllContentTypeParsers();
+  // An empty JSON body is accepted: the app sends "Content-Type: application/json" on bodiless
+  // requests such as kick and delete.
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
+    (_request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text) as unknown);
+      } catch {
+        done(new ApiFailure(400, 4001, '请求内容不是有效的 JSON'), undefined);
+      }
+    },
+  );
+  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (_request, body, done) =>
+    done(null, body),
+  );
+
+  app.addHook('onRequest', async (request, reply) => allowCors(request, reply));
+
+  app.options('*', async (request, reply) => {
+    reply
+      .header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Idempotency-Key')
+      .header('Access-Control-Max-Age', '600')
+      .code(204)
+      .send();
+  });
+
+  app.setErrorHandler((error, _request, reply) => {
+    if (error instanceof ValidationFailure) {
+      return reply.code(422).send({ detail: error.entries });
+    }
+    const failure = error instanceof ApiFailure ? error : frameworkFailure(error as FastifyError);
+    if (failure) {
+      return reply.code(failure.httpStatus).send(failureEnvelope(failure.code, failure.message));
+    }
+    config.onInternalError?.(error);
+    return reply.code(500).send(INTERNAL_ERROR);
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send(failureEnvelope(4040, '接口不存在'));
+  });
+
+  app.register(
+    async (api) => {
+      registerAccountRoutes(api, ctx);
+      registerMeetingRoutes(api, ctx);
+      registerVoiceprintRoutes(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+  return app;
+}
+
+export async function startBackend(config: BackendConfig): Promise<RunningBackend> {
+  const db = openDatabase(config.dataDir);
+  try {
+    const ttl = config.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS;
+    const ctx: BackendContext = {
+      db,
+      tokens: new TokenService(db, loadOrCreateSigningKey(config.dataDir), ttl),
+      livekit: new LiveKitGateway(config.livekitUrl, config.livekitApiKey, config.livekitApiSecret),
+    };
+    const app = buildApp(ctx, config);
+    await app.listen({ host: config.host, port: config.port });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    let closed: Promise<void> | null = null;
+    return {
+      url: `http://${host}:${port}`,
+      close: () => {
+        closed ??= app.close().then(() => {
+          db.close();
+        });
+        return closed;
+      },
+    };
+  } catch (error) {
+    if (db.open) db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,127 @@
+// The local stack behind the app: livekit-server, the meeting backend and the scripted assistant,
+// each in its own process group on 127.0.0.1. Shared by `make dev` and the browser tests.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { ensureLoopbackShim, withLoopbackShim } from '../livekit/loopback';
+import { DEV_API_KEY, DEV_API_SECRET, ensureLivekitServer, startLivekit, type RunningLivekit } from '../livekit/livekit';
+import { startProcess, type ManagedProcess } from './processes';
+
+export const repoRoot = resolve(__dirname, '..', '..');
+
+export interface StackPorts {
+  livekit: number;
+  livekitUdp: number;
+  /** 0 lets the backend pick. */
+  backend: number;
+  /** 0 lets the assistant pick. */
+  agentAdmin: number;
+}
+
+export interface StackOptions {
+  ports: StackPorts;
+  dataDir: string;
+  /** Folder for the processes' logs; their output is echoed instead when absent. */
+  logDir?: string;
+  transcriptFile?: string;
+  log: (line: string) => void;
+}
+
+export interface RunningStack {
+  livekitWsUrl: string;
+  livekitHttpUrl: string;
+  backendUrl: string;
+  agentAdminUrl: string;
+  stop(): Promise<void>;
+}
+
+const READY_TIMEOUT_MS = 60_000;
+
+function tsxProcess(
+  name: string,
+  entry: string,
+  env: NodeJS.ProcessEnv,
+  logDir: string | undefined,
+): ManagedProcess {
+  return startProcess({
+    name,
+    command: process.execPath,
+    args: ['--import', 'tsx', entry],
+    cwd: repoRoot,
+    env,
+    logFile: logDir ? join(logDir, `${name}.log`) : undefined,
+  });
+}
+
+export async function startStack(options: StackOptions): Promise<RunningStack> {
+  if (options.logDir) mkdirSync(options.logDir, { recursive: true });
+  const started: { stop(): Promise<void> }[] = [];
+  const stopAll = async () => {
+    // Reverse order: the assistant and the backend leave before the media server goes.
+    for (const item of started.reverse()) await item.stop();
+  };
+  try {
+    const [binary, shim] = await Promise.all([ensureLivekitServer(repoRoot, options.log), ensureLoopbackShim(repoRoot)]);
+    const livekit: RunningLivekit = await startLivekit({
+      binary,
+      port: options.ports.livekit,
+      udpPort: options.ports.livekitUdp,
+      workDir: join(options.dataDir, 'livekit'),
+      logFile: options.logDir ? join(options.logDir, 'livekit.log') : undefined,
+      echo: options.logDir === undefined,
+    });
+    started.push({ stop: () => livekit.close() });
+    options.log(`livekit-server ready at ${livekit.wsUrl}`);
+
+    const common = {
+      ...process.env,
+      LIVEKIT_API_KEY: DEV_API_KEY,
+      LIVEKIT_API_SECRET: DEV_API_SECRET,
+    };
+    const backend = tsxProcess(
+      'backend',
+      'devstack/backend/src/main.ts',
+      {
+        ...common,
+        BACKEND_HOST: '127.0.0.1',
+        BACKEND_PORT: String(options.ports.backend),
+        BACKEND_DATA_DIR: join(options.dataDir, 'backend'),
+        LIVEKIT_URL: livekit.httpUrl,
+      },
+      options.logDir,
+    );
+    started.push(backend);
+    const agent = tsxProcess(
+      'agent',
+      'devstack/agent/src/main.ts',
+      withLoopbackShim(
+        {
+          ...common,
+          // rtc-node logs at debug level unless told it runs for real.
+          NODE_ENV: 'production',
+          LIVEKIT_URL: livekit.wsUrl,
+          AGENT_ADMIN_PORT: String(options.ports.agentAdmin),
+          AGENT_TRANSCRIPT_FILE: options.transcriptFile ?? '',
+        },
+        shim,
+      ),
+      options.logDir,
+    );
+    started.push(agent);
+    const [backendLine, agentLine] = await Promise.all([
+      backend.waitForLine(/backend listening on (http:\/\/\S+)/, READY_TIMEOUT_MS),
+      agent.waitForLine(/agent admin listening on (http:\/\/\S+)/, READY_TIMEOUT_MS),
+    ]);
+    options.log(`backend ready at ${backendLine[1]}, assistant admin at ${agentLine[1]}`);
+    return {
+      livekitWsUrl: livekit.wsUrl,
+      livekitHttpUrl: livekit.httpUrl,
+      backendUrl: backendLine[1],
+      agentAdminUrl: agentLine[1],
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}

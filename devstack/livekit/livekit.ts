@@ -1,0 +1,145 @@
+import { execFile } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { promisify } from 'node:util';
+
+import { startProcess, waitForHttp, type ManagedProcess } from '../dev/processes';
+
+/** The newest release whose module graph resolves through a plain module proxy (later ones carry replace directives). */
+export const LIVEKIT_VERSION = 'v1.13.5';
+const LIVEKIT_MODULE = 'github.com/livekit/livekit-server/cmd/server';
+
+export const DEV_API_KEY = 'devkey';
+export const DEV_API_SECRET = 'secret';
+
+export interface LivekitPorts {
+  /** Signalling and HTTP API. */
+  port: number;
+  /** The single UDP port that carries all media. */
+  udpPort: number;
+}
+
+/**
+ * The server's config for a loopback-only stack. ICE over TCP stays off: the server opens its TCP
+ * media listener on every interface, and nothing of ours may listen beyond loopback. Without a STUN
+ * entry the server hands clients public STUN servers; ours is a loopback port where nothing answers
+ * (pointing it at the media port itself confuses the server's UDP mux and ICE never completes).
+ */
+export function livekitConfigYaml(ports: LivekitPorts): string {
+  return [
+    `port: ${ports.port}`,
+    'bind_addresses: ["127.0.0.1"]',
+    'rtc:',
+    `  udp_port: ${ports.udpPort}`,
+    '  tcp_port: 0',
+    '  use_external_ip: false',
+    '  node_ip: 127.0.0.1',
+    '  enable_loopback_candidate: true',
+    '  ips:',
+    '    includes: ["127.0.0.1/32"]',
+    "  stun_servers: [\"127.0.0.1:9\"]",
+    'turn:',
+    '  enabled: false',
+    '',
+  ].join('\n');
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `livekit-server` on PATH first, then the project's own tools folder. */
+export function findLivekitServer(repoRoot: string, env: Record<string, string | undefined> = process.env): string | undefined {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, 'livekit-server');
+    if (isExecutable(candidate)) return candidate;
+  }
+  const local = join(repoRoot, '.tools', 'livekit-server');
+  return isExecutable(local) ? local : undefined;
+}
+
+function findGo(env: NodeJS.ProcessEnv): string | undefined {
+  const dirs = (env.PATH ?? '').split(delimiter).filter((dir: string) => dir !== '');
+  for (const dir of [...dirs, '/usr/local/go/bin']) {
+    const candidate = join(dir, 'go');
+    if (isExecutable(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+export const MISSING_TOOLS_TEXT = [
+  'livekit-server was not found and cannot be built here: neither `livekit-server` on PATH nor Go is available.',
+  'Install one of them:',
+  `  - Go 1.24 or newer (https://go.dev/dl/); \`make livekit\` then builds livekit-server ${LIVEKIT_VERSION} into .tools/`,
+  `  - or a livekit-server ${LIVEKIT_VERSION} binary on PATH (https://github.com/livekit/livekit/releases)`,
+].join('\n');
+
+/** Finds the binary or builds the pinned release into `<repo>/.tools`; throws with install instructions when it cannot. */
+export async function ensureLivekitServer(repoRoot: string, log: (line: string) => void): Promise<string> {
+  const found = findLivekitServer(repoRoot);
+  if (found) return found;
+  const go = findGo(process.env);
+  if (!go) throw new Error(MISSING_TOOLS_TEXT);
+  const tools = join(repoRoot, '.tools');
+  mkdirSync(tools, { recursive: true });
+  log(`building livekit-server ${LIVEKIT_VERSION} into ${tools} (takes a minute or two)…`);
+  await promisify(execFile)(go, ['install', `${LIVEKIT_MODULE}@${LIVEKIT_VERSION}`], {
+    env: { ...process.env, GOBIN: tools, CGO_ENABLED: process.env.CGO_ENABLED ?? '0' },
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  // The module's command package is called "server"; give it the name everything else looks for.
+  const built = join(tools, 'server');
+  const target = join(tools, 'livekit-server');
+  if (!existsSync(built)) throw new Error(`go install finished but ${built} is missing`);
+  renameSync(built, target);
+  return target;
+}
+
+export interface RunningLivekit {
+  /** ws:// address for room clients. */
+  wsUrl: string;
+  /** http:// address for the server API. */
+  httpUrl: string;
+  process: ManagedProcess;
+  close(): Promise<void>;
+}
+
+export interface LivekitOptions extends LivekitPorts {
+  binary: string;
+  /** Folder for the generated config (and the log, when `logFile` is not given). */
+  workDir: string;
+  logFile?: string;
+  echo?: boolean;
+}
+
+export async function startLivekit(options: LivekitOptions): Promise<RunningLivekit> {
+  mkdirSync(options.workDir, { recursive: true });
+  const configPath = join(options.workDir, 'livekit.yaml');
+  writeFileSync(configPath, livekitConfigYaml(options));
+  const server = startProcess({
+    name: 'livekit',
+    command: options.binary,
+    args: ['--dev', '--bind', '127.0.0.1', '--node-ip', '127.0.0.1', '--config', configPath],
+    logFile: options.logFile ?? join(options.workDir, 'livekit.log'),
+    echo: options.echo,
+  });
+  const httpUrl = `http://127.0.0.1:${options.port}`;
+  try {
+    await waitForHttp(httpUrl, 20_000, server.exited);
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+  return {
+    wsUrl: `ws://127.0.0.1:${options.port}`,
+    httpUrl,
+    process: server,
+    close: () => server.stop(),
+  };
+}

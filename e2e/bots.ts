@@ -1,0 +1,135 @@
+// A second participant for browser tests: a room client on @livekit/rtc-node that joins with a token
+// from the backend and can speak (a tone), raise a hand, chat and call the assistant.
+import {
+  AudioFrame,
+  AudioSource,
+  LocalAudioTrack,
+  Room,
+  RoomEvent,
+  TrackPublishOptions,
+  TrackSource,
+  type RemoteParticipant,
+} from '@livekit/rtc-node';
+
+import { assertLoopbackOnly } from '../devstack/livekit/loopback';
+import { joinByNumber, registerUser, uniqueUserName, webSocketUrl, type JoinPayload } from './backend_api';
+
+const SAMPLE_RATE = 48_000;
+const FRAME_MS = 10;
+
+export interface ReceivedData {
+  topic: string | undefined;
+  from: string | undefined;
+  payload: unknown;
+}
+
+export class Bot {
+  readonly received: ReceivedData[] = [];
+  private toneTimer: ReturnType<typeof setInterval> | undefined;
+  private toneSource: AudioSource | undefined;
+
+  private constructor(
+    readonly room: Room,
+    readonly join: JoinPayload,
+    readonly userName: string,
+  ) {
+    room.on(RoomEvent.DataReceived, (payload, participant, _kind, topic) => {
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(new TextDecoder().decode(payload));
+      } catch {
+        decoded = undefined;
+      }
+      this.received.push({ topic, from: participant?.identity, payload: decoded });
+    });
+  }
+
+  /** Joins the room of a join payload (taken by this bot's own account). */
+  static async connect(join: JoinPayload, userName: string): Promise<Bot> {
+    assertLoopbackOnly('a test bot');
+    const room = new Room();
+    await room.connect(webSocketUrl(join.livekit_url), join.livekit_token, { autoSubscribe: true, dynacast: false });
+    return new Bot(room, join, userName);
+  }
+
+  /** Registers a fresh account and joins the meeting with that room number. */
+  static async joinByNumber(backendUrl: string, roomNumber: string, namePrefix = 'bot'): Promise<Bot> {
+    const userName = uniqueUserName(namePrefix);
+    const tokens = await registerUser(backendUrl, userName);
+    return Bot.connect(await joinByNumber(backendUrl, tokens.accessToken, roomNumber), userName);
+  }
+
+  get identity(): string {
+    return this.room.localParticipant?.identity ?? '';
+  }
+
+  private get local() {
+    const local = this.room.localParticipant;
+    if (!local) throw new Error('the bot is not in a room');
+    return local;
+  }
+
+  /** Publishes a sine tone as the microphone track, so others see a speaking participant with audio. */
+  async publishTone(frequencyHz = 440, amplitude = 0.3): Promise<void> {
+    const source = new AudioSource(SAMPLE_RATE, 1);
+    const track = LocalAudioTrack.createAudioTrack('bot-tone', source);
+    await this.local.publishTrack(track, new TrackPublishOptions({ source: TrackSource.SOURCE_MICROPHONE }));
+    this.toneSource = source;
+    const samples = (SAMPLE_RATE * FRAME_MS) / 1000;
+    let phase = 0;
+    const step = (2 * Math.PI * frequencyHz) / SAMPLE_RATE;
+    this.toneTimer = setInterval(() => {
+      const data = new Int16Array(samples);
+      for (let i = 0; i < samples; i += 1) {
+        data[i] = Math.round(Math.sin(phase) * amplitude * 32767);
+        phase += step;
+      }
+      source.captureFrame(new AudioFrame(data, SAMPLE_RATE, 1, samples)).catch(() => undefined);
+    }, FRAME_MS);
+  }
+
+  async setAttributes(attributes: Record<string, string>): Promise<void> {
+    await this.local.setAttributes(attributes);
+  }
+
+  /** Publishes a JSON object on a topic, reliably, to the whole room. */
+  async sendData(topic: string, payload: unknown): Promise<void> {
+    await this.local.publishData(new TextEncoder().encode(JSON.stringify(payload)), { reliable: true, topic });
+  }
+
+  /** Sends a chat message in the app's format. */
+  async sendChat(text: string): Promise<void> {
+    await this.sendData('chat', { type: 'chat', text, identity: this.identity });
+  }
+
+  async performRpc(destinationIdentity: string, method: string, payload: string, responseTimeout = 15_000): Promise<string> {
+    return this.local.performRpc({ destinationIdentity, method, payload, responseTimeout });
+  }
+
+  /** Resolves once a participant with this identity is in the room. */
+  waitForParticipant(identity: string, timeoutMs = 15_000): Promise<RemoteParticipant> {
+    const present = this.room.remoteParticipants.get(identity);
+    if (present) return Promise.resolve(present);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.room.off(RoomEvent.ParticipantConnected, onJoin);
+        reject(new Error(`${identity} did not join within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const onJoin = (participant: RemoteParticipant) => {
+        if (participant.identity !== identity) return;
+        clearTimeout(timer);
+        this.room.off(RoomEvent.ParticipantConnected, onJoin);
+        resolve(participant);
+      };
+      this.room.on(RoomEvent.ParticipantConnected, onJoin);
+    });
+  }
+
+  async leave(): Promise<void> {
+    if (this.toneTimer) clearInterval(this.toneTimer);
+    this.toneTimer = undefined;
+    await this.room.disconnect();
+    await this.toneSource?.close();
+    this.toneSource = undefined;
+  }
+}

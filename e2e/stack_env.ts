@@ -1,0 +1,28 @@
+// The global setup hands the stack's addresses to the test workers through the environment.
+export const STACK_ENV = {
+  backendUrl: 'E2E_BACKEND_URL',
+  livekitWsUrl: 'E2E_LIVEKIT_WS_URL',
+  agentAdminUrl: 'E2E_AGENT_ADMIN_URL',
+  appUrl: 'E2E_APP_URL',
+} as const;
+
+export interface StackAddresses {
+  backendUrl: string;
+  livekitWsUrl: string;
+  agentAdminUrl: string;
+  appUrl: string;
+}
+
+export function stackAddresses(env: NodeJS.ProcessEnv = process.env): StackAddresses {
+  const read = (name: string) => {
+    const value = env[name];
+    if (!value) throw new Error(`${name} is not set: run the browser tests through playwright.config.ts`);
+    return value;
+  };
+  return {
+    backendUrl: read(STACK_ENV.backendUrl),
+    livekitWsUrl: read(STACK_ENV.livekitWsUrl),
+    agentAdminUrl: read(STACK_ENV.agentAdminUrl),
+    appUrl: read(STACK_ENV.appUrl),
+  };
+}

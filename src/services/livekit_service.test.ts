@@ -1,0 +1,1104 @@
+import { DisconnectReason, RoomEvent, Track } from 'livekit-client';
+
+import { ApiException } from './api_exception';
+import { LiveKitController, type ScreenCaptureHost } from './livekit_service';
+import { Deferred, fakeRoomFactory, type FakeRoom, type Outcome } from './testing/fake_room';
+
+const URL = 'ws://127.0.0.1:7880';
+const TOKEN = 'room-token';
+const AGENT = 'agent-room1';
+
+interface SetupOptions {
+  screenCapture?: ScreenCaptureHost;
+  identity?: string;
+  /** Outcome of the first room's first connect. */
+  joining?: Outcome;
+}
+
+function setup(options: SetupOptions = {}) {
+  const { rooms, roomFactory } = fakeRoomFactory({
+    identity: options.identity,
+    prepare: (room) => {
+      if (options.joining !== undefined && rooms.length === 0)
+        room.connectOutcomes.push(options.joining);
+    },
+  });
+  const controller = new LiveKitController({ roomFactory, screenCapture: options.screenCapture });
+  const listener = jest.fn();
+  controller.addListener(listener);
+  return { controller, rooms, listener };
+}
+
+async function connected(options: SetupOptions = {}) {
+  const parts = setup(options);
+  await parts.controller.connect(URL, TOKEN);
+  parts.listener.mockClear();
+  const room: FakeRoom = parts.rooms[0];
+  return { ...parts, room };
+}
+
+/** Everything a malformed message must leave alone. */
+function visibleState(controller: LiveKitController) {
+  return {
+    transcript: controller.transcriptLines,
+    chat: controller.chatLines,
+    summary: controller.summaryText,
+    actionItems: controller.actionItemsText,
+    structured: controller.summaryStructured,
+  };
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('connect', () => {
+  it('joins with the given address and token and reports progress', async () => {
+    const joining = new Deferred<void>();
+    const { controller, rooms, listener } = setup({ joining });
+    const seen: boolean[] = [];
+    listener.mockImplementation(() => seen.push(controller.connecting));
+
+    const connecting = controller.connect(URL, TOKEN);
+    expect(controller.connecting).toBe(true);
+    // Not joined yet: no room to speak of.
+    expect(controller.participants).toEqual([]);
+    joining.resolve();
+    await connecting;
+
+    expect(rooms[0].connectCalls).toEqual([[URL, TOKEN]]);
+    expect(seen).toEqual([true, false]);
+    expect(controller.participants).toEqual(['user-me']);
+    expect(controller.errorText).toBeNull();
+  });
+
+  it('publishes nothing: every source starts switched off', async () => {
+    const { controller, room } = await connected();
+    expect(room.log).toEqual(['connect']);
+    expect([
+      controller.isMicrophoneOn(),
+      controller.isCameraOn(),
+      controller.isScreenShareOn(),
+    ]).toEqual([false, false, false]);
+  });
+
+  it('keeps the failure text and no room when joining fails', async () => {
+    const { controller, rooms, listener } = setup({
+      joining: new Error('could not establish signal connection'),
+    });
+    await controller.connect(URL, TOKEN);
+
+    expect(controller.connecting).toBe(false);
+    expect(controller.errorText).toBe('could not establish signal connection');
+    expect(controller.participants).toEqual([]);
+    expect(controller.localParticipant).toBeNull();
+    expect(rooms[0].listenerTotal()).toBe(0);
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('connecting again after leaving starts clean but keeps chat, transcript and summaries', async () => {
+    jest.useFakeTimers();
+    const { controller, rooms } = setup();
+    await controller.connect(URL, TOKEN);
+    const first = rooms[0];
+    first.join('user-b', 'Bob', { hand: '1' });
+    first.speak('user-b');
+    first.receive({ text: '第一句' }, 'transcription');
+    first.receive({ summary: '纪要' }, 'summary');
+    first.drop(DisconnectReason.SIGNAL_CLOSE);
+    await controller.disconnect();
+    expect(controller.errorText).toBe('网络中断，正在重连（第 1 次）…');
+
+    await controller.connect(URL, 'second-token');
+    expect(rooms[1].connectCalls).toEqual([[URL, 'second-token']]);
+    expect(controller.errorText).toBeNull();
+    expect(controller.activeSpeakers.size).toBe(0);
+    expect(controller.raisedHands.size).toBe(0);
+    expect(controller.transcriptLines).toEqual(['第一句']);
+    expect(controller.chatLines).toEqual(['系统: Bob 加入了会议']);
+    expect(controller.summaryText).toBe('纪要');
+  });
+
+  it('a second connect while in a room leaves the first one and its pending attempt', async () => {
+    jest.useFakeTimers();
+    const { controller, rooms } = setup();
+    await controller.connect(URL, TOKEN);
+    rooms[0].drop(DisconnectReason.SIGNAL_CLOSE);
+    await controller.connect(URL, 'fresh-token');
+    await jest.advanceTimersByTimeAsync(5000);
+
+    expect(rooms[0].connectCalls).toHaveLength(1);
+    expect(rooms[0].disconnectCalls).toBe(1);
+    expect(rooms[0].listenerTotal()).toBe(0);
+    expect(rooms[1].connectCalls).toEqual([[URL, 'fresh-token']]);
+    rooms[1].join('user-b', 'Bob');
+    expect(controller.participants).toEqual(['user-me', 'user-b']);
+  });
+
+  it('reports a room that cannot even be created like a failed join', async () => {
+    const controller = new LiveKitController({
+      roomFactory: () => {
+        throw new Error('WebRTC is not supported');
+      },
+    });
+    await expect(controller.connect(URL, TOKEN)).resolves.toBeUndefined();
+    expect(controller.errorText).toBe('WebRTC is not supported');
+    expect(controller.connecting).toBe(false);
+  });
+
+  it('leaves a room that finishes joining after the screen has left', async () => {
+    const joining = new Deferred<void>();
+    const { controller, rooms, listener } = setup({ joining });
+    const attempt = controller.connect(URL, TOKEN);
+    await controller.disconnect();
+    controller.dispose();
+    joining.resolve();
+    await attempt;
+
+    expect(rooms[0].disconnectCalls).toBe(1);
+    expect(rooms[0].listenerTotal()).toBe(0);
+    expect(controller.participants).toEqual([]);
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('connect after disconnect', () => {
+  it('clears the ended state and the attempt count', async () => {
+    jest.useFakeTimers();
+    const { controller, rooms } = setup();
+    await controller.connect(URL, TOKEN);
+    rooms[0].connectOutcomes.push(new Error('down'));
+    rooms[0].drop(DisconnectReason.SIGNAL_CLOSE);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(controller.errorText).toBe('网络中断，正在重连（第 2 次）…');
+    await controller.disconnect();
+
+    await controller.connect(URL, TOKEN);
+    rooms[1].drop(DisconnectReason.SIGNAL_CLOSE);
+    expect(controller.errorText).toBe('网络中断，正在重连（第 1 次）…');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(rooms[1].connectCalls).toHaveLength(2);
+    expect(controller.errorText).toBeNull();
+  });
+});
+
+describe('participants', () => {
+  it('lists the local identity first, then the remote ones in the room order', async () => {
+    const { controller, room } = await connected();
+    room.join('user-b');
+    room.join('agent-x');
+    room.join('guest-a');
+    expect(controller.participants).toEqual(['user-me', 'user-b', 'agent-x', 'guest-a']);
+    expect(controller.remoteParticipants.map((p) => p.identity)).toEqual([
+      'user-b',
+      'agent-x',
+      'guest-a',
+    ]);
+    expect(controller.remoteParticipants).not.toBe(controller.remoteParticipants);
+  });
+
+  it('lists only the remote identities while the local participant has none yet', async () => {
+    const { controller, room } = await connected({ identity: '' });
+    room.join('user-b');
+    expect(controller.participants).toEqual(['user-b']);
+    expect(controller.localParticipant).toBeNull();
+  });
+
+  it('gives names by identity, none for someone who left', async () => {
+    const { controller, room } = await connected();
+    room.join('user-b', 'Bob');
+    room.join('user-c', 'Cleo');
+    room.leave('user-c');
+    expect([
+      controller.nameOf('user-me'),
+      controller.nameOf('user-b'),
+      controller.nameOf('user-c'),
+    ]).toEqual(['我', 'Bob', null]);
+  });
+
+  it('knows no names without a room', () => {
+    expect(setup().controller.nameOf('user-me')).toBeNull();
+  });
+});
+
+describe('media toggles', () => {
+  const toggles = [
+    ['toggleMicrophone', (c: LiveKitController) => c.toggleMicrophone()],
+    ['toggleCamera', (c: LiveKitController) => c.toggleCamera()],
+    ['toggleScreenShare', (c: LiveKitController) => c.toggleScreenShare()],
+    ['toggleHand', (c: LiveKitController) => c.toggleHand()],
+  ] as const;
+
+  describe.each(toggles)('%s', (_name, toggle) => {
+    it('does nothing before connecting', async () => {
+      const { controller, listener } = setup();
+      await toggle(controller);
+      expect(listener).not.toHaveBeenCalled();
+    });
+
+    it('does nothing while connecting', async () => {
+      const joining = new Deferred<void>();
+      const { controller, rooms, listener } = setup({ joining });
+      const attempt = controller.connect(URL, TOKEN);
+      listener.mockClear();
+      await toggle(controller);
+      expect(listener).not.toHaveBeenCalled();
+      expect(rooms[0].log).toEqual(['connect']);
+      joining.resolve();
+      await attempt;
+    });
+
+    it('does nothing after a failed connect', async () => {
+      const { controller, rooms, listener } = setup({ joining: new Error('refused') });
+      await controller.connect(URL, TOKEN);
+      listener.mockClear();
+      await toggle(controller);
+      expect(listener).not.toHaveBeenCalled();
+      expect(rooms[0].log).toEqual(['connect']);
+    });
+  });
+
+  it.each([
+    [
+      'microphone',
+      Track.Source.Microphone,
+      (c: LiveKitController) => c.toggleMicrophone(),
+      (c: LiveKitController) => c.isMicrophoneOn(),
+    ],
+    [
+      'camera',
+      Track.Source.Camera,
+      (c: LiveKitController) => c.toggleCamera(),
+      (c: LiveKitController) => c.isCameraOn(),
+    ],
+  ])('switches the %s on and off', async (_label, source, toggle, isOn) => {
+    const { controller, room, listener } = await connected();
+    await toggle(controller);
+    expect(isOn(controller)).toBe(true);
+    await toggle(controller);
+    expect(isOn(controller)).toBe(false);
+    expect(room.log.slice(1)).toEqual([`${source}:on`, `${source}:off`]);
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('passes a failure of the room client to the caller without notifying', async () => {
+    const { controller, room, listener } = await connected();
+    room.localParticipant.sourceOutcomes.set(Track.Source.Camera, new Error('NotAllowedError'));
+    await expect(controller.toggleCamera()).rejects.toThrow('NotAllowedError');
+    expect(controller.isCameraOn()).toBe(false);
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('screen share', () => {
+  function host(room: () => FakeRoom, refuseStart = false): ScreenCaptureHost {
+    return {
+      startScreenCapture: async () => {
+        room().log.push('host:start');
+        if (refuseStart) throw new Error('user declined');
+      },
+      stopScreenCapture: async () => {
+        room().log.push('host:stop');
+        throw new Error('service not running');
+      },
+    };
+  }
+
+  async function sharing(options: { refuseStart?: boolean; withHost?: boolean } = {}) {
+    let current: FakeRoom | undefined;
+    const parts = await connected({
+      screenCapture:
+        options.withHost === false
+          ? undefined
+          : host(() => current as FakeRoom, options.refuseStart),
+    });
+    current = parts.room;
+    return parts;
+  }
+
+  it.each([
+    ['capture started', {}, 'ok', ['host:start', 'screen_share:on'], true],
+    [
+      'capture refused by the host',
+      { refuseStart: true },
+      'ok',
+      ['host:start', 'screen_share:on'],
+      true,
+    ],
+    ['publishing failing', {}, 'fail', ['host:start', 'screen_share:on', 'host:stop'], false],
+    ['no host channel', { withHost: false }, 'ok', ['screen_share:on'], true],
+  ] as const)('turning on with %s', async (_label, options, publish, calls, on) => {
+    const { controller, room, listener } = await sharing(options);
+    if (publish === 'fail') {
+      room.localParticipant.sourceOutcomes.set(
+        Track.Source.ScreenShare,
+        new Error('publish failed'),
+      );
+    }
+    const result = controller.toggleScreenShare();
+    if (publish === 'fail') await expect(result).rejects.toThrow('publish failed');
+    else await result;
+    expect(room.log.slice(1)).toEqual(calls);
+    expect(controller.isScreenShareOn()).toBe(on);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['unpublishing succeeding', 'ok'],
+    ['unpublishing failing', 'fail'],
+  ] as const)('turning off asks the host to stop capture with %s', async (_label, unpublish) => {
+    const { controller, room, listener } = await sharing();
+    await controller.toggleScreenShare();
+    room.log.length = 0;
+    listener.mockClear();
+    if (unpublish === 'fail') {
+      room.localParticipant.sourceOutcomes.set(
+        Track.Source.ScreenShare,
+        new Error('unpublish failed'),
+      );
+    }
+    const result = controller.toggleScreenShare();
+    if (unpublish === 'fail') await expect(result).rejects.toThrow('unpublish failed');
+    else await result;
+    expect(room.log).toEqual(['screen_share:off', 'host:stop']);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('disconnect and dispose', () => {
+  it('leaves the room and forgets it, keeping error, chat and transcript', async () => {
+    const { controller, room, listener } = await connected();
+    room.join('user-b', 'Bob', { hand: '1' });
+    room.speak('user-b');
+    room.receive({ text: '你好' }, 'transcription');
+    await controller.disconnect();
+
+    expect(room.disconnectCalls).toBe(1);
+    expect(room.listenerTotal()).toBe(0);
+    expect(controller.participants).toEqual([]);
+    expect(controller.remoteParticipants).toEqual([]);
+    expect(controller.activeSpeakers.size).toBe(0);
+    expect(controller.raisedHands.size).toBe(0);
+    expect(controller.reconnecting).toBe(false);
+    expect(controller.chatLines).toEqual(['系统: Bob 加入了会议']);
+    expect(controller.transcriptLines).toEqual(['你好']);
+    expect(listener).toHaveBeenCalled();
+  });
+
+  it('clears its side even when leaving fails', async () => {
+    const { controller, room } = await connected();
+    room.disconnectOutcome = new Error('socket gone');
+    await expect(controller.disconnect()).resolves.toBeUndefined();
+    expect(controller.participants).toEqual([]);
+    expect(room.listenerTotal()).toBe(0);
+  });
+
+  it('reaches no listener when disposed right after disconnecting', async () => {
+    const { controller, room, listener } = await connected();
+    const leaving = new Deferred<void>();
+    room.disconnectOutcome = leaving;
+    const left = controller.disconnect();
+    controller.dispose();
+    leaving.resolve();
+    await left;
+
+    expect(room.disconnectCalls).toBe(1);
+    expect(room.listenerTotal()).toBe(0);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('cancels a pending reconnection on dispose and stays silent', async () => {
+    jest.useFakeTimers();
+    const { controller, room, listener } = await connected();
+    room.drop(DisconnectReason.SIGNAL_CLOSE);
+    listener.mockClear();
+    controller.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+    room.join('user-b');
+    room.receive({ text: 'x' }, 'transcription');
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(room.connectCalls).toHaveLength(1);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('holds no timer, handler or room after disconnect and dispose', async () => {
+    jest.useFakeTimers();
+    const { controller, room } = await connected();
+    room.drop(DisconnectReason.SIGNAL_CLOSE);
+    await controller.disconnect();
+    controller.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+    expect(room.listenerTotal()).toBe(0);
+    expect(controller.localParticipant).toBeNull();
+  });
+});
+
+describe('room events', () => {
+  it('logs joins and leaves by display name and tracks hands', async () => {
+    const { controller, room, listener } = await connected();
+    room.join('user-b', ' Bob ', { hand: '1' });
+    room.join(AGENT, 'assistant-bot');
+    room.join('guest-9');
+    expect([...controller.raisedHands]).toEqual(['user-b']);
+    room.leave('user-b');
+    expect(controller.chatLines).toEqual([
+      '系统: Bob 加入了会议',
+      '系统: 会议助手 加入了会议',
+      '系统: 访客 加入了会议',
+      '系统: Bob 离开了会议',
+    ]);
+    expect(controller.raisedHands.size).toBe(0);
+    expect(listener).toHaveBeenCalledTimes(4);
+  });
+
+  it('replaces the speakers in report order and drops one who leaves at once', async () => {
+    const { controller, room } = await connected();
+    room.join('user-b');
+    room.join('user-c');
+    room.speak('user-c', 'user-me', 'user-b');
+    const reported = controller.activeSpeakers;
+    expect([...reported]).toEqual(['user-c', 'user-me', 'user-b']);
+    room.leave('user-c');
+    expect([...controller.activeSpeakers]).toEqual(['user-me', 'user-b']);
+    expect(controller.activeSpeakers).not.toBe(reported);
+  });
+
+  it('recomputes hands when attributes change', async () => {
+    const { controller, room, listener } = await connected();
+    room.join('user-b');
+    room.join('user-c');
+    listener.mockClear();
+    room.changeAttributes('user-c', { hand: '1' });
+    room.changeAttributes('user-b', { hand: '1' });
+    room.changeAttributes('user-c', { hand: '0' });
+    expect([...controller.raisedHands]).toEqual(['user-b']);
+    expect(listener).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    RoomEvent.TrackPublished,
+    RoomEvent.TrackUnpublished,
+    RoomEvent.TrackSubscribed,
+    RoomEvent.TrackUnsubscribed,
+    RoomEvent.TrackMuted,
+    RoomEvent.TrackUnmuted,
+    RoomEvent.LocalTrackPublished,
+    RoomEvent.LocalTrackUnpublished,
+    RoomEvent.ConnectionStateChanged,
+    RoomEvent.ParticipantNameChanged,
+  ])('passes %s on to the listeners', async (event) => {
+    const { room, listener } = await connected();
+    room.emit(event);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([RoomEvent.Reconnecting, RoomEvent.SignalReconnecting])(
+    'mirrors %s and the recovery, notifying only on change',
+    async (event) => {
+      const { controller, room, listener } = await connected();
+      room.emit(event);
+      room.emit(event);
+      expect(controller.reconnecting).toBe(true);
+      room.emit(RoomEvent.Reconnected);
+      expect(controller.reconnecting).toBe(false);
+      expect(controller.errorText).toBeNull();
+      expect(listener).toHaveBeenCalledTimes(2);
+    },
+  );
+});
+
+describe('data messages', () => {
+  it('keeps the last ten transcript lines', async () => {
+    const { controller, room } = await connected();
+    for (let n = 1; n <= 11; n += 1) room.receive({ text: `第${n}句` }, 'transcription');
+    expect(controller.transcriptLines).toHaveLength(10);
+    expect(controller.transcriptLines[0]).toBe('第2句');
+    expect(controller.transcriptLines[9]).toBe('第11句');
+  });
+
+  it.each([
+    ['no text', {}],
+    ['a null text', { text: null }],
+  ])('appends an empty transcript line for %s', async (_label, payload) => {
+    const { controller, room, listener } = await connected();
+    room.receive(payload, 'transcription');
+    expect(controller.transcriptLines).toEqual(['']);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a JSON array', '[{"text":"x"}]', 'transcription'],
+    ['a JSON string', '"x"', 'transcription'],
+    ['a number', '5', 'chat'],
+    ['text that is not JSON', 'hello', 'chat'],
+    // {"text":"\xff"}: a lenient decoder would turn it into a replacement character.
+    [
+      'invalid UTF-8',
+      new Uint8Array([0x7b, 0x22, 0x74, 0x65, 0x78, 0x74, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]),
+      'transcription',
+    ],
+    ['a summary that is a list', '[{"summary":"x"}]', 'summary'],
+    ['a transcript text that is a number', '{"text": 5}', 'transcription'],
+    ['a transcript text that is a list', '{"text": ["a"]}', 'transcription'],
+    ['a chat identity that is a number', '{"identity": 7, "text": "hi"}', 'chat'],
+    ['a chat identity that is an object', '{"identity": {}, "text": "hi"}', 'chat'],
+  ])('drops %s without notifying', async (_label, payload, topic) => {
+    const { controller, room, listener } = await connected();
+    // From the assistant, whom every topic accepts.
+    room.join(AGENT);
+    listener.mockClear();
+    const before = visibleState(controller);
+    room.receive(payload, topic, { from: AGENT });
+    expect(visibleState(controller)).toEqual(before);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an unlisted topic', 'reaction'],
+    ['no topic', undefined],
+  ])('notifies for %s but changes nothing', async (_label, topic) => {
+    const { controller, room, listener } = await connected();
+    const before = visibleState(controller);
+    room.receive({ text: 'x', summary: 'y' }, topic);
+    expect(visibleState(controller)).toEqual(before);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  describe('assistant topics', () => {
+    const senders = [
+      ['the server', {}, true],
+      ['the assistant', { from: AGENT }, true],
+      ['an assistant not yet announced', { unannounced: 'agent-late' }, true],
+      ['a signed-in user', { from: 'user-b' }, false],
+      ['a guest', { from: 'guest-c' }, false],
+      ['a guest not yet announced', { unannounced: 'guest-late' }, false],
+    ] as const;
+
+    async function withSenders() {
+      const parts = await connected();
+      parts.room.join(AGENT);
+      parts.room.join('user-b');
+      parts.room.join('guest-c');
+      parts.listener.mockClear();
+      return parts;
+    }
+
+    it.each(senders)('a transcript line from %s is taken: %s', async (_label, sender, taken) => {
+      const { controller, room, listener } = await withSenders();
+      room.receive({ text: '大家好' }, 'transcription', sender);
+      expect(controller.transcriptLines).toEqual(taken ? ['大家好'] : []);
+      expect(listener).toHaveBeenCalledTimes(taken ? 1 : 0);
+    });
+
+    it.each(senders)('a summary from %s is taken: %s', async (_label, sender, taken) => {
+      const { controller, room } = await withSenders();
+      room.receive({ summary: '伪造纪要', source: 'x' }, 'summary', sender);
+      expect(controller.summaryText).toBe(taken ? '伪造纪要' : null);
+    });
+
+    it.each(senders)('a to-do list from %s is taken: %s', async (_label, sender, taken) => {
+      const { controller, room } = await withSenders();
+      room.receive({ action_items: '- 写报告' }, 'action_items', sender);
+      expect(controller.actionItemsText).toBe(taken ? '- 写报告' : null);
+    });
+  });
+
+  it('applies a summary message like an answer, clearing the error', async () => {
+    const { controller, room, listener } = await connected();
+    room.localParticipant.rpcAnswer = async () => ' ';
+    await controller.generateSummary(AGENT);
+    expect(controller.summaryError).toBe('未能生成摘要，请稍后重试');
+    listener.mockClear();
+    room.receive(
+      '{"structured": {"topic": "预算", "points": [1.50, 2.0]}, "source": "agent"}',
+      'summary',
+    );
+    expect(controller.summaryText).toBe('主题：预算\n要点：\n- 1.5\n- 2.0');
+    expect(controller.summarySource).toBe('agent');
+    expect(controller.summaryError).toBe('');
+    expect(controller.actionItemsStructured).toBe(controller.summaryStructured);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the last summary when a message yields nothing', async () => {
+    const { controller, room, listener } = await connected();
+    room.receive({ summary: '第一版' }, 'summary');
+    room.receive({ summary: '' }, 'summary');
+    expect(controller.summaryText).toBe('第一版');
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  describe('chat', () => {
+    it.each([
+      [
+        'the sender naming itself',
+        { identity: 'user-b', text: 'hi' },
+        { from: 'user-b' },
+        'Bob: hi',
+      ],
+      [
+        'a sender naming someone else',
+        { identity: 'user-c', text: 'hi' },
+        { from: 'user-b' },
+        'Bob: hi',
+      ],
+      [
+        'an unannounced sender naming someone else',
+        { identity: 'user-c', text: 'hi' },
+        { unannounced: 'guest-z' },
+        '访客: hi',
+      ],
+      ['the server naming a participant', { identity: 'user-c', text: 'hi' }, {}, 'Cleo: hi'],
+      ['no identity', { text: 'hi' }, { from: 'user-b' }, '匿名: hi'],
+      ['a null identity', { identity: null, text: 'hi' }, { from: 'user-b' }, '匿名: hi'],
+      ['a blank identity', { identity: '   ', text: 'hi' }, { from: 'user-b' }, '匿名: hi'],
+      ['no text', { identity: 'user-b' }, { from: 'user-b' }, 'Bob: '],
+      ['a number text', { identity: 'user-b', text: 5 }, { from: 'user-b' }, 'Bob: 5'],
+      ['the assistant', { identity: AGENT, text: '您好' }, { from: AGENT }, '会议助手: 您好'],
+      ['an identity that left', { identity: 'user-gone', text: 'hi' }, {}, '参会者: hi'],
+    ])('attributes %s', async (_label, payload, sender, line) => {
+      const { controller, room, listener } = await connected();
+      room.join('user-b', 'Bob');
+      room.join('user-c', 'Cleo');
+      room.join(AGENT, 'bot');
+      room.join('user-gone', 'Gina');
+      room.leave('user-gone');
+      const before = controller.chatLines.length;
+      listener.mockClear();
+      room.receive(payload, 'chat', sender);
+      expect(controller.chatLines.slice(before)).toEqual([line]);
+      expect(listener).toHaveBeenCalledTimes(1);
+    });
+
+    it('writes a whole-valued number the way the sender wrote it', async () => {
+      const { controller, room } = await connected();
+      room.receive('{"text": 2.0}', 'chat');
+      expect(controller.chatLines).toEqual(['匿名: 2.0']);
+    });
+  });
+});
+
+describe('sendMessage', () => {
+  it('publishes the chat payload reliably and logs the line once it went out', async () => {
+    const { controller, room, listener } = await connected();
+    room.join('user-b', 'Bob');
+    const sending = new Deferred<void>();
+    room.localParticipant.publishOutcome = sending;
+    listener.mockClear();
+
+    const sent = controller.sendMessage(' 你好 ');
+    room.receive({ identity: 'user-b', text: '先到' }, 'chat', { from: 'user-b' });
+    sending.resolve();
+    await sent;
+
+    expect(room.localParticipant.published).toEqual([
+      {
+        text: '{"type":"chat","text":" 你好 ","identity":"user-me"}',
+        options: { reliable: true, topic: 'chat' },
+      },
+    ]);
+    expect(controller.chatLines.slice(-2)).toEqual(['Bob: 先到', '我:  你好 ']);
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not log a message that failed to go out', async () => {
+    const { controller, room, listener } = await connected();
+    room.localParticipant.publishOutcome = new Error('data channel closed');
+    await expect(controller.sendMessage('hi')).rejects.toThrow('data channel closed');
+    expect(controller.chatLines).toEqual([]);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing for a text of only spaces', async () => {
+    const { controller, room, listener } = await connected();
+    await controller.sendMessage('  \n ');
+    expect(room.log).toEqual(['connect']);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing without a room', async () => {
+    const { controller, listener } = setup();
+    await controller.sendMessage('hi');
+    expect(controller.chatLines).toEqual([]);
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('reconnection', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+
+  it('waits 1 s before the first attempt and 2 s before each later one', async () => {
+    const { room } = await connected();
+    room.connectOutcomes.push(new Error('down'), new Error('down'), new Error('down'));
+    room.drop(DisconnectReason.SIGNAL_CLOSE);
+    const attemptsAt = async (ms: number) => {
+      await jest.advanceTimersByTimeAsync(ms);
+      return room.connectCalls.length - 1;
+    };
+    expect(await attemptsAt(999)).toBe(0);
+    expect(await attemptsAt(1)).toBe(1);
+    expect(await attemptsAt(1999)).toBe(1);
+    expect(await attemptsAt(1)).toBe(2);
+    expect(await attemptsAt(2000)).toBe(3);
+    expect(room.connectCalls.slice(1)).toEqual([
+      [URL, TOKEN],
+      [URL, TOKEN],
+      [URL, TOKEN],
+    ]);
+  });
+
+  it('counts attempts 1 to 200 and then gives up without a timer', async () => {
+    const { controller, room, listener } = await connected();
+    for (let n = 0; n < 200; n += 1) room.connectOutcomes.push(new Error('down'));
+    const texts: (string | null)[] = [];
+    listener.mockImplementation(() => texts.push(controller.errorText));
+    room.drop(DisconnectReason.SERVER_SHUTDOWN);
+    for (let n = 0; n < 200; n += 1) await jest.advanceTimersByTimeAsync(2000);
+
+    const expected = Array.from({ length: 200 }, (_, i) => `网络中断，正在重连（第 ${i + 1} 次）…`);
+    expected.push('网络中断，自动重连失败（已重试 200 次），请检查网络后重新入会');
+    expect(texts).toEqual(expected);
+    expect(controller.reconnecting).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(room.connectCalls).toHaveLength(201);
+  });
+
+  it('treats a drop without a reason like any other', async () => {
+    const { controller, room } = await connected();
+    room.drop();
+    expect(controller.reconnecting).toBe(true);
+    expect(controller.errorText).toBe('网络中断，正在重连（第 1 次）…');
+  });
+
+  it('resets the count after a success', async () => {
+    const { controller, room } = await connected();
+    room.connectOutcomes.push(new Error('down'));
+    room.drop(DisconnectReason.SIGNAL_CLOSE);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(controller.errorText).toBeNull();
+    expect(controller.reconnecting).toBe(false);
+
+    room.drop(DisconnectReason.SIGNAL_CLOSE);
+    expect(controller.errorText).toBe('网络中断，正在重连（第 1 次）…');
+  });
+
+  it('recomputes hands after reconnecting', async () => {
+    const { controller, room } = await connected();
+    room.join('user-b');
+    room.drop(DisconnectReason.SIGNAL_CLOSE);
+    // What the room learned while we were away.
+    room.remoteParticipants.get('user-b')!.attributes = { hand: '1' };
+    await jest.advanceTimersByTimeAsync(1000);
+    expect([...controller.raisedHands]).toEqual(['user-b']);
+  });
+
+  it('advances by two when the room also reports the failed attempt', async () => {
+    const { controller, room } = await connected();
+    const attempt = new Deferred<void>();
+    room.connectOutcomes.push(attempt);
+    room.drop(DisconnectReason.SIGNAL_CLOSE);
+    await jest.advanceTimersByTimeAsync(1000);
+    room.drop(DisconnectReason.JOIN_FAILURE);
+    expect(controller.errorText).toBe('网络中断，正在重连（第 2 次）…');
+    attempt.reject(new Error('join failed'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(controller.errorText).toBe('网络中断，正在重连（第 3 次）…');
+    expect(jest.getTimerCount()).toBe(1);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(room.connectCalls).toHaveLength(3);
+  });
+
+  it.each([
+    [DisconnectReason.PARTICIPANT_REMOVED, '你已被移出会议'],
+    [DisconnectReason.ROOM_DELETED, '会议已结束'],
+    [DisconnectReason.ROOM_CLOSED, '会议已结束'],
+    [DisconnectReason.DUPLICATE_IDENTITY, '该账号已在另一台设备上入会，请先退出那一端'],
+    [DisconnectReason.CLIENT_INITIATED, '网络中断，正在重连（第 1 次）…'],
+  ])('reason %s ends the meeting even with an attempt pending', async (reason, text) => {
+    const { controller, room, listener } = await connected();
+    room.drop(DisconnectReason.SIGNAL_CLOSE);
+    listener.mockClear();
+    room.drop(reason);
+    expect(controller.errorText).toBe(text);
+    expect(controller.reconnecting).toBe(false);
+    expect(listener).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(10_000);
+    room.drop(DisconnectReason.SIGNAL_CLOSE);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(room.connectCalls).toHaveLength(1);
+    expect(controller.errorText).toBe(text);
+  });
+
+  it('keeps the removal message when an attempt succeeds afterwards', async () => {
+    const { controller, room } = await connected();
+    const attempt = new Deferred<void>();
+    room.connectOutcomes.push(attempt);
+    room.drop(DisconnectReason.SIGNAL_CLOSE);
+    await jest.advanceTimersByTimeAsync(1000);
+    room.drop(DisconnectReason.PARTICIPANT_REMOVED);
+    attempt.resolve();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(controller.errorText).toBe('你已被移出会议');
+  });
+
+  it('leaves a room that an attempt rejoined after the user left', async () => {
+    const { controller, room } = await connected();
+    const attempt = new Deferred<void>();
+    room.connectOutcomes.push(attempt);
+    room.drop(DisconnectReason.SIGNAL_CLOSE);
+    await jest.advanceTimersByTimeAsync(1000);
+    await controller.disconnect();
+    attempt.resolve();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(room.disconnectCalls).toBe(2);
+    expect(room.listenerTotal()).toBe(0);
+  });
+});
+
+describe('agent requests', () => {
+  const kinds = [
+    {
+      kind: 'summary',
+      method: 'generate_summary',
+      run: (c: LiveKitController) => c.generateSummary(AGENT),
+      read: (c: LiveKitController) => ({
+        text: c.summaryText,
+        busy: c.summaryBusy,
+        error: c.summaryError,
+        source: c.summarySource,
+      }),
+      noResult: '未能生成摘要，请稍后重试',
+      timedOut: '生成摘要超时，请稍后重试',
+      failed: '生成摘要失败，请稍后重试',
+      structureOnly: '主题：预算\n要点：\n- 2.0\n待办：\n- 写报告（负责人：王五）',
+    },
+    {
+      kind: 'action_items',
+      method: 'generate_action_items',
+      run: (c: LiveKitController) => c.generateActionItems(AGENT),
+      read: (c: LiveKitController) => ({
+        text: c.actionItemsText,
+        busy: c.actionItemsBusy,
+        error: c.actionItemsError,
+        source: c.actionItemsSource,
+      }),
+      noResult: '未能生成待办，请稍后重试',
+      timedOut: '生成待办超时，请稍后重试',
+      failed: '生成待办失败，请稍后重试',
+      structureOnly: '- 写报告（负责人：王五）',
+    },
+  ] as const;
+
+  const STRUCTURE_ONLY =
+    '{"structured": {"topic": "预算", "points": [2.0], "action_items": [{"task": "写报告", "owner": "王五"}]}}';
+
+  describe.each(kinds)('$kind', (request) => {
+    async function answering(answer: (params: unknown) => Promise<string>) {
+      const parts = await connected();
+      parts.room.localParticipant.rpcAnswer = answer;
+      return parts;
+    }
+
+    it('only reports that the room is not connected yet', async () => {
+      const { controller, listener } = setup();
+      const busy: boolean[] = [];
+      listener.mockImplementation(() => busy.push(request.read(controller).busy));
+      await request.run(controller);
+      expect(request.read(controller).error).toBe('尚未连上会议，请稍后重试');
+      expect(busy).toEqual([false]);
+    });
+
+    it('asks the assistant with an empty object, busy while it waits', async () => {
+      const { controller, room, listener } = await answering(async () => '结果');
+      const states: { busy: boolean; error: string }[] = [];
+      listener.mockImplementation(() =>
+        states.push({ busy: request.read(controller).busy, error: request.read(controller).error }),
+      );
+      await request.run(controller);
+      expect(room.localParticipant.rpcCalls).toEqual([
+        {
+          destinationIdentity: AGENT,
+          method: request.method,
+          payload: '{}',
+          responseTimeout: 15_000,
+        },
+      ]);
+      expect(states).toEqual([
+        { busy: true, error: '' },
+        { busy: false, error: '' },
+      ]);
+      expect(request.read(controller).text).toBe('结果');
+    });
+
+    it.each([
+      ['only white space', ' \n\t ', { error: 'noResult' }],
+      ['a JSON array', '["a"]', { error: 'noResult' }],
+      ['a JSON string', '"a"', { error: 'noResult' }],
+      ['a JSON number', '3', { error: 'noResult' }],
+      ['a payload with nothing in it', '{"source": "x"}', { error: 'noResult' }],
+      ['text that is not JSON', ' 会议讨论了预算 {', { text: ' 会议讨论了预算 {', source: '' }],
+      [
+        'a payload with its source',
+        `{"${request.kind}": "正文", "source": "llm"}`,
+        { text: '正文', source: 'llm' },
+      ],
+      [
+        'a payload with only a structure',
+        STRUCTURE_ONLY,
+        { text: request.structureOnly, source: '' },
+      ],
+    ] as const)('handles an answer of %s', async (_label, answer, outcome) => {
+      const { controller, room } = await answering(async () => '上一版');
+      await request.run(controller);
+      room.localParticipant.rpcAnswer = async () => answer;
+      await request.run(controller);
+      const state = request.read(controller);
+      if ('error' in outcome) {
+        expect(state.error).toBe(request.noResult);
+        expect(state.text).toBe('上一版');
+      } else {
+        expect(state).toEqual({
+          text: outcome.text,
+          source: outcome.source,
+          busy: false,
+          error: '',
+        });
+      }
+    });
+
+    it('shares a structure with both sections', async () => {
+      const { controller } = await answering(async () => STRUCTURE_ONLY);
+      await request.run(controller);
+      expect(controller.summaryStructured?.topic).toBe('预算');
+      expect(controller.actionItemsStructured).toBe(controller.summaryStructured);
+    });
+
+    it('reports a failure when the RPC gives up after its own 15 s', async () => {
+      jest.useFakeTimers();
+      const { controller } = await answering(
+        () =>
+          new Promise((_resolve, reject) =>
+            setTimeout(() => reject(new Error('Response timeout')), 15_000),
+          ),
+      );
+      const done = request.run(controller);
+      await jest.advanceTimersByTimeAsync(15_000);
+      await done;
+      expect(request.read(controller)).toMatchObject({ busy: false, error: request.failed });
+      expect(jest.getTimerCount()).toBe(0);
+    });
+
+    it('reports a time-out after 20 s without an answer', async () => {
+      jest.useFakeTimers();
+      const { controller } = await answering(() => new Promise(() => {}));
+      const done = request.run(controller);
+      await jest.advanceTimersByTimeAsync(19_999);
+      expect(request.read(controller).busy).toBe(true);
+      await jest.advanceTimersByTimeAsync(1);
+      await done;
+      expect(request.read(controller)).toMatchObject({ busy: false, error: request.timedOut });
+      expect(jest.getTimerCount()).toBe(0);
+    });
+
+    it('leaves no timer behind after a quick answer', async () => {
+      jest.useFakeTimers();
+      const { controller } = await answering(async () => '快');
+      await request.run(controller);
+      expect(jest.getTimerCount()).toBe(0);
+    });
+  });
+
+  describe('askAgent', () => {
+    it('sends the question unchanged and returns the answer unchanged', async () => {
+      const { controller, room, listener } = await connected();
+      room.localParticipant.rpcAnswer = async () => ' 答案 \n';
+      await expect(controller.askAgent(' 预算多少？ ', AGENT)).resolves.toBe(' 答案 \n');
+      expect(room.localParticipant.rpcCalls).toEqual([
+        {
+          destinationIdentity: AGENT,
+          method: 'answer',
+          payload: '{"question":" 预算多少？ "}',
+          responseTimeout: 15_000,
+        },
+      ]);
+      expect(listener).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a question of only spaces', true, '   '],
+      ['no room', false, '预算多少？'],
+    ])('returns nothing for %s', async (_label, join, question) => {
+      const parts = join ? await connected() : { ...setup(), room: undefined };
+      await expect(parts.controller.askAgent(question, AGENT)).resolves.toBe('');
+      expect(parts.room?.localParticipant.rpcCalls ?? []).toEqual([]);
+    });
+
+    it('turns a failure into a friendly text', async () => {
+      const { rooms, roomFactory } = fakeRoomFactory();
+      const controller = new LiveKitController({
+        roomFactory,
+        describeError: (error) => `友好：${(error as Error).message}`,
+      });
+      await controller.connect(URL, TOKEN);
+      rooms[0].localParticipant.rpcAnswer = async () => {
+        throw new Error('Method not supported at destination');
+      };
+      await expect(controller.askAgent('q', AGENT)).resolves.toBe(
+        '提问失败：友好：Method not supported at destination',
+      );
+    });
+
+    it.each([
+      [
+        'an unknown failure',
+        new Error('Method not supported at destination'),
+        '操作失败，请稍后重试',
+      ],
+      ['a backend failure', new ApiException('会议已结束'), '会议已结束'],
+    ])('describes %s with the app-wide error text by default', async (_name, error, text) => {
+      const { controller, room } = await connected();
+      room.localParticipant.rpcAnswer = async () => {
+        throw error;
+      };
+      await expect(controller.askAgent('q', AGENT)).resolves.toBe(`提问失败：${text}`);
+    });
+  });
+});
+
+describe('hands', () => {
+  it('marks the raised hand at once and keeps it once confirmed', async () => {
+    const { controller, room, listener } = await connected();
+    const seen: { marked: boolean; confirmed: boolean }[] = [];
+    listener.mockImplementation(() =>
+      seen.push({
+        marked: controller.raisedHands.has('user-me'),
+        confirmed: controller.isHandRaised,
+      }),
+    );
+    await controller.toggleHand();
+    expect(room.localParticipant.attributeWrites).toEqual([{ hand: '1' }]);
+    expect(seen[0]).toEqual({ marked: true, confirmed: false });
+    expect(seen[seen.length - 1]).toEqual({ marked: true, confirmed: true });
+  });
+
+  it('lowers by writing "0"', async () => {
+    const { controller, room } = await connected();
+    await controller.toggleHand();
+    await controller.toggleHand();
+    expect(room.localParticipant.attributeWrites).toEqual([{ hand: '1' }, { hand: '0' }]);
+    expect(controller.isHandRaised).toBe(false);
+    expect(controller.raisedHands.size).toBe(0);
+  });
+
+  it('drops the optimistic mark when the server refuses', async () => {
+    const { controller, room, listener } = await connected();
+    room.localParticipant.attributeMode = 'refuse';
+    const marks: boolean[] = [];
+    listener.mockImplementation(() => marks.push(controller.raisedHands.has('user-me')));
+    await expect(controller.toggleHand()).resolves.toBeUndefined();
+    expect(marks).toEqual([true, false]);
+    expect(controller.isHandRaised).toBe(false);
+  });
+});

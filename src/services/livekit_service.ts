@@ -1,0 +1,706 @@
+import {
+  DisconnectReason,
+  type LocalParticipant,
+  type Participant,
+  type RemoteParticipant,
+  Room,
+  RoomEvent,
+  Track,
+} from 'livekit-client';
+
+import { participantDisplayName, isAgentIdentity } from './display_name';
+import {
+  handAttribute,
+  isHandRaised as attributesSayRaised,
+  raisedHandsFrom,
+  type Attributes,
+} from './hand';
+import { friendlyError } from './error_text';
+import { JsonNumber, numberText, parseJsonKeepingNumbers } from './json_number';
+import { Observable } from './observable';
+import { speakerIdentities, withoutIdentity } from './speaking';
+import {
+  compactJson,
+  isJsonObject,
+  parseSummaryPayload,
+  renderStructuredText,
+  type StructuredSummary,
+  type SummaryKind,
+} from './summarizer';
+
+/** The host side of screen capture (a foreground service on Android). */
+export interface ScreenCaptureHost {
+  startScreenCapture(): Promise<void>;
+  stopScreenCapture(): Promise<void>;
+}
+
+export interface LiveKitControllerOptions {
+  roomFactory?: () => Room;
+  /** Without one, screen sharing is still attempted; the capture calls are skipped. */
+  screenCapture?: ScreenCaptureHost;
+  /** Turns a failed question into the text shown after "提问失败：" (default `friendlyError`). */
+  describeError?: (error: unknown) => string;
+}
+
+const RECONNECT_LIMIT = 200;
+const RPC_RESPONSE_TIMEOUT_MS = 15_000;
+const RESULT_REQUEST_LIMIT_MS = 20_000;
+const TRANSCRIPT_LIMIT = 10;
+
+/** Reasons after which the meeting is over for us; null keeps the error text as it was. */
+const ENDING_REASONS = new Map<DisconnectReason, string | null>([
+  [DisconnectReason.CLIENT_INITIATED, null],
+  [DisconnectReason.PARTICIPANT_REMOVED, '你已被移出会议'],
+  [DisconnectReason.ROOM_DELETED, '会议已结束'],
+  [DisconnectReason.ROOM_CLOSED, '会议已结束'],
+  [DisconnectReason.DUPLICATE_IDENTITY, '该账号已在另一台设备上入会，请先退出那一端'],
+]);
+
+/**
+ * Room events after which the screen may show something different but that
+ * need no bookkeeping of ours. Events with their own handler (participants,
+ * attributes, speakers, reconnection, data) notify from that handler: data in
+ * particular must not notify when the message is dropped.
+ */
+const CHANGE_EVENTS = [
+  RoomEvent.TrackPublished,
+  RoomEvent.TrackUnpublished,
+  RoomEvent.TrackSubscribed,
+  RoomEvent.TrackUnsubscribed,
+  RoomEvent.TrackMuted,
+  RoomEvent.TrackUnmuted,
+  RoomEvent.LocalTrackPublished,
+  RoomEvent.LocalTrackUnpublished,
+  RoomEvent.ConnectionStateChanged,
+  RoomEvent.ParticipantNameChanged,
+] as const;
+
+interface ResultRequest {
+  kind: SummaryKind;
+  method: string;
+  noResult: string;
+  timedOut: string;
+  failed: string;
+}
+
+const SUMMARY_REQUEST: ResultRequest = {
+  kind: 'summary',
+  method: 'generate_summary',
+  noResult: '未能生成摘要，请稍后重试',
+  timedOut: '生成摘要超时，请稍后重试',
+  failed: '生成摘要失败，请稍后重试',
+};
+
+const ACTION_ITEMS_REQUEST: ResultRequest = {
+  kind: 'action_items',
+  method: 'generate_action_items',
+  noResult: '未能生成待办，请稍后重试',
+  timedOut: '生成待办超时，请稍后重试',
+  failed: '生成待办失败，请稍后重试',
+};
+
+const NOT_CONNECTED = '尚未连上会议，请稍后重试';
+
+/**
+ * The one object through which the room screen talks to the LiveKit room: the
+ * connection, the meeting state the screen shows, the media switches and the
+ * requests to the assistant. Listeners are notified after every change; the
+ * fields are for reading only.
+ */
+export class LiveKitController extends Observable {
+  private _room: Room | null = null;
+  connecting = false;
+  errorText: string | null = null;
+  reconnecting = false;
+  transcriptLines: readonly string[] = [];
+  summaryText: string | null = null;
+  actionItemsText: string | null = null;
+  summaryStructured: StructuredSummary | null = null;
+  actionItemsStructured: StructuredSummary | null = null;
+  summarySource = '';
+  actionItemsSource = '';
+  summaryBusy = false;
+  actionItemsBusy = false;
+  summaryError = '';
+  actionItemsError = '';
+  chatLines: readonly string[] = [];
+  activeSpeakers: ReadonlySet<string> = new Set();
+  raisedHands: ReadonlySet<string> = new Set();
+  private _url: string | null = null;
+  private _token: string | null = null;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _reconnectAttempts = 0;
+  private _ended = false;
+
+  private readonly _roomFactory: () => Room;
+  private readonly _screenCapture: ScreenCaptureHost | undefined;
+  private readonly _describeError: (error: unknown) => string;
+
+  constructor(options: LiveKitControllerOptions = {}) {
+    super();
+    this._roomFactory = options.roomFactory ?? (() => new Room());
+    this._screenCapture = options.screenCapture;
+    this._describeError = options.describeError ?? friendlyError;
+  }
+
+  // ---- connection -------------------------------------------------------
+
+  async connect(url: string, token: string): Promise<void> {
+    this._url = url;
+    this._token = token;
+    this._ended = false;
+    // An attempt left over from an earlier room must not reconnect this one.
+    this._cancelReconnectTimer();
+    this._reconnectAttempts = 0;
+    this.connecting = true;
+    this.errorText = null;
+    this.activeSpeakers = new Set();
+    this.raisedHands = new Set();
+    this._notifyIfAlive();
+
+    try {
+      const room = this._roomFactory();
+      await room.connect(url, token);
+      if (this._ended || this.disposed) {
+        // The screen left while we were joining: nobody would ever leave this room.
+        await leaveQuietly(room);
+      } else {
+        const previous = this._room;
+        this._room = room;
+        this._attach(room);
+        this._recomputeHands();
+        if (previous !== null) {
+          // A second join replaces the first room: leave it so it does not linger.
+          this._detach(previous);
+          void leaveQuietly(previous);
+        }
+      }
+    } catch (error) {
+      this.errorText = plainText(error);
+    }
+    this.connecting = false;
+    this._notifyIfAlive();
+  }
+
+  async disconnect(): Promise<void> {
+    this._ended = true;
+    this._cancelReconnectTimer();
+    this._reconnectAttempts = 0;
+    const room = this._room;
+    if (room !== null) {
+      await leaveQuietly(room);
+      this._detach(room);
+      if (this._room === room) this._room = null;
+    }
+    this.reconnecting = false;
+    this.activeSpeakers = new Set();
+    this.raisedHands = new Set();
+    this._notifyIfAlive();
+  }
+
+  /** Does not leave the room: the owner calls `disconnect` first. */
+  override dispose(): void {
+    super.dispose();
+    this._cancelReconnectTimer();
+  }
+
+  // ---- participants -----------------------------------------------------
+
+  get participants(): string[] {
+    if (this._room === null) return [];
+    const local = this._local();
+    const identities = local ? [local.identity] : [];
+    for (const participant of this._room.remoteParticipants.values())
+      identities.push(participant.identity);
+    return identities;
+  }
+
+  get remoteParticipants(): RemoteParticipant[] {
+    return this._room === null ? [] : [...this._room.remoteParticipants.values()];
+  }
+
+  get localParticipant(): LocalParticipant | null {
+    return this._local() ?? null;
+  }
+
+  nameOf(identity: string): string | null {
+    if (this._room === null) return null;
+    const local = this._local();
+    if (local && local.identity === identity) return local.name ?? null;
+    return this._room.remoteParticipants.get(identity)?.name ?? null;
+  }
+
+  // ---- media ------------------------------------------------------------
+
+  isMicrophoneOn(): boolean {
+    return this._isSourceOn(Track.Source.Microphone);
+  }
+
+  isCameraOn(): boolean {
+    return this._isSourceOn(Track.Source.Camera);
+  }
+
+  isScreenShareOn(): boolean {
+    return this._isSourceOn(Track.Source.ScreenShare);
+  }
+
+  async toggleMicrophone(): Promise<void> {
+    const local = this._local();
+    if (!local) return;
+    await local.setMicrophoneEnabled(!this.isMicrophoneOn());
+    this._notifyIfAlive();
+  }
+
+  async toggleCamera(): Promise<void> {
+    const local = this._local();
+    if (!local) return;
+    await local.setCameraEnabled(!this.isCameraOn());
+    this._notifyIfAlive();
+  }
+
+  async toggleScreenShare(): Promise<void> {
+    const local = this._local();
+    if (!local) return;
+    const turnOn = !this.isScreenShareOn();
+    // Android only lets an app capture the screen while its foreground service runs.
+    if (turnOn) await ignoringFailure(() => this._screenCapture?.startScreenCapture());
+    let failure: { error: unknown } | null = null;
+    try {
+      await local.setScreenShareEnabled(turnOn);
+    } catch (error) {
+      failure = { error };
+    }
+    if (!turnOn || failure !== null)
+      await ignoringFailure(() => this._screenCapture?.stopScreenCapture());
+    this._notifyIfAlive();
+    if (failure !== null) throw failure.error;
+  }
+
+  // ---- hands ------------------------------------------------------------
+
+  /** The confirmed attribute, not the optimistic mark in `raisedHands`. */
+  get isHandRaised(): boolean {
+    return attributesSayRaised(this._local()?.attributes);
+  }
+
+  async toggleHand(): Promise<void> {
+    const local = this._local();
+    if (!local) return;
+    const raise = !this.isHandRaised;
+    const marked = new Set(this.raisedHands);
+    if (raise) marked.add(local.identity);
+    else marked.delete(local.identity);
+    this.raisedHands = marked;
+    this._notifyIfAlive();
+    try {
+      await local.setAttributes(handAttribute(raise));
+    } catch {
+      // The rebuild below drops the mark again when the server refused.
+    }
+    this._recomputeHands();
+    this._notifyIfAlive();
+  }
+
+  private _recomputeHands(): void {
+    if (this._room === null) return;
+    const attributes = new Map<string, Attributes>();
+    const local = this._local();
+    if (local) attributes.set(local.identity, local.attributes);
+    for (const participant of this._room.remoteParticipants.values()) {
+      attributes.set(participant.identity, participant.attributes);
+    }
+    this.raisedHands = raisedHandsFrom(attributes);
+  }
+
+  // ---- chat -------------------------------------------------------------
+
+  async sendMessage(text: string): Promise<void> {
+    const local = this._local();
+    if (!local || text.trim() === '') return;
+    const payload = JSON.stringify({ type: 'chat', text, identity: local.identity });
+    await local.publishData(new TextEncoder().encode(payload), { reliable: true, topic: 'chat' });
+    // Our own messages never come back through the data handler: this is their only way into the log.
+    this.chatLines = [...this.chatLines, `${this._chatAuthor(local.identity)}: ${text}`];
+    this._notifyIfAlive();
+  }
+
+  private _chatAuthor(identity: string): string {
+    if (this._room === null) return participantDisplayName(identity);
+    const local = this._local();
+    if (local && local.identity === identity) return participantDisplayName(identity, local.name);
+    return participantDisplayName(identity, this._room.remoteParticipants.get(identity)?.name);
+  }
+
+  // ---- agent requests ---------------------------------------------------
+
+  generateSummary(agentIdentity: string): Promise<void> {
+    return this._requestResult(SUMMARY_REQUEST, agentIdentity);
+  }
+
+  generateActionItems(agentIdentity: string): Promise<void> {
+    return this._requestResult(ACTION_ITEMS_REQUEST, agentIdentity);
+  }
+
+  async askAgent(question: string, agentIdentity: string): Promise<string> {
+    const local = this._local();
+    if (!local || question.trim() === '') return '';
+    try {
+      return await local.performRpc({
+        destinationIdentity: agentIdentity,
+        method: 'answer',
+        payload: JSON.stringify({ question }),
+        responseTimeout: RPC_RESPONSE_TIMEOUT_MS,
+      });
+    } catch (error) {
+      return `提问失败：${this._describeError(error)}`;
+    }
+  }
+
+  private async _requestResult(request: ResultRequest, agentIdentity: string): Promise<void> {
+    const local = this._local();
+    if (!local) {
+      this._setRequestState(request.kind, { error: NOT_CONNECTED });
+      this._notifyIfAlive();
+      return;
+    }
+    this._setRequestState(request.kind, { busy: true, error: '' });
+    this._notifyIfAlive();
+    let error = '';
+    try {
+      const answer = await withinLimit(
+        local.performRpc({
+          destinationIdentity: agentIdentity,
+          method: request.method,
+          payload: '{}',
+          responseTimeout: RPC_RESPONSE_TIMEOUT_MS,
+        }),
+        RESULT_REQUEST_LIMIT_MS,
+      );
+      if (answer === TIMED_OUT) error = request.timedOut;
+      else if (!this._applyRaw(answer, request.kind)) error = request.noResult;
+    } catch {
+      error = request.failed;
+    }
+    this._setRequestState(request.kind, error === '' ? { busy: false } : { busy: false, error });
+    this._notifyIfAlive();
+  }
+
+  private _setRequestState(kind: SummaryKind, state: { busy?: boolean; error?: string }): void {
+    if (kind === 'summary') {
+      if (state.busy !== undefined) this.summaryBusy = state.busy;
+      if (state.error !== undefined) this.summaryError = state.error;
+    } else {
+      if (state.busy !== undefined) this.actionItemsBusy = state.busy;
+      if (state.error !== undefined) this.actionItemsError = state.error;
+    }
+  }
+
+  /** An answer is a payload object, or plain text that becomes the result's text. */
+  private _applyRaw(raw: string, kind: SummaryKind): boolean {
+    if (raw.trim() === '') return false;
+    let decoded: unknown;
+    try {
+      decoded = parseJsonKeepingNumbers(raw);
+    } catch {
+      return this._applyPayload({ [kind]: raw }, kind);
+    }
+    return this._applyPayload(decoded, kind);
+  }
+
+  /** Does not notify: its callers do. */
+  private _applyPayload(payload: unknown, kind: SummaryKind): boolean {
+    const view = parseSummaryPayload(payload, kind);
+    const text =
+      view.text !== '' ? view.text : renderStructuredText(view.structured, kind === 'action_items');
+    if (text === '' && view.structured === null) return false;
+    if (kind === 'summary') {
+      this.summaryText = text;
+      this.summarySource = view.source;
+      this.summaryError = '';
+    } else {
+      this.actionItemsText = text;
+      this.actionItemsSource = view.source;
+      this.actionItemsError = '';
+    }
+    // One structure feeds both sections of the summary panel, whichever request brought it.
+    if (view.structured !== null) {
+      this.summaryStructured = view.structured;
+      this.actionItemsStructured = view.structured;
+    }
+    return true;
+  }
+
+  // ---- room events ------------------------------------------------------
+
+  private _attach(room: Room): void {
+    for (const event of CHANGE_EVENTS) room.on(event, this._onChanged);
+    this._subscribeData(room);
+  }
+
+  private _subscribeData(room: Room): void {
+    room.on(RoomEvent.ParticipantConnected, this._onParticipantConnected);
+    room.on(RoomEvent.ParticipantDisconnected, this._onParticipantDisconnected);
+    room.on(RoomEvent.ParticipantAttributesChanged, this._onAttributesChanged);
+    room.on(RoomEvent.ActiveSpeakersChanged, this._onActiveSpeakers);
+    room.on(RoomEvent.Reconnecting, this._onReconnecting);
+    room.on(RoomEvent.SignalReconnecting, this._onReconnecting);
+    room.on(RoomEvent.Reconnected, this._onReconnected);
+    room.on(RoomEvent.Disconnected, this._onRoomDisconnected);
+    room.on(RoomEvent.DataReceived, this._onData);
+  }
+
+  private _detach(room: Room): void {
+    for (const event of CHANGE_EVENTS) room.off(event, this._onChanged);
+    room.off(RoomEvent.ParticipantConnected, this._onParticipantConnected);
+    room.off(RoomEvent.ParticipantDisconnected, this._onParticipantDisconnected);
+    room.off(RoomEvent.ParticipantAttributesChanged, this._onAttributesChanged);
+    room.off(RoomEvent.ActiveSpeakersChanged, this._onActiveSpeakers);
+    room.off(RoomEvent.Reconnecting, this._onReconnecting);
+    room.off(RoomEvent.SignalReconnecting, this._onReconnecting);
+    room.off(RoomEvent.Reconnected, this._onReconnected);
+    room.off(RoomEvent.Disconnected, this._onRoomDisconnected);
+    room.off(RoomEvent.DataReceived, this._onData);
+  }
+
+  private readonly _onChanged = (): void => {
+    this._notifyIfAlive();
+  };
+
+  private readonly _onParticipantConnected = (participant: RemoteParticipant): void => {
+    const name = participantDisplayName(participant.identity, participant.name);
+    this.chatLines = [...this.chatLines, `系统: ${name} 加入了会议`];
+    this._recomputeHands();
+    this._notifyIfAlive();
+  };
+
+  private readonly _onParticipantDisconnected = (participant: RemoteParticipant): void => {
+    const name = participantDisplayName(participant.identity, participant.name);
+    this.chatLines = [...this.chatLines, `系统: ${name} 离开了会议`];
+    this.activeSpeakers = withoutIdentity(this.activeSpeakers, participant.identity);
+    this._recomputeHands();
+    this._notifyIfAlive();
+  };
+
+  private readonly _onAttributesChanged = (): void => {
+    this._recomputeHands();
+    this._notifyIfAlive();
+  };
+
+  private readonly _onActiveSpeakers = (speakers: Participant[]): void => {
+    this.activeSpeakers = speakerIdentities(speakers);
+    this._notifyIfAlive();
+  };
+
+  private readonly _onReconnecting = (): void => {
+    this._setReconnecting(true);
+  };
+
+  private readonly _onReconnected = (): void => {
+    this._setReconnecting(false);
+  };
+
+  private readonly _onData = (
+    payload: Uint8Array,
+    participant?: RemoteParticipant,
+    _kind?: unknown,
+    topic?: string,
+    _encryption?: unknown,
+    participantIdentity?: string,
+  ): void => {
+    const message = decodeMessage(payload);
+    if (message === null) return;
+    // The server stamps the sender's identity on every packet; we also have it
+    // when the sender has not been announced to us yet. Empty means the server itself.
+    const sender = participant?.identity ?? participantIdentity ?? '';
+    switch (topic) {
+      case 'transcription': {
+        if (!isAssistantSender(sender)) return;
+        const text = optionalText(message.text);
+        if (text === undefined) return;
+        const lines = [...this.transcriptLines, text];
+        this.transcriptLines =
+          lines.length > TRANSCRIPT_LIMIT ? lines.slice(lines.length - TRANSCRIPT_LIMIT) : lines;
+        break;
+      }
+      case 'summary':
+      case 'action_items':
+        if (!isAssistantSender(sender)) return;
+        this._applyPayload(message, topic);
+        break;
+      case 'chat': {
+        const claimed = optionalText(message.identity);
+        if (claimed === undefined) return;
+        let identity = claimed.trim();
+        // Nobody may speak in another participant's name.
+        if (identity !== '' && sender !== '' && sender !== identity) identity = sender;
+        const author = identity === '' ? '匿名' : this._chatAuthor(identity);
+        this.chatLines = [...this.chatLines, `${author}: ${plainForm(message.text)}`];
+        break;
+      }
+      default:
+        break;
+    }
+    this._notifyIfAlive();
+  };
+
+  // ---- reconnection -----------------------------------------------------
+
+  private _setReconnecting(value: boolean): void {
+    if (this.reconnecting === value) return;
+    this.reconnecting = value;
+    this._notifyIfAlive();
+  }
+
+  private readonly _onRoomDisconnected = (reason?: DisconnectReason): void => {
+    this.reconnecting = false;
+    if (reason !== undefined && ENDING_REASONS.has(reason)) {
+      this._ended = true;
+      const message = ENDING_REASONS.get(reason);
+      if (message) this.errorText = message;
+      this._notifyIfAlive();
+      return;
+    }
+    this._scheduleAppReconnect();
+  };
+
+  private _scheduleAppReconnect(): void {
+    if (this.disposed || this._ended) return;
+    if (this._reconnectAttempts >= RECONNECT_LIMIT) {
+      this.reconnecting = false;
+      this.errorText = `网络中断，自动重连失败（已重试 ${RECONNECT_LIMIT} 次），请检查网络后重新入会`;
+      this._notifyIfAlive();
+      return;
+    }
+    this._reconnectAttempts += 1;
+    const attempt = this._reconnectAttempts;
+    this.reconnecting = true;
+    this.errorText = `网络中断，正在重连（第 ${attempt} 次）…`;
+    this._notifyIfAlive();
+    this._cancelReconnectTimer();
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      void this._tryAppReconnect();
+    }, this._reconnectDelay(attempt));
+  }
+
+  /** 1 s before the first attempt, 2 s before every later one. */
+  private _reconnectDelay(attempt: number): number {
+    const clamped = Math.min(Math.max(attempt, 1), 2);
+    return 1000 * 2 ** (clamped - 1);
+  }
+
+  private async _tryAppReconnect(): Promise<void> {
+    const room = this._room;
+    const url = this._url;
+    const token = this._token;
+    if (this.disposed || this._ended || url === null || token === null || room === null) return;
+    try {
+      await room.connect(url, token);
+    } catch {
+      this._scheduleAppReconnect();
+      return;
+    }
+    if (this._room !== room) {
+      // Left while the attempt ran: nobody holds this room any more.
+      await leaveQuietly(room);
+      return;
+    }
+    // Removed or ended while the attempt ran: keep that message.
+    if (this._ended || this.disposed) return;
+    this._reconnectAttempts = 0;
+    this.reconnecting = false;
+    this.errorText = null;
+    this._recomputeHands();
+    this._notifyIfAlive();
+  }
+
+  private _cancelReconnectTimer(): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+
+  // ---- helpers ----------------------------------------------------------
+
+  /** Before it has joined, the room client's local participant has no identity yet. */
+  private _local(): LocalParticipant | undefined {
+    const local = this._room?.localParticipant;
+    return local && local.identity !== '' ? local : undefined;
+  }
+
+  private _isSourceOn(source: Track.Source): boolean {
+    const publication = this._local()?.getTrackPublication(source);
+    return publication !== undefined && !publication.isMuted;
+  }
+
+  /** The observable's notify already does nothing once disposed. */
+  private _notifyIfAlive(): void {
+    this.notifyListeners();
+  }
+}
+
+/** Transcripts and summaries are what everybody reads as the assistant's: only it and the server may write them. */
+function isAssistantSender(identity: string): boolean {
+  return identity === '' || isAgentIdentity(identity);
+}
+
+let utf8: TextDecoder | null = null;
+
+/** The JSON object of a data message, or null for anything malformed. */
+function decodeMessage(payload: Uint8Array): Record<string, unknown> | null {
+  try {
+    utf8 ??= new TextDecoder('utf-8', { fatal: true });
+    const value = parseJsonKeepingNumbers(utf8.decode(payload));
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Absent or null reads as empty text; undefined for anything that is not text. */
+function optionalText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : undefined;
+}
+
+function plainForm(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (value instanceof JsonNumber) return numberText(value);
+  if (typeof value === 'boolean') return String(value);
+  return compactJson(value);
+}
+
+function plainText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function leaveQuietly(room: Room): Promise<void> {
+  try {
+    await room.disconnect();
+  } catch {
+    // Leaving is best effort: our side forgets the room either way.
+  }
+}
+
+async function ignoringFailure(action: () => Promise<void> | undefined): Promise<void> {
+  try {
+    await action();
+  } catch {
+    // The host's answer changes nothing for us.
+  }
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+/** Races `promise` against a limit; the timer never outlives the race. */
+async function withinLimit<T>(promise: Promise<T>, limitMs: number): Promise<T | typeof TIMED_OUT> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => resolve(TIMED_OUT), limitMs);
+  });
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,256 @@
+import { EventEmitter } from 'events';
+import {
+  DisconnectReason,
+  type DataPublishOptions,
+  type LocalParticipant,
+  type PerformRpcParams,
+  type RemoteParticipant,
+  type Room,
+  RoomEvent,
+  Track,
+} from 'livekit-client';
+
+/**
+ * A stand-in for livekit-client's `Room` with just the part the room
+ * controller uses. Tests drive it the way the server would: participants
+ * join and leave, data arrives, the connection drops.
+ */
+
+export class Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+}
+
+/** What a call does: succeed, fail with the error, or wait for the test to settle it. */
+export type Outcome = 'ok' | Error | Deferred<void>;
+
+async function play(outcome: Outcome | undefined): Promise<void> {
+  if (outcome === undefined || outcome === 'ok') return;
+  if (outcome instanceof Error) throw outcome;
+  await outcome.promise;
+}
+
+interface FakePublication {
+  isMuted: boolean;
+}
+
+type AttributeMode = 'confirm' | 'refuse' | 'pending';
+
+export class FakeRemoteParticipant implements Pick<
+  RemoteParticipant,
+  'identity' | 'name' | 'attributes'
+> {
+  constructor(
+    readonly identity: string,
+    public name: string | undefined,
+    public attributes: Record<string, string> = {},
+  ) {}
+}
+
+// Checked against the client's own signatures where the fake's shape allows it.
+export class FakeLocalParticipant implements Pick<
+  LocalParticipant,
+  | 'identity'
+  | 'name'
+  | 'attributes'
+  | 'setAttributes'
+  | 'publishData'
+  | 'setMicrophoneEnabled'
+  | 'setCameraEnabled'
+  | 'setScreenShareEnabled'
+> {
+  /** Empty until the room has joined, as with the real client. */
+  identity = '';
+  name: string | undefined;
+  attributes: Record<string, string> = {};
+  readonly publications = new Map<Track.Source, FakePublication>();
+  /** Next outcome of enabling or disabling each source. */
+  readonly sourceOutcomes = new Map<Track.Source, Outcome>();
+  attributeMode: AttributeMode = 'confirm';
+  readonly attributeWrites: Record<string, string>[] = [];
+  publishOutcome: Outcome = 'ok';
+  readonly published: { text: string; options: DataPublishOptions | undefined }[] = [];
+  readonly rpcCalls: PerformRpcParams[] = [];
+  /** The answer of the next RPC; by default it never comes. */
+  rpcAnswer: (params: PerformRpcParams) => Promise<string> = () => new Promise<string>(() => {});
+
+  constructor(private readonly _room: FakeRoom) {}
+
+  getTrackPublication(source: Track.Source): FakePublication | undefined {
+    return this.publications.get(source);
+  }
+
+  setMicrophoneEnabled(enabled: boolean): Promise<undefined> {
+    return this._setSource(Track.Source.Microphone, enabled);
+  }
+
+  setCameraEnabled(enabled: boolean): Promise<undefined> {
+    return this._setSource(Track.Source.Camera, enabled);
+  }
+
+  setScreenShareEnabled(enabled: boolean): Promise<undefined> {
+    return this._setSource(Track.Source.ScreenShare, enabled);
+  }
+
+  async setAttributes(attributes: Record<string, string>): Promise<void> {
+    this.attributeWrites.push(attributes);
+    if (this.attributeMode === 'refuse') throw new Error('permission denied');
+    if (this.attributeMode === 'pending') return;
+    this.attributes = { ...this.attributes, ...attributes };
+    this._room.emit(RoomEvent.ParticipantAttributesChanged, attributes, this);
+  }
+
+  async publishData(data: Uint8Array, options?: DataPublishOptions): Promise<void> {
+    this._room.log.push('publishData');
+    await play(this.publishOutcome);
+    this.published.push({ text: new TextDecoder().decode(data), options });
+  }
+
+  performRpc(params: PerformRpcParams): Promise<string> {
+    this.rpcCalls.push(params);
+    return this.rpcAnswer(params);
+  }
+
+  private async _setSource(source: Track.Source, enabled: boolean): Promise<undefined> {
+    this._room.log.push(`${source}:${enabled ? 'on' : 'off'}`);
+    const outcome = this.sourceOutcomes.get(source);
+    this.sourceOutcomes.delete(source);
+    await play(outcome);
+    if (enabled) {
+      this.publications.set(source, { isMuted: false });
+    } else if (source === Track.Source.Microphone) {
+      // The client mutes a disabled microphone rather than unpublishing it.
+      this.publications.set(source, { isMuted: true });
+    } else {
+      this.publications.delete(source);
+    }
+    return undefined;
+  }
+}
+
+export class FakeRoom extends EventEmitter {
+  readonly localParticipant = new FakeLocalParticipant(this);
+  readonly remoteParticipants = new Map<string, FakeRemoteParticipant>();
+  /** Calls on the room and the local participant, in order. */
+  readonly log: string[] = [];
+  readonly connectCalls: [string, string][] = [];
+  /** Outcomes of the coming `connect` calls; once used up, they succeed. */
+  readonly connectOutcomes: Outcome[] = [];
+  disconnectOutcome: Outcome = 'ok';
+  disconnectCalls = 0;
+
+  constructor(
+    private readonly _identity = 'user-me',
+    private readonly _name: string | undefined = '我',
+  ) {
+    super();
+  }
+
+  asRoom(): Room {
+    return this as unknown as Room;
+  }
+
+  async connect(url: string, token: string): Promise<void> {
+    this.connectCalls.push([url, token]);
+    this.log.push('connect');
+    await play(this.connectOutcomes.shift());
+    this.localParticipant.identity = this._identity;
+    this.localParticipant.name = this._name;
+  }
+
+  async disconnect(): Promise<void> {
+    this.disconnectCalls += 1;
+    this.log.push('disconnect');
+    await play(this.disconnectOutcome);
+    this.emit(RoomEvent.Disconnected, DisconnectReason.CLIENT_INITIATED);
+  }
+
+  /** How many handlers anyone still has on this room. */
+  listenerTotal(): number {
+    return this.eventNames().reduce((sum, name) => sum + this.listenerCount(name), 0);
+  }
+
+  join(
+    identity: string,
+    name?: string,
+    attributes: Record<string, string> = {},
+  ): FakeRemoteParticipant {
+    const participant = new FakeRemoteParticipant(identity, name, attributes);
+    this.remoteParticipants.set(identity, participant);
+    this.emit(RoomEvent.ParticipantConnected, participant);
+    return participant;
+  }
+
+  leave(identity: string): void {
+    const participant = this.remoteParticipants.get(identity);
+    if (!participant) throw new Error(`no participant ${identity}`);
+    this.remoteParticipants.delete(identity);
+    this.emit(RoomEvent.ParticipantDisconnected, participant);
+  }
+
+  changeAttributes(identity: string, attributes: Record<string, string>): void {
+    const participant = this.remoteParticipants.get(identity);
+    if (!participant) throw new Error(`no participant ${identity}`);
+    participant.attributes = { ...participant.attributes, ...attributes };
+    this.emit(RoomEvent.ParticipantAttributesChanged, attributes, participant);
+  }
+
+  speak(...identities: string[]): void {
+    const speakers = identities.map(
+      (identity) =>
+        this.remoteParticipants.get(identity) ??
+        (identity === this.localParticipant.identity ? this.localParticipant : { identity }),
+    );
+    this.emit(RoomEvent.ActiveSpeakersChanged, speakers);
+  }
+
+  /**
+   * Delivers a data message. `from` names a participant the room knows; a
+   * sender it has not been told about yet comes as `unannounced`; neither
+   * means the server sent it.
+   */
+  receive(
+    payload: string | Uint8Array | object,
+    topic: string | undefined,
+    sender: { from?: string; unannounced?: string } = {},
+  ): void {
+    const bytes =
+      payload instanceof Uint8Array
+        ? payload
+        : new TextEncoder().encode(typeof payload === 'string' ? payload : JSON.stringify(payload));
+    const participant =
+      sender.from === undefined ? undefined : this.remoteParticipants.get(sender.from);
+    if (sender.from !== undefined && participant === undefined)
+      throw new Error(`no participant ${sender.from}`);
+    const identity = sender.from ?? sender.unannounced;
+    this.emit(RoomEvent.DataReceived, bytes, participant, undefined, topic, undefined, identity);
+  }
+
+  drop(reason?: DisconnectReason): void {
+    this.emit(RoomEvent.Disconnected, reason);
+  }
+}
+
+/** Hands out fresh fake rooms to a controller and remembers them; `prepare` sets each one up. */
+export function fakeRoomFactory(
+  options: { identity?: string; name?: string; prepare?: (room: FakeRoom) => void } = {},
+): { rooms: FakeRoom[]; roomFactory: () => Room } {
+  const rooms: FakeRoom[] = [];
+  return {
+    rooms,
+    roomFactory: () => {
+      const room = new FakeRoom(options.identity, options.name);
+      options.prepare?.(room);
+      rooms.push(room);
+      return room.asRoom();
+    },
+  };
+}
