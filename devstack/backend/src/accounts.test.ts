@@ -12,387 +12,395 @@ import { loadOrCreateSigningKey, SIGNING_KEY_FILE } from './tokens';
 // Accounts never touch LiveKit; an address nobody listens on keeps these tests independent of it.
 const NO_LIVEKIT = 'http://127.0.0.1:9';
 
-let backend: TestBackend;
+describe('accounts API', () => {
+  let backend: TestBackend;
 
-before(async () => {
-  backend = await startTestBackend(NO_LIVEKIT);
-});
-
-after(async () => {
-  await backend.close();
-});
-
-function firstDetail(body: unknown): Record<string, unknown> {
-  assert.ok(
-    body && typeof body === 'object' && 'detail' in body,
-    `expected a detail answer: ${JSON.stringify(body)}`,
-  );
-  const detail = (body as { detail: unknown }).detail;
-  assert.ok(Array.isArray(detail) && detail.length > 0);
-  return detail[0] as Record<string, unknown>;
-}
-
-describe('registration', () => {
-  const refusals: {
-    name: string;
-    body: Record<string, unknown>;
-    type: string;
-    field: string;
-    ctx?: Record<string, number>;
-  }[] = [
-    {
-      name: 'a one-character name with spaces around it',
-      body: { username: ' a ', password: 'secret1' },
-      type: 'string_too_short',
-      field: 'username',
-      ctx: { min_length: 2 },
-    },
-    {
-      name: 'a 65-character name',
-      body: { username: 'n'.repeat(65), password: 'secret1' },
-      type: 'string_too_long',
-      field: 'username',
-      ctx: { max_length: 64 },
-    },
-    {
-      name: 'a mobile number with a five-character password',
-      body: { username: '13812345678', password: 'abc12' },
-      type: 'value_error',
-      field: 'password',
-    },
-    {
-      name: 'a mobile number with a 21-letter password',
-      body: { username: '13912345678', password: 'a'.repeat(21) },
-      type: 'value_error',
-      field: 'password',
-    },
-    {
-      name: 'a mobile number with punctuation in the password',
-      body: { username: '13712345678', password: 'abc-1234' },
-      type: 'value_error',
-      field: 'password',
-    },
-    {
-      name: 'an ordinary name with a five-character password',
-      body: { username: 'carol', password: 'ab!12' },
-      type: 'string_too_short',
-      field: 'password',
-      ctx: { min_length: 6 },
-    },
-    {
-      name: 'an ordinary name with a 129-character password',
-      body: { username: 'carol', password: 'p'.repeat(129) },
-      type: 'string_too_long',
-      field: 'password',
-      ctx: { max_length: 128 },
-    },
-    { name: 'no user name', body: { password: 'secret1' }, type: 'missing', field: 'username' },
-    {
-      name: 'a number as user name',
-      body: { username: 12345, password: 'secret1' },
-      type: 'string_type',
-      field: 'username',
-    },
-    {
-      name: 'a null password',
-      body: { username: 'carol', password: null },
-      type: 'missing',
-      field: 'password',
-    },
-  ];
-
-  for (const refusal of refusals) {
-    it(`refuses ${refusal.name} in the detail format naming the field`, async () => {
-      const answer = await call(backend.api, 'POST', '/auth/register', { body: refusal.body });
-      assert.equal(answer.status, 422);
-      const entry = firstDetail(answer.body);
-      assert.equal(entry.type, refusal.type);
-      const loc = entry.loc as unknown[];
-      assert.equal(loc[loc.length - 1], refusal.field);
-      if (refusal.ctx) assert.deepEqual(entry.ctx, refusal.ctx);
-    });
-  }
-
-  it('refuses a body that is not an object without revealing internals', async () => {
-    const answer = await call(backend.api, 'POST', '/auth/register', {
-      body: ['alice', 'secret1'],
-    });
-    assert.equal(answer.status, 422);
-    assert.equal(firstDetail(answer.body).type, 'dict_type');
-  });
-
-  const accepted: [string, string][] = [
-    ['13612345678', 'abcdef'],
-    ['13612345679', 'A1b2C3d4E5f6G7h8I9j0'],
-    ['张三丰', '六个字符的密码'],
-  ];
-  for (const [username, password] of accepted) {
-    it(`accepts ${username} with a password of ${password.length} characters`, async () => {
-      const answer = await call(backend.api, 'POST', '/auth/register', {
-        body: { username, password },
-      });
-      assert.equal(answer.code, 0, JSON.stringify(answer.body));
-      assert.equal(typeof answer.data.access_token, 'string');
-      assert.equal(typeof answer.data.refresh_token, 'string');
-    });
-  }
-
-  it('trims the user name and refuses a second account with the same name', async () => {
-    await registerUser(backend.api, '  dora  ');
-    const again = await call(backend.api, 'POST', '/auth/register', {
-      body: { username: 'dora', password: 'other-pass' },
-    });
-    assert.equal(again.status, 409);
-    assert.notEqual(again.code, 0);
-    assert.equal(again.message, '该用户名已被注册');
-    const login = await call(backend.api, 'POST', '/auth/login', {
-      body: { account: 'dora', password: 'secret-123' },
-    });
-    assert.equal(login.code, 0);
-  });
-
-  it('stores an argon2id hash, never the password', async () => {
-    await registerUser(backend.api, 'erin', 'plain-text-pw');
-    const db = new Database(path.join(backend.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      const row = db.prepare('SELECT password_hash FROM users WHERE username = ?').get('erin') as {
-        password_hash: string;
-      };
-      assert.match(row.password_hash, /^\$argon2id\$/);
-      assert.ok(!row.password_hash.includes('plain-text-pw'));
-    } finally {
-      db.close();
-    }
-  });
-});
-
-describe('login', () => {
-  it('signs in by account name and hands out a working access token', async () => {
-    await registerUser(backend.api, 'frank', 'frank-pass');
-    const login = await call(backend.api, 'POST', '/auth/login', {
-      body: { account: ' frank ', password: 'frank-pass' },
-    });
-    assert.equal(login.code, 0);
-    const me = await call(backend.api, 'GET', '/auth/me', {
-      token: String(login.data.access_token),
-    });
-    assert.equal(me.code, 0);
-    assert.equal(me.data.username, 'frank');
-  });
-
-  it('answers a wrong password and an unknown account identically', async () => {
-    await registerUser(backend.api, 'grace', 'grace-pass');
-    const wrongPassword = await call(backend.api, 'POST', '/auth/login', {
-      body: { account: 'grace', password: 'nope-nope' },
-    });
-    const unknownAccount = await call(backend.api, 'POST', '/auth/login', {
-      body: { account: 'nobody-here', password: 'nope-nope' },
-    });
-    assert.notEqual(wrongPassword.code, 0);
-    assert.deepEqual(
-      [unknownAccount.status, unknownAccount.body],
-      [wrongPassword.status, wrongPassword.body],
-    );
-    assert.equal(wrongPassword.message, '账号或密码错误');
-  });
-
-  it('refuses a missing account in the detail format', async () => {
-    const answer = await call(backend.api, 'POST', '/auth/login', { body: { password: 'x' } });
-    const entry = firstDetail(answer.body);
-    assert.equal(entry.type, 'missing');
-    assert.deepEqual(entry.loc, ['body', 'account']);
-  });
-});
-
-describe('access tokens', () => {
-  let user: Awaited<ReturnType<typeof registerUser>>;
   before(async () => {
-    user = await registerUser(backend.api);
+    backend = await startTestBackend(NO_LIVEKIT);
   });
 
-  const sign = (key: Uint8Array, exp: number, sub = String(user.id)) =>
-    new SignJWT({})
-      .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(sub)
-      .setIssuedAt(exp - 900)
-      .setExpirationTime(exp)
-      .sign(key);
-
-  it('answers an expired token with 401 and code 1001', async () => {
-    const key = loadOrCreateSigningKey(backend.dataDir);
-    const expired = await sign(key, Math.floor(Date.now() / 1000) - 30);
-    const answer = await call(backend.api, 'GET', '/meetings/mine', { token: expired });
-    assert.equal(answer.status, 401);
-    assert.equal(answer.code, 1001);
+  after(async () => {
+    await backend.close();
   });
 
-  const invalid: [string, () => Promise<string | undefined>][] = [
-    ['no token', async () => undefined],
-    ['a random text', async () => 'not-a-jwt'],
-    [
-      'a tampered signature',
-      async () => user.token.slice(0, -3) + (user.token.endsWith('AAA') ? 'BBB' : 'AAA'),
-    ],
-    [
-      'a token signed with another key',
-      () => sign(new Uint8Array(32).fill(7), Math.floor(Date.now() / 1000) + 600),
-    ],
-    [
-      'an unsigned token',
-      async () => {
-        const [, payload] = user.token.split('.');
-        return `${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload}.`;
+  function firstDetail(body: unknown): Record<string, unknown> {
+    assert.ok(
+      body && typeof body === 'object' && 'detail' in body,
+      `expected a detail answer: ${JSON.stringify(body)}`,
+    );
+    const detail = (body as { detail: unknown }).detail;
+    assert.ok(Array.isArray(detail) && detail.length > 0);
+    return detail[0] as Record<string, unknown>;
+  }
+
+  describe('registration', () => {
+    const refusals: {
+      name: string;
+      body: Record<string, unknown>;
+      type: string;
+      field: string;
+      ctx?: Record<string, number>;
+    }[] = [
+      {
+        name: 'a one-character name with spaces around it',
+        body: { username: ' a ', password: 'secret1' },
+        type: 'string_too_short',
+        field: 'username',
+        ctx: { min_length: 2 },
       },
-    ],
-    [
-      'a token for a user that does not exist',
-      () =>
-        sign(
-          loadOrCreateSigningKey(backend.dataDir),
-          Math.floor(Date.now() / 1000) + 600,
-          '999999',
-        ),
-    ],
-  ];
-  for (const [name, make] of invalid) {
-    it(`answers ${name} with 401 and code 1002`, async () => {
-      const answer = await call(backend.api, 'GET', '/meetings/mine', { token: await make() });
+      {
+        name: 'a 65-character name',
+        body: { username: 'n'.repeat(65), password: 'secret1' },
+        type: 'string_too_long',
+        field: 'username',
+        ctx: { max_length: 64 },
+      },
+      {
+        name: 'a mobile number with a five-character password',
+        body: { username: '13812345678', password: 'abc12' },
+        type: 'value_error',
+        field: 'password',
+      },
+      {
+        name: 'a mobile number with a 21-letter password',
+        body: { username: '13912345678', password: 'a'.repeat(21) },
+        type: 'value_error',
+        field: 'password',
+      },
+      {
+        name: 'a mobile number with punctuation in the password',
+        body: { username: '13712345678', password: 'abc-1234' },
+        type: 'value_error',
+        field: 'password',
+      },
+      {
+        name: 'an ordinary name with a five-character password',
+        body: { username: 'carol', password: 'ab!12' },
+        type: 'string_too_short',
+        field: 'password',
+        ctx: { min_length: 6 },
+      },
+      {
+        name: 'an ordinary name with a 129-character password',
+        body: { username: 'carol', password: 'p'.repeat(129) },
+        type: 'string_too_long',
+        field: 'password',
+        ctx: { max_length: 128 },
+      },
+      { name: 'no user name', body: { password: 'secret1' }, type: 'missing', field: 'username' },
+      {
+        name: 'a number as user name',
+        body: { username: 12345, password: 'secret1' },
+        type: 'string_type',
+        field: 'username',
+      },
+      {
+        name: 'a null password',
+        body: { username: 'carol', password: null },
+        type: 'missing',
+        field: 'password',
+      },
+    ];
+
+    for (const refusal of refusals) {
+      it(`refuses ${refusal.name} in the detail format naming the field`, async () => {
+        const answer = await call(backend.api, 'POST', '/auth/register', { body: refusal.body });
+        assert.equal(answer.status, 422);
+        const entry = firstDetail(answer.body);
+        assert.equal(entry.type, refusal.type);
+        const loc = entry.loc as unknown[];
+        assert.equal(loc[loc.length - 1], refusal.field);
+        if (refusal.ctx) assert.deepEqual(entry.ctx, refusal.ctx);
+      });
+    }
+
+    it('refuses a body that is not an object without revealing internals', async () => {
+      const answer = await call(backend.api, 'POST', '/auth/register', {
+        body: ['alice', 'secret1'],
+      });
+      assert.equal(answer.status, 422);
+      assert.equal(firstDetail(answer.body).type, 'dict_type');
+    });
+
+    const accepted: [string, string][] = [
+      ['13612345678', 'abcdef'],
+      ['13612345679', 'A1b2C3d4E5f6G7h8I9j0'],
+      ['张三丰', '六个字符的密码'],
+    ];
+    for (const [username, password] of accepted) {
+      it(`accepts ${username} with a password of ${password.length} characters`, async () => {
+        const answer = await call(backend.api, 'POST', '/auth/register', {
+          body: { username, password },
+        });
+        assert.equal(answer.code, 0, JSON.stringify(answer.body));
+        assert.equal(typeof answer.data.access_token, 'string');
+        assert.equal(typeof answer.data.refresh_token, 'string');
+      });
+    }
+
+    it('trims the user name and refuses a second account with the same name', async () => {
+      await registerUser(backend.api, '  dora  ');
+      const again = await call(backend.api, 'POST', '/auth/register', {
+        body: { username: 'dora', password: 'other-pass' },
+      });
+      assert.equal(again.status, 409);
+      assert.notEqual(again.code, 0);
+      assert.equal(again.message, '该用户名已被注册');
+      const login = await call(backend.api, 'POST', '/auth/login', {
+        body: { account: 'dora', password: 'secret-123' },
+      });
+      assert.equal(login.code, 0);
+    });
+
+    it('stores an argon2id hash, never the password', async () => {
+      await registerUser(backend.api, 'erin', 'plain-text-pw');
+      const db = new Database(path.join(backend.dataDir, DATABASE_FILE), { readonly: true });
+      try {
+        const row = db
+          .prepare('SELECT password_hash FROM users WHERE username = ?')
+          .get('erin') as {
+          password_hash: string;
+        };
+        assert.match(row.password_hash, /^\$argon2id\$/);
+        assert.ok(!row.password_hash.includes('plain-text-pw'));
+      } finally {
+        db.close();
+      }
+    });
+  });
+
+  describe('login', () => {
+    it('signs in by account name and hands out a working access token', async () => {
+      await registerUser(backend.api, 'frank', 'frank-pass');
+      const login = await call(backend.api, 'POST', '/auth/login', {
+        body: { account: ' frank ', password: 'frank-pass' },
+      });
+      assert.equal(login.code, 0);
+      const me = await call(backend.api, 'GET', '/auth/me', {
+        token: String(login.data.access_token),
+      });
+      assert.equal(me.code, 0);
+      assert.equal(me.data.username, 'frank');
+    });
+
+    it('answers a wrong password and an unknown account identically', async () => {
+      await registerUser(backend.api, 'grace', 'grace-pass');
+      const wrongPassword = await call(backend.api, 'POST', '/auth/login', {
+        body: { account: 'grace', password: 'nope-nope' },
+      });
+      const unknownAccount = await call(backend.api, 'POST', '/auth/login', {
+        body: { account: 'nobody-here', password: 'nope-nope' },
+      });
+      assert.notEqual(wrongPassword.code, 0);
+      assert.deepEqual(
+        [unknownAccount.status, unknownAccount.body],
+        [wrongPassword.status, wrongPassword.body],
+      );
+      assert.equal(wrongPassword.message, '账号或密码错误');
+    });
+
+    it('refuses a missing account in the detail format', async () => {
+      const answer = await call(backend.api, 'POST', '/auth/login', { body: { password: 'x' } });
+      const entry = firstDetail(answer.body);
+      assert.equal(entry.type, 'missing');
+      assert.deepEqual(entry.loc, ['body', 'account']);
+    });
+  });
+
+  describe('access tokens', () => {
+    let user: Awaited<ReturnType<typeof registerUser>>;
+    before(async () => {
+      user = await registerUser(backend.api);
+    });
+
+    const sign = (key: Uint8Array, exp: number, sub = String(user.id)) =>
+      new SignJWT({})
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(sub)
+        .setIssuedAt(exp - 900)
+        .setExpirationTime(exp)
+        .sign(key);
+
+    it('answers an expired token with 401 and code 1001', async () => {
+      const key = loadOrCreateSigningKey(backend.dataDir);
+      const expired = await sign(key, Math.floor(Date.now() / 1000) - 30);
+      const answer = await call(backend.api, 'GET', '/meetings/mine', { token: expired });
+      assert.equal(answer.status, 401);
+      assert.equal(answer.code, 1001);
+    });
+
+    const invalid: [string, () => Promise<string | undefined>][] = [
+      ['no token', async () => undefined],
+      ['a random text', async () => 'not-a-jwt'],
+      [
+        'a tampered signature',
+        async () => user.token.slice(0, -3) + (user.token.endsWith('AAA') ? 'BBB' : 'AAA'),
+      ],
+      [
+        'a token signed with another key',
+        () => sign(new Uint8Array(32).fill(7), Math.floor(Date.now() / 1000) + 600),
+      ],
+      [
+        'an unsigned token',
+        async () => {
+          const [, payload] = user.token.split('.');
+          return `${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload}.`;
+        },
+      ],
+      [
+        'a token for a user that does not exist',
+        () =>
+          sign(
+            loadOrCreateSigningKey(backend.dataDir),
+            Math.floor(Date.now() / 1000) + 600,
+            '999999',
+          ),
+      ],
+    ];
+    for (const [name, make] of invalid) {
+      it(`answers ${name} with 401 and code 1002`, async () => {
+        const answer = await call(backend.api, 'GET', '/meetings/mine', { token: await make() });
+        assert.equal(answer.status, 401);
+        assert.equal(answer.code, 1002);
+      });
+    }
+
+    it('expires after the configured lifetime', async () => {
+      const shortLived = await startTestBackend(NO_LIVEKIT, { accessTokenTtlSeconds: 1 });
+      try {
+        const u = await registerUser(shortLived.api);
+        assert.equal((await call(shortLived.api, 'GET', '/auth/me', { token: u.token })).code, 0);
+        await new Promise((resolve) => setTimeout(resolve, 2100));
+        assert.equal(
+          (await call(shortLived.api, 'GET', '/auth/me', { token: u.token })).code,
+          1001,
+        );
+      } finally {
+        await shortLived.close();
+      }
+    });
+
+    it('keeps the signing key in the data folder, readable by the owner only', () => {
+      const mode = fs.statSync(path.join(backend.dataDir, SIGNING_KEY_FILE)).mode & 0o777;
+      assert.equal(mode, 0o600);
+    });
+  });
+
+  describe('refresh', () => {
+    it('rotates the pair and refuses the old refresh token afterwards', async () => {
+      const user = await registerUser(backend.api);
+      const first = await call(backend.api, 'POST', '/auth/refresh', {
+        body: { refresh_token: user.refresh },
+      });
+      assert.equal(first.code, 0);
+      assert.notEqual(first.data.refresh_token, user.refresh);
+      assert.equal(
+        (await call(backend.api, 'GET', '/auth/me', { token: String(first.data.access_token) }))
+          .code,
+        0,
+      );
+
+      const replay = await call(backend.api, 'POST', '/auth/refresh', {
+        body: { refresh_token: user.refresh },
+      });
+      assert.equal(replay.status, 401);
+      assert.equal(replay.code, 1002);
+    });
+
+    it('revokes the whole chain when a rotated token is replayed', async () => {
+      const user = await registerUser(backend.api);
+      const next = await call(backend.api, 'POST', '/auth/refresh', {
+        body: { refresh_token: user.refresh },
+      });
+      await call(backend.api, 'POST', '/auth/refresh', { body: { refresh_token: user.refresh } });
+      const afterReplay = await call(backend.api, 'POST', '/auth/refresh', {
+        body: { refresh_token: String(next.data.refresh_token) },
+      });
+      assert.equal(afterReplay.code, 1002);
+    });
+
+    it('keeps other sign-ins of the same user working after a replay', async () => {
+      const user = await registerUser(backend.api);
+      const other = await call(backend.api, 'POST', '/auth/login', {
+        body: { account: user.username, password: user.password },
+      });
+      await call(backend.api, 'POST', '/auth/refresh', { body: { refresh_token: user.refresh } });
+      await call(backend.api, 'POST', '/auth/refresh', { body: { refresh_token: user.refresh } });
+      const refreshed = await call(backend.api, 'POST', '/auth/refresh', {
+        body: { refresh_token: String(other.data.refresh_token) },
+      });
+      assert.equal(refreshed.code, 0);
+    });
+
+    it('refuses an unknown refresh token with code 1002', async () => {
+      const answer = await call(backend.api, 'POST', '/auth/refresh', {
+        body: { refresh_token: 'made-up' },
+      });
       assert.equal(answer.status, 401);
       assert.equal(answer.code, 1002);
     });
-  }
 
-  it('expires after the configured lifetime', async () => {
-    const shortLived = await startTestBackend(NO_LIVEKIT, { accessTokenTtlSeconds: 1 });
-    try {
-      const u = await registerUser(shortLived.api);
-      assert.equal((await call(shortLived.api, 'GET', '/auth/me', { token: u.token })).code, 0);
-      await new Promise((resolve) => setTimeout(resolve, 2100));
-      assert.equal((await call(shortLived.api, 'GET', '/auth/me', { token: u.token })).code, 1001);
-    } finally {
-      await shortLived.close();
-    }
+    it('stores refresh tokens only as hashes', async () => {
+      const user = await registerUser(backend.api);
+      const db = new Database(path.join(backend.dataDir, DATABASE_FILE), { readonly: true });
+      try {
+        const hashes = db
+          .prepare('SELECT token_hash FROM refresh_tokens WHERE user_id = ?')
+          .all(user.id) as { token_hash: string }[];
+        assert.equal(hashes.length, 1);
+        assert.notEqual(hashes[0].token_hash, user.refresh);
+        assert.match(hashes[0].token_hash, /^[0-9a-f]{64}$/);
+      } finally {
+        db.close();
+      }
+    });
   });
 
-  it('keeps the signing key in the data folder, readable by the owner only', () => {
-    const mode = fs.statSync(path.join(backend.dataDir, SIGNING_KEY_FILE)).mode & 0o777;
-    assert.equal(mode, 0o600);
-  });
-});
-
-describe('refresh', () => {
-  it('rotates the pair and refuses the old refresh token afterwards', async () => {
-    const user = await registerUser(backend.api);
-    const first = await call(backend.api, 'POST', '/auth/refresh', {
-      body: { refresh_token: user.refresh },
-    });
-    assert.equal(first.code, 0);
-    assert.notEqual(first.data.refresh_token, user.refresh);
-    assert.equal(
-      (await call(backend.api, 'GET', '/auth/me', { token: String(first.data.access_token) })).code,
-      0,
-    );
-
-    const replay = await call(backend.api, 'POST', '/auth/refresh', {
-      body: { refresh_token: user.refresh },
-    });
-    assert.equal(replay.status, 401);
-    assert.equal(replay.code, 1002);
-  });
-
-  it('revokes the whole chain when a rotated token is replayed', async () => {
-    const user = await registerUser(backend.api);
-    const next = await call(backend.api, 'POST', '/auth/refresh', {
-      body: { refresh_token: user.refresh },
-    });
-    await call(backend.api, 'POST', '/auth/refresh', { body: { refresh_token: user.refresh } });
-    const afterReplay = await call(backend.api, 'POST', '/auth/refresh', {
-      body: { refresh_token: String(next.data.refresh_token) },
-    });
-    assert.equal(afterReplay.code, 1002);
-  });
-
-  it('keeps other sign-ins of the same user working after a replay', async () => {
-    const user = await registerUser(backend.api);
-    const other = await call(backend.api, 'POST', '/auth/login', {
-      body: { account: user.username, password: user.password },
-    });
-    await call(backend.api, 'POST', '/auth/refresh', { body: { refresh_token: user.refresh } });
-    await call(backend.api, 'POST', '/auth/refresh', { body: { refresh_token: user.refresh } });
-    const refreshed = await call(backend.api, 'POST', '/auth/refresh', {
-      body: { refresh_token: String(other.data.refresh_token) },
-    });
-    assert.equal(refreshed.code, 0);
-  });
-
-  it('refuses an unknown refresh token with code 1002', async () => {
-    const answer = await call(backend.api, 'POST', '/auth/refresh', {
-      body: { refresh_token: 'made-up' },
-    });
-    assert.equal(answer.status, 401);
-    assert.equal(answer.code, 1002);
-  });
-
-  it('stores refresh tokens only as hashes', async () => {
-    const user = await registerUser(backend.api);
-    const db = new Database(path.join(backend.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      const hashes = db
-        .prepare('SELECT token_hash FROM refresh_tokens WHERE user_id = ?')
-        .all(user.id) as { token_hash: string }[];
-      assert.equal(hashes.length, 1);
-      assert.notEqual(hashes[0].token_hash, user.refresh);
-      assert.match(hashes[0].token_hash, /^[0-9a-f]{64}$/);
-    } finally {
-      db.close();
-    }
-  });
-});
-
-describe('malformed requests', () => {
-  const cases: {
-    name: string;
-    method: string;
-    route: string;
-    rawBody?: string;
-    headers?: Record<string, string>;
-    status: number;
-  }[] = [
-    {
-      name: 'broken JSON',
-      method: 'POST',
-      route: '/auth/login',
-      rawBody: '{"account":',
-      status: 400,
-    },
-    {
-      name: 'an unsupported content type',
-      method: 'POST',
-      route: '/auth/login',
-      rawBody: 'account=x',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      status: 415,
-    },
-    { name: 'an unknown route', method: 'GET', route: '/nowhere', status: 404 },
-    {
-      name: 'a body over the JSON limit',
-      method: 'POST',
-      route: '/auth/login',
-      rawBody: JSON.stringify({ account: 'x'.repeat(70_000), password: 'y' }),
-      status: 413,
-    },
-  ];
-  for (const c of cases) {
-    it(`answers ${c.name} in the envelope with a Chinese message and no trace`, async () => {
-      const answer = await call(backend.api, c.method, c.route, {
-        rawBody: c.rawBody,
-        headers: c.headers,
+  describe('malformed requests', () => {
+    const cases: {
+      name: string;
+      method: string;
+      route: string;
+      rawBody?: string;
+      headers?: Record<string, string>;
+      status: number;
+    }[] = [
+      {
+        name: 'broken JSON',
+        method: 'POST',
+        route: '/auth/login',
+        rawBody: '{"account":',
+        status: 400,
+      },
+      {
+        name: 'an unsupported content type',
+        method: 'POST',
+        route: '/auth/login',
+        rawBody: 'account=x',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        status: 415,
+      },
+      { name: 'an unknown route', method: 'GET', route: '/nowhere', status: 404 },
+      {
+        name: 'a body over the JSON limit',
+        method: 'POST',
+        route: '/auth/login',
+        rawBody: JSON.stringify({ account: 'x'.repeat(70_000), password: 'y' }),
+        status: 413,
+      },
+    ];
+    for (const c of cases) {
+      it(`answers ${c.name} in the envelope with a Chinese message and no trace`, async () => {
+        const answer = await call(backend.api, c.method, c.route, {
+          rawBody: c.rawBody,
+          headers: c.headers,
+        });
+        assert.equal(answer.status, c.status);
+        assert.equal(typeof answer.code, 'number');
+        assert.notEqual(answer.code, 0);
+        assert.match(String(answer.message), /[\u4e00-\u9fff]/);
+        assert.doesNotMatch(JSON.stringify(answer.body), /Error|at \/|FST_/);
       });
-      assert.equal(answer.status, c.status);
-      assert.equal(typeof answer.code, 'number');
-      assert.notEqual(answer.code, 0);
-      assert.match(String(answer.message), /[\u4e00-\u9fff]/);
-      assert.doesNotMatch(JSON.stringify(answer.body), /Error|at \/|FST_/);
-    });
-  }
+    }
+  });
 });

@@ -17,477 +17,490 @@ import {
   TestUser,
 } from './test_support';
 
-let livekit: RunningLivekit;
-let backend: TestBackend;
-let rooms: RoomServiceClient;
+describe('meetings API', () => {
+  let livekit: RunningLivekit;
+  let backend: TestBackend;
+  let rooms: RoomServiceClient;
 
-before(async () => {
-  livekit = await startLivekit();
-  backend = await startTestBackend(livekit.url);
-  rooms = new RoomServiceClient(livekit.url, DEV_KEY, DEV_SECRET);
-});
-
-after(async () => {
-  await backend?.close();
-  await livekit?.stop();
-});
-
-async function createMeeting(user: TestUser, body: Record<string, unknown> = {}, key?: string) {
-  const answer = await call(backend.api, 'POST', '/meetings', {
-    token: user.token,
-    body,
-    headers: key ? { 'Idempotency-Key': key } : {},
-  });
-  assert.equal(answer.code, 0, JSON.stringify(answer.body));
-  return answer.data as { id: number; room_number: string; title: string | null };
-}
-
-async function mine(user: TestUser, query = '') {
-  const answer = await call(backend.api, 'GET', `/meetings/mine${query}`, { token: user.token });
-  assert.equal(answer.code, 0, JSON.stringify(answer.body));
-  return (answer.body as { data: Record<string, unknown>[] }).data;
-}
-
-const joinByNumber = (user: TestUser, roomNumber: unknown, password: unknown = null) =>
-  call(backend.api, 'POST', '/meetings/join-by-number', {
-    token: user.token,
-    body: { room_number: roomNumber, password, display_name: '移动端用户' },
+  before(async () => {
+    livekit = await startLivekit();
+    backend = await startTestBackend(livekit.url);
+    rooms = new RoomServiceClient(livekit.url, DEV_KEY, DEV_SECRET);
   });
 
-describe('creating a meeting', () => {
-  it('gives an 8-digit room number and a LiveKit room carrying the meeting in its metadata', async () => {
-    const host = await registerUser(backend.api);
-    const meeting = await createMeeting(host, { title: '  周例会  ' });
-    assert.match(meeting.room_number, /^\d{8}$/);
-    assert.equal(meeting.title, '周例会');
-    const [room] = await rooms.listRooms([`meeting-${meeting.id}`]);
-    assert.ok(room, 'the room exists in LiveKit');
-    assert.deepEqual(JSON.parse(room.metadata), {
-      meeting_id: meeting.id,
-      title: '周例会',
-      room_number: meeting.room_number,
-      agent_identity: `agent-meeting-${meeting.id}`,
+  after(async () => {
+    await backend?.close();
+    await livekit?.stop();
+  });
+
+  async function createMeeting(user: TestUser, body: Record<string, unknown> = {}, key?: string) {
+    const answer = await call(backend.api, 'POST', '/meetings', {
+      token: user.token,
+      body,
+      headers: key ? { 'Idempotency-Key': key } : {},
     });
-    assert.ok(room.emptyTimeout >= 60);
-  });
-
-  it('returns the same meeting for a repeated Idempotency-Key of the same user only', async () => {
-    const host = await registerUser(backend.api);
-    const other = await registerUser(backend.api);
-    const first = await createMeeting(host, { title: 'A' }, 'key-1');
-    const repeat = await createMeeting(host, { title: 'A' }, 'key-1');
-    const fresh = await createMeeting(host, { title: 'A' }, 'key-2');
-    const otherUsers = await createMeeting(other, { title: 'A' }, 'key-1');
-    const noKey = [
-      await createMeeting(host, { title: 'A' }),
-      await createMeeting(host, { title: 'A' }),
-    ];
-    assert.equal(repeat.id, first.id);
-    assert.equal(repeat.room_number, first.room_number);
-    const ids = new Set([first.id, fresh.id, otherUsers.id, ...noKey.map((m) => m.id)]);
-    assert.equal(ids.size, 5);
-    assert.equal((await mine(host)).length, 4);
-  });
-
-  it('gives distinct room numbers', async () => {
-    const host = await registerUser(backend.api);
-    const numbers = new Set<string>();
-    for (let i = 0; i < 20; i++) numbers.add((await createMeeting(host)).room_number);
-    assert.equal(numbers.size, 20);
-  });
-
-  it('stores an empty title as none', async () => {
-    const host = await registerUser(backend.api);
-    assert.equal((await createMeeting(host, { title: '   ' })).title, null);
-  });
-
-  const refusals: {
-    name: string;
-    body: unknown;
-    headers?: Record<string, string>;
-    type: string;
-    field: string;
-  }[] = [
-    {
-      name: 'a title over 100 characters',
-      body: { title: '长'.repeat(101) },
-      type: 'string_too_long',
-      field: 'title',
-    },
-    { name: 'a title that is not text', body: { title: 42 }, type: 'string_type', field: 'title' },
-    {
-      name: 'a password that is not text',
-      body: { password: 123456 },
-      type: 'string_type',
-      field: 'password',
-    },
-    {
-      name: 'an Idempotency-Key with spaces',
-      body: {},
-      headers: { 'Idempotency-Key': 'a b' },
-      type: 'value_error',
-      field: 'Idempotency-Key',
-    },
-  ];
-  for (const refusal of refusals) {
-    it(`refuses ${refusal.name}`, async () => {
-      const host = await registerUser(backend.api);
-      const answer = await call(backend.api, 'POST', '/meetings', {
-        token: host.token,
-        body: refusal.body,
-        headers: refusal.headers,
-      });
-      assert.equal(answer.status, 422);
-      const [entry] = (answer.body as { detail: { type: string; loc: unknown[] }[] }).detail;
-      assert.equal(entry.type, refusal.type);
-      assert.equal(entry.loc[entry.loc.length - 1], refusal.field);
-    });
-  }
-});
-
-describe('my meetings', () => {
-  it('lists hosted and joined meetings, most recently used first, with limit and offset', async () => {
-    const me = await registerUser(backend.api);
-    const someoneElse = await registerUser(backend.api);
-    const a = await createMeeting(me, { title: 'A' });
-    const b = await createMeeting(me, { title: 'B' });
-    const theirs = await createMeeting(someoneElse, { title: 'C' });
-    await createMeeting(someoneElse, { title: 'not mine' });
-    const c = await createMeeting(me, { title: 'D' });
-    assert.equal((await joinByNumber(me, theirs.room_number)).code, 0);
-
-    const all = await mine(me);
-    assert.deepEqual(
-      all.map((m) => m.id),
-      [theirs.id, c.id, b.id, a.id],
-    );
-    assert.deepEqual(
-      all.map((m) => m.is_host),
-      [false, true, true, true],
-    );
-    assert.deepEqual(
-      (await mine(me, '?limit=2&offset=1')).map((m) => m.id),
-      [c.id, b.id],
-    );
-    assert.deepEqual(await mine(me, '?limit=20&offset=4'), []);
-
-    // Entering an older meeting again brings it to the top.
-    assert.equal((await joinByNumber(me, a.room_number)).code, 0);
-    assert.deepEqual(
-      (await mine(me)).map((m) => m.id),
-      [a.id, theirs.id, c.id, b.id],
-    );
-  });
-
-  it('shows a meeting as scheduled until joined, active while its room is open, ended after', async () => {
-    const host = await registerUser(backend.api);
-    const meeting = await createMeeting(host);
-    const statusOf = async () => (await mine(host)).find((m) => m.id === meeting.id)?.status;
-    assert.equal(await statusOf(), 'scheduled');
-    assert.equal(
-      (
-        await call(backend.api, 'POST', `/meetings/${meeting.id}/join`, {
-          token: host.token,
-          body: {},
-        })
-      ).code,
-      0,
-    );
-    assert.equal(await statusOf(), 'active');
-    await rooms.deleteRoom(`meeting-${meeting.id}`);
-    assert.equal(await statusOf(), 'ended');
-    // Re-entering from the list opens it again.
-    assert.equal((await joinByNumber(host, meeting.room_number)).code, 0);
-    assert.equal(await statusOf(), 'active');
-  });
-
-  const badQueries: [string, string][] = [
-    ['?limit=0', 'greater_than_equal'],
-    ['?limit=101', 'less_than_equal'],
-    ['?limit=abc', 'int_parsing'],
-    ['?offset=-1', 'int_parsing'],
-  ];
-  for (const [query, type] of badQueries) {
-    it(`refuses ${query}`, async () => {
-      const user = await registerUser(backend.api);
-      const answer = await call(backend.api, 'GET', `/meetings/mine${query}`, {
-        token: user.token,
-      });
-      assert.equal(answer.status, 422);
-      assert.equal((answer.body as { detail: { type: string }[] }).detail[0].type, type);
-    });
-  }
-});
-
-describe('joining', () => {
-  it('answers with the join payload and a LiveKit token for user-<id> with the needed grants', async () => {
-    const host = await registerUser(backend.api, 'host-名字');
-    const guest = await registerUser(backend.api);
-    const meeting = await createMeeting(host, { title: '评审' });
-    const answer = await joinByNumber(guest, ` ${meeting.room_number} `);
     assert.equal(answer.code, 0, JSON.stringify(answer.body));
-    const data = answer.data;
-    assert.equal(data.meeting_id, meeting.id);
-    assert.equal(data.agent_identity, `agent-meeting-${meeting.id}`);
-    assert.equal(data.livekit_url, livekit.url);
-    assert.equal(data.room_name, `meeting-${meeting.id}`);
-    assert.equal(data.room_number, meeting.room_number);
-    assert.equal(data.is_host, false);
-
-    const claims = await new TokenVerifier(DEV_KEY, DEV_SECRET).verify(String(data.livekit_token));
-    assert.equal(claims.sub, `user-${guest.id}`);
-    assert.equal(claims.name, guest.username);
-    assert.equal(claims.video?.room, `meeting-${meeting.id}`);
-    for (const grant of [
-      'roomJoin',
-      'canPublish',
-      'canSubscribe',
-      'canPublishData',
-      'canUpdateOwnMetadata',
-    ] as const) {
-      assert.equal(claims.video?.[grant], true, grant);
-    }
-
-    const asHost = await call(backend.api, 'POST', `/meetings/${meeting.id}/join`, {
-      token: host.token,
-      body: { display_name: '移动端用户' },
-    });
-    assert.equal(asHost.data.is_host, true);
-    const hostClaims = await new TokenVerifier(DEV_KEY, DEV_SECRET).verify(
-      String(asHost.data.livekit_token),
-    );
-    assert.equal(hostClaims.name, 'host-名字');
-  });
-
-  it('asks for the meeting password when one is set, and checks it', async () => {
-    const host = await registerUser(backend.api);
-    const guest = await registerUser(backend.api);
-    const meeting = await createMeeting(host, { title: 'P', password: ' 8 8 ' });
-    const missing = await joinByNumber(guest, meeting.room_number, null);
-    const wrong = await joinByNumber(guest, meeting.room_number, '88');
-    const right = await joinByNumber(guest, meeting.room_number, ' 8 8 ');
-    const hostWithout = await call(backend.api, 'POST', `/meetings/${meeting.id}/join`, {
-      token: host.token,
-      body: {},
-    });
-    assert.deepEqual([missing.status, missing.message], [403, '该会议需要密码，请输入会议密码']);
-    assert.deepEqual([wrong.status, wrong.message], [403, '会议密码错误']);
-    assert.equal(right.code, 0);
-    assert.equal(hostWithout.code, 0);
-  });
-
-  it('refuses new joins while locked, with a clear message, and lets the host in', async () => {
-    const host = await registerUser(backend.api);
-    const guest = await registerUser(backend.api);
-    const meeting = await createMeeting(host);
-    const lock = (user: TestUser, locked: boolean) =>
-      call(backend.api, 'PUT', `/meetings/${meeting.id}/lock`, {
-        token: user.token,
-        body: { locked },
-      });
-
-    const byGuest = await lock(guest, true);
-    assert.deepEqual([byGuest.status, byGuest.message], [403, '只有主持人可以执行此操作']);
-    const locked = await lock(host, true);
-    assert.deepEqual(locked.data, { locked: true });
-
-    const refused = await joinByNumber(guest, meeting.room_number);
-    assert.equal(refused.status, 403);
-    assert.notEqual(refused.code, 0);
-    assert.equal(refused.message, '会议已锁定，暂时无法加入');
-    const refusedById = await call(backend.api, 'POST', `/meetings/${meeting.id}/join`, {
-      token: guest.token,
-      body: {},
-    });
-    assert.equal(refusedById.message, '会议已锁定，暂时无法加入');
-    assert.equal((await joinByNumber(host, meeting.room_number)).code, 0);
-
-    assert.deepEqual((await lock(host, false)).data, { locked: false });
-    assert.equal((await joinByNumber(guest, meeting.room_number)).code, 0);
-  });
-
-  const refusals: { name: string; roomNumber: unknown; status: number; type?: string }[] = [
-    { name: 'seven digits', roomNumber: '1234567', status: 422, type: 'value_error' },
-    { name: 'letters', roomNumber: '1234abcd', status: 422, type: 'value_error' },
-    { name: 'a number instead of text', roomNumber: 12345678, status: 422, type: 'string_type' },
-    { name: 'no room number', roomNumber: null, status: 422, type: 'missing' },
-  ];
-  for (const refusal of refusals) {
-    it(`refuses a room number of ${refusal.name}`, async () => {
-      const user = await registerUser(backend.api);
-      const answer = await joinByNumber(user, refusal.roomNumber);
-      assert.equal(answer.status, refusal.status);
-      const [entry] = (answer.body as { detail: { type: string; loc: unknown[] }[] }).detail;
-      assert.equal(entry.type, refusal.type);
-      assert.deepEqual(entry.loc, ['body', 'room_number']);
-    });
+    return answer.data as { id: number; room_number: string; title: string | null };
   }
 
-  it('says when no meeting has the room number', async () => {
-    const user = await registerUser(backend.api);
-    const db = new Database(path.join(backend.dataDir, DATABASE_FILE), { readonly: true });
-    const taken = new Set(
-      (db.prepare('SELECT room_number FROM meetings').all() as { room_number: string }[]).map(
-        (row) => row.room_number,
-      ),
-    );
-    db.close();
-    let unused = 0;
-    while (taken.has(String(unused).padStart(8, '0'))) unused++;
-    const answer = await joinByNumber(user, String(unused).padStart(8, '0'));
-    assert.deepEqual([answer.status, answer.message], [404, '房间号不存在，请核对后重试']);
+  async function mine(user: TestUser, query = '') {
+    const answer = await call(backend.api, 'GET', `/meetings/mine${query}`, { token: user.token });
+    assert.equal(answer.code, 0, JSON.stringify(answer.body));
+    return (answer.body as { data: Record<string, unknown>[] }).data;
+  }
+
+  const joinByNumber = (user: TestUser, roomNumber: unknown, password: unknown = null) =>
+    call(backend.api, 'POST', '/meetings/join-by-number', {
+      token: user.token,
+      body: { room_number: roomNumber, password, display_name: '移动端用户' },
+    });
+
+  describe('creating a meeting', () => {
+    it('gives an 8-digit room number and a LiveKit room carrying the meeting in its metadata', async () => {
+      const host = await registerUser(backend.api);
+      const meeting = await createMeeting(host, { title: '  周例会  ' });
+      assert.match(meeting.room_number, /^\d{8}$/);
+      assert.equal(meeting.title, '周例会');
+      const [room] = await rooms.listRooms([`meeting-${meeting.id}`]);
+      assert.ok(room, 'the room exists in LiveKit');
+      assert.deepEqual(JSON.parse(room.metadata), {
+        meeting_id: meeting.id,
+        title: '周例会',
+        room_number: meeting.room_number,
+        agent_identity: `agent-meeting-${meeting.id}`,
+      });
+      assert.ok(room.emptyTimeout >= 60);
+    });
+
+    it('returns the same meeting for a repeated Idempotency-Key of the same user only', async () => {
+      const host = await registerUser(backend.api);
+      const other = await registerUser(backend.api);
+      const first = await createMeeting(host, { title: 'A' }, 'key-1');
+      const repeat = await createMeeting(host, { title: 'A' }, 'key-1');
+      const fresh = await createMeeting(host, { title: 'A' }, 'key-2');
+      const otherUsers = await createMeeting(other, { title: 'A' }, 'key-1');
+      const noKey = [
+        await createMeeting(host, { title: 'A' }),
+        await createMeeting(host, { title: 'A' }),
+      ];
+      assert.equal(repeat.id, first.id);
+      assert.equal(repeat.room_number, first.room_number);
+      const ids = new Set([first.id, fresh.id, otherUsers.id, ...noKey.map((m) => m.id)]);
+      assert.equal(ids.size, 5);
+      assert.equal((await mine(host)).length, 4);
+    });
+
+    it('gives distinct room numbers', async () => {
+      const host = await registerUser(backend.api);
+      const numbers = new Set<string>();
+      for (let i = 0; i < 20; i++) numbers.add((await createMeeting(host)).room_number);
+      assert.equal(numbers.size, 20);
+    });
+
+    it('stores an empty title as none', async () => {
+      const host = await registerUser(backend.api);
+      assert.equal((await createMeeting(host, { title: '   ' })).title, null);
+    });
+
+    const refusals: {
+      name: string;
+      body: unknown;
+      headers?: Record<string, string>;
+      type: string;
+      field: string;
+    }[] = [
+      {
+        name: 'a title over 100 characters',
+        body: { title: '长'.repeat(101) },
+        type: 'string_too_long',
+        field: 'title',
+      },
+      {
+        name: 'a title that is not text',
+        body: { title: 42 },
+        type: 'string_type',
+        field: 'title',
+      },
+      {
+        name: 'a password that is not text',
+        body: { password: 123456 },
+        type: 'string_type',
+        field: 'password',
+      },
+      {
+        name: 'an Idempotency-Key with spaces',
+        body: {},
+        headers: { 'Idempotency-Key': 'a b' },
+        type: 'value_error',
+        field: 'Idempotency-Key',
+      },
+    ];
+    for (const refusal of refusals) {
+      it(`refuses ${refusal.name}`, async () => {
+        const host = await registerUser(backend.api);
+        const answer = await call(backend.api, 'POST', '/meetings', {
+          token: host.token,
+          body: refusal.body,
+          headers: refusal.headers,
+        });
+        assert.equal(answer.status, 422);
+        const [entry] = (answer.body as { detail: { type: string; loc: unknown[] }[] }).detail;
+        assert.equal(entry.type, refusal.type);
+        assert.equal(entry.loc[entry.loc.length - 1], refusal.field);
+      });
+    }
   });
 
-  const badIds: [string, number, string | undefined][] = [
-    ['abc', 422, 'int_parsing'],
-    ['0', 422, 'int_parsing'],
-    ['99999999', 404, undefined],
-  ];
-  for (const [id, status, type] of badIds) {
-    it(`answers a join of meeting "${id}" with ${status}`, async () => {
-      const user = await registerUser(backend.api);
-      const answer = await call(backend.api, 'POST', `/meetings/${id}/join`, {
-        token: user.token,
+  describe('my meetings', () => {
+    it('lists hosted and joined meetings, most recently used first, with limit and offset', async () => {
+      const me = await registerUser(backend.api);
+      const someoneElse = await registerUser(backend.api);
+      const a = await createMeeting(me, { title: 'A' });
+      const b = await createMeeting(me, { title: 'B' });
+      const theirs = await createMeeting(someoneElse, { title: 'C' });
+      await createMeeting(someoneElse, { title: 'not mine' });
+      const c = await createMeeting(me, { title: 'D' });
+      assert.equal((await joinByNumber(me, theirs.room_number)).code, 0);
+
+      const all = await mine(me);
+      assert.deepEqual(
+        all.map((m) => m.id),
+        [theirs.id, c.id, b.id, a.id],
+      );
+      assert.deepEqual(
+        all.map((m) => m.is_host),
+        [false, true, true, true],
+      );
+      assert.deepEqual(
+        (await mine(me, '?limit=2&offset=1')).map((m) => m.id),
+        [c.id, b.id],
+      );
+      assert.deepEqual(await mine(me, '?limit=20&offset=4'), []);
+
+      // Entering an older meeting again brings it to the top.
+      assert.equal((await joinByNumber(me, a.room_number)).code, 0);
+      assert.deepEqual(
+        (await mine(me)).map((m) => m.id),
+        [a.id, theirs.id, c.id, b.id],
+      );
+    });
+
+    it('shows a meeting as scheduled until joined, active while its room is open, ended after', async () => {
+      const host = await registerUser(backend.api);
+      const meeting = await createMeeting(host);
+      const statusOf = async () => (await mine(host)).find((m) => m.id === meeting.id)?.status;
+      assert.equal(await statusOf(), 'scheduled');
+      assert.equal(
+        (
+          await call(backend.api, 'POST', `/meetings/${meeting.id}/join`, {
+            token: host.token,
+            body: {},
+          })
+        ).code,
+        0,
+      );
+      assert.equal(await statusOf(), 'active');
+      await rooms.deleteRoom(`meeting-${meeting.id}`);
+      assert.equal(await statusOf(), 'ended');
+      // Re-entering from the list opens it again.
+      assert.equal((await joinByNumber(host, meeting.room_number)).code, 0);
+      assert.equal(await statusOf(), 'active');
+    });
+
+    const badQueries: [string, string][] = [
+      ['?limit=0', 'greater_than_equal'],
+      ['?limit=101', 'less_than_equal'],
+      ['?limit=abc', 'int_parsing'],
+      ['?offset=-1', 'int_parsing'],
+    ];
+    for (const [query, type] of badQueries) {
+      it(`refuses ${query}`, async () => {
+        const user = await registerUser(backend.api);
+        const answer = await call(backend.api, 'GET', `/meetings/mine${query}`, {
+          token: user.token,
+        });
+        assert.equal(answer.status, 422);
+        assert.equal((answer.body as { detail: { type: string }[] }).detail[0].type, type);
+      });
+    }
+  });
+
+  describe('joining', () => {
+    it('answers with the join payload and a LiveKit token for user-<id> with the needed grants', async () => {
+      const host = await registerUser(backend.api, 'host-名字');
+      const guest = await registerUser(backend.api);
+      const meeting = await createMeeting(host, { title: '评审' });
+      const answer = await joinByNumber(guest, ` ${meeting.room_number} `);
+      assert.equal(answer.code, 0, JSON.stringify(answer.body));
+      const data = answer.data;
+      assert.equal(data.meeting_id, meeting.id);
+      assert.equal(data.agent_identity, `agent-meeting-${meeting.id}`);
+      assert.equal(data.livekit_url, livekit.url);
+      assert.equal(data.room_name, `meeting-${meeting.id}`);
+      assert.equal(data.room_number, meeting.room_number);
+      assert.equal(data.is_host, false);
+
+      const claims = await new TokenVerifier(DEV_KEY, DEV_SECRET).verify(
+        String(data.livekit_token),
+      );
+      assert.equal(claims.sub, `user-${guest.id}`);
+      assert.equal(claims.name, guest.username);
+      assert.equal(claims.video?.room, `meeting-${meeting.id}`);
+      for (const grant of [
+        'roomJoin',
+        'canPublish',
+        'canSubscribe',
+        'canPublishData',
+        'canUpdateOwnMetadata',
+      ] as const) {
+        assert.equal(claims.video?.[grant], true, grant);
+      }
+
+      const asHost = await call(backend.api, 'POST', `/meetings/${meeting.id}/join`, {
+        token: host.token,
+        body: { display_name: '移动端用户' },
+      });
+      assert.equal(asHost.data.is_host, true);
+      const hostClaims = await new TokenVerifier(DEV_KEY, DEV_SECRET).verify(
+        String(asHost.data.livekit_token),
+      );
+      assert.equal(hostClaims.name, 'host-名字');
+    });
+
+    it('asks for the meeting password when one is set, and checks it', async () => {
+      const host = await registerUser(backend.api);
+      const guest = await registerUser(backend.api);
+      const meeting = await createMeeting(host, { title: 'P', password: ' 8 8 ' });
+      const missing = await joinByNumber(guest, meeting.room_number, null);
+      const wrong = await joinByNumber(guest, meeting.room_number, '88');
+      const right = await joinByNumber(guest, meeting.room_number, ' 8 8 ');
+      const hostWithout = await call(backend.api, 'POST', `/meetings/${meeting.id}/join`, {
+        token: host.token,
         body: {},
       });
-      assert.equal(answer.status, status);
-      if (type) assert.equal((answer.body as { detail: { type: string }[] }).detail[0].type, type);
-      else assert.equal(answer.message, '会议不存在');
+      assert.deepEqual([missing.status, missing.message], [403, '该会议需要密码，请输入会议密码']);
+      assert.deepEqual([wrong.status, wrong.message], [403, '会议密码错误']);
+      assert.equal(right.code, 0);
+      assert.equal(hostWithout.code, 0);
     });
-  }
-});
 
-describe('host actions by others', () => {
-  for (const action of ['mute', 'kick'] as const) {
-    it(`refuses ${action} by a participant`, async () => {
+    it('refuses new joins while locked, with a clear message, and lets the host in', async () => {
       const host = await registerUser(backend.api);
       const guest = await registerUser(backend.api);
       const meeting = await createMeeting(host);
-      await joinByNumber(guest, meeting.room_number);
+      const lock = (user: TestUser, locked: boolean) =>
+        call(backend.api, 'PUT', `/meetings/${meeting.id}/lock`, {
+          token: user.token,
+          body: { locked },
+        });
+
+      const byGuest = await lock(guest, true);
+      assert.deepEqual([byGuest.status, byGuest.message], [403, '只有主持人可以执行此操作']);
+      const locked = await lock(host, true);
+      assert.deepEqual(locked.data, { locked: true });
+
+      const refused = await joinByNumber(guest, meeting.room_number);
+      assert.equal(refused.status, 403);
+      assert.notEqual(refused.code, 0);
+      assert.equal(refused.message, '会议已锁定，暂时无法加入');
+      const refusedById = await call(backend.api, 'POST', `/meetings/${meeting.id}/join`, {
+        token: guest.token,
+        body: {},
+      });
+      assert.equal(refusedById.message, '会议已锁定，暂时无法加入');
+      assert.equal((await joinByNumber(host, meeting.room_number)).code, 0);
+
+      assert.deepEqual((await lock(host, false)).data, { locked: false });
+      assert.equal((await joinByNumber(guest, meeting.room_number)).code, 0);
+    });
+
+    const refusals: { name: string; roomNumber: unknown; status: number; type?: string }[] = [
+      { name: 'seven digits', roomNumber: '1234567', status: 422, type: 'value_error' },
+      { name: 'letters', roomNumber: '1234abcd', status: 422, type: 'value_error' },
+      { name: 'a number instead of text', roomNumber: 12345678, status: 422, type: 'string_type' },
+      { name: 'no room number', roomNumber: null, status: 422, type: 'missing' },
+    ];
+    for (const refusal of refusals) {
+      it(`refuses a room number of ${refusal.name}`, async () => {
+        const user = await registerUser(backend.api);
+        const answer = await joinByNumber(user, refusal.roomNumber);
+        assert.equal(answer.status, refusal.status);
+        const [entry] = (answer.body as { detail: { type: string; loc: unknown[] }[] }).detail;
+        assert.equal(entry.type, refusal.type);
+        assert.deepEqual(entry.loc, ['body', 'room_number']);
+      });
+    }
+
+    it('says when no meeting has the room number', async () => {
+      const user = await registerUser(backend.api);
+      const db = new Database(path.join(backend.dataDir, DATABASE_FILE), { readonly: true });
+      const taken = new Set(
+        (db.prepare('SELECT room_number FROM meetings').all() as { room_number: string }[]).map(
+          (row) => row.room_number,
+        ),
+      );
+      db.close();
+      let unused = 0;
+      while (taken.has(String(unused).padStart(8, '0'))) unused++;
+      const answer = await joinByNumber(user, String(unused).padStart(8, '0'));
+      assert.deepEqual([answer.status, answer.message], [404, '房间号不存在，请核对后重试']);
+    });
+
+    const badIds: [string, number, string | undefined][] = [
+      ['abc', 422, 'int_parsing'],
+      ['0', 422, 'int_parsing'],
+      ['99999999', 404, undefined],
+    ];
+    for (const [id, status, type] of badIds) {
+      it(`answers a join of meeting "${id}" with ${status}`, async () => {
+        const user = await registerUser(backend.api);
+        const answer = await call(backend.api, 'POST', `/meetings/${id}/join`, {
+          token: user.token,
+          body: {},
+        });
+        assert.equal(answer.status, status);
+        if (type)
+          assert.equal((answer.body as { detail: { type: string }[] }).detail[0].type, type);
+        else assert.equal(answer.message, '会议不存在');
+      });
+    }
+  });
+
+  describe('host actions by others', () => {
+    for (const action of ['mute', 'kick'] as const) {
+      it(`refuses ${action} by a participant`, async () => {
+        const host = await registerUser(backend.api);
+        const guest = await registerUser(backend.api);
+        const meeting = await createMeeting(host);
+        await joinByNumber(guest, meeting.room_number);
+        const answer = await call(
+          backend.api,
+          'POST',
+          `/meetings/${meeting.id}/participants/user-${host.id}/${action}`,
+          {
+            token: guest.token,
+            body: action === 'mute' ? { muted: true } : undefined,
+          },
+        );
+        assert.equal(answer.status, 403);
+        assert.notEqual(answer.code, 0);
+        assert.equal(answer.message, '只有主持人可以执行此操作');
+      });
+    }
+
+    it('says honestly that a server cannot switch a microphone back on', async () => {
+      const host = await registerUser(backend.api);
+      const meeting = await createMeeting(host);
       const answer = await call(
         backend.api,
         'POST',
-        `/meetings/${meeting.id}/participants/user-${host.id}/${action}`,
+        `/meetings/${meeting.id}/participants/user-1/mute`,
         {
-          token: guest.token,
-          body: action === 'mute' ? { muted: true } : undefined,
+          token: host.token,
+          body: { muted: false },
         },
       );
-      assert.equal(answer.status, 403);
-      assert.notEqual(answer.code, 0);
-      assert.equal(answer.message, '只有主持人可以执行此操作');
+      assert.equal(answer.status, 409);
+      assert.match(String(answer.message), /无法远程打开/);
     });
-  }
 
-  it('says honestly that a server cannot switch a microphone back on', async () => {
-    const host = await registerUser(backend.api);
-    const meeting = await createMeeting(host);
-    const answer = await call(
-      backend.api,
-      'POST',
-      `/meetings/${meeting.id}/participants/user-1/mute`,
-      {
+    it('says when the participant is not in the meeting', async () => {
+      const host = await registerUser(backend.api);
+      const meeting = await createMeeting(host);
+      await call(backend.api, 'POST', `/meetings/${meeting.id}/join`, {
         token: host.token,
-        body: { muted: false },
-      },
-    );
-    assert.equal(answer.status, 409);
-    assert.match(String(answer.message), /无法远程打开/);
-  });
-
-  it('says when the participant is not in the meeting', async () => {
-    const host = await registerUser(backend.api);
-    const meeting = await createMeeting(host);
-    await call(backend.api, 'POST', `/meetings/${meeting.id}/join`, {
-      token: host.token,
-      body: {},
-    });
-    const answer = await call(
-      backend.api,
-      'POST',
-      `/meetings/${meeting.id}/participants/${encodeURIComponent('user-/x')}/kick`,
-      {
-        token: host.token,
-      },
-    );
-    assert.deepEqual([answer.status, answer.message], [404, '该参会者不在会议中']);
-  });
-});
-
-describe('CORS', () => {
-  it('answers a preflight from the web app for any origin, without credentials', async () => {
-    const response = await fetch(`${backend.api}/meetings`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://localhost:8081',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'authorization,content-type,idempotency-key',
-      },
-    });
-    assert.equal(response.status, 204);
-    assert.equal(response.headers.get('access-control-allow-origin'), 'http://localhost:8081');
-    assert.match(String(response.headers.get('access-control-allow-methods')), /PUT/);
-    assert.match(String(response.headers.get('access-control-allow-headers')), /Idempotency-Key/);
-    assert.equal(response.headers.get('access-control-allow-credentials'), null);
-  });
-
-  it('reflects the origin on answers, failures included', async () => {
-    const answer = await call(backend.api, 'GET', '/meetings/mine', {
-      headers: { Origin: 'http://127.0.0.1:40123' },
-    });
-    assert.equal(answer.status, 401);
-    assert.equal(answer.headers.get('access-control-allow-origin'), 'http://127.0.0.1:40123');
-  });
-});
-
-describe('restart', () => {
-  it('keeps accounts, tokens and meetings', async () => {
-    const first = await startTestBackend(livekit.url);
-    const user = await registerUser(first.api);
-    const created = await call(first.api, 'POST', '/meetings', {
-      token: user.token,
-      body: { title: '持久' },
-    });
-    await first.close();
-
-    const second = await startTestBackend(livekit.url, { dataDir: first.dataDir });
-    try {
-      const listed = await call(second.api, 'GET', '/meetings/mine', { token: user.token });
-      assert.equal(listed.code, 0, 'the access token issued before the restart still works');
-      assert.deepEqual(
-        (listed.body as { data: { id: number }[] }).data.map((m) => m.id),
-        [created.data.id],
-      );
-      const login = await call(second.api, 'POST', '/auth/login', {
-        body: { account: user.username, password: user.password },
-      });
-      assert.equal(login.code, 0);
-      const refreshed = await call(second.api, 'POST', '/auth/refresh', {
-        body: { refresh_token: user.refresh },
-      });
-      assert.equal(refreshed.code, 0);
-    } finally {
-      await second.close();
-    }
-  });
-});
-
-describe('without LiveKit', () => {
-  it('still creates meetings, and says so plainly when a join cannot reach the media server', async () => {
-    const offline = await startTestBackend('http://127.0.0.1:9');
-    try {
-      const user = await registerUser(offline.api);
-      const created = await call(offline.api, 'POST', '/meetings', { token: user.token, body: {} });
-      assert.equal(created.code, 0);
-      const join = await call(offline.api, 'POST', `/meetings/${created.data.id}/join`, {
-        token: user.token,
         body: {},
       });
-      assert.deepEqual([join.status, join.message], [503, '媒体服务暂时不可用，请稍后重试']);
-      const listed = await call(offline.api, 'GET', '/meetings/mine', { token: user.token });
-      assert.equal((listed.body as { data: { status: string }[] }).data[0].status, 'scheduled');
-    } finally {
-      await offline.close();
-    }
+      const answer = await call(
+        backend.api,
+        'POST',
+        `/meetings/${meeting.id}/participants/${encodeURIComponent('user-/x')}/kick`,
+        {
+          token: host.token,
+        },
+      );
+      assert.deepEqual([answer.status, answer.message], [404, '该参会者不在会议中']);
+    });
+  });
+
+  describe('CORS', () => {
+    it('answers a preflight from the web app for any origin, without credentials', async () => {
+      const response = await fetch(`${backend.api}/meetings`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'http://localhost:8081',
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type,idempotency-key',
+        },
+      });
+      assert.equal(response.status, 204);
+      assert.equal(response.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+      assert.match(String(response.headers.get('access-control-allow-methods')), /PUT/);
+      assert.match(String(response.headers.get('access-control-allow-headers')), /Idempotency-Key/);
+      assert.equal(response.headers.get('access-control-allow-credentials'), null);
+    });
+
+    it('reflects the origin on answers, failures included', async () => {
+      const answer = await call(backend.api, 'GET', '/meetings/mine', {
+        headers: { Origin: 'http://127.0.0.1:40123' },
+      });
+      assert.equal(answer.status, 401);
+      assert.equal(answer.headers.get('access-control-allow-origin'), 'http://127.0.0.1:40123');
+    });
+  });
+
+  describe('restart', () => {
+    it('keeps accounts, tokens and meetings', async () => {
+      const first = await startTestBackend(livekit.url);
+      const user = await registerUser(first.api);
+      const created = await call(first.api, 'POST', '/meetings', {
+        token: user.token,
+        body: { title: '持久' },
+      });
+      await first.close();
+
+      const second = await startTestBackend(livekit.url, { dataDir: first.dataDir });
+      try {
+        const listed = await call(second.api, 'GET', '/meetings/mine', { token: user.token });
+        assert.equal(listed.code, 0, 'the access token issued before the restart still works');
+        assert.deepEqual(
+          (listed.body as { data: { id: number }[] }).data.map((m) => m.id),
+          [created.data.id],
+        );
+        const login = await call(second.api, 'POST', '/auth/login', {
+          body: { account: user.username, password: user.password },
+        });
+        assert.equal(login.code, 0);
+        const refreshed = await call(second.api, 'POST', '/auth/refresh', {
+          body: { refresh_token: user.refresh },
+        });
+        assert.equal(refreshed.code, 0);
+      } finally {
+        await second.close();
+      }
+    });
+  });
+
+  describe('without LiveKit', () => {
+    it('still creates meetings, and says so plainly when a join cannot reach the media server', async () => {
+      const offline = await startTestBackend('http://127.0.0.1:9');
+      try {
+        const user = await registerUser(offline.api);
+        const created = await call(offline.api, 'POST', '/meetings', {
+          token: user.token,
+          body: {},
+        });
+        assert.equal(created.code, 0);
+        const join = await call(offline.api, 'POST', `/meetings/${created.data.id}/join`, {
+          token: user.token,
+          body: {},
+        });
+        assert.deepEqual([join.status, join.message], [503, '媒体服务暂时不可用，请稍后重试']);
+        const listed = await call(offline.api, 'GET', '/meetings/mine', { token: user.token });
+        assert.equal((listed.body as { data: { status: string }[] }).data[0].status, 'scheduled');
+      } finally {
+        await offline.close();
+      }
+    });
   });
 });

@@ -229,7 +229,10 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
   app.post('/meetings/join-by-number', async (request) => {
     const user = await authenticate(ctx, request);
     const fields = bodyObject(request.body);
-    const roomNumber = requiredString(fields, 'room_number', { max: 32, trim: true });
+    const roomNumber = requiredString(fields, 'room_number', {
+      max: Number.MAX_SAFE_INTEGER,
+      trim: true,
+    });
     if (!/^\d{8}$/.test(roomNumber)) {
       refuse({ type: 'value_error', loc: ['body', 'room_number'], msg: '房间号应为 8 位数字' });
     }

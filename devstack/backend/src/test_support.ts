@@ -15,8 +15,17 @@ const repoRoot = path.resolve(__dirname, '..', '..', '..');
 export const DEV_KEY = 'devkey';
 export const DEV_SECRET = 'secret';
 
+const createdDirs: string[] = [];
+// Removed when the test process ends rather than per test: a restart test reuses a folder after
+// its first backend has closed.
+process.on('exit', () => {
+  for (const dir of createdDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 export function tempDir(prefix = 'backend-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  createdDirs.push(dir);
+  return dir;
 }
 
 async function freeTcpPort(): Promise<number> {
@@ -89,6 +98,7 @@ export async function startLivekit(): Promise<RunningLivekit> {
     if (child.exitCode !== null) throw new Error(`livekit-server exited early:\n${stderr}`);
     try {
       const response = await fetch(url);
+      await response.text();
       if (response.ok) break;
     } catch {
       // not listening yet
@@ -103,8 +113,14 @@ export async function startLivekit(): Promise<RunningLivekit> {
     url,
     wsUrl: `ws://127.0.0.1:${port}`,
     stop: async () => {
+      // A graceful stop can wait on connections the test's HTTP clients keep alive; a second
+      // signal makes livekit-server skip the drain, and nothing of this throwaway server matters.
       if (child.exitCode === null) child.kill('SIGTERM');
+      const force = setTimeout(() => child.kill('SIGTERM'), 500);
+      const kill = setTimeout(() => child.kill('SIGKILL'), 5_000);
       await exited;
+      clearTimeout(force);
+      clearTimeout(kill);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -157,10 +173,9 @@ export async function call(
   route: string,
   options: CallOptions = {},
 ): Promise<Answer> {
-  const headers: Record<string, string> = {
-    'Content-Type': 'application/json',
-    ...options.headers,
-  };
+  const headers: Record<string, string> = options.form
+    ? { ...options.headers }
+    : { 'Content-Type': 'application/json', ...options.headers };
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   const body =
     options.form ??

@@ -1,0 +1,191 @@
+import {
+  AudioFrame,
+  AudioSource,
+  DisconnectReason,
+  dispose,
+  LocalAudioTrack,
+  Room,
+  RoomEvent,
+  TrackPublishOptions,
+  TrackSource,
+} from '@livekit/rtc-node';
+import { RoomServiceClient, TrackType } from 'livekit-server-sdk';
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import {
+  call,
+  DEV_KEY,
+  DEV_SECRET,
+  registerUser,
+  RunningLivekit,
+  startLivekit,
+  startTestBackend,
+  TestBackend,
+  TestUser,
+} from './test_support';
+
+// The host's mute and remove go through LiveKit for real: a participant joins with the token
+// the backend handed out, publishes a microphone track, and sees what the host does to it.
+
+describe('host actions', () => {
+  let livekit: RunningLivekit;
+  let backend: TestBackend;
+  let rooms: RoomServiceClient;
+  const openRooms: Room[] = [];
+
+  before(async () => {
+    livekit = await startLivekit();
+    backend = await startTestBackend(livekit.url);
+    rooms = new RoomServiceClient(livekit.url, DEV_KEY, DEV_SECRET);
+  });
+
+  after(async () => {
+    for (const room of openRooms) await room.disconnect().catch(() => undefined);
+    await dispose();
+    await backend?.close();
+    await livekit?.stop();
+  });
+
+  function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+    });
+    return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+  }
+
+  interface Seated {
+    host: TestUser;
+    guest: TestUser;
+    meetingId: number;
+    room: Room;
+    identity: string;
+  }
+
+  /** A meeting with a guest sitting in its LiveKit room; with `microphone`, publishing one. */
+  async function seatGuest(microphone: boolean): Promise<Seated> {
+    const host = await registerUser(backend.api);
+    const guest = await registerUser(backend.api);
+    const created = await call(backend.api, 'POST', '/meetings', {
+      token: host.token,
+      body: { title: '主持测试' },
+    });
+    const meetingId = Number(created.data.id);
+    const join = await call(backend.api, 'POST', '/meetings/join-by-number', {
+      token: guest.token,
+      body: { room_number: created.data.room_number, password: null, display_name: '移动端用户' },
+    });
+    assert.equal(join.code, 0, JSON.stringify(join.body));
+
+    const room = new Room();
+    openRooms.push(room);
+    const wsUrl = String(join.data.livekit_url).replace(/^http/, 'ws');
+    await within(
+      room.connect(wsUrl, String(join.data.livekit_token), {
+        autoSubscribe: false,
+        dynacast: false,
+      }),
+      10_000,
+      'connect',
+    );
+    if (microphone) {
+      const source = new AudioSource(48_000, 1);
+      const track = LocalAudioTrack.createAudioTrack('microphone', source);
+      const options = new TrackPublishOptions();
+      options.source = TrackSource.SOURCE_MICROPHONE;
+      await within(room.localParticipant!.publishTrack(track, options), 10_000, 'publish');
+      await source.captureFrame(AudioFrame.create(48_000, 1, 480));
+    }
+    return { host, guest, meetingId, room, identity: `user-${guest.id}` };
+  }
+
+  /** Polls until `read` gives `expected`; LiveKit learns of a publication a moment after it is made. */
+  async function eventually<T>(read: () => Promise<T>, expected: T, what: string): Promise<void> {
+    const deadline = Date.now() + 5_000;
+    let last: T | undefined;
+    while (Date.now() < deadline) {
+      last = await read();
+      if (last === expected) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.fail(`${what}: expected ${String(expected)}, last saw ${String(last)}`);
+  }
+
+  async function serverSideMicMuted(
+    meetingId: number,
+    identity: string,
+  ): Promise<boolean | undefined> {
+    const participant = await rooms.getParticipant(`meeting-${meetingId}`, identity);
+    return participant.tracks.find((track) => track.type === TrackType.AUDIO)?.muted;
+  }
+
+  describe('host actions against LiveKit', () => {
+    it('mute switches off the participant’s published microphone', async () => {
+      const { host, meetingId, room, identity } = await seatGuest(true);
+      await eventually(
+        () => serverSideMicMuted(meetingId, identity),
+        false,
+        'published microphone',
+      );
+      const mutedLocally = new Promise<void>((resolve) => {
+        room.on(RoomEvent.TrackMuted, (publication, participant) => {
+          if (
+            participant.identity === identity &&
+            publication.source === TrackSource.SOURCE_MICROPHONE
+          )
+            resolve();
+        });
+      });
+
+      const answer = await call(
+        backend.api,
+        'POST',
+        `/meetings/${meetingId}/participants/${encodeURIComponent(identity)}/mute`,
+        {
+          token: host.token,
+          body: { muted: true },
+        },
+      );
+      assert.equal(answer.code, 0, JSON.stringify(answer.body));
+      await within(mutedLocally, 5_000, 'the participant to see its microphone muted');
+      await eventually(() => serverSideMicMuted(meetingId, identity), true, 'muted microphone');
+    });
+
+    it('mute of a participant without a microphone says so', async () => {
+      const { host, meetingId, identity } = await seatGuest(false);
+      const answer = await call(
+        backend.api,
+        'POST',
+        `/meetings/${meetingId}/participants/${identity}/mute`,
+        {
+          token: host.token,
+          body: { muted: true },
+        },
+      );
+      assert.deepEqual([answer.status, answer.message], [409, '该参会者没有开启麦克风']);
+    });
+
+    it('kick removes the participant, who learns it was removed', async () => {
+      const { host, meetingId, room, identity } = await seatGuest(false);
+      const disconnected = new Promise<DisconnectReason | undefined>((resolve) => {
+        room.on(RoomEvent.Disconnected, (reason) => resolve(reason));
+      });
+      const answer = await call(
+        backend.api,
+        'POST',
+        `/meetings/${meetingId}/participants/${identity}/kick`,
+        {
+          token: host.token,
+        },
+      );
+      assert.equal(answer.code, 0, JSON.stringify(answer.body));
+      assert.equal(
+        await within(disconnected, 5_000, 'the removal'),
+        DisconnectReason.PARTICIPANT_REMOVED,
+      );
+      const left = await rooms.listParticipants(`meeting-${meetingId}`);
+      assert.ok(!left.some((p) => p.identity === identity));
+    });
+  });
+});
