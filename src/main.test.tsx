@@ -3,9 +3,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import { navigationRef } from './app_navigation';
 import { MeetingApp } from './main';
 import { createSessionStore, type StoredSession } from './services/session_store';
-import { createSessionHooks, SESSION_EXPIRED_TEXT } from './session_hooks';
+import { afterNextFrame, createSessionHooks, SESSION_EXPIRED_TEXT } from './session_hooks';
 import { FakeSecureStore } from './testing/fake_secure_store';
-import type { MessageBar, MessageBarHostHandle } from './widgets/message_bar_host';
+import { showDockSnack } from './widgets/dock_snack_bar';
+import { messageBarRef, type MessageBar, type MessageBarHostHandle } from './widgets/message_bar_host';
 
 const SESSION = {
   'sess.token': 'tok',
@@ -205,5 +206,35 @@ describe('tokens refreshed', () => {
     await clear;
     await flush();
     expect(fake.entries.size).toBe(0);
+  });
+});
+
+describe('session expired with the app-wide message host', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('shows the expiry message for 4 s after the bar the failing screen left', async () => {
+    const fake = new FakeSecureStore(SESSION);
+    render(<MeetingApp sessionLoad={createSessionStore(fake).loadSession()} />);
+    await flush();
+    const hooks = createSessionHooks({
+      sessions: createSessionStore(fake),
+      navigation: navigationRef,
+      messageBar: messageBarRef,
+      afterNextFrame,
+    });
+    jest.useFakeTimers();
+
+    act(() => showDockSnack('保存失败'));
+    act(() => hooks.onSessionExpired());
+    act(() => jest.advanceTimersByTime(100)); // the next frame has been drawn
+    const texts = () => screen.queryAllByTestId('message-bar-text').map((t) => t.props.children);
+    expect(texts()).toEqual(['保存失败']); // queued, not replacing
+
+    act(() => jest.advanceTimersByTime(3100)); // the 3 s bar and its exit
+    expect(texts()).toEqual([SESSION_EXPIRED_TEXT]);
+    act(() => jest.advanceTimersByTime(3500));
+    expect(texts()).toEqual([SESSION_EXPIRED_TEXT]);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(texts()).toEqual([]);
   });
 });

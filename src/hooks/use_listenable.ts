@@ -1,24 +1,20 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 import type { Observable } from '../services/observable';
 
 /**
  * Re-renders the calling component whenever `target` notifies. The snapshot is
- * a version counter, so a controller that mutates its fields in place still
- * produces a new snapshot on every notification.
+ * the observable's own notification count, so a controller that changes its
+ * fields in place still yields a new snapshot, and a notification between the
+ * render and the subscription is caught when React compares snapshots.
  */
 export function useListenable(target: Observable): number {
-  const version = useRef(0);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const listener = () => {
-        version.current += 1;
-        onChange();
-      };
-      target.addListener(listener);
-      return () => target.removeListener(listener);
+      target.addListener(onChange);
+      return () => target.removeListener(onChange);
     },
     [target],
   );
-  return useSyncExternalStore(subscribe, () => version.current);
+  return useSyncExternalStore(subscribe, () => target.version);
 }

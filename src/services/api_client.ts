@@ -1,16 +1,10 @@
 import { prepareAudioUpload } from '../platform/upload';
+import { ApiException } from './api_exception';
 import { defaultHttpClient, type HttpRequest, type HttpResponse } from './http';
 import { isJsonNumber, numberText, parseJsonKeepingNumbers } from './json_number';
 import { UNREADABLE_INPUT_TEXT, validationMessage } from './validation_error';
 
-/** A failed backend call; `message` is the text to show (possibly empty). */
-export class ApiException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ApiException';
-    Object.setPrototypeOf(this, new.target.prototype);
-  }
-}
+export { ApiException };
 
 /** A decoded JSON object as the backend sent it; screens read the keys they need. */
 export type JsonObject = Record<string, unknown>;

@@ -1,4 +1,4 @@
-import { ApiException } from './api_client';
+import { ApiException } from './api_exception';
 import { NetworkError, TimeoutError } from './http';
 
 const GENERIC_FAILURE_TEXT = '操作失败，请稍后重试';

@@ -1,5 +1,6 @@
 import { DisconnectReason, RoomEvent, Track } from 'livekit-client';
 
+import { ApiException } from './api_exception';
 import { LiveKitController, type ScreenCaptureHost } from './livekit_service';
 import { Deferred, fakeRoomFactory, type FakeRoom, type Outcome } from './testing/fake_room';
 
@@ -1049,12 +1050,19 @@ describe('agent requests', () => {
       );
     });
 
-    it('falls back to the generic failure text', async () => {
+    it.each([
+      [
+        'an unknown failure',
+        new Error('Method not supported at destination'),
+        '操作失败，请稍后重试',
+      ],
+      ['a backend failure', new ApiException('会议已结束'), '会议已结束'],
+    ])('describes %s with the app-wide error text by default', async (_name, error, text) => {
       const { controller, room } = await connected();
       room.localParticipant.rpcAnswer = async () => {
-        throw new Error('Connection timeout');
+        throw error;
       };
-      await expect(controller.askAgent('q', AGENT)).resolves.toBe('提问失败：操作失败，请稍后重试');
+      await expect(controller.askAgent('q', AGENT)).resolves.toBe(`提问失败：${text}`);
     });
   });
 });

@@ -15,6 +15,7 @@ import {
   raisedHandsFrom,
   type Attributes,
 } from './hand';
+import { friendlyError } from './error_text';
 import { JsonNumber, numberText, parseJsonKeepingNumbers } from './json_number';
 import { Observable } from './observable';
 import { speakerIdentities, withoutIdentity } from './speaking';
@@ -37,7 +38,7 @@ export interface LiveKitControllerOptions {
   roomFactory?: () => Room;
   /** Without one, screen sharing is still attempted; the capture calls are skipped. */
   screenCapture?: ScreenCaptureHost;
-  /** Turns a failed question into the text shown after "提问失败：". */
+  /** Turns a failed question into the text shown after "提问失败：" (default `friendlyError`). */
   describeError?: (error: unknown) => string;
 }
 
@@ -45,7 +46,6 @@ const RECONNECT_LIMIT = 200;
 const RPC_RESPONSE_TIMEOUT_MS = 15_000;
 const RESULT_REQUEST_LIMIT_MS = 20_000;
 const TRANSCRIPT_LIMIT = 10;
-const GENERIC_FAILURE = '操作失败，请稍后重试';
 
 /** Reasons after which the meeting is over for us; null keeps the error text as it was. */
 const ENDING_REASONS = new Map<DisconnectReason, string | null>([
@@ -140,7 +140,7 @@ export class LiveKitController extends Observable {
     super();
     this._roomFactory = options.roomFactory ?? (() => new Room());
     this._screenCapture = options.screenCapture;
-    this._describeError = options.describeError ?? (() => GENERIC_FAILURE);
+    this._describeError = options.describeError ?? friendlyError;
   }
 
   // ---- connection -------------------------------------------------------

@@ -8,9 +8,18 @@ export type Listener = () => void;
 export class Observable {
   private _listeners: Listener[] = [];
   private _disposed = false;
+  private _version = 0;
 
   get disposed(): boolean {
     return this._disposed;
+  }
+
+  /**
+   * Counts notifications, listened to or not. A view that subscribes after it
+   * rendered compares versions, so a change in between is not missed.
+   */
+  get version(): number {
+    return this._version;
   }
 
   addListener(listener: Listener): void {
@@ -25,6 +34,7 @@ export class Observable {
 
   notifyListeners(): void {
     if (this._disposed) return;
+    this._version += 1;
     // A listener may add or remove listeners while we iterate: work on a copy.
     for (const listener of [...this._listeners]) {
       if (this._disposed) return;

@@ -1,17 +1,9 @@
-import {
-  createRef,
-  useCallback,
-  useContext,
-  useEffect,
-  useImperativeHandle,
-  useState,
-  useSyncExternalStore,
-  type Ref,
-} from 'react';
+import { createRef, useContext, useEffect, useImperativeHandle, useState, type Ref } from 'react';
 import { Animated, PanResponder, Platform, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { useListenable } from '../hooks/use_listenable';
 import { Observable } from '../services/observable';
 import { AppTokens } from '../theme/app_tokens';
 
@@ -56,12 +48,6 @@ export class MessageBarQueue extends Observable {
   private _leaving = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _nextId = 1;
-  private _version = 0;
-
-  /** Changes with every visible change; the view's snapshot. */
-  get version(): number {
-    return this._version;
-  }
 
   get current(): { id: number; bar: MessageBar; leaving: boolean } | null {
     const c = this._current;
@@ -111,7 +97,6 @@ export class MessageBarQueue extends Observable {
   }
 
   private _changed(): void {
-    this._version += 1;
     this.notifyListeners();
   }
 
@@ -158,16 +143,7 @@ export class MessageBarQueue extends Observable {
  */
 export function MessageBarHost({ ref }: { ref?: Ref<MessageBarHostHandle> }) {
   const [queue] = useState(() => new MessageBarQueue());
-  // The queue's own version as the snapshot: a bar shown by a sibling's mount
-  // effect, before this host has subscribed, is still picked up.
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      queue.addListener(onChange);
-      return () => queue.removeListener(onChange);
-    },
-    [queue],
-  );
-  useSyncExternalStore(subscribe, () => queue.version);
+  useListenable(queue);
   useImperativeHandle(
     ref,
     () => ({
