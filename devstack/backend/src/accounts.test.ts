@@ -266,11 +266,17 @@ describe('accounts API', () => {
     }
 
     it('expires after the configured lifetime', async () => {
-      const shortLived = await startTestBackend(NO_LIVEKIT, { accessTokenTtlSeconds: 1 });
+      // Long enough to survive a slow, loaded machine between sign-up and the first call.
+      const shortLived = await startTestBackend(NO_LIVEKIT, { accessTokenTtlSeconds: 3 });
       try {
         const u = await registerUser(shortLived.api);
         assert.equal((await call(shortLived.api, 'GET', '/auth/me', { token: u.token })).code, 0);
-        await new Promise((resolve) => setTimeout(resolve, 2100));
+        const { exp } = JSON.parse(
+          Buffer.from(u.token.split('.')[1], 'base64url').toString('utf8'),
+        ) as { exp: number };
+        await new Promise((resolve) =>
+          setTimeout(resolve, Math.max(0, exp * 1000 + 1100 - Date.now())),
+        );
         assert.equal(
           (await call(shortLived.api, 'GET', '/auth/me', { token: u.token })).code,
           1001,
