@@ -13,6 +13,11 @@ describe('parseJsonKeepingNumbers', () => {
     expect(parsed.s).toBe('x');
   });
 
+  it('keeps the last value of a repeated key, as JSON.parse does', () => {
+    const parsed = parseJsonKeepingNumbers('{"a":1,"b":"x","a":"2"}') as Record<string, unknown>;
+    expect(parsed).toEqual({ a: '2', b: 'x' });
+  });
+
   it('throws a SyntaxError on malformed text', () => {
     expect(() => parseJsonKeepingNumbers('{"a":')).toThrow(SyntaxError);
   });
@@ -28,6 +33,7 @@ describe('numberText', () => {
     ['1e3', '1000.0'],
     ['2.5E-1', '0.25'],
     ['1e21', '1e+21'],
+    ['-0.0', '-0.0'],
     ['12345678901234567890', '12345678901234567890'],
   ])('%s is shown as %s', (written, shown) => {
     expect(numberText(new JsonNumber(written))).toBe(shown);

@@ -30,7 +30,11 @@ export class JsonNumber {
  */
 export function parseJsonKeepingNumbers(text: string): unknown {
   try {
-    return parse(text, null, (digits) => new JsonNumber(digits));
+    return parse(text, null, {
+      parseNumber: (digits) => new JsonNumber(digits),
+      // As JSON.parse: a repeated key keeps its last value.
+      onDuplicateKey: ({ newValue }) => newValue,
+    });
   } catch (error) {
     throw new SyntaxError(error instanceof Error ? error.message : String(error));
   }
@@ -56,6 +60,7 @@ export function numberText(n: JsonNumber | number): string {
 }
 
 function floatText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
   return /[.eEn]/.test(text) ? text : `${text}.0`;
 }
