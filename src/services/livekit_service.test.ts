@@ -135,6 +135,42 @@ describe('connect', () => {
     expect(controller.participants).toEqual(['user-me', 'user-b']);
   });
 
+  it.each([
+    ['after', true],
+    ['before', false],
+  ])(
+    'an attempt on the first room failing %s the second join leaves the new room alone',
+    async (_label, joinFirst) => {
+      jest.useFakeTimers();
+      const { controller, rooms } = setup();
+      await controller.connect(URL, TOKEN);
+      const attempt = new Deferred<void>();
+      rooms[0].connectOutcomes.push(attempt);
+      rooms[0].drop(DisconnectReason.SIGNAL_CLOSE);
+      await jest.advanceTimersByTimeAsync(1000);
+
+      const joining = new Deferred<void>();
+      const second = controller.connect(URL, 'fresh-token');
+      rooms[1].connectOutcomes.unshift(joining);
+      if (joinFirst) {
+        joining.resolve();
+        await second;
+      }
+      attempt.reject(new Error('down'));
+      await jest.advanceTimersByTimeAsync(0);
+      if (!joinFirst) {
+        joining.resolve();
+        await second;
+      }
+      await jest.advanceTimersByTimeAsync(5000);
+
+      expect(controller.errorText).toBeNull();
+      expect(controller.reconnecting).toBe(false);
+      expect(rooms[1].connectCalls).toEqual([[URL, 'fresh-token']]);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+
   it('reports a room that cannot even be created like a failed join', async () => {
     const controller = new LiveKitController({
       roomFactory: () => {
@@ -1095,10 +1131,15 @@ describe('hands', () => {
   it('drops the optimistic mark when the server refuses', async () => {
     const { controller, room, listener } = await connected();
     room.localParticipant.attributeMode = 'refuse';
-    const marks: boolean[] = [];
-    listener.mockImplementation(() => marks.push(controller.raisedHands.has('user-me')));
+    const seen: { marked: boolean; button: boolean }[] = [];
+    listener.mockImplementation(() =>
+      seen.push({ marked: controller.raisedHands.has('user-me'), button: controller.isHandRaised }),
+    );
     await expect(controller.toggleHand()).resolves.toBeUndefined();
-    expect(marks).toEqual([true, false]);
-    expect(controller.isHandRaised).toBe(false);
+    // The mark shows briefly; the hand button follows the confirmed attribute and never moves.
+    expect(seen).toEqual([
+      { marked: true, button: false },
+      { marked: false, button: false },
+    ]);
   });
 });

@@ -170,9 +170,14 @@ export class LiveKitController extends Observable {
         this._attach(room);
         this._recomputeHands();
         if (previous !== null) {
-          // A second join replaces the first room: leave it so it does not linger.
+          // A second join replaces the first room: leave it so it does not linger,
+          // and forget any reconnection it scheduled while we were joining.
           this._detach(previous);
           void leaveQuietly(previous);
+          this._cancelReconnectTimer();
+          this._reconnectAttempts = 0;
+          this.reconnecting = false;
+          this.errorText = null;
         }
       }
     } catch (error) {
@@ -597,7 +602,8 @@ export class LiveKitController extends Observable {
     try {
       await room.connect(url, token);
     } catch {
-      this._scheduleAppReconnect();
+      // An attempt on a room that a new join has since replaced must not steer the new one.
+      if (this._room === room) this._scheduleAppReconnect();
       return;
     }
     if (this._room !== room) {

@@ -66,6 +66,7 @@ export class FakeLocalParticipant implements Pick<
   | 'setMicrophoneEnabled'
   | 'setCameraEnabled'
   | 'setScreenShareEnabled'
+  | 'performRpc'
 > {
   /** Empty until the room has joined, as with the real client. */
   identity = '';
@@ -136,7 +137,7 @@ export class FakeLocalParticipant implements Pick<
   }
 }
 
-export class FakeRoom extends EventEmitter {
+export class FakeRoom extends EventEmitter implements Pick<Room, 'connect' | 'disconnect'> {
   readonly localParticipant = new FakeLocalParticipant(this);
   readonly remoteParticipants = new Map<string, FakeRemoteParticipant>();
   /** Calls on the room and the local participant, in order. */
