@@ -154,6 +154,14 @@ describe('ConsoleTextInput', () => {
     expect(outline()).toMatchObject({ borderColor: AppTokens.lineStrong, borderWidth: 1 });
   });
 
+  it('keeps the strong grey outline while disabled', () => {
+    renderThemed(<ConsoleTextInput label="后端地址" value="" disabled />);
+    expect(StyleSheet.flatten(screen.getByTestId('text-input-outline').props.style)).toMatchObject({
+      borderColor: AppTokens.lineStrong,
+      borderWidth: 1,
+    });
+  });
+
   it('is found by its label and fills with the field colour', () => {
     renderThemed(<ConsoleTextInput label="密码" value="" />);
     expect(screen.getByLabelText('密码')).toBeOnTheScreen();
