@@ -128,7 +128,6 @@ export function OutlinedButton({
       android_ripple={{ color: AppTokens.accentSoft }}
       style={[
         styles.outlined,
-        off && styles.outlinedOff,
         !off && (hovered || pressed) && styles.outlinedActive,
         style,
       ]}
@@ -168,7 +167,7 @@ export function TextButton({
       accessibilityLabel={accessibilityLabel ?? label}
       textColor={AppTokens.textMuted}
       rippleColor={AppTokens.accentSoft}
-      style={[styles.rounded, style]}
+      style={[styles.pill, style]}
       labelStyle={[
         styles.textLabel,
         labelStyle,
@@ -203,6 +202,9 @@ function ButtonContent(props: {
 
 const styles = StyleSheet.create({
   rounded: { borderRadius: RADIUS },
+  // Only filled and outlined buttons take the console's radius 5; a text
+  // button keeps Material's fully rounded shape for its hover and press layer.
+  pill: { borderRadius: 20 },
   primaryFrame: {
     alignSelf: 'stretch',
     minHeight: 48,
@@ -229,7 +231,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     overflow: 'hidden',
   },
-  outlinedOff: { borderColor: 'rgba(233, 237, 242, 0.12)' },
   outlinedActive: { backgroundColor: AppTokens.accentSoft },
   outlinedLabel: { fontSize: 14, fontWeight: '500' },
   textLabel: { fontSize: 13 },

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { buildConsoleTheme } from './app_theme';
@@ -8,6 +8,7 @@ import { AppTokens } from './app_tokens';
 import {
   ConsoleDialog,
   ConsoleIconButton,
+  ConsoleLinearProgress,
   ConsoleTextInput,
   OutlinedButton,
   PrimaryButton,
@@ -86,6 +87,18 @@ describe('OutlinedButton', () => {
     expect(styleOf('again').backgroundColor).toBe('transparent');
   });
 
+  it.each([
+    ['enabled', { onPress: jest.fn() }],
+    ['disabled', { onPress: jest.fn(), disabled: true }],
+  ])('keeps its 1-wide strong grey border while %s', (_name, props) => {
+    renderThemed(<OutlinedButton testID="again" label="重新录制" {...props} />);
+    expect(styleOf('again')).toMatchObject({
+      borderColor: AppTokens.lineStrong,
+      borderWidth: 1,
+      borderRadius: 5,
+    });
+  });
+
   it('shows its label in the muted colour', () => {
     renderThemed(<OutlinedButton label="删除声纹" onPress={jest.fn()} />);
     expect(StyleSheet.flatten(screen.getByText('删除声纹').props.style).color).toBe(
@@ -102,6 +115,30 @@ describe('TextButton', () => {
     fireEvent.press(screen.getByText('知道了'));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
+
+  it('keeps the fully rounded Material shape, not the radius of filled and outlined buttons', () => {
+    renderThemed(<TextButton testID="t" label="知道了" onPress={jest.fn()} />);
+    expect(styleOf('t-container').borderRadius).toBe(20);
+  });
+});
+
+describe('ConsoleLinearProgress', () => {
+  it.each([
+    ['on the device', 'android', undefined, 4],
+    ['on the web', 'web', undefined, 4],
+    ['with its own height, on the web', 'web', { height: 2, marginTop: 8 }, 2],
+  ] as const)('takes only the height of its track %s', (_name, os, style, height) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    try {
+      renderThemed(<ConsoleLinearProgress testID="loading" progress={0.5} style={style} />);
+      // Paper's own box is 100 % high on the web: what bounds it is the view around it.
+      let box = screen.getByTestId('loading').parent;
+      while (box !== null && typeof box.type !== 'string') box = box.parent;
+      expect(StyleSheet.flatten(box?.props.style)).toMatchObject({ height, ...style });
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
 });
 
 describe('ConsoleTextInput', () => {
@@ -115,6 +152,14 @@ describe('ConsoleTextInput', () => {
 
     act(() => fireEvent(screen.getByTestId('addr'), 'blur'));
     expect(outline()).toMatchObject({ borderColor: AppTokens.lineStrong, borderWidth: 1 });
+  });
+
+  it('keeps the strong grey outline while disabled', () => {
+    renderThemed(<ConsoleTextInput label="后端地址" value="" disabled />);
+    expect(StyleSheet.flatten(screen.getByTestId('text-input-outline').props.style)).toMatchObject({
+      borderColor: AppTokens.lineStrong,
+      borderWidth: 1,
+    });
   });
 
   it('is found by its label and fills with the field colour', () => {

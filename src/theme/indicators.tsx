@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Divider, List, ProgressBar } from 'react-native-paper';
 
 import { renderIcon, type IconName } from '../widgets/icons';
@@ -22,20 +22,29 @@ export function ConsoleSpinner(props: {
   );
 }
 
+const TRACK_HEIGHT = 4;
+
 /** A linear indicator: accent bar on a field-coloured track; indeterminate without `progress`. */
 export function ConsoleLinearProgress(props: {
   progress?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }) {
+  const own = StyleSheet.flatten(props.style);
+  const height = typeof own?.height === 'number' ? own.height : TRACK_HEIGHT;
+  // On web Paper wraps the track in a box 100 % high, which in a column or a
+  // scroll view grows to the whole remaining height: hold it in a box of the
+  // track's own height, and let the caller's style place that box.
   return (
-    <ProgressBar
-      color={AppTokens.accent}
-      indeterminate={props.progress === undefined}
-      progress={props.progress}
-      style={[styles.track, props.style]}
-      testID={props.testID}
-    />
+    <View style={[{ height }, props.style]}>
+      <ProgressBar
+        color={AppTokens.accent}
+        indeterminate={props.progress === undefined}
+        progress={props.progress}
+        style={[styles.track, { height }]}
+        testID={props.testID}
+      />
+    </View>
   );
 }
 

@@ -31,17 +31,20 @@ export function ConsoleTextInput({
   label,
   style,
   accessibilityLabel,
+  disabled,
   ...rest
 }: ConsoleTextInputProps) {
   return (
     <TextInput
       {...rest}
+      disabled={disabled}
       mode="outlined"
       label={label === undefined ? undefined : <Text style={styles.label}>{label}</Text>}
       accessibilityLabel={accessibilityLabel ?? label}
       outlineColor={AppTokens.lineStrong}
       activeOutlineColor={AppTokens.accentLine}
-      outlineStyle={styles.outline}
+      // Paper drops the outline of a disabled dark input; ours keeps its resting border.
+      outlineStyle={[styles.outline, disabled === true && styles.outlineResting]}
       textColor={AppTokens.text}
       placeholderTextColor={AppTokens.textDim}
       selectionColor={AppTokens.accentLine}
@@ -76,5 +79,6 @@ export function inputIcon(
 const styles = StyleSheet.create({
   input: { backgroundColor: AppTokens.field, fontSize: 14 },
   outline: { borderWidth: 1, borderRadius: 5 },
+  outlineResting: { borderColor: AppTokens.lineStrong },
   label: { color: AppTokens.textMuted },
 });
