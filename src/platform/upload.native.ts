@@ -8,10 +8,20 @@ import type { AudioUpload } from './upload';
  * Expo (SDK 57 on) rejects such a part and reads a `bytes()` method instead, so
  * the part offers both.
  */
+let uploadCount = 0;
+
 export async function prepareAudioUpload(wav: Uint8Array): Promise<AudioUpload> {
-  const file = new File(Paths.cache, `voice-${Date.now()}.wav`);
-  file.create({ overwrite: true });
-  file.write(wav);
+  // The counter keeps two uploads of one millisecond apart: sharing a file, the
+  // first one's release would delete the second one's recording before it is sent.
+  uploadCount += 1;
+  const file = new File(Paths.cache, `voice-${Date.now()}-${uploadCount}.wav`);
+  try {
+    file.create({ overwrite: true });
+    file.write(wav);
+  } catch (error) {
+    deleteQuietly(file);
+    throw error;
+  }
   const part = {
     uri: file.uri,
     name: 'voice.wav',
@@ -22,13 +32,15 @@ export async function prepareAudioUpload(wav: Uint8Array): Promise<AudioUpload> 
   form.append('file', part as unknown as Blob);
   return {
     form,
-    release: () => {
-      // A voice recording must not stay on the device after its upload.
-      try {
-        if (file.exists) file.delete();
-      } catch {
-        // Cache files are the system's to reclaim if this fails.
-      }
-    },
+    // A voice recording must not stay on the device after its upload.
+    release: () => deleteQuietly(file),
   };
+}
+
+function deleteQuietly(file: File): void {
+  try {
+    if (file.exists) file.delete();
+  } catch {
+    // Cache files are the system's to reclaim if this fails.
+  }
 }

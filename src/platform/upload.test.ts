@@ -3,6 +3,7 @@ import { prepareAudioUpload as prepareWebUpload } from './upload.web';
 
 /** A file system with one fake cache directory, enough to see what reaches the mockDisk. */
 const mockDisk = new Map<string, Uint8Array>();
+let mockWriteFailure: Error | null = null;
 jest.mock('expo-file-system', () => {
   class FakeFile {
     readonly uri: string;
@@ -13,6 +14,7 @@ jest.mock('expo-file-system', () => {
       mockDisk.set(this.uri, new Uint8Array());
     }
     write(bytes: Uint8Array) {
+      if (mockWriteFailure) throw mockWriteFailure;
       mockDisk.set(this.uri, bytes.slice());
     }
     get exists() {
@@ -38,7 +40,11 @@ describe('audio upload on Android', () => {
   afterAll(() => {
     globalThis.FormData = nodeFormData;
   });
-  beforeEach(() => mockDisk.clear());
+  beforeEach(() => {
+    mockDisk.clear();
+    mockWriteFailure = null;
+  });
+  afterEach(() => jest.restoreAllMocks());
 
   it('points the "file" part at a cache file holding the recording, for the React Native bridge', async () => {
     const { form } = await prepareAudioUpload(wav);
@@ -75,6 +81,22 @@ describe('audio upload on Android', () => {
     upload.release();
     expect(mockDisk.size).toBe(0);
     expect(() => upload.release()).not.toThrow();
+  });
+
+  it('keeps two uploads of the same moment in separate files', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    const first = await prepareAudioUpload(wav);
+    const second = await prepareAudioUpload(new Uint8Array([9]));
+    first.release();
+    expect([...mockDisk.values()]).toEqual([new Uint8Array([9])]);
+    second.release();
+    expect(mockDisk.size).toBe(0);
+  });
+
+  it('leaves no file behind when the recording cannot be written', async () => {
+    mockWriteFailure = new Error('disk full');
+    await expect(prepareAudioUpload(wav)).rejects.toThrow('disk full');
+    expect(mockDisk.size).toBe(0);
   });
 });
 

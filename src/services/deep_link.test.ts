@@ -32,8 +32,8 @@ beforeEach(() => {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('DeepLinkService', () => {
-  it('starts at the empty link', () => {
-    expect(DeepLinkService.latest.value).toBe(InviteLink.empty);
+  it('holds no link until one arrives', () => {
+    expect(DeepLinkService.latest.value).toBeNull();
   });
 
   it('applies the launch link and every new link, the last valid one winning', async () => {
@@ -50,7 +50,7 @@ describe('DeepLinkService', () => {
     DeepLinkService.init(host);
     await flush();
     const seen: string[] = [];
-    DeepLinkService.latest.addListener(() => seen.push(String(DeepLinkService.latest.value.room)));
+    DeepLinkService.latest.addListener(() => seen.push(String(DeepLinkService.latest.value?.room)));
     host.send('meeting://join?room=12345678&backend=b');
     host.send('https://web/join?backend=b&room=12345678'); // same link, other spelling
     host.send('room=87654321');
@@ -83,7 +83,7 @@ describe('DeepLinkService', () => {
     };
     expect(() => DeepLinkService.init(broken)).not.toThrow();
     await flush();
-    expect(DeepLinkService.latest.value).toBe(InviteLink.empty);
+    expect(DeepLinkService.latest.value).toBeNull();
   });
 
   it('keeps a single link handler when started twice', () => {
@@ -92,8 +92,8 @@ describe('DeepLinkService', () => {
     DeepLinkService.init(first);
     DeepLinkService.init(second);
     first.send('room=11111111');
-    expect(DeepLinkService.latest.value).toBe(InviteLink.empty);
+    expect(DeepLinkService.latest.value).toBeNull();
     second.send('room=22222222');
-    expect(DeepLinkService.latest.value.room).toBe('22222222');
+    expect(DeepLinkService.latest.value?.room).toBe('22222222');
   });
 });

@@ -1,5 +1,5 @@
 import { hostChannel, type HostChannel } from '../platform/host_channel';
-import { InviteLink, parseInviteLink } from './invite_link';
+import { parseInviteLink, type InviteLink } from './invite_link';
 import { ObservableValue } from './observable';
 
 /**
@@ -7,8 +7,11 @@ import { ObservableValue } from './observable';
  * that arrive while it runs) and keeps the latest valid one for the screens.
  */
 export class DeepLinkService {
-  /** The latest link with a valid room; notifies only when a different link arrives. */
-  static readonly latest = new ObservableValue<InviteLink>(InviteLink.empty, (a, b) => a.equals(b));
+  /**
+   * The latest link with a valid room, or null until one arrives; notifies only
+   * when a different link arrives.
+   */
+  static readonly latest = new ObservableValue<InviteLink | null>(null, sameLink);
 
   private static _unsubscribe: (() => void) | null = null;
 
@@ -36,4 +39,8 @@ export class DeepLinkService {
     // A link without a valid room is dropped whole, its backend included.
     if (parsed.room !== null) DeepLinkService.latest.value = parsed;
   }
+}
+
+function sameLink(a: InviteLink | null, b: InviteLink | null): boolean {
+  return a === null || b === null ? a === b : a.equals(b);
 }

@@ -95,6 +95,7 @@ describe('parseInviteLink', () => {
     ['a backend and an invalid room', 'room=123&backend=b', null, 'b'],
     ['a bare room number', '12345678', null, null],
     ['a fragment after the query', 'meeting://join?room=12345678#backend=b', '12345678', null],
+    ['a "?" inside the fragment', 'meeting://join#x?room=12345678', null, null],
     ['other parameters', 'meeting://join?x=1&&room=12345678&y', '12345678', null],
     ['no query', 'meeting://join', null, null],
   ])('reads %s', (_, text, room, backend) => {

@@ -73,10 +73,12 @@ export function parseInviteLink(text: string): InviteLink {
  */
 function queryParameters(uri: string): Map<string, string> {
   const params = new Map<string, string>();
-  const start = uri.indexOf('?');
+  // The fragment starts at the first "#": a "?" after it belongs to the fragment, not a query.
+  const fragment = uri.indexOf('#');
+  const beforeFragment = fragment < 0 ? uri : uri.slice(0, fragment);
+  const start = beforeFragment.indexOf('?');
   if (start < 0) return params;
-  const fragment = uri.indexOf('#', start);
-  const query = uri.slice(start + 1, fragment < 0 ? undefined : fragment);
+  const query = beforeFragment.slice(start + 1);
   for (const pair of query.split('&')) {
     if (pair === '') continue;
     const eq = pair.indexOf('=');

@@ -2,9 +2,10 @@ import { JsonNumber } from './json_number';
 import { _fieldOf, validateRegisterInput, validationMessage } from './validation_error';
 
 const entry = (e: Record<string, unknown>) => ({ detail: [e] });
+type Row = [string, Record<string, unknown>, string];
 
 describe('validationMessage', () => {
-  it.each([
+  it.each<Row>([
     [
       'too short with a minimum',
       { type: 'string_too_short', loc: ['body', 'username'], ctx: { min_length: 2 } },
@@ -55,6 +56,11 @@ describe('validationMessage', () => {
       { type: 'missing', loc: ['body', 'account', 0] },
       '账号不能为空',
     ],
+    ...['constructor', 'toString', '__proto__', 'hasOwnProperty'].map((name): Row => [
+      `an unknown field named like an object member (${name})`,
+      { type: 'missing', loc: ['body', name] },
+      `${name}不能为空`,
+    ]),
     ['an unknown type', { type: 'json_invalid', loc: ['body'] }, '输入格式不正确，请检查后重试'],
     ['no type', { loc: ['body', 'username'] }, '输入格式不正确，请检查后重试'],
   ])('%s', (_, e, text) => {
@@ -75,6 +81,7 @@ describe('validationMessage', () => {
     ['detail is a text', { detail: 'Not Found' }],
     ['detail is empty', { detail: [] }],
     ['the first entry is not an object', { detail: ['x'] }],
+    ['the first entry is a number as written', { detail: [new JsonNumber('5')] }],
     ['there is no detail', { code: 5 }],
     ['the body is not an object', [1, 2]],
   ])('is empty when %s', (_, body) => {

@@ -3,17 +3,19 @@ import { isJsonNumber } from './json_number';
 /** Shown when an answer says the input was wrong but not in a way we can name. */
 export const UNREADABLE_INPUT_TEXT = '输入格式不正确，请检查后重试';
 
-const FIELD_LABELS: Readonly<Record<string, string>> = {
-  username: '用户名',
-  password: '密码',
-  email: '邮箱',
-  phone: '手机号',
-  code: '验证码',
-  room_number: '房间号',
-  title: '会议标题',
-  display_name: '显示名',
-  account: '账号',
-};
+// A Map, not an object literal: the field name comes from the answer, and
+// "constructor" or "__proto__" must not find something of Object's.
+const FIELD_LABELS: ReadonlyMap<string, string> = new Map([
+  ['username', '用户名'],
+  ['password', '密码'],
+  ['email', '邮箱'],
+  ['phone', '手机号'],
+  ['code', '验证码'],
+  ['room_number', '房间号'],
+  ['title', '会议标题'],
+  ['display_name', '显示名'],
+  ['account', '账号'],
+]);
 
 /**
  * One sentence naming the field of the first entry of a validation answer
@@ -30,7 +32,7 @@ export function validationMessage(body: unknown): string {
   const type = entry['type'];
   const kind = type === undefined || type === null ? '' : textForm(type);
   const field = _fieldOf(entry['loc']);
-  const label = FIELD_LABELS[field] ?? field;
+  const label = FIELD_LABELS.get(field) ?? field;
   const ctx = entry['ctx'];
 
   switch (kind) {
@@ -94,8 +96,11 @@ function ctxNumber(ctx: unknown, key: string): string | null {
   return String(Math.trunc(n));
 }
 
+/** A JSON object; a number kept as written is a JSON number, not an object. */
 function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !isJsonNumber(value)
+  );
 }
 
 function textForm(value: unknown): string {
