@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
 import dgram from 'node:dgram';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { findLivekitServer, startLivekit as startSharedLivekit } from '../../livekit/livekit';
 import { BackendConfig, RunningBackend, startBackend } from './server';
 
 // Shared by the backend's tests: temporary data folders, a real livekit-server on free ports,
@@ -51,12 +51,6 @@ async function freeUdpPort(): Promise<number> {
   });
 }
 
-function livekitBinary(): string {
-  const local = path.join(repoRoot, '.tools', 'livekit-server');
-  if (fs.existsSync(local)) return local;
-  return 'livekit-server';
-}
-
 export interface RunningLivekit {
   /** http://127.0.0.1:PORT */
   url: string;
@@ -65,65 +59,18 @@ export interface RunningLivekit {
   stop(): Promise<void>;
 }
 
+/** The stack's own loopback-only livekit-server, on free ports with a throwaway folder. */
 export async function startLivekit(): Promise<RunningLivekit> {
-  const [port, tcpPort, udpPort] = [await freeTcpPort(), await freeTcpPort(), await freeUdpPort()];
-  const dir = tempDir('livekit-test-');
-  const config = path.join(dir, 'livekit.yaml');
-  fs.writeFileSync(
-    config,
-    [
-      `port: ${port}`,
-      'rtc:',
-      `  tcp_port: ${tcpPort}`,
-      `  udp_port: ${udpPort}`,
-      '  use_external_ip: false',
-      'turn:',
-      '  enabled: false',
-      '',
-    ].join('\n'),
-  );
-  const child = spawn(
-    livekitBinary(),
-    ['--dev', '--bind', '127.0.0.1', '--node-ip', '127.0.0.1', '--config', config],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    stderr = (stderr + chunk.toString('utf8')).slice(-4000);
+  const binary = findLivekitServer(repoRoot);
+  if (binary === undefined) throw new Error('livekit-server not found: run `make livekit`');
+  const workDir = tempDir('livekit-test-');
+  const server = await startSharedLivekit({
+    binary,
+    workDir,
+    port: await freeTcpPort(),
+    udpPort: await freeUdpPort(),
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`livekit-server exited early:\n${stderr}`);
-    try {
-      const response = await fetch(url);
-      await response.text();
-      if (response.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`livekit-server did not start:\n${stderr}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return {
-    url,
-    wsUrl: `ws://127.0.0.1:${port}`,
-    stop: async () => {
-      // A graceful stop can wait on connections the test's HTTP clients keep alive; a second
-      // signal makes livekit-server skip the drain, and nothing of this throwaway server matters.
-      if (child.exitCode === null) child.kill('SIGTERM');
-      const force = setTimeout(() => child.kill('SIGTERM'), 500);
-      const kill = setTimeout(() => child.kill('SIGKILL'), 5_000);
-      await exited;
-      clearTimeout(force);
-      clearTimeout(kill);
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return { url: server.httpUrl, wsUrl: server.wsUrl, stop: () => server.close() };
 }
 
 export interface TestBackend extends RunningBackend {
