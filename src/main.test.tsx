@@ -4,7 +4,7 @@ import { navigationRef } from './app_navigation';
 import { MeetingApp } from './main';
 import { createSessionStore, type StoredSession } from './services/session_store';
 import { afterNextFrame, createSessionHooks, SESSION_EXPIRED_TEXT } from './session_hooks';
-import { FakeSecureStore } from './testing/fake_secure_store';
+import { FakeSecureStore } from './services/testing/fake_secure_store';
 import { showDockSnack } from './widgets/dock_snack_bar';
 import { messageBarRef, type MessageBar, type MessageBarHostHandle } from './widgets/message_bar_host';
 

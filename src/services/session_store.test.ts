@@ -1,4 +1,4 @@
-import { FakeSecureStore } from '../testing/fake_secure_store';
+import { FakeSecureStore } from './testing/fake_secure_store';
 import { createSessionStore } from './session_store';
 
 const FULL = {

@@ -15,13 +15,10 @@ import { after, before, describe, it } from 'node:test';
 
 import {
   call,
-  DEV_KEY,
-  DEV_SECRET,
   registerUser,
-  RunningLivekit,
-  startLivekit,
-  startTestBackend,
+  startTestStack,
   TestBackend,
+  TestStack,
   TestUser,
 } from './test_support';
 
@@ -29,22 +26,20 @@ import {
 // the backend handed out, publishes a microphone track, and sees what the host does to it.
 
 describe('host actions', () => {
-  let livekit: RunningLivekit;
+  let stack: TestStack | undefined;
   let backend: TestBackend;
   let rooms: RoomServiceClient;
   const openRooms: Room[] = [];
 
   before(async () => {
-    livekit = await startLivekit();
-    backend = await startTestBackend(livekit.url);
-    rooms = new RoomServiceClient(livekit.url, DEV_KEY, DEV_SECRET);
+    stack = await startTestStack();
+    ({ backend, rooms } = stack);
   });
 
   after(async () => {
     for (const room of openRooms) await room.disconnect().catch(() => undefined);
     await dispose();
-    await backend?.close();
-    await livekit?.stop();
+    await stack?.close();
   });
 
   function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {

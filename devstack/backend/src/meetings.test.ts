@@ -11,26 +11,26 @@ import {
   DEV_SECRET,
   registerUser,
   RunningLivekit,
-  startLivekit,
   startTestBackend,
+  startTestStack,
   TestBackend,
+  TestStack,
   TestUser,
 } from './test_support';
 
 describe('meetings API', () => {
+  let stack: TestStack | undefined;
   let livekit: RunningLivekit;
   let backend: TestBackend;
   let rooms: RoomServiceClient;
 
   before(async () => {
-    livekit = await startLivekit();
-    backend = await startTestBackend(livekit.url);
-    rooms = new RoomServiceClient(livekit.url, DEV_KEY, DEV_SECRET);
+    stack = await startTestStack();
+    ({ livekit, backend, rooms } = stack);
   });
 
   after(async () => {
-    await backend?.close();
-    await livekit?.stop();
+    await stack?.close();
   });
 
   async function createMeeting(user: TestUser, body: Record<string, unknown> = {}, key?: string) {

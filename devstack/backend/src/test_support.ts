@@ -4,6 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { RoomServiceClient } from 'livekit-server-sdk';
+
 import { findLivekitServer, startLivekit as startSharedLivekit } from '../../livekit/livekit';
 import { BackendConfig, RunningBackend, startBackend } from './server';
 
@@ -174,4 +176,31 @@ export async function registerUser(
     token: String(answer.data.access_token),
     refresh: String(answer.data.refresh_token),
   };
+}
+
+/** A real livekit-server, a backend on it and a RoomService client to look at what happened. */
+export interface TestStack {
+  livekit: RunningLivekit;
+  backend: TestBackend;
+  rooms: RoomServiceClient;
+  close(): Promise<void>;
+}
+
+export async function startTestStack(): Promise<TestStack> {
+  const livekit = await startLivekit();
+  try {
+    const backend = await startTestBackend(livekit.url);
+    return {
+      livekit,
+      backend,
+      rooms: new RoomServiceClient(livekit.url, DEV_KEY, DEV_SECRET),
+      close: async () => {
+        await backend.close();
+        await livekit.stop();
+      },
+    };
+  } catch (error) {
+    await livekit.stop();
+    throw error;
+  }
 }

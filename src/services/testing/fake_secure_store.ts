@@ -1,4 +1,4 @@
-import type { SecureStore } from '../platform/secure_store_types';
+import type { SecureStore } from '../../platform/secure_store_types';
 
 type Op = `${'get' | 'set' | 'delete'} ${string}`;
 
