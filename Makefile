@@ -16,6 +16,7 @@ deps:
 	@node scripts/check_deps.mjs || npm ci --no-audit --no-fund
 
 lint: deps
+	npx prettier --check . --log-level warn
 	npx eslint . --max-warnings=0
 
 typecheck: deps

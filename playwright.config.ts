@@ -9,7 +9,9 @@ function chromiumPath(): string {
   try {
     return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
   } catch {
-    throw new Error('chromium not found: install Debian\'s chromium (make browser-deps) or set CHROMIUM_PATH');
+    throw new Error(
+      "chromium not found: install Debian's chromium (make browser-deps) or set CHROMIUM_PATH",
+    );
   }
 }
 

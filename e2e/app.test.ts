@@ -1,9 +1,15 @@
 import { expect, test } from './fixtures';
 
-test('the web build starts and reaches its first screen without page errors', async ({ page, stack, pageErrors }) => {
+test('the web build starts and reaches its first screen without page errors', async ({
+  page,
+  stack,
+  pageErrors,
+}) => {
   await page.goto(stack.appUrl);
   // The start-up screen, then (with no stored session) the login screen.
-  await expect(page.getByText('正在启动…').or(page.getByTestId('login-page')).first()).toBeVisible();
+  await expect(
+    page.getByText('正在启动…').or(page.getByTestId('login-page')).first(),
+  ).toBeVisible();
   await expect(page.getByTestId('login-page')).toBeVisible();
   await page.waitForLoadState('networkidle');
   expect(pageErrors).toEqual([]);

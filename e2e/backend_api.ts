@@ -25,7 +25,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-async function call(backendUrl: string, method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
+async function call(
+  backendUrl: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<unknown> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
   const response = await fetch(`${backendUrl}/api/meeting${path}`, {
@@ -47,7 +53,11 @@ async function call(backendUrl: string, method: string, path: string, body?: unk
 }
 
 function readTokens(data: unknown): Tokens {
-  if (!isRecord(data) || typeof data.access_token !== 'string' || typeof data.refresh_token !== 'string') {
+  if (
+    !isRecord(data) ||
+    typeof data.access_token !== 'string' ||
+    typeof data.refresh_token !== 'string'
+  ) {
     throw new Error('token payload without access_token/refresh_token');
   }
   return { accessToken: data.access_token, refreshToken: data.refresh_token };
@@ -55,7 +65,15 @@ function readTokens(data: unknown): Tokens {
 
 export function readJoinPayload(data: unknown): JoinPayload {
   if (!isRecord(data)) throw new Error('join payload is not an object');
-  const { meeting_id, agent_identity, livekit_url, livekit_token, room_name, room_number, is_host } = data;
+  const {
+    meeting_id,
+    agent_identity,
+    livekit_url,
+    livekit_token,
+    room_name,
+    room_number,
+    is_host,
+  } = data;
   if (
     typeof meeting_id !== 'number' ||
     typeof agent_identity !== 'string' ||
@@ -83,22 +101,47 @@ export function uniqueUserName(prefix: string): string {
 
 export const TEST_PASSWORD = 'secret-pass-1';
 
-export async function registerUser(backendUrl: string, username: string, password = TEST_PASSWORD): Promise<Tokens> {
+export async function registerUser(
+  backendUrl: string,
+  username: string,
+  password = TEST_PASSWORD,
+): Promise<Tokens> {
   return readTokens(await call(backendUrl, 'POST', '/auth/register', { username, password }));
 }
 
-export async function login(backendUrl: string, account: string, password = TEST_PASSWORD): Promise<Tokens> {
+export async function login(
+  backendUrl: string,
+  account: string,
+  password = TEST_PASSWORD,
+): Promise<Tokens> {
   return readTokens(await call(backendUrl, 'POST', '/auth/login', { account, password }));
 }
 
-export async function createMeeting(backendUrl: string, accessToken: string, title: string): Promise<CreatedMeeting> {
+export async function createMeeting(
+  backendUrl: string,
+  accessToken: string,
+  title: string,
+): Promise<CreatedMeeting> {
   const data = await call(backendUrl, 'POST', '/meetings', { title }, accessToken);
-  if (!isRecord(data) || typeof data.id !== 'number') throw new Error(`created meeting without id: ${JSON.stringify(data)}`);
+  if (!isRecord(data) || typeof data.id !== 'number')
+    throw new Error(`created meeting without id: ${JSON.stringify(data)}`);
   return { id: data.id, room_number: typeof data.room_number === 'string' ? data.room_number : '' };
 }
 
-export async function joinMeeting(backendUrl: string, accessToken: string, meetingId: number): Promise<JoinPayload> {
-  return readJoinPayload(await call(backendUrl, 'POST', `/meetings/${meetingId}/join`, { display_name: '移动端用户' }, accessToken));
+export async function joinMeeting(
+  backendUrl: string,
+  accessToken: string,
+  meetingId: number,
+): Promise<JoinPayload> {
+  return readJoinPayload(
+    await call(
+      backendUrl,
+      'POST',
+      `/meetings/${meetingId}/join`,
+      { display_name: '移动端用户' },
+      accessToken,
+    ),
+  );
 }
 
 export async function joinByNumber(

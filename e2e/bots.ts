@@ -12,7 +12,13 @@ import {
 } from '@livekit/rtc-node';
 
 import { assertLoopbackOnly } from '../devstack/livekit/loopback';
-import { joinByNumber, registerUser, uniqueUserName, webSocketUrl, type JoinPayload } from './backend_api';
+import {
+  joinByNumber,
+  registerUser,
+  uniqueUserName,
+  webSocketUrl,
+  type JoinPayload,
+} from './backend_api';
 
 const SAMPLE_RATE = 48_000;
 const FRAME_MS = 10;
@@ -48,12 +54,19 @@ export class Bot {
   static async connect(join: JoinPayload, userName: string): Promise<Bot> {
     assertLoopbackOnly('a test bot');
     const room = new Room();
-    await room.connect(webSocketUrl(join.livekit_url), join.livekit_token, { autoSubscribe: true, dynacast: false });
+    await room.connect(webSocketUrl(join.livekit_url), join.livekit_token, {
+      autoSubscribe: true,
+      dynacast: false,
+    });
     return new Bot(room, join, userName);
   }
 
   /** Registers a fresh account and joins the meeting with that room number. */
-  static async joinByNumber(backendUrl: string, roomNumber: string, namePrefix = 'bot'): Promise<Bot> {
+  static async joinByNumber(
+    backendUrl: string,
+    roomNumber: string,
+    namePrefix = 'bot',
+  ): Promise<Bot> {
     const userName = uniqueUserName(namePrefix);
     const tokens = await registerUser(backendUrl, userName);
     return Bot.connect(await joinByNumber(backendUrl, tokens.accessToken, roomNumber), userName);
@@ -73,7 +86,10 @@ export class Bot {
   async publishTone(frequencyHz = 440, amplitude = 0.3): Promise<void> {
     const source = new AudioSource(SAMPLE_RATE, 1);
     const track = LocalAudioTrack.createAudioTrack('bot-tone', source);
-    await this.local.publishTrack(track, new TrackPublishOptions({ source: TrackSource.SOURCE_MICROPHONE }));
+    await this.local.publishTrack(
+      track,
+      new TrackPublishOptions({ source: TrackSource.SOURCE_MICROPHONE }),
+    );
     this.toneSource = source;
     const samples = (SAMPLE_RATE * FRAME_MS) / 1000;
     let phase = 0;
@@ -94,7 +110,10 @@ export class Bot {
 
   /** Publishes a JSON object on a topic, reliably, to the whole room. */
   async sendData(topic: string, payload: unknown): Promise<void> {
-    await this.local.publishData(new TextEncoder().encode(JSON.stringify(payload)), { reliable: true, topic });
+    await this.local.publishData(new TextEncoder().encode(JSON.stringify(payload)), {
+      reliable: true,
+      topic,
+    });
   }
 
   /** Sends a chat message in the app's format. */
@@ -102,7 +121,12 @@ export class Bot {
     await this.sendData('chat', { type: 'chat', text, identity: this.identity });
   }
 
-  async performRpc(destinationIdentity: string, method: string, payload: string, responseTimeout = 15_000): Promise<string> {
+  async performRpc(
+    destinationIdentity: string,
+    method: string,
+    payload: string,
+    responseTimeout = 15_000,
+  ): Promise<string> {
     return this.local.performRpc({ destinationIdentity, method, payload, responseTimeout });
   }
 

@@ -39,7 +39,12 @@ export { expect };
  * Registers a new account through the login screen and waits for the meeting home screen.
  * The address field comes first and already holds the built-in backend address.
  */
-export async function registerInBrowser(page: Page, appUrl: string, username: string, password: string): Promise<void> {
+export async function registerInBrowser(
+  page: Page,
+  appUrl: string,
+  username: string,
+  password: string,
+): Promise<void> {
   await page.goto(appUrl);
   const fields = page.getByRole('textbox');
   await fields.nth(1).fill(username);

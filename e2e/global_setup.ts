@@ -21,7 +21,8 @@ async function exportWebApp(outputDir: string, backendUrl: string, logDir: strin
   });
   const code = await expo.exited;
   await expo.stop();
-  if (code !== 0) throw new Error(`expo export failed with code ${code}; see ${join(logDir, 'expo-export.log')}`);
+  if (code !== 0)
+    throw new Error(`expo export failed with code ${code}; see ${join(logDir, 'expo-export.log')}`);
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
@@ -58,7 +59,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     if (built.status === 'rejected') throw built.reason;
     app = await serveStatic(webDir, {
       '/e2e/blank.html': join(repoRoot, 'e2e', 'blank.html'),
-      '/e2e/livekit-client.js': join(repoRoot, 'node_modules', 'livekit-client', 'dist', 'livekit-client.umd.js'),
+      '/e2e/livekit-client.js': join(
+        repoRoot,
+        'node_modules',
+        'livekit-client',
+        'dist',
+        'livekit-client.umd.js',
+      ),
     });
     process.env[STACK_ENV.backendUrl] = running.backendUrl;
     process.env[STACK_ENV.livekitWsUrl] = running.livekitWsUrl;

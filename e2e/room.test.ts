@@ -1,4 +1,10 @@
-import { createMeeting, joinMeeting, registerUser, uniqueUserName, type JoinPayload } from './backend_api';
+import {
+  createMeeting,
+  joinMeeting,
+  registerUser,
+  uniqueUserName,
+  type JoinPayload,
+} from './backend_api';
 import { expect, test } from './fixtures';
 import {
   iceAddresses,
@@ -12,7 +18,10 @@ import {
   waitForSubscribedAudio,
 } from './room_page';
 
-async function hostMeeting(backendUrl: string, title: string): Promise<{ join: JoinPayload; roomNumber: string }> {
+async function hostMeeting(
+  backendUrl: string,
+  title: string,
+): Promise<{ join: JoinPayload; roomNumber: string }> {
   const host = await registerUser(backendUrl, uniqueUserName('host'));
   const meeting = await createMeeting(backendUrl, host.accessToken, title);
   const join = await joinMeeting(backendUrl, host.accessToken, meeting.id);
@@ -24,7 +33,11 @@ test.describe('a fresh meeting on the real media server', () => {
     await leaveRoomPage(page);
   });
 
-  test('the join payload lets a page connect and meet a bot and the assistant', async ({ page, stack, addBot }) => {
+  test('the join payload lets a page connect and meet a bot and the assistant', async ({
+    page,
+    stack,
+    addBot,
+  }) => {
     const { join, roomNumber } = await hostMeeting(stack.backendUrl, '发布评审');
     expect(join.room_name).toBe(`meeting-${join.meeting_id}`);
     expect(join.agent_identity).toBe(`agent-meeting-${join.meeting_id}`);
@@ -51,10 +64,15 @@ test.describe('a fresh meeting on the real media server', () => {
     // Media stays on loopback: nothing offered or used anywhere but 127.0.0.1.
     const ice = await iceAddresses(page);
     expect(ice.used.length).toBeGreaterThan(0);
-    for (const address of [...ice.local, ...ice.remote, ...ice.used]) expect(address).toBe('127.0.0.1');
+    for (const address of [...ice.local, ...ice.remote, ...ice.used])
+      expect(address).toBe('127.0.0.1');
   });
 
-  test('the assistant answers from the title, the people and the chat it heard', async ({ page, stack, addBot }) => {
+  test('the assistant answers from the title, the people and the chat it heard', async ({
+    page,
+    stack,
+    addBot,
+  }) => {
     const { join, roomNumber } = await hostMeeting(stack.backendUrl, '周会');
     await openRoomPage(page, stack.appUrl, join);
     await waitForRemote(page, join.agent_identity);
@@ -64,21 +82,33 @@ test.describe('a fresh meeting on the real media server', () => {
     await bot.sendChat('待办：整理发布说明');
     await waitForData(page, 'chat', bot.identity, '整理发布说明');
     await expect
-      .poll(async () => JSON.parse(await performRpc(page, join.agent_identity, 'generate_action_items', '{}')))
+      .poll(async () =>
+        JSON.parse(await performRpc(page, join.agent_identity, 'generate_action_items', '{}')),
+      )
       .toMatchObject({
         action_items: `- 整理发布说明（负责人：${bot.userName}）`,
-        structured: { topic: '周会', action_items: [{ text: '整理发布说明', owner: bot.userName }] },
+        structured: {
+          topic: '周会',
+          action_items: [{ text: '整理发布说明', owner: bot.userName }],
+        },
         source: 'scripted-assistant',
       });
 
-    const summary = JSON.parse(await performRpc(page, join.agent_identity, 'generate_summary', '{}'));
+    const summary = JSON.parse(
+      await performRpc(page, join.agent_identity, 'generate_summary', '{}'),
+    );
     expect(typeof summary.summary).toBe('string');
     expect(summary.summary).toContain(bot.userName);
     expect(summary.structured).toMatchObject({ topic: '周会', decisions: [] });
     expect(summary.structured.points).toContain(`${bot.userName}：待办：整理发布说明`);
     expect(summary.source).toBe('scripted-assistant');
 
-    const answer = await performRpc(page, join.agent_identity, 'answer', JSON.stringify({ question: '发布说明谁负责？' }));
+    const answer = await performRpc(
+      page,
+      join.agent_identity,
+      'answer',
+      JSON.stringify({ question: '发布说明谁负责？' }),
+    );
     expect(answer).toContain('脚本助手');
     expect(answer).toContain('整理发布说明');
   });
@@ -94,6 +124,8 @@ test.describe('a fresh meeting on the real media server', () => {
       body: JSON.stringify({ lines: ['今天先过进度'] }),
     });
     expect(response.status).toBe(200);
-    expect(JSON.parse(await waitForData(page, 'transcription', join.agent_identity))).toEqual({ text: '今天先过进度' });
+    expect(JSON.parse(await waitForData(page, 'transcription', join.agent_identity))).toEqual({
+      text: '今天先过进度',
+    });
   });
 });

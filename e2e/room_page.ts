@@ -51,28 +51,48 @@ export function remoteName(page: Page, identity: string): Promise<string | undef
 export async function waitForSubscribedAudio(page: Page, identity: string): Promise<void> {
   await page.waitForFunction((id) => {
     const participant = window.probe.room.remoteParticipants.get(id);
-    return [...(participant?.audioTrackPublications.values() ?? [])].some((publication) => publication.isSubscribed);
+    return [...(participant?.audioTrackPublications.values() ?? [])].some(
+      (publication) => publication.isSubscribed,
+    );
   }, identity);
 }
 
-export async function waitForAttribute(page: Page, identity: string, key: string, value: string): Promise<void> {
+export async function waitForAttribute(
+  page: Page,
+  identity: string,
+  key: string,
+  value: string,
+): Promise<void> {
   await page.waitForFunction(
-    ({ id, name, expected }) => window.probe.room.remoteParticipants.get(id)?.attributes[name] === expected,
+    ({ id, name, expected }) =>
+      window.probe.room.remoteParticipants.get(id)?.attributes[name] === expected,
     { id: identity, name: key, expected: value },
   );
 }
 
 /** Waits for a data message on the topic from that sender and returns its text. */
-export async function waitForData(page: Page, topic: string, from: string, contains = ''): Promise<string> {
+export async function waitForData(
+  page: Page,
+  topic: string,
+  from: string,
+  contains = '',
+): Promise<string> {
   const handle = await page.waitForFunction(
     ({ wanted, sender, part }) =>
-      window.probe.data.find((seen) => seen.topic === wanted && seen.from === sender && seen.text.includes(part))?.text,
+      window.probe.data.find(
+        (seen) => seen.topic === wanted && seen.from === sender && seen.text.includes(part),
+      )?.text,
     { wanted: topic, sender: from, part: contains },
   );
   return (await handle.jsonValue()) ?? '';
 }
 
-export function performRpc(page: Page, destinationIdentity: string, method: string, payload: string): Promise<string> {
+export function performRpc(
+  page: Page,
+  destinationIdentity: string,
+  method: string,
+  payload: string,
+): Promise<string> {
   return page.evaluate(
     ({ destination, name, body }) =>
       window.probe.room.localParticipant.performRpc({
@@ -109,13 +129,21 @@ export function iceAddresses(page: Page): Promise<IceAddresses> {
         const address = entry.address ?? entry.ip ?? '';
         if (entry.type === 'local-candidate') local.add(address);
         if (entry.type === 'remote-candidate') remote.add(address);
-        if (entry.type === 'local-candidate' || entry.type === 'remote-candidate') candidates.set(entry.id, address);
+        if (entry.type === 'local-candidate' || entry.type === 'remote-candidate')
+          candidates.set(entry.id, address);
       });
-      stats.forEach((entry: { type: string; bytesSent?: number; localCandidateId?: string; remoteCandidateId?: string }) => {
-        if (entry.type !== 'candidate-pair' || !entry.bytesSent) return;
-        used.add(candidates.get(entry.localCandidateId ?? '') ?? '');
-        used.add(candidates.get(entry.remoteCandidateId ?? '') ?? '');
-      });
+      stats.forEach(
+        (entry: {
+          type: string;
+          bytesSent?: number;
+          localCandidateId?: string;
+          remoteCandidateId?: string;
+        }) => {
+          if (entry.type !== 'candidate-pair' || !entry.bytesSent) return;
+          used.add(candidates.get(entry.localCandidateId ?? '') ?? '');
+          used.add(candidates.get(entry.remoteCandidateId ?? '') ?? '');
+        },
+      );
     }
     return { local: [...local], remote: [...remote], used: [...used] };
   });

@@ -16,7 +16,8 @@ export interface StackAddresses {
 export function stackAddresses(env: NodeJS.ProcessEnv = process.env): StackAddresses {
   const read = (name: string) => {
     const value = env[name];
-    if (!value) throw new Error(`${name} is not set: run the browser tests through playwright.config.ts`);
+    if (!value)
+      throw new Error(`${name} is not set: run the browser tests through playwright.config.ts`);
     return value;
   };
   return {

@@ -25,7 +25,10 @@ export interface StaticServer {
 }
 
 /** `extra` maps URL paths to files outside the served folder. */
-export function serveStatic(root: string, extra: Record<string, string> = {}): Promise<StaticServer> {
+export function serveStatic(
+  root: string,
+  extra: Record<string, string> = {},
+): Promise<StaticServer> {
   const base = resolve(root);
   const server = createServer((request, response) => {
     let path: string;

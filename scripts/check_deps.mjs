@@ -24,7 +24,8 @@ for (const [name, range] of Object.entries(wanted)) {
     continue;
   }
   const { version } = JSON.parse(readFileSync(file, 'utf8'));
-  if (!semver.satisfies(version, range, { includePrerelease: true })) missing.push(`${name}@${range}`);
+  if (!semver.satisfies(version, range, { includePrerelease: true }))
+    missing.push(`${name}@${range}`);
 }
 if (missing.length > 0) {
   process.stdout.write(`missing or outdated: ${missing.join(', ')}\n`);

@@ -6,7 +6,11 @@ import { createSessionStore, type StoredSession } from './services/session_store
 import { afterNextFrame, createSessionHooks, SESSION_EXPIRED_TEXT } from './session_hooks';
 import { FakeSecureStore } from './services/testing/fake_secure_store';
 import { showDockSnack } from './widgets/dock_snack_bar';
-import { messageBarRef, type MessageBar, type MessageBarHostHandle } from './widgets/message_bar_host';
+import {
+  messageBarRef,
+  type MessageBar,
+  type MessageBarHostHandle,
+} from './widgets/message_bar_host';
 
 const SESSION = {
   'sess.token': 'tok',

@@ -72,7 +72,7 @@ async function run(): Promise<void> {
       '  First visit: the login screen already holds the local backend address. Type a user name',
       '  (2 or more characters) and a password (6 or more), then press "没有账号？注册".',
       '  Second participant: open the same address in a tab of a private window (the login is kept per',
-      '  browser profile), register a second account there and join by the meeting\'s room number.',
+      "  browser profile), register a second account there and join by the meeting's room number.",
       '  Media only flows on 127.0.0.1: start Chromium with --allow-loopback-in-peer-connection.',
       '  Transcription lines: curl -X POST -H "Content-Type: application/json" \\',
       `    -d '{"lines":["大家好"]}' ${stack.agentAdminUrl}/rooms/meeting-<id>/transcription`,

@@ -17,7 +17,12 @@ function alive(pid: number): boolean {
 describe('startProcess', () => {
   it('stop ends the whole group, not only its leader', async () => {
     // Killing only the shell would leave the background sleep running.
-    const child = startProcess({ name: 'group', command: 'sh', args: ['-c', 'sleep 30 & echo "bg $!"; wait'], echo: false });
+    const child = startProcess({
+      name: 'group',
+      command: 'sh',
+      args: ['-c', 'sleep 30 & echo "bg $!"; wait'],
+      echo: false,
+    });
     const [, pid] = await child.waitForLine(/^bg (\d+)$/, 5000);
     assert.ok(alive(Number(pid)));
     await child.stop(2000);
@@ -25,7 +30,12 @@ describe('startProcess', () => {
   });
 
   it('waitForLine fails at once when the process exits first', async () => {
-    const child = startProcess({ name: 'quits', command: 'sh', args: ['-c', 'echo nope; exit 3'], echo: false });
+    const child = startProcess({
+      name: 'quits',
+      command: 'sh',
+      args: ['-c', 'echo nope; exit 3'],
+      echo: false,
+    });
     await assert.rejects(child.waitForLine(/ready/, 5000), /exited with code 3/);
   });
 });
@@ -43,7 +53,8 @@ describe('portFromEnv', () => {
   for (const [raw, expected] of cases) {
     it(`${JSON.stringify(raw)} → ${expected}`, () => {
       const env = raw === undefined ? {} : { LIVEKIT_PORT: raw };
-      if (expected === 'error') assert.throws(() => portFromEnv(env, 'LIVEKIT_PORT', 7880), /LIVEKIT_PORT/);
+      if (expected === 'error')
+        assert.throws(() => portFromEnv(env, 'LIVEKIT_PORT', 7880), /LIVEKIT_PORT/);
       else assert.equal(portFromEnv(env, 'LIVEKIT_PORT', 7880), expected);
     });
   }

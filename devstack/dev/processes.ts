@@ -46,7 +46,9 @@ export function startProcess(options: StartOptions): ManagedProcess {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
-  const log: WriteStream | undefined = options.logFile ? createWriteStream(options.logFile, { flags: 'a' }) : undefined;
+  const log: WriteStream | undefined = options.logFile
+    ? createWriteStream(options.logFile, { flags: 'a' })
+    : undefined;
   const echo = options.echo ?? !log;
   const watchers = new Set<(line: string) => void>();
   const exited = new Promise<number | null>((resolve) => {
@@ -158,7 +160,11 @@ export function freeUdpPort(): Promise<number> {
 }
 
 /** Polls an HTTP address until it answers with a status below 500. */
-export async function waitForHttp(url: string, timeoutMs: number, exited?: Promise<unknown>): Promise<void> {
+export async function waitForHttp(
+  url: string,
+  timeoutMs: number,
+  exited?: Promise<unknown>,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let gone = false;
   void exited?.then(() => {
@@ -179,7 +185,11 @@ export async function waitForHttp(url: string, timeoutMs: number, exited?: Promi
 }
 
 /** Reads a port from the environment, falling back to the default; rejects anything that is not a port number. */
-export function portFromEnv(env: Record<string, string | undefined>, name: string, fallback: number): number {
+export function portFromEnv(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const port = Number(raw.trim());

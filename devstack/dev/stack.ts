@@ -4,7 +4,13 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { ensureLoopbackShim, withLoopbackShim } from '../livekit/loopback';
-import { DEV_API_KEY, DEV_API_SECRET, ensureLivekitServer, startLivekit, type RunningLivekit } from '../livekit/livekit';
+import {
+  DEV_API_KEY,
+  DEV_API_SECRET,
+  ensureLivekitServer,
+  startLivekit,
+  type RunningLivekit,
+} from '../livekit/livekit';
 import { startProcess, type ManagedProcess } from './processes';
 
 export const repoRoot = resolve(__dirname, '..', '..');
@@ -61,7 +67,10 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     for (const item of started.reverse()) await item.stop();
   };
   try {
-    const [binary, shim] = await Promise.all([ensureLivekitServer(repoRoot, options.log), ensureLoopbackShim(repoRoot)]);
+    const [binary, shim] = await Promise.all([
+      ensureLivekitServer(repoRoot, options.log),
+      ensureLoopbackShim(repoRoot),
+    ]);
     const livekit: RunningLivekit = await startLivekit({
       binary,
       port: options.ports.livekit,

@@ -41,15 +41,24 @@ describe('findLivekitServer', () => {
   executable(join(repo, '.tools', 'livekit-server'));
 
   it('takes the project copy when PATH has none', () => {
-    assert.equal(findLivekitServer(repo, { PATH: join(root, 'empty') }), join(repo, '.tools', 'livekit-server'));
+    assert.equal(
+      findLivekitServer(repo, { PATH: join(root, 'empty') }),
+      join(repo, '.tools', 'livekit-server'),
+    );
   });
 
   it('prefers livekit-server on PATH', () => {
     executable(join(bin, 'livekit-server'));
-    assert.equal(findLivekitServer(repo, { PATH: `${join(root, 'empty')}:${bin}` }), join(bin, 'livekit-server'));
+    assert.equal(
+      findLivekitServer(repo, { PATH: `${join(root, 'empty')}:${bin}` }),
+      join(bin, 'livekit-server'),
+    );
   });
 
   it('finds nothing when neither exists', () => {
-    assert.equal(findLivekitServer(join(root, 'elsewhere'), { PATH: join(root, 'empty') }), undefined);
+    assert.equal(
+      findLivekitServer(join(root, 'elsewhere'), { PATH: join(root, 'empty') }),
+      undefined,
+    );
   });
 });

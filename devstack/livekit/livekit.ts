@@ -37,7 +37,7 @@ export function livekitConfigYaml(ports: LivekitPorts): string {
     '  enable_loopback_candidate: true',
     '  ips:',
     '    includes: ["127.0.0.1/32"]',
-    "  stun_servers: [\"127.0.0.1:9\"]",
+    '  stun_servers: ["127.0.0.1:9"]',
     'turn:',
     '  enabled: false',
     '',
@@ -54,7 +54,10 @@ function isExecutable(path: string): boolean {
 }
 
 /** `livekit-server` on PATH first, then the project's own tools folder. */
-export function findLivekitServer(repoRoot: string, env: Record<string, string | undefined> = process.env): string | undefined {
+export function findLivekitServer(
+  repoRoot: string,
+  env: Record<string, string | undefined> = process.env,
+): string | undefined {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (dir === '') continue;
     const candidate = join(dir, 'livekit-server');
@@ -81,7 +84,10 @@ export const MISSING_TOOLS_TEXT = [
 ].join('\n');
 
 /** Finds the binary or builds the pinned release into `<repo>/.tools`; throws with install instructions when it cannot. */
-export async function ensureLivekitServer(repoRoot: string, log: (line: string) => void): Promise<string> {
+export async function ensureLivekitServer(
+  repoRoot: string,
+  log: (line: string) => void,
+): Promise<string> {
   const found = findLivekitServer(repoRoot);
   if (found) return found;
   const go = findGo(process.env);

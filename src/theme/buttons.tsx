@@ -126,11 +126,7 @@ export function OutlinedButton({
       onHoverIn={() => setHovered(true)}
       onHoverOut={() => setHovered(false)}
       android_ripple={{ color: AppTokens.accentSoft }}
-      style={[
-        styles.outlined,
-        !off && (hovered || pressed) && styles.outlinedActive,
-        style,
-      ]}
+      style={[styles.outlined, !off && (hovered || pressed) && styles.outlinedActive, style]}
     >
       <ButtonContent
         label={label}

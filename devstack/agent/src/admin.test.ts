@@ -12,7 +12,10 @@ import {
 
 describe('readTranscriptionRequest', () => {
   it('accepts a list of texts, empty lines included', () => {
-    assert.deepEqual(readTranscriptionRequest({ lines: ['大家好', ''] }), { ok: true, lines: ['大家好', ''] });
+    assert.deepEqual(readTranscriptionRequest({ lines: ['大家好', ''] }), {
+      ok: true,
+      lines: ['大家好', ''],
+    });
   });
 
   const refused: [string, unknown][] = [
@@ -62,7 +65,11 @@ describe('admin server', () => {
   after(() => admin.close());
 
   const post = (path: string, body: string) =>
-    fetch(`${admin.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    fetch(`${admin.url}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
 
   it('listens on loopback only', () => {
     assert.match(admin.url, /^http:\/\/127\.0\.0\.1:\d+$/);
@@ -86,7 +93,12 @@ describe('admin server', () => {
     ['a body that is not JSON', '/rooms/meeting-1/transcription', 'lines', 400],
     ['a body of the wrong shape', '/rooms/meeting-1/transcription', '{"lines":[1]}', 400],
     ['an unknown path', '/rooms/meeting-1/summary', '{}', 404],
-    ['a body over the size limit', '/rooms/meeting-1/transcription', `{"lines":["${'x'.repeat(300_000)}"]}`, 413],
+    [
+      'a body over the size limit',
+      '/rooms/meeting-1/transcription',
+      `{"lines":["${'x'.repeat(300_000)}"]}`,
+      413,
+    ],
   ];
   for (const [name, path, body, status] of failures) {
     it(`answers ${status} for ${name} and publishes nothing`, async () => {

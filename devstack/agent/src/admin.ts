@@ -22,7 +22,8 @@ export function readTranscriptionRequest(body: unknown): TranscriptionRequest {
   const texts: string[] = [];
   for (const line of lines) {
     if (typeof line !== 'string') return { ok: false, error: 'every line must be a text' };
-    if (line.length > MAX_LINE_LENGTH) return { ok: false, error: `a line may hold at most ${MAX_LINE_LENGTH} characters` };
+    if (line.length > MAX_LINE_LENGTH)
+      return { ok: false, error: `a line may hold at most ${MAX_LINE_LENGTH} characters` };
     texts.push(line);
   }
   return { ok: true, lines: texts };
@@ -48,7 +49,10 @@ export interface RunningAdmin {
 
 function reply(response: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
   response.end(text);
 }
 
@@ -61,12 +65,18 @@ function readBody(request: IncomingMessage): Promise<string | undefined> {
       size += chunk.length;
       if (size <= MAX_BODY_BYTES) chunks.push(chunk);
     });
-    request.on('end', () => resolve(size > MAX_BODY_BYTES ? undefined : Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () =>
+      resolve(size > MAX_BODY_BYTES ? undefined : Buffer.concat(chunks).toString('utf8')),
+    );
     request.on('error', reject);
   });
 }
 
-async function handle(handlers: AdminHandlers, request: IncomingMessage, response: ServerResponse): Promise<void> {
+async function handle(
+  handlers: AdminHandlers,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
   const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
   if (request.method === 'GET' && path === '/health') {
     reply(response, 200, { ok: true, rooms: handlers.joinedRooms() });
@@ -109,7 +119,8 @@ async function handle(handlers: AdminHandlers, request: IncomingMessage, respons
 export function startAdminServer(port: number, handlers: AdminHandlers): Promise<RunningAdmin> {
   const server = createServer((request, response) => {
     handle(handlers, request, response).catch((error: unknown) => {
-      if (!response.headersSent) reply(response, 500, { error: error instanceof Error ? error.message : 'failed' });
+      if (!response.headersSent)
+        reply(response, 500, { error: error instanceof Error ? error.message : 'failed' });
       else response.destroy();
     });
   });

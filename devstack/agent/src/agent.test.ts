@@ -10,13 +10,22 @@ import { Room, RoomEvent, dispose } from '@livekit/rtc-node';
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 
 import { freeTcpPort, freeUdpPort } from '../../dev/processes';
-import { DEV_API_KEY, DEV_API_SECRET, findLivekitServer, startLivekit, type RunningLivekit } from '../../livekit/livekit';
+import {
+  DEV_API_KEY,
+  DEV_API_SECRET,
+  findLivekitServer,
+  startLivekit,
+  type RunningLivekit,
+} from '../../livekit/livekit';
 import { startAgent, type RunningAgent } from './agent';
 
 const repoRoot = resolve(__dirname, '..', '..', '..');
 const binary = findLivekitServer(repoRoot);
 
-async function eventually<T>(probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 10_000): Promise<T> {
+async function eventually<T>(
+  probe: () => Promise<T | undefined> | T | undefined,
+  timeoutMs = 10_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -26,127 +35,170 @@ async function eventually<T>(probe: () => Promise<T | undefined> | T | undefined
   }
 }
 
-describe('scripted assistant in a live room', { skip: binary ? false : 'livekit-server is not installed (make livekit)' }, () => {
-  let workDir: string;
-  let livekit: RunningLivekit;
-  let agent: RunningAgent;
-  let rooms: RoomServiceClient;
-  let user: Room;
-  const transcripts: unknown[] = [];
-  const roomName = 'meeting-41';
-  const agentIdentity = 'agent-meeting-41';
+describe(
+  'scripted assistant in a live room',
+  { skip: binary ? false : 'livekit-server is not installed (make livekit)' },
+  () => {
+    let workDir: string;
+    let livekit: RunningLivekit;
+    let agent: RunningAgent;
+    let rooms: RoomServiceClient;
+    let user: Room;
+    const transcripts: unknown[] = [];
+    const roomName = 'meeting-41';
+    const agentIdentity = 'agent-meeting-41';
 
-  before(async () => {
-    workDir = mkdtempSync(join(tmpdir(), 'agent-test-'));
-    livekit = await startLivekit({ binary: binary ?? '', port: await freeTcpPort(), udpPort: await freeUdpPort(), workDir });
-    rooms = new RoomServiceClient(livekit.httpUrl, DEV_API_KEY, DEV_API_SECRET);
-    await rooms.createRoom({
-      name: roomName,
-      emptyTimeout: 60,
-      metadata: JSON.stringify({ meeting_id: 41, title: '发布评审', room_number: '12345678', agent_identity: agentIdentity }),
-    });
-    await rooms.createRoom({ name: 'not-a-meeting', emptyTimeout: 60 });
-    const script = join(workDir, 'script.txt');
-    writeFileSync(script, '开场白\n\n  议程一  \n');
-    agent = await startAgent({
-      livekitUrl: livekit.wsUrl,
-      apiKey: DEV_API_KEY,
-      apiSecret: DEV_API_SECRET,
-      adminPort: 0,
-      pollIntervalMs: 200,
-      transcriptFile: script,
-      transcriptIntervalMs: 100,
-    });
-    const token = new AccessToken(DEV_API_KEY, DEV_API_SECRET, { identity: 'user-7', name: '小王' });
-    token.addGrant({ roomJoin: true, room: roomName, canPublish: true, canPublishData: true, canSubscribe: true });
-    user = new Room();
-    await user.connect(livekit.wsUrl, await token.toJwt(), { autoSubscribe: true, dynacast: false });
-    user.on(RoomEvent.DataReceived, (payload, _participant, _kind, topic) => {
-      // Only the assistant publishes here; the sender may not be announced to us yet when the first line lands.
-      if (topic === 'transcription') {
-        transcripts.push(JSON.parse(new TextDecoder().decode(payload)));
-      }
-    });
-  });
-
-  after(async () => {
-    await user?.disconnect();
-    await agent?.close();
-    await livekit?.close();
-    await dispose();
-    rmSync(workDir, { recursive: true, force: true });
-  });
-
-  it('joins meeting rooms only, as the agent identity named in the metadata', async () => {
-    const participant = await eventually(() => user.remoteParticipants.get(agentIdentity));
-    assert.equal(participant.name, '会议助手');
-    const health = (await (await fetch(`${agent.adminUrl}/health`)).json()) as { rooms: string[] };
-    assert.deepEqual(health.rooms, [roomName]);
-  });
-
-  it('turns chat lines starting with 待办 into to-do items', async () => {
-    const local = user.localParticipant;
-    assert.ok(local);
-    const chat = (text: string) =>
-      local.publishData(new TextEncoder().encode(JSON.stringify({ type: 'chat', text, identity: 'user-7' })), {
-        reliable: true,
-        topic: 'chat',
+    before(async () => {
+      workDir = mkdtempSync(join(tmpdir(), 'agent-test-'));
+      livekit = await startLivekit({
+        binary: binary ?? '',
+        port: await freeTcpPort(),
+        udpPort: await freeUdpPort(),
+        workDir,
       });
-    await chat('大家好');
-    await chat('待办：更新发布说明');
-    const payload = await eventually(async () => {
-      const answer = JSON.parse(
-        await local.performRpc({ destinationIdentity: agentIdentity, method: 'generate_action_items', payload: '{}' }),
+      rooms = new RoomServiceClient(livekit.httpUrl, DEV_API_KEY, DEV_API_SECRET);
+      await rooms.createRoom({
+        name: roomName,
+        emptyTimeout: 60,
+        metadata: JSON.stringify({
+          meeting_id: 41,
+          title: '发布评审',
+          room_number: '12345678',
+          agent_identity: agentIdentity,
+        }),
+      });
+      await rooms.createRoom({ name: 'not-a-meeting', emptyTimeout: 60 });
+      const script = join(workDir, 'script.txt');
+      writeFileSync(script, '开场白\n\n  议程一  \n');
+      agent = await startAgent({
+        livekitUrl: livekit.wsUrl,
+        apiKey: DEV_API_KEY,
+        apiSecret: DEV_API_SECRET,
+        adminPort: 0,
+        pollIntervalMs: 200,
+        transcriptFile: script,
+        transcriptIntervalMs: 100,
+      });
+      const token = new AccessToken(DEV_API_KEY, DEV_API_SECRET, {
+        identity: 'user-7',
+        name: '小王',
+      });
+      token.addGrant({
+        roomJoin: true,
+        room: roomName,
+        canPublish: true,
+        canPublishData: true,
+        canSubscribe: true,
+      });
+      user = new Room();
+      await user.connect(livekit.wsUrl, await token.toJwt(), {
+        autoSubscribe: true,
+        dynacast: false,
+      });
+      user.on(RoomEvent.DataReceived, (payload, _participant, _kind, topic) => {
+        // Only the assistant publishes here; the sender may not be announced to us yet when the first line lands.
+        if (topic === 'transcription') {
+          transcripts.push(JSON.parse(new TextDecoder().decode(payload)));
+        }
+      });
+    });
+
+    after(async () => {
+      await user?.disconnect();
+      await agent?.close();
+      await livekit?.close();
+      await dispose();
+      rmSync(workDir, { recursive: true, force: true });
+    });
+
+    it('joins meeting rooms only, as the agent identity named in the metadata', async () => {
+      const participant = await eventually(() => user.remoteParticipants.get(agentIdentity));
+      assert.equal(participant.name, '会议助手');
+      const health = (await (await fetch(`${agent.adminUrl}/health`)).json()) as {
+        rooms: string[];
+      };
+      assert.deepEqual(health.rooms, [roomName]);
+    });
+
+    it('turns chat lines starting with 待办 into to-do items', async () => {
+      const local = user.localParticipant;
+      assert.ok(local);
+      const chat = (text: string) =>
+        local.publishData(
+          new TextEncoder().encode(JSON.stringify({ type: 'chat', text, identity: 'user-7' })),
+          {
+            reliable: true,
+            topic: 'chat',
+          },
+        );
+      await chat('大家好');
+      await chat('待办：更新发布说明');
+      const payload = await eventually(async () => {
+        const answer = JSON.parse(
+          await local.performRpc({
+            destinationIdentity: agentIdentity,
+            method: 'generate_action_items',
+            payload: '{}',
+          }),
+        );
+        return answer.structured.action_items.length > 0 ? answer : undefined;
+      });
+      assert.equal(payload.action_items, '- 更新发布说明（负责人：小王）');
+      assert.equal(payload.source, 'scripted-assistant');
+
+      const summary = JSON.parse(
+        await local.performRpc({
+          destinationIdentity: agentIdentity,
+          method: 'generate_summary',
+          payload: '{}',
+        }),
       );
-      return answer.structured.action_items.length > 0 ? answer : undefined;
+      assert.equal(summary.structured.topic, '发布评审');
+      assert.ok(summary.structured.points.includes('小王：大家好'));
+      assert.match(summary.summary, /小王/);
     });
-    assert.equal(payload.action_items, '- 更新发布说明（负责人：小王）');
-    assert.equal(payload.source, 'scripted-assistant');
 
-    const summary = JSON.parse(
-      await local.performRpc({ destinationIdentity: agentIdentity, method: 'generate_summary', payload: '{}' }),
-    );
-    assert.equal(summary.structured.topic, '发布评审');
-    assert.ok(summary.structured.points.includes('小王：大家好'));
-    assert.match(summary.summary, /小王/);
-  });
-
-  it('answers questions and refuses a malformed one', async () => {
-    const local = user.localParticipant;
-    assert.ok(local);
-    const answer = await local.performRpc({
-      destinationIdentity: agentIdentity,
-      method: 'answer',
-      payload: JSON.stringify({ question: '发布说明谁负责？' }),
+    it('answers questions and refuses a malformed one', async () => {
+      const local = user.localParticipant;
+      assert.ok(local);
+      const answer = await local.performRpc({
+        destinationIdentity: agentIdentity,
+        method: 'answer',
+        payload: JSON.stringify({ question: '发布说明谁负责？' }),
+      });
+      assert.match(answer, /脚本助手/);
+      assert.match(answer, /更新发布说明/);
+      await assert.rejects(
+        local.performRpc({ destinationIdentity: agentIdentity, method: 'answer', payload: 'hi' }),
+      );
     });
-    assert.match(answer, /脚本助手/);
-    assert.match(answer, /更新发布说明/);
-    await assert.rejects(local.performRpc({ destinationIdentity: agentIdentity, method: 'answer', payload: 'hi' }));
-  });
 
-  it('plays the script file once someone else is in the room, blank lines left out', async () => {
-    await eventually(() => (transcripts.length >= 2 ? true : undefined));
-    assert.deepEqual(transcripts.slice(0, 2), [{ text: '开场白' }, { text: '议程一' }]);
-  });
-
-  it('publishes lines given to the admin call on the transcription topic', async () => {
-    await eventually(() => (transcripts.length >= 2 ? true : undefined));
-    const before = transcripts.length;
-    const response = await fetch(`${agent.adminUrl}/rooms/${roomName}/transcription`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ lines: ['第一句', '第二句'] }),
+    it('plays the script file once someone else is in the room, blank lines left out', async () => {
+      await eventually(() => (transcripts.length >= 2 ? true : undefined));
+      assert.deepEqual(transcripts.slice(0, 2), [{ text: '开场白' }, { text: '议程一' }]);
     });
-    assert.equal(response.status, 200);
-    await eventually(() => (transcripts.length >= before + 2 ? true : undefined));
-    assert.deepEqual(transcripts.slice(before), [{ text: '第一句' }, { text: '第二句' }]);
-  });
 
-  it('leaves a room once it is gone', async () => {
-    await rooms.deleteRoom(roomName);
-    await eventually(async () => {
-      const health = (await (await fetch(`${agent.adminUrl}/health`)).json()) as { rooms: string[] };
-      return health.rooms.length === 0 ? true : undefined;
+    it('publishes lines given to the admin call on the transcription topic', async () => {
+      await eventually(() => (transcripts.length >= 2 ? true : undefined));
+      const before = transcripts.length;
+      const response = await fetch(`${agent.adminUrl}/rooms/${roomName}/transcription`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ lines: ['第一句', '第二句'] }),
+      });
+      assert.equal(response.status, 200);
+      await eventually(() => (transcripts.length >= before + 2 ? true : undefined));
+      assert.deepEqual(transcripts.slice(before), [{ text: '第一句' }, { text: '第二句' }]);
     });
-  });
-});
+
+    it('leaves a room once it is gone', async () => {
+      await rooms.deleteRoom(roomName);
+      await eventually(async () => {
+        const health = (await (await fetch(`${agent.adminUrl}/health`)).json()) as {
+          rooms: string[];
+        };
+        return health.rooms.length === 0 ? true : undefined;
+      });
+    });
+  },
+);

@@ -78,7 +78,11 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
   const rooms = new Map<string, JoinedRoom>();
   const joining = new Map<string, Promise<void>>();
   const script = readScript(config.transcriptFile);
-  const service = new RoomServiceClient(httpUrlOf(config.livekitUrl), config.apiKey, config.apiSecret);
+  const service = new RoomServiceClient(
+    httpUrlOf(config.livekitUrl),
+    config.apiKey,
+    config.apiSecret,
+  );
   let closed = false;
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -95,7 +99,10 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
     const local = joined?.room.localParticipant;
     if (!joined || !local) return false;
     for (const text of lines) {
-      await local.publishData(encoder.encode(JSON.stringify({ text })), { reliable: true, topic: 'transcription' });
+      await local.publishData(encoder.encode(JSON.stringify({ text })), {
+        reliable: true,
+        topic: 'transcription',
+      });
       joined.notes.transcript.push(text);
     }
     return true;
@@ -107,7 +114,9 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
     const interval = config.transcriptIntervalMs ?? 2000;
     script.forEach((line, index) => {
       later(SCRIPT_SETTLE_MS + interval * index, () => {
-        publishTranscription(joined.name, [line]).catch((error: unknown) => log(`${joined.name}: transcription failed: ${String(error)}`));
+        publishTranscription(joined.name, [line]).catch((error: unknown) =>
+          log(`${joined.name}: transcription failed: ${String(error)}`),
+        );
       });
     });
   }
@@ -127,7 +136,13 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
     });
     // An agent participant does not keep an otherwise empty room alive.
     token.kind = 'agent';
-    token.addGrant({ roomJoin: true, room: name, canPublish: false, canPublishData: true, canSubscribe: true });
+    token.addGrant({
+      roomJoin: true,
+      room: name,
+      canPublish: false,
+      canPublishData: true,
+      canSubscribe: true,
+    });
     const room = new Room();
     const joined: JoinedRoom = {
       name,
@@ -149,7 +164,10 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
       log(`left ${name}`);
     });
     try {
-      await room.connect(config.livekitUrl, await token.toJwt(), { autoSubscribe: false, dynacast: false });
+      await room.connect(config.livekitUrl, await token.toJwt(), {
+        autoSubscribe: false,
+        dynacast: false,
+      });
     } catch (error) {
       // Release the half-made room; the next poll tries again.
       await room.disconnect().catch(() => undefined);
@@ -160,11 +178,16 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
       await room.disconnect();
       throw new Error(`joined ${name} without a local participant`);
     }
-    participant.registerRpcMethod('generate_summary', async () => buildSummaryPayload(joined.notes));
-    participant.registerRpcMethod('generate_action_items', async () => buildActionItemsPayload(joined.notes));
+    participant.registerRpcMethod('generate_summary', async () =>
+      buildSummaryPayload(joined.notes),
+    );
+    participant.registerRpcMethod('generate_action_items', async () =>
+      buildActionItemsPayload(joined.notes),
+    );
     participant.registerRpcMethod('answer', async (data) => {
       const question = readQuestion(data.payload);
-      if (question === undefined) throw new RpcError(BAD_REQUEST, 'payload must be {"question": text}');
+      if (question === undefined)
+        throw new RpcError(BAD_REQUEST, 'payload must be {"question": text}');
       return answerQuestion(joined.notes, question);
     });
     if (closed) {

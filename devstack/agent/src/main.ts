@@ -7,7 +7,10 @@ import { startAgent } from './agent';
 function intervalFromEnv(raw: string | undefined): number | undefined {
   if (raw === undefined || raw.trim() === '') return undefined;
   const ms = Number(raw);
-  if (!Number.isInteger(ms) || ms < 0) throw new Error(`AGENT_TRANSCRIPT_INTERVAL_MS must be a whole number of milliseconds, got "${raw}"`);
+  if (!Number.isInteger(ms) || ms < 0)
+    throw new Error(
+      `AGENT_TRANSCRIPT_INTERVAL_MS must be a whole number of milliseconds, got "${raw}"`,
+    );
   return ms;
 }
 

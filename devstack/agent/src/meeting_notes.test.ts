@@ -129,10 +129,19 @@ describe('answerQuestion', () => {
 describe('readers of outside data', () => {
   it('parseRoomMetadata takes our meeting rooms and refuses others', () => {
     assert.deepEqual(
-      parseRoomMetadata('{"meeting_id":7,"title":" 周会 ","room_number":"12345678","agent_identity":"agent-meeting-7"}'),
+      parseRoomMetadata(
+        '{"meeting_id":7,"title":" 周会 ","room_number":"12345678","agent_identity":"agent-meeting-7"}',
+      ),
       { meetingId: 7, title: '周会', roomNumber: '12345678', agentIdentity: 'agent-meeting-7' },
     );
-    for (const metadata of [undefined, '', 'not json', '[]', '{"title":"x"}', '{"agent_identity":"user-1"}']) {
+    for (const metadata of [
+      undefined,
+      '',
+      'not json',
+      '[]',
+      '{"title":"x"}',
+      '{"agent_identity":"user-1"}',
+    ]) {
       assert.equal(parseRoomMetadata(metadata), undefined, String(metadata));
     }
   });
@@ -140,7 +149,12 @@ describe('readers of outside data', () => {
   it('readChatText reads the app chat payload and drops malformed ones', () => {
     assert.equal(readChatText(encode('{"type":"chat","text":"你好","identity":"user-1"}')), '你好');
     assert.equal(readChatText(encode('{"text":5}')), '5');
-    for (const bad of [encode('[1]'), encode('"text"'), encode('{"text":null}'), new Uint8Array([0xff, 0xfe])]) {
+    for (const bad of [
+      encode('[1]'),
+      encode('"text"'),
+      encode('{"text":null}'),
+      new Uint8Array([0xff, 0xfe]),
+    ]) {
       assert.equal(readChatText(bad), undefined);
     }
   });

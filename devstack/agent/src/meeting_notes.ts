@@ -125,7 +125,9 @@ const POINT_LIMIT = 8;
 function quotedLines(notes: MeetingNotes): string[] {
   const lines = [
     ...notes.transcript.filter((text) => text.trim() !== '').map((text) => `转写：${text.trim()}`),
-    ...notes.chat.filter((line) => line.text.trim() !== '').map((line) => `${line.author}：${line.text.trim()}`),
+    ...notes.chat
+      .filter((line) => line.text.trim() !== '')
+      .map((line) => `${line.author}：${line.text.trim()}`),
   ];
   return lines.slice(-POINT_LIMIT);
 }
@@ -139,7 +141,10 @@ export function buildStructured(notes: MeetingNotes): StructuredPart {
     topic: topicOf(notes),
     points: quotedLines(notes),
     decisions: extractDecisions(notes.chat),
-    action_items: extractActionItems(notes.chat).map((item) => ({ text: item.text, owner: item.owner })),
+    action_items: extractActionItems(notes.chat).map((item) => ({
+      text: item.text,
+      owner: item.owner,
+    })),
   };
 }
 
@@ -199,7 +204,9 @@ export function answerQuestion(notes: MeetingNotes, question: string): string {
   const lines = [intro, `参会者：${participantsText(notes)}。`];
   if (/待办|todo/i.test(question)) {
     const items = extractActionItems(notes.chat);
-    lines.push(items.length === 0 ? '目前没有记下待办。' : `记下的待办：\n${items.map(itemLine).join('\n')}`);
+    lines.push(
+      items.length === 0 ? '目前没有记下待办。' : `记下的待办：\n${items.map(itemLine).join('\n')}`,
+    );
   }
   if (matches.length > 0) {
     lines.push(`和问题相关的记录：\n${matches.slice(-ANSWER_MATCH_LIMIT).join('\n')}`);
