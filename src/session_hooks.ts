@@ -45,7 +45,12 @@ export function createSessionHooks(deps: SessionHookDeps) {
       const stored = await sessions.loadSession();
       // The account belongs to one backend: keep it only for exactly the same address.
       const account = stored !== null && stored.baseUrl === baseUrl ? stored.account : null;
-      await sessions.saveSessionIfCurrent(generation, accessToken, baseUrl, account, refreshToken);
+      await sessions.saveSessionIfCurrent(generation, {
+        token: accessToken,
+        baseUrl,
+        account,
+        refreshToken,
+      });
     })();
   }
 

@@ -143,7 +143,12 @@ describe('clearSession', () => {
     const store = createSessionStore(fake);
     const seen = store.generation();
     await store.clearSession();
-    await store.saveSessionIfCurrent(seen, 'tok', 'https://b', null, 'ref');
+    await store.saveSessionIfCurrent(seen, {
+      token: 'tok',
+      baseUrl: 'https://b',
+      account: null,
+      refreshToken: 'ref',
+    });
     expect(fake.entries.size).toBe(0);
   });
 });

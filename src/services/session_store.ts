@@ -30,13 +30,15 @@ export interface SessionStore {
    */
   generation(): number;
   /** `saveSession`, but only while no clear has started since `generation` was read. */
-  saveSessionIfCurrent(
-    generation: number,
-    token: string,
-    baseUrl: string,
-    account: string | null | undefined,
-    refreshToken: string | null | undefined,
-  ): Promise<void>;
+  saveSessionIfCurrent(generation: number, session: SessionToSave): Promise<void>;
+}
+
+/** What a save writes; an account or refresh token that is absent leaves the stored one as it is. */
+export interface SessionToSave {
+  token: string;
+  baseUrl: string;
+  account?: string | null;
+  refreshToken?: string | null;
 }
 
 /** No operation ever fails towards its caller: store errors end it silently. */
@@ -61,10 +63,7 @@ export function createSessionStore(store: SecureStore): SessionStore {
 
   async function saveSessionIfCurrent(
     expected: number,
-    token: string,
-    baseUrl: string,
-    account: string | null | undefined,
-    refreshToken: string | null | undefined,
+    { token, baseUrl, account, refreshToken }: SessionToSave,
   ): Promise<void> {
     if (!token || !baseUrl) return;
     const writes: [string, string][] = [
@@ -105,7 +104,7 @@ export function createSessionStore(store: SecureStore): SessionStore {
   return {
     loadSession,
     saveSession: (token, baseUrl, account, refreshToken) =>
-      saveSessionIfCurrent(generation, token, baseUrl, account, refreshToken),
+      saveSessionIfCurrent(generation, { token, baseUrl, account, refreshToken }),
     clearSession,
     generation: () => generation,
     saveSessionIfCurrent,

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import { iconSource, renderIcon, type IconName } from '../widgets/icons';
+import { iconSource, renderIcon, type IconName } from './icons';
 import { AppTokens } from './app_tokens';
 
 const RADIUS = 5;

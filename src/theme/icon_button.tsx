@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import {
-  Platform,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -11,7 +10,8 @@ import {
 } from 'react-native';
 import { IconButton, Portal } from 'react-native-paper';
 
-import { iconSource, type IconName } from '../widgets/icons';
+import { iconSource, type IconName } from './icons';
+import { hasHoverPointer } from '../platform/capabilities';
 import { AppTokens } from './app_tokens';
 
 export interface ConsoleIconButtonProps {
@@ -62,22 +62,21 @@ function useTooltip() {
   };
   useEffect(() => clear, []);
 
-  const handlers =
-    Platform.OS === 'web'
-      ? {
-          onHoverIn: () => {
-            clear();
-            timer.current = setTimeout(show, HOVER_DELAY_MS);
-          },
-          onHoverOut: hide,
-        }
-      : {
-          onLongPress: show,
-          onPressOut: () => {
-            clear();
-            timer.current = setTimeout(() => setOpen(false), LINGER_MS);
-          },
-        };
+  const handlers = hasHoverPointer
+    ? {
+        onHoverIn: () => {
+          clear();
+          timer.current = setTimeout(show, HOVER_DELAY_MS);
+        },
+        onHoverOut: hide,
+      }
+    : {
+        onLongPress: show,
+        onPressOut: () => {
+          clear();
+          timer.current = setTimeout(() => setOpen(false), LINGER_MS);
+        },
+      };
   return { anchorRef, open, anchor, handlers };
 }
 

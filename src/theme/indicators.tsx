@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Divider, List, ProgressBar } from 'react-native-paper';
 
-import { renderIcon, type IconName } from '../widgets/icons';
+import { renderIcon, type IconName } from './icons';
 import { AppTokens } from './app_tokens';
 
 /** The indeterminate circular indicator, always in the accent. */

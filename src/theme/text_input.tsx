@@ -2,7 +2,7 @@ import type { ComponentProps, ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { iconSource, type IconName } from '../widgets/icons';
+import { iconSource, type IconName } from './icons';
 import { AppTokens } from './app_tokens';
 
 type PaperInputProps = ComponentProps<typeof TextInput>;
