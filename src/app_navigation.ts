@@ -1,13 +1,18 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { ApiClient } from './services/api_client';
+import type { JoinTicket } from './services/join_ticket';
 
-/** Every screen of the root stack and what it is opened with. */
+/**
+ * Every screen of the root stack and what it is opened with. Params are plain
+ * values; the signed-in client comes from the shell's context.
+ */
 export type RootStackParamList = {
   Startup: undefined;
   Login: undefined;
-  Home: { api: ApiClient };
+  Home: undefined;
+  Room: JoinTicket;
+  Voiceprint: undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

@@ -86,6 +86,42 @@ describe('start-up', () => {
   });
 });
 
+describe('signed-in routes', () => {
+  const TICKET = {
+    meetingId: 7,
+    agentIdentity: 'agent-7',
+    livekitUrl: 'wss://media.example',
+    livekitToken: 'lk',
+    roomName: 'm-7',
+    roomNumber: '12345678',
+    isHost: true,
+  };
+
+  it('hand the client of the loaded session to a pushed screen and keep params plain', async () => {
+    render(
+      <MeetingApp sessionLoad={createSessionStore(new FakeSecureStore(SESSION)).loadSession()} />,
+    );
+    await flush();
+    act(() => navigationRef.navigate('Room', TICKET));
+    expect(screen.getByTestId('room-page')).toBeTruthy();
+    expect(screen.getByTestId('room-number').props.children).toBe('12345678');
+    // Params survive a round trip through JSON: nothing but plain values travels in them.
+    const params = navigationRef.getRootState()!.routes.at(-1)!.params;
+    expect(JSON.parse(JSON.stringify(params))).toEqual(TICKET);
+
+    act(() => navigationRef.navigate('Voiceprint'));
+    expect(screen.getByText('https://meet.example')).toBeTruthy();
+  });
+
+  it('fall back to the login screen when no one is signed in', async () => {
+    render(<MeetingApp sessionLoad={createSessionStore(new FakeSecureStore({})).loadSession()} />);
+    await flush();
+    act(() => navigationRef.navigate('Room', TICKET));
+    expect(screen.queryByTestId('room-page')).toBeNull();
+    expect(screen.getAllByTestId('login-page').length).toBeGreaterThan(0);
+  });
+});
+
 /** A message-bar host that records what it is asked to do. */
 class RecordingBarHost implements MessageBarHostHandle {
   readonly calls: string[] = [];
@@ -120,7 +156,7 @@ describe('session expired', () => {
     const fake = new FakeSecureStore(SESSION);
     render(<MeetingApp sessionLoad={createSessionStore(fake).loadSession()} />);
     await flush();
-    act(() => navigationRef.navigate('Home', { api: {} as never }));
+    act(() => navigationRef.navigate('Home'));
     expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Startup', 'Home']);
 
     const { hooks, drawFrame, bars } = hooksFor(fake);
