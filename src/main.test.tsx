@@ -133,6 +133,9 @@ class RecordingBarHost implements MessageBarHostHandle {
   hideCurrent(): void {
     this.calls.push('hide');
   }
+  clear(): void {
+    this.calls.push('clear');
+  }
   replace(bar: MessageBar): void {
     this.calls.push(`replace ${bar.text}`);
   }
