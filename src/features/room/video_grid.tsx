@@ -72,6 +72,7 @@ export const VideoGrid = memo(function VideoGrid({
           {participants.map((participant) => (
             <View
               key={participant.identity}
+              testID={`video-cell-${participant.identity}`}
               // A percentage, so rounding never pushes the last tile of a row onto the next.
               style={{ width: `${100 / layout.columns}%`, height: tileHeight }}
             >

@@ -70,7 +70,7 @@ export const VideoTile = memo(function VideoTile({
       testID={`video-tile-${participant.identity}`}
     >
       {pick === null ? (
-        <View style={styles.placeholder} testID="video-tile-placeholder">
+        <View style={styles.placeholder} testID="tile-placeholder">
           {renderIcon('person', 64, AppTokens.textFaint)}
         </View>
       ) : (
