@@ -151,7 +151,7 @@ test('host and participant meet in the browser: video, audio, chat, hands, capti
     await expect(guest.getByText('连接失败')).toBeVisible();
     await expect(guest.getByText('你已被移出会议')).toBeVisible();
     await expect(tileOf(host, guestId)).toHaveCount(0);
-    await guest.getByRole('button', { name: '返回' }).click();
+    await guest.getByTestId('room-failure').getByRole('button', { name: '返回' }).click();
     await expect(guest.getByTestId('home-page')).toBeVisible();
 
     // Hang-up returns the host to the home screen and leaves no audio element behind.

@@ -61,14 +61,13 @@ export async function turnOnCameraAndMicrophone(page: Page): Promise<void> {
   for (const label of ['摄像头', '麦克风']) {
     await roomButton(page, label).click();
   }
-  await expect(page.getByTestId('control-摄像头-container')).toHaveCSS(
-    'background-color',
-    'rgba(198, 242, 78, 0.122)',
-  );
-  await expect(page.getByTestId('control-麦克风-container')).toHaveCSS(
-    'background-color',
-    'rgba(198, 242, 78, 0.122)',
-  );
+  for (const label of ['摄像头', '麦克风']) {
+    // The accent at 12 %: the button's "on" look.
+    await expect(page.getByTestId(`control-${label}-container`)).toHaveCSS(
+      'background-color',
+      /^rgba\(198, 242, 78, 0\.12\d*\)$/,
+    );
+  }
 }
 
 export async function sendChat(page: Page, text: string): Promise<void> {

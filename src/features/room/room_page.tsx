@@ -79,7 +79,9 @@ export function RoomPage(props: RoomPageProps) {
     props;
   const [controller] = useState(() => (props.createController ?? defaultController)());
   const navigation = useOptionalNavigation();
-  useKeepAwake();
+  // A browser may refuse the wake lock (a hidden tab, no permission); releasing one that
+  // never came must not raise an error on leaving.
+  useKeepAwake(undefined, { suppressDeactivateWarnings: true });
 
   const shown = useRef(true);
   const [panel, setPanel] = useState<RoomPanel | null>(null);
