@@ -17,11 +17,11 @@ import {
 } from './hand';
 import { friendlyError } from './error_text';
 import { JsonNumber, numberText, parseJsonKeepingNumbers } from './json_number';
+import { isJsonObject } from './json_object';
 import { Observable } from './observable';
 import { speakerIdentities, withoutIdentity } from './speaking';
 import {
   compactJson,
-  isJsonObject,
   parseSummaryPayload,
   renderStructuredText,
   type StructuredSummary,
