@@ -545,46 +545,32 @@ describe('room events', () => {
 
 describe('data messages', () => {
   it('keeps the last ten transcript lines', async () => {
-    const { controller, room } = await connected();
+    const { controller, room, listener } = await connected();
     for (let n = 1; n <= 11; n += 1) room.receive({ text: `第${n}句` }, 'transcription');
     expect(controller.transcriptLines).toHaveLength(10);
     expect(controller.transcriptLines[0]).toBe('第2句');
     expect(controller.transcriptLines[9]).toBe('第11句');
+    expect(listener).toHaveBeenCalledTimes(11);
   });
 
-  it.each([
-    ['no text', {}],
-    ['a null text', { text: null }],
-  ])('appends an empty transcript line for %s', async (_label, payload) => {
+  it('appends a transcription message without text as an empty line', async () => {
     const { controller, room, listener } = await connected();
-    room.receive(payload, 'transcription');
+    room.receive({}, 'transcription');
     expect(controller.transcriptLines).toEqual(['']);
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['a JSON array', '[{"text":"x"}]', 'transcription'],
-    ['a JSON string', '"x"', 'transcription'],
-    ['a number', '5', 'chat'],
-    ['text that is not JSON', 'hello', 'chat'],
-    // {"text":"\xff"}: a lenient decoder would turn it into a replacement character.
-    [
-      'invalid UTF-8',
-      new Uint8Array([0x7b, 0x22, 0x74, 0x65, 0x78, 0x74, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]),
-      'transcription',
-    ],
-    ['a summary that is a list', '[{"summary":"x"}]', 'summary'],
-    ['a transcript text that is a number', '{"text": 5}', 'transcription'],
-    ['a transcript text that is a list', '{"text": ["a"]}', 'transcription'],
-    ['a chat identity that is a number', '{"identity": 7, "text": "hi"}', 'chat'],
-    ['a chat identity that is an object', '{"identity": {}, "text": "hi"}', 'chat'],
-  ])('drops %s without notifying', async (_label, payload, topic) => {
+    ['text that is not JSON', 'hello', 'chat', {}],
+    ['a transcript text that is a number', '{"text": 5}', 'transcription', { from: AGENT }],
+    ['a transcript from a participant', { text: '伪造' }, 'transcription', { from: 'user-b' }],
+  ] as const)('drops %s without notifying', async (_label, payload, topic, sender) => {
     const { controller, room, listener } = await connected();
-    // From the assistant, whom every topic accepts.
     room.join(AGENT);
+    room.join('user-b');
     listener.mockClear();
     const before = visibleState(controller);
-    room.receive(payload, topic, { from: AGENT });
+    room.receive(payload, topic, sender);
     expect(visibleState(controller)).toEqual(before);
     expect(listener).not.toHaveBeenCalled();
   });
@@ -600,43 +586,35 @@ describe('data messages', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
-  describe('assistant topics', () => {
-    const senders = [
-      ['the server', {}, true],
-      ['the assistant', { from: AGENT }, true],
-      ['an assistant not yet announced', { unannounced: 'agent-late' }, true],
-      ['a signed-in user', { from: 'user-b' }, false],
-      ['a guest', { from: 'guest-c' }, false],
-      ['a guest not yet announced', { unannounced: 'guest-late' }, false],
-    ] as const;
+  // Which senders may write a transcript is the reader's rule; here: that the
+  // controller hands it the right sender, announced or not.
+  it.each([
+    ['the server', {}, true],
+    ['the assistant', { from: AGENT }, true],
+    ['an assistant not yet announced', { unannounced: 'agent-late' }, true],
+    ['a signed-in user', { from: 'user-b' }, false],
+    ['a guest not yet announced', { unannounced: 'guest-late' }, false],
+  ] as const)('a transcript line from %s is taken: %s', async (_label, sender, taken) => {
+    const { controller, room, listener } = await connected();
+    room.join(AGENT);
+    room.join('user-b');
+    listener.mockClear();
+    room.receive({ text: '大家好' }, 'transcription', sender);
+    expect(controller.transcriptLines).toEqual(taken ? ['大家好'] : []);
+    expect(listener).toHaveBeenCalledTimes(taken ? 1 : 0);
+  });
 
-    async function withSenders() {
-      const parts = await connected();
-      parts.room.join(AGENT);
-      parts.room.join('user-b');
-      parts.room.join('guest-c');
-      parts.listener.mockClear();
-      return parts;
-    }
-
-    it.each(senders)('a transcript line from %s is taken: %s', async (_label, sender, taken) => {
-      const { controller, room, listener } = await withSenders();
-      room.receive({ text: '大家好' }, 'transcription', sender);
-      expect(controller.transcriptLines).toEqual(taken ? ['大家好'] : []);
-      expect(listener).toHaveBeenCalledTimes(taken ? 1 : 0);
-    });
-
-    it.each(senders)('a summary from %s is taken: %s', async (_label, sender, taken) => {
-      const { controller, room } = await withSenders();
-      room.receive({ summary: '伪造纪要', source: 'x' }, 'summary', sender);
-      expect(controller.summaryText).toBe(taken ? '伪造纪要' : null);
-    });
-
-    it.each(senders)('a to-do list from %s is taken: %s', async (_label, sender, taken) => {
-      const { controller, room } = await withSenders();
-      room.receive({ action_items: '- 写报告' }, 'action_items', sender);
-      expect(controller.actionItemsText).toBe(taken ? '- 写报告' : null);
-    });
+  it.each([
+    ['a summary', 'summary', (c: LiveKitController) => c.summaryText],
+    ['a to-do list', 'action_items', (c: LiveKitController) => c.actionItemsText],
+  ] as const)('takes %s only from the assistant', async (_label, topic, read) => {
+    const { controller, room } = await connected();
+    room.join(AGENT);
+    room.join('user-b');
+    room.receive({ [topic]: '伪造' }, topic, { from: 'user-b' });
+    expect(read(controller)).toBeNull();
+    room.receive({ [topic]: '正文' }, topic, { from: AGENT });
+    expect(read(controller)).toBe('正文');
   });
 
   it('applies a summary message like an answer, clearing the error', async () => {
@@ -664,53 +642,38 @@ describe('data messages', () => {
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
-  describe('chat', () => {
-    it.each([
-      [
-        'the sender naming itself',
-        { identity: 'user-b', text: 'hi' },
-        { from: 'user-b' },
-        'Bob: hi',
-      ],
-      [
-        'a sender naming someone else',
-        { identity: 'user-c', text: 'hi' },
-        { from: 'user-b' },
-        'Bob: hi',
-      ],
-      [
-        'an unannounced sender naming someone else',
-        { identity: 'user-c', text: 'hi' },
-        { unannounced: 'guest-z' },
-        '访客: hi',
-      ],
-      ['the server naming a participant', { identity: 'user-c', text: 'hi' }, {}, 'Cleo: hi'],
-      ['no identity', { text: 'hi' }, { from: 'user-b' }, '匿名: hi'],
-      ['a null identity', { identity: null, text: 'hi' }, { from: 'user-b' }, '匿名: hi'],
-      ['a blank identity', { identity: '   ', text: 'hi' }, { from: 'user-b' }, '匿名: hi'],
-      ['no text', { identity: 'user-b' }, { from: 'user-b' }, 'Bob: '],
-      ['a number text', { identity: 'user-b', text: 5 }, { from: 'user-b' }, 'Bob: 5'],
-      ['the assistant', { identity: AGENT, text: '您好' }, { from: AGENT }, '会议助手: 您好'],
-      ['an identity that left', { identity: 'user-gone', text: 'hi' }, {}, '参会者: hi'],
-    ])('attributes %s', async (_label, payload, sender, line) => {
-      const { controller, room, listener } = await connected();
-      room.join('user-b', 'Bob');
-      room.join('user-c', 'Cleo');
-      room.join(AGENT, 'bot');
-      room.join('user-gone', 'Gina');
-      room.leave('user-gone');
-      const before = controller.chatLines.length;
-      listener.mockClear();
-      room.receive(payload, 'chat', sender);
-      expect(controller.chatLines.slice(before)).toEqual([line]);
-      expect(listener).toHaveBeenCalledTimes(1);
-    });
-
-    it('writes a whole-valued number the way the sender wrote it', async () => {
-      const { controller, room } = await connected();
-      room.receive('{"text": 2.0}', 'chat');
-      expect(controller.chatLines).toEqual(['匿名: 2.0']);
-    });
+  // How a message names its author is the reader's rule; here: the name shown for it.
+  it.each([
+    ['a participant by name', { identity: 'user-b', text: 'hi' }, { from: 'user-b' }, 'Bob: hi'],
+    [
+      'a sender naming someone else',
+      { identity: 'user-c', text: 'hi' },
+      { from: 'user-b' },
+      'Bob: hi',
+    ],
+    [
+      'an unannounced sender naming someone else',
+      { identity: 'user-c', text: 'hi' },
+      { unannounced: 'guest-z' },
+      '访客: hi',
+    ],
+    ['the server naming a participant', { identity: 'user-c', text: 'hi' }, {}, 'Cleo: hi'],
+    ['no identity', { text: 'hi' }, { from: 'user-b' }, '匿名: hi'],
+    ['the assistant', { identity: AGENT, text: '您好' }, { from: AGENT }, '会议助手: 您好'],
+    ['an identity that left', { identity: 'user-gone', text: 'hi' }, {}, '参会者: hi'],
+    ['a number text', { identity: 'user-b', text: 5 }, { from: 'user-b' }, 'Bob: 5'],
+  ])('writes the chat line of %s', async (_label, payload, sender, line) => {
+    const { controller, room, listener } = await connected();
+    room.join('user-b', 'Bob');
+    room.join('user-c', 'Cleo');
+    room.join(AGENT, 'bot');
+    room.join('user-gone', 'Gina');
+    room.leave('user-gone');
+    const before = controller.chatLines.length;
+    listener.mockClear();
+    room.receive(payload, 'chat', sender);
+    expect(controller.chatLines.slice(before)).toEqual([line]);
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -8,7 +8,7 @@ import {
   Track,
 } from 'livekit-client';
 
-import { participantDisplayName, isAgentIdentity } from './display_name';
+import { participantDisplayName } from './display_name';
 import {
   handAttribute,
   isHandRaised as attributesSayRaised,
@@ -16,12 +16,11 @@ import {
   type Attributes,
 } from './hand';
 import { friendlyError } from './error_text';
-import { JsonNumber, numberText, parseJsonKeepingNumbers } from './json_number';
-import { isJsonObject } from './json_object';
+import { parseJsonKeepingNumbers } from './json_number';
 import { Observable } from './observable';
+import { readRoomMessage } from './room_message';
 import { speakerIdentities, withoutIdentity } from './speaking';
 import {
-  compactJson,
   parseSummaryPayload,
   renderStructuredText,
   type StructuredSummary,
@@ -512,37 +511,28 @@ export class LiveKitController extends Observable {
     _encryption?: unknown,
     participantIdentity?: string,
   ): void => {
-    const message = decodeMessage(payload);
-    if (message === null) return;
     // The server stamps the sender's identity on every packet; we also have it
     // when the sender has not been announced to us yet. Empty means the server itself.
     const sender = participant?.identity ?? participantIdentity ?? '';
-    switch (topic) {
+    const message = readRoomMessage(payload, topic, sender);
+    if (message === null) return;
+    switch (message.topic) {
       case 'transcription': {
-        if (!isAssistantSender(sender)) return;
-        const text = optionalText(message.text);
-        if (text === undefined) return;
-        const lines = [...this.transcriptLines, text];
+        const lines = [...this.transcriptLines, message.text];
         this.transcriptLines =
           lines.length > TRANSCRIPT_LIMIT ? lines.slice(lines.length - TRANSCRIPT_LIMIT) : lines;
         break;
       }
       case 'summary':
       case 'action_items':
-        if (!isAssistantSender(sender)) return;
-        this._applyPayload(message, topic);
+        this._applyPayload(message.payload, message.topic);
         break;
       case 'chat': {
-        const claimed = optionalText(message.identity);
-        if (claimed === undefined) return;
-        let identity = claimed.trim();
-        // Nobody may speak in another participant's name.
-        if (identity !== '' && sender !== '' && sender !== identity) identity = sender;
-        const author = identity === '' ? '匿名' : this._chatAuthor(identity);
-        this.chatLines = [...this.chatLines, `${author}: ${plainForm(message.text)}`];
+        const author = message.identity === '' ? '匿名' : this._chatAuthor(message.identity);
+        this.chatLines = [...this.chatLines, `${author}: ${message.text}`];
         break;
       }
-      default:
+      case 'unlisted':
         break;
     }
     this._notifyIfAlive();
@@ -642,38 +632,6 @@ export class LiveKitController extends Observable {
   private _notifyIfAlive(): void {
     this.notifyListeners();
   }
-}
-
-/** Transcripts and summaries are what everybody reads as the assistant's: only it and the server may write them. */
-function isAssistantSender(identity: string): boolean {
-  return identity === '' || isAgentIdentity(identity);
-}
-
-let utf8: TextDecoder | null = null;
-
-/** The JSON object of a data message, or null for anything malformed. */
-function decodeMessage(payload: Uint8Array): Record<string, unknown> | null {
-  try {
-    utf8 ??= new TextDecoder('utf-8', { fatal: true });
-    const value = parseJsonKeepingNumbers(utf8.decode(payload));
-    return isJsonObject(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Absent or null reads as empty text; undefined for anything that is not text. */
-function optionalText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : undefined;
-}
-
-function plainForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (value instanceof JsonNumber) return numberText(value);
-  if (typeof value === 'boolean') return String(value);
-  return compactJson(value);
 }
 
 function plainText(error: unknown): string {
