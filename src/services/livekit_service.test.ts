@@ -809,11 +809,9 @@ describe('reconnection', () => {
     expect(room.connectCalls).toHaveLength(3);
   });
 
+  // The text of each ending reason is the policy's; here: that the meeting ends with it.
   it.each([
     [DisconnectReason.PARTICIPANT_REMOVED, '你已被移出会议'],
-    [DisconnectReason.ROOM_DELETED, '会议已结束'],
-    [DisconnectReason.ROOM_CLOSED, '会议已结束'],
-    [DisconnectReason.DUPLICATE_IDENTITY, '该账号已在另一台设备上入会，请先退出那一端'],
     [DisconnectReason.CLIENT_INITIATED, '网络中断，正在重连（第 1 次）…'],
   ])('reason %s ends the meeting even with an attempt pending', async (reason, text) => {
     const { controller, room, listener } = await connected();

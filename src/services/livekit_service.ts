@@ -18,6 +18,7 @@ import {
 import { friendlyError } from './error_text';
 import { parseJsonKeepingNumbers } from './json_number';
 import { Observable } from './observable';
+import { disconnectOutcome, reconnectStep } from './reconnect_policy';
 import { readRoomMessage } from './room_message';
 import { speakerIdentities, withoutIdentity } from './speaking';
 import {
@@ -41,19 +42,9 @@ export interface LiveKitControllerOptions {
   describeError?: (error: unknown) => string;
 }
 
-const RECONNECT_LIMIT = 200;
 const RPC_RESPONSE_TIMEOUT_MS = 15_000;
 const RESULT_REQUEST_LIMIT_MS = 20_000;
 const TRANSCRIPT_LIMIT = 10;
-
-/** Reasons after which the meeting is over for us; null keeps the error text as it was. */
-const ENDING_REASONS = new Map<DisconnectReason, string | null>([
-  [DisconnectReason.CLIENT_INITIATED, null],
-  [DisconnectReason.PARTICIPANT_REMOVED, '你已被移出会议'],
-  [DisconnectReason.ROOM_DELETED, '会议已结束'],
-  [DisconnectReason.ROOM_CLOSED, '会议已结束'],
-  [DisconnectReason.DUPLICATE_IDENTITY, '该账号已在另一台设备上入会，请先退出那一端'],
-]);
 
 /**
  * Room events after which the screen may show something different but that
@@ -548,40 +539,33 @@ export class LiveKitController extends Observable {
 
   private readonly _onRoomDisconnected = (reason?: DisconnectReason): void => {
     this.reconnecting = false;
-    if (reason !== undefined && ENDING_REASONS.has(reason)) {
-      this._ended = true;
-      const message = ENDING_REASONS.get(reason);
-      if (message) this.errorText = message;
-      this._notifyIfAlive();
+    const outcome = disconnectOutcome(reason);
+    if (outcome.kind === 'reconnect') {
+      this._scheduleAppReconnect();
       return;
     }
-    this._scheduleAppReconnect();
+    this._ended = true;
+    if (outcome.text !== null) this.errorText = outcome.text;
+    this._notifyIfAlive();
   };
 
   private _scheduleAppReconnect(): void {
     if (this.disposed || this._ended) return;
-    if (this._reconnectAttempts >= RECONNECT_LIMIT) {
+    const step = reconnectStep(this._reconnectAttempts + 1);
+    this.errorText = step.text;
+    if (step.kind === 'give-up') {
       this.reconnecting = false;
-      this.errorText = `网络中断，自动重连失败（已重试 ${RECONNECT_LIMIT} 次），请检查网络后重新入会`;
       this._notifyIfAlive();
       return;
     }
     this._reconnectAttempts += 1;
-    const attempt = this._reconnectAttempts;
     this.reconnecting = true;
-    this.errorText = `网络中断，正在重连（第 ${attempt} 次）…`;
     this._notifyIfAlive();
     this._cancelReconnectTimer();
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
       void this._tryAppReconnect();
-    }, this._reconnectDelay(attempt));
-  }
-
-  /** 1 s before the first attempt, 2 s before every later one. */
-  private _reconnectDelay(attempt: number): number {
-    const clamped = Math.min(Math.max(attempt, 1), 2);
-    return 1000 * 2 ** (clamped - 1);
+    }, step.delayMs);
   }
 
   private async _tryAppReconnect(): Promise<void> {
