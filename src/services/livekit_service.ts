@@ -17,6 +17,7 @@ import {
 } from './hand';
 import { friendlyError } from './error_text';
 import { parseJsonKeepingNumbers } from './json_number';
+import { ignoringFailure, leaveQuietly, TIMED_OUT, withinLimit } from './async_helpers';
 import { Observable } from './observable';
 import { disconnectOutcome, reconnectStep } from './reconnect_policy';
 import { readRoomMessage } from './room_message';
@@ -620,35 +621,4 @@ export class LiveKitController extends Observable {
 
 function plainText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-async function leaveQuietly(room: Room): Promise<void> {
-  try {
-    await room.disconnect();
-  } catch {
-    // Leaving is best effort: our side forgets the room either way.
-  }
-}
-
-async function ignoringFailure(action: () => Promise<void> | undefined): Promise<void> {
-  try {
-    await action();
-  } catch {
-    // The host's answer changes nothing for us.
-  }
-}
-
-const TIMED_OUT = Symbol('timed out');
-
-/** Races `promise` against a limit; the timer never outlives the race. */
-async function withinLimit<T>(promise: Promise<T>, limitMs: number): Promise<T | typeof TIMED_OUT> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<typeof TIMED_OUT>((resolve) => {
-    timer = setTimeout(() => resolve(TIMED_OUT), limitMs);
-  });
-  try {
-    return await Promise.race([promise, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
