@@ -858,7 +858,6 @@ describe('agent requests', () => {
   const kinds = [
     {
       kind: 'summary',
-      method: 'generate_summary',
       run: (c: LiveKitController) => c.generateSummary(AGENT),
       read: (c: LiveKitController) => ({
         text: c.summaryText,
@@ -868,12 +867,9 @@ describe('agent requests', () => {
       }),
       noResult: '未能生成摘要，请稍后重试',
       timedOut: '生成摘要超时，请稍后重试',
-      failed: '生成摘要失败，请稍后重试',
-      structureOnly: '主题：预算\n要点：\n- 2.0\n待办：\n- 写报告（负责人：王五）',
     },
     {
       kind: 'action_items',
-      method: 'generate_action_items',
       run: (c: LiveKitController) => c.generateActionItems(AGENT),
       read: (c: LiveKitController) => ({
         text: c.actionItemsText,
@@ -883,14 +879,10 @@ describe('agent requests', () => {
       }),
       noResult: '未能生成待办，请稍后重试',
       timedOut: '生成待办超时，请稍后重试',
-      failed: '生成待办失败，请稍后重试',
-      structureOnly: '- 写报告（负责人：王五）',
     },
   ] as const;
 
-  const STRUCTURE_ONLY =
-    '{"structured": {"topic": "预算", "points": [2.0], "action_items": [{"task": "写报告", "owner": "王五"}]}}';
-
+  // What each answer yields is tested with the requests themselves; here: the fields.
   describe.each(kinds)('$kind', (request) => {
     async function answering(answer: (params: unknown) => Promise<string>) {
       const parts = await connected();
@@ -907,84 +899,43 @@ describe('agent requests', () => {
       expect(busy).toEqual([false]);
     });
 
-    it('asks the assistant with an empty object, busy while it waits', async () => {
-      const { controller, room, listener } = await answering(async () => '结果');
+    it('is busy while the assistant answers and then shows the result', async () => {
+      const { controller, room, listener } = await answering(
+        async () => `{"${request.kind}": "正文", "source": "llm"}`,
+      );
       const states: { busy: boolean; error: string }[] = [];
       listener.mockImplementation(() =>
         states.push({ busy: request.read(controller).busy, error: request.read(controller).error }),
       );
       await request.run(controller);
-      expect(room.localParticipant.rpcCalls).toEqual([
-        {
-          destinationIdentity: AGENT,
-          method: request.method,
-          payload: '{}',
-          responseTimeout: 15_000,
-        },
-      ]);
+      expect(room.localParticipant.rpcCalls).toHaveLength(1);
       expect(states).toEqual([
         { busy: true, error: '' },
         { busy: false, error: '' },
       ]);
-      expect(request.read(controller).text).toBe('结果');
+      expect(request.read(controller)).toEqual({
+        text: '正文',
+        source: 'llm',
+        busy: false,
+        error: '',
+      });
     });
 
-    it.each([
-      ['only white space', ' \n\t ', { error: 'noResult' }],
-      ['a JSON array', '["a"]', { error: 'noResult' }],
-      ['a JSON string', '"a"', { error: 'noResult' }],
-      ['a JSON number', '3', { error: 'noResult' }],
-      ['a payload with nothing in it', '{"source": "x"}', { error: 'noResult' }],
-      ['text that is not JSON', ' 会议讨论了预算 {', { text: ' 会议讨论了预算 {', source: '' }],
-      [
-        'a payload with its source',
-        `{"${request.kind}": "正文", "source": "llm"}`,
-        { text: '正文', source: 'llm' },
-      ],
-      [
-        'a payload with only a structure',
-        STRUCTURE_ONLY,
-        { text: request.structureOnly, source: '' },
-      ],
-    ] as const)('handles an answer of %s', async (_label, answer, outcome) => {
+    it('keeps the last result when an answer yields nothing', async () => {
       const { controller, room } = await answering(async () => '上一版');
       await request.run(controller);
-      room.localParticipant.rpcAnswer = async () => answer;
+      room.localParticipant.rpcAnswer = async () => ' \n\t ';
       await request.run(controller);
-      const state = request.read(controller);
-      if ('error' in outcome) {
-        expect(state.error).toBe(request.noResult);
-        expect(state.text).toBe('上一版');
-      } else {
-        expect(state).toEqual({
-          text: outcome.text,
-          source: outcome.source,
-          busy: false,
-          error: '',
-        });
-      }
+      expect(request.read(controller)).toMatchObject({ text: '上一版', error: request.noResult });
     });
 
     it('shares a structure with both sections', async () => {
-      const { controller } = await answering(async () => STRUCTURE_ONLY);
+      const { controller } = await answering(
+        async () => '{"structured": {"topic": "预算", "points": [2.0]}}',
+      );
       await request.run(controller);
       expect(controller.summaryStructured?.topic).toBe('预算');
       expect(controller.actionItemsStructured).toBe(controller.summaryStructured);
-    });
-
-    it('reports a failure when the RPC gives up after its own 15 s', async () => {
-      jest.useFakeTimers();
-      const { controller } = await answering(
-        () =>
-          new Promise((_resolve, reject) =>
-            setTimeout(() => reject(new Error('Response timeout')), 15_000),
-          ),
-      );
-      const done = request.run(controller);
-      await jest.advanceTimersByTimeAsync(15_000);
-      await done;
-      expect(request.read(controller)).toMatchObject({ busy: false, error: request.failed });
-      expect(jest.getTimerCount()).toBe(0);
     });
 
     it('reports a time-out after 20 s without an answer', async () => {
@@ -1008,18 +959,11 @@ describe('agent requests', () => {
   });
 
   describe('askAgent', () => {
-    it('sends the question unchanged and returns the answer unchanged', async () => {
+    it('returns the answer without touching any field', async () => {
       const { controller, room, listener } = await connected();
       room.localParticipant.rpcAnswer = async () => ' 答案 \n';
       await expect(controller.askAgent(' 预算多少？ ', AGENT)).resolves.toBe(' 答案 \n');
-      expect(room.localParticipant.rpcCalls).toEqual([
-        {
-          destinationIdentity: AGENT,
-          method: 'answer',
-          payload: '{"question":" 预算多少？ "}',
-          responseTimeout: 15_000,
-        },
-      ]);
+      expect(room.localParticipant.rpcCalls.map((call) => call.method)).toEqual(['answer']);
       expect(listener).not.toHaveBeenCalled();
     });
 

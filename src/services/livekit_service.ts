@@ -16,18 +16,19 @@ import {
   type Attributes,
 } from './hand';
 import { friendlyError } from './error_text';
-import { parseJsonKeepingNumbers } from './json_number';
-import { ignoringFailure, leaveQuietly, TIMED_OUT, withinLimit } from './async_helpers';
+import {
+  askQuestion,
+  NOT_CONNECTED_TEXT,
+  requestResult,
+  resultFromPayload,
+  type ResultUpdate,
+} from './agent_requests';
+import { ignoringFailure, leaveQuietly } from './async_helpers';
 import { Observable } from './observable';
 import { disconnectOutcome, reconnectStep } from './reconnect_policy';
 import { readRoomMessage } from './room_message';
 import { speakerIdentities, withoutIdentity } from './speaking';
-import {
-  parseSummaryPayload,
-  renderStructuredText,
-  type StructuredSummary,
-  type SummaryKind,
-} from './summarizer';
+import type { StructuredSummary, SummaryKind } from './summarizer';
 
 /** The host side of screen capture (a foreground service on Android). */
 export interface ScreenCaptureHost {
@@ -43,8 +44,6 @@ export interface LiveKitControllerOptions {
   describeError?: (error: unknown) => string;
 }
 
-const RPC_RESPONSE_TIMEOUT_MS = 15_000;
-const RESULT_REQUEST_LIMIT_MS = 20_000;
 const TRANSCRIPT_LIMIT = 10;
 
 /**
@@ -65,32 +64,6 @@ const CHANGE_EVENTS = [
   RoomEvent.ConnectionStateChanged,
   RoomEvent.ParticipantNameChanged,
 ] as const;
-
-interface ResultRequest {
-  kind: SummaryKind;
-  method: string;
-  noResult: string;
-  timedOut: string;
-  failed: string;
-}
-
-const SUMMARY_REQUEST: ResultRequest = {
-  kind: 'summary',
-  method: 'generate_summary',
-  noResult: '未能生成摘要，请稍后重试',
-  timedOut: '生成摘要超时，请稍后重试',
-  failed: '生成摘要失败，请稍后重试',
-};
-
-const ACTION_ITEMS_REQUEST: ResultRequest = {
-  kind: 'action_items',
-  method: 'generate_action_items',
-  noResult: '未能生成待办，请稍后重试',
-  timedOut: '生成待办超时，请稍后重试',
-  failed: '生成待办失败，请稍后重试',
-};
-
-const NOT_CONNECTED = '尚未连上会议，请稍后重试';
 
 /**
  * The one object through which the room screen talks to the LiveKit room: the
@@ -327,57 +300,42 @@ export class LiveKitController extends Observable {
     return participantDisplayName(identity, this._room.remoteParticipants.get(identity)?.name);
   }
 
-  // ---- agent requests ---------------------------------------------------
+  // ---- agent requests -------------------------------------------------
 
   generateSummary(agentIdentity: string): Promise<void> {
-    return this._requestResult(SUMMARY_REQUEST, agentIdentity);
+    return this._requestResult('summary', agentIdentity);
   }
 
   generateActionItems(agentIdentity: string): Promise<void> {
-    return this._requestResult(ACTION_ITEMS_REQUEST, agentIdentity);
+    return this._requestResult('action_items', agentIdentity);
   }
 
   async askAgent(question: string, agentIdentity: string): Promise<string> {
     const local = this._local();
     if (!local || question.trim() === '') return '';
-    try {
-      return await local.performRpc({
-        destinationIdentity: agentIdentity,
-        method: 'answer',
-        payload: JSON.stringify({ question }),
-        responseTimeout: RPC_RESPONSE_TIMEOUT_MS,
-      });
-    } catch (error) {
-      return `提问失败：${this._describeError(error)}`;
-    }
+    return askQuestion(
+      (params) => local.performRpc(params),
+      question,
+      agentIdentity,
+      this._describeError,
+    );
   }
 
-  private async _requestResult(request: ResultRequest, agentIdentity: string): Promise<void> {
+  private async _requestResult(kind: SummaryKind, agentIdentity: string): Promise<void> {
     const local = this._local();
     if (!local) {
-      this._setRequestState(request.kind, { error: NOT_CONNECTED });
+      this._setRequestState(kind, { error: NOT_CONNECTED_TEXT });
       this._notifyIfAlive();
       return;
     }
-    this._setRequestState(request.kind, { busy: true, error: '' });
+    this._setRequestState(kind, { busy: true, error: '' });
     this._notifyIfAlive();
-    let error = '';
-    try {
-      const answer = await withinLimit(
-        local.performRpc({
-          destinationIdentity: agentIdentity,
-          method: request.method,
-          payload: '{}',
-          responseTimeout: RPC_RESPONSE_TIMEOUT_MS,
-        }),
-        RESULT_REQUEST_LIMIT_MS,
-      );
-      if (answer === TIMED_OUT) error = request.timedOut;
-      else if (!this._applyRaw(answer, request.kind)) error = request.noResult;
-    } catch {
-      error = request.failed;
-    }
-    this._setRequestState(request.kind, error === '' ? { busy: false } : { busy: false, error });
+    const outcome = await requestResult((params) => local.performRpc(params), agentIdentity, kind);
+    if ('result' in outcome) this._applyResult(outcome.result);
+    this._setRequestState(
+      kind,
+      'error' in outcome ? { busy: false, error: outcome.error } : { busy: false },
+    );
     this._notifyIfAlive();
   }
 
@@ -391,39 +349,21 @@ export class LiveKitController extends Observable {
     }
   }
 
-  /** An answer is a payload object, or plain text that becomes the result's text. */
-  private _applyRaw(raw: string, kind: SummaryKind): boolean {
-    if (raw.trim() === '') return false;
-    let decoded: unknown;
-    try {
-      decoded = parseJsonKeepingNumbers(raw);
-    } catch {
-      return this._applyPayload({ [kind]: raw }, kind);
-    }
-    return this._applyPayload(decoded, kind);
-  }
-
-  /** Does not notify: its callers do. */
-  private _applyPayload(payload: unknown, kind: SummaryKind): boolean {
-    const view = parseSummaryPayload(payload, kind);
-    const text =
-      view.text !== '' ? view.text : renderStructuredText(view.structured, kind === 'action_items');
-    if (text === '' && view.structured === null) return false;
-    if (kind === 'summary') {
-      this.summaryText = text;
-      this.summarySource = view.source;
+  /** A result clears its kind's error; it does not notify: its callers do. */
+  private _applyResult(result: ResultUpdate): void {
+    if (result.kind === 'summary') {
+      this.summaryText = result.text;
+      this.summarySource = result.source;
       this.summaryError = '';
     } else {
-      this.actionItemsText = text;
-      this.actionItemsSource = view.source;
+      this.actionItemsText = result.text;
+      this.actionItemsSource = result.source;
       this.actionItemsError = '';
     }
-    // One structure feeds both sections of the summary panel, whichever request brought it.
-    if (view.structured !== null) {
-      this.summaryStructured = view.structured;
-      this.actionItemsStructured = view.structured;
+    if (result.structured !== null) {
+      this.summaryStructured = result.structured;
+      this.actionItemsStructured = result.structured;
     }
-    return true;
   }
 
   // ---- room events ------------------------------------------------------
@@ -516,9 +456,11 @@ export class LiveKitController extends Observable {
         break;
       }
       case 'summary':
-      case 'action_items':
-        this._applyPayload(message.payload, message.topic);
+      case 'action_items': {
+        const result = resultFromPayload(message.payload, message.topic);
+        if (result !== null) this._applyResult(result);
         break;
+      }
       case 'chat': {
         const author = message.identity === '' ? '匿名' : this._chatAuthor(message.identity);
         this.chatLines = [...this.chatLines, `${author}: ${message.text}`];
