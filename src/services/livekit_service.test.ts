@@ -828,16 +828,41 @@ describe('reconnection', () => {
     expect(controller.errorText).toBe(text);
   });
 
-  it('keeps the removal message when an attempt succeeds afterwards', async () => {
-    const { controller, room } = await connected();
+  it.each([
+    ['a removal', DisconnectReason.PARTICIPANT_REMOVED, '你已被移出会议'],
+    ["the meeting's end", DisconnectReason.ROOM_DELETED, '会议已结束'],
+  ])(
+    'an attempt that succeeds after %s keeps its message and leaves the room again',
+    async (_label, reason, text) => {
+      const { controller, room } = await connected();
+      const attempt = new Deferred<void>();
+      room.connectOutcomes.push(attempt);
+      room.drop(DisconnectReason.SIGNAL_CLOSE);
+      await jest.advanceTimersByTimeAsync(1000);
+      room.drop(reason);
+      attempt.resolve();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(controller.errorText).toBe(text);
+      expect(controller.reconnecting).toBe(false);
+      expect(room.disconnectCalls).toBe(1);
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(room.connectCalls).toHaveLength(2);
+      expect(controller.errorText).toBe(text);
+    },
+  );
+
+  it('leaves a room that an attempt rejoined after the screen was disposed', async () => {
+    const { controller, room, listener } = await connected();
     const attempt = new Deferred<void>();
     room.connectOutcomes.push(attempt);
     room.drop(DisconnectReason.SIGNAL_CLOSE);
     await jest.advanceTimersByTimeAsync(1000);
-    room.drop(DisconnectReason.PARTICIPANT_REMOVED);
+    listener.mockClear();
+    controller.dispose();
     attempt.resolve();
     await jest.advanceTimersByTimeAsync(0);
-    expect(controller.errorText).toBe('你已被移出会议');
+    expect(room.disconnectCalls).toBe(1);
+    expect(listener).not.toHaveBeenCalled();
   });
 
   it('leaves a room that an attempt rejoined after the user left', async () => {

@@ -523,13 +523,12 @@ export class LiveKitController extends Observable {
       if (this._room === room) this._scheduleAppReconnect();
       return;
     }
-    if (this._room !== room) {
-      // Left while the attempt ran: nobody holds this room any more.
+    // Left, removed, ended or disposed while the attempt ran: nobody may stay in
+    // this room, and a removal or end keeps its message.
+    if (this._room !== room || this._ended || this.disposed) {
       await leaveQuietly(room);
       return;
     }
-    // Removed or ended while the attempt ran: keep that message.
-    if (this._ended || this.disposed) return;
     this._reconnectAttempts = 0;
     this.reconnecting = false;
     this.errorText = null;
