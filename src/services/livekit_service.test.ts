@@ -522,6 +522,11 @@ describe('room events', () => {
     RoomEvent.LocalTrackUnpublished,
     RoomEvent.ConnectionStateChanged,
     RoomEvent.ParticipantNameChanged,
+    RoomEvent.ConnectionQualityChanged,
+    RoomEvent.ParticipantMetadataChanged,
+    RoomEvent.TrackStreamStateChanged,
+    RoomEvent.TrackSubscriptionFailed,
+    RoomEvent.ParticipantPermissionsChanged,
   ])('passes %s on to the listeners', async (event) => {
     const { room, listener } = await connected();
     room.emit(event);

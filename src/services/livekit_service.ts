@@ -1,7 +1,6 @@
 import {
   DisconnectReason,
   type LocalParticipant,
-  type Participant,
   type RemoteParticipant,
   Room,
   RoomEvent,
@@ -46,24 +45,8 @@ export interface LiveKitControllerOptions {
 
 const TRANSCRIPT_LIMIT = 10;
 
-/**
- * Room events after which the screen may show something different but that
- * need no bookkeeping of ours. Events with their own handler (participants,
- * attributes, speakers, reconnection, data) notify from that handler: data in
- * particular must not notify when the message is dropped.
- */
-const CHANGE_EVENTS = [
-  RoomEvent.TrackPublished,
-  RoomEvent.TrackUnpublished,
-  RoomEvent.TrackSubscribed,
-  RoomEvent.TrackUnsubscribed,
-  RoomEvent.TrackMuted,
-  RoomEvent.TrackUnmuted,
-  RoomEvent.LocalTrackPublished,
-  RoomEvent.LocalTrackUnpublished,
-  RoomEvent.ConnectionStateChanged,
-  RoomEvent.ParticipantNameChanged,
-] as const;
+/** Our handler for each room event we act on; `room.on` checks each one's arguments. */
+type RoomHandlers = { [E in RoomEvent]?: Parameters<typeof Room.prototype.on<E>>[1] };
 
 /**
  * The one object through which the room screen talks to the LiveKit room: the
@@ -120,7 +103,7 @@ export class LiveKitController extends Observable {
     this.errorText = null;
     this.activeSpeakers = new Set();
     this.raisedHands = new Set();
-    this._notifyIfAlive();
+    this.notifyListeners();
 
     try {
       const room = this._roomFactory();
@@ -148,7 +131,7 @@ export class LiveKitController extends Observable {
       this.errorText = plainText(error);
     }
     this.connecting = false;
-    this._notifyIfAlive();
+    this.notifyListeners();
   }
 
   async disconnect(): Promise<void> {
@@ -164,7 +147,7 @@ export class LiveKitController extends Observable {
     this.reconnecting = false;
     this.activeSpeakers = new Set();
     this.raisedHands = new Set();
-    this._notifyIfAlive();
+    this.notifyListeners();
   }
 
   /** Does not leave the room: the owner calls `disconnect` first. */
@@ -217,14 +200,14 @@ export class LiveKitController extends Observable {
     const local = this._local();
     if (!local) return;
     await local.setMicrophoneEnabled(!this.isMicrophoneOn());
-    this._notifyIfAlive();
+    this.notifyListeners();
   }
 
   async toggleCamera(): Promise<void> {
     const local = this._local();
     if (!local) return;
     await local.setCameraEnabled(!this.isCameraOn());
-    this._notifyIfAlive();
+    this.notifyListeners();
   }
 
   async toggleScreenShare(): Promise<void> {
@@ -241,7 +224,7 @@ export class LiveKitController extends Observable {
     }
     if (!turnOn || failure !== null)
       await ignoringFailure(() => this._screenCapture?.stopScreenCapture());
-    this._notifyIfAlive();
+    this.notifyListeners();
     if (failure !== null) throw failure.error;
   }
 
@@ -260,14 +243,14 @@ export class LiveKitController extends Observable {
     if (raise) marked.add(local.identity);
     else marked.delete(local.identity);
     this.raisedHands = marked;
-    this._notifyIfAlive();
+    this.notifyListeners();
     try {
       await local.setAttributes(handAttribute(raise));
     } catch {
       // The rebuild below drops the mark again when the server refused.
     }
     this._recomputeHands();
-    this._notifyIfAlive();
+    this.notifyListeners();
   }
 
   private _recomputeHands(): void {
@@ -290,7 +273,7 @@ export class LiveKitController extends Observable {
     await local.publishData(new TextEncoder().encode(payload), { reliable: true, topic: 'chat' });
     // Our own messages never come back through the data handler: this is their only way into the log.
     this.chatLines = [...this.chatLines, `${this._chatAuthor(local.identity)}: ${text}`];
-    this._notifyIfAlive();
+    this.notifyListeners();
   }
 
   private _chatAuthor(identity: string): string {
@@ -325,18 +308,18 @@ export class LiveKitController extends Observable {
     const local = this._local();
     if (!local) {
       this._setRequestState(kind, { error: NOT_CONNECTED_TEXT });
-      this._notifyIfAlive();
+      this.notifyListeners();
       return;
     }
     this._setRequestState(kind, { busy: true, error: '' });
-    this._notifyIfAlive();
+    this.notifyListeners();
     const outcome = await requestResult((params) => local.performRpc(params), agentIdentity, kind);
     if ('result' in outcome) this._applyResult(outcome.result);
     this._setRequestState(
       kind,
       'error' in outcome ? { busy: false, error: outcome.error } : { busy: false },
     );
-    this._notifyIfAlive();
+    this.notifyListeners();
   }
 
   private _setRequestState(kind: SummaryKind, state: { busy?: boolean; error?: string }): void {
@@ -368,84 +351,75 @@ export class LiveKitController extends Observable {
 
   // ---- room events ------------------------------------------------------
 
-  private _attach(room: Room): void {
-    for (const event of CHANGE_EVENTS) room.on(event, this._onChanged);
-    this._subscribeData(room);
+  /** Installed in this order on a joined room, for its life, and removed together. */
+  private readonly _roomHandlers: RoomHandlers = this._roomEventTable();
+
+  private _roomEventTable(): RoomHandlers {
+    // Changes the screen shows that need no bookkeeping of ours.
+    const notify = () => this.notifyListeners();
+    return {
+      [RoomEvent.ParticipantConnected]: (participant) => {
+        const name = participantDisplayName(participant.identity, participant.name);
+        this.chatLines = [...this.chatLines, `系统: ${name} 加入了会议`];
+        this._recomputeHands();
+        this.notifyListeners();
+      },
+      [RoomEvent.ParticipantDisconnected]: (participant) => {
+        const name = participantDisplayName(participant.identity, participant.name);
+        this.chatLines = [...this.chatLines, `系统: ${name} 离开了会议`];
+        this.activeSpeakers = withoutIdentity(this.activeSpeakers, participant.identity);
+        this._recomputeHands();
+        this.notifyListeners();
+      },
+      [RoomEvent.ParticipantAttributesChanged]: () => {
+        this._recomputeHands();
+        this.notifyListeners();
+      },
+      [RoomEvent.ActiveSpeakersChanged]: (speakers) => {
+        this.activeSpeakers = speakerIdentities(speakers);
+        this.notifyListeners();
+      },
+      [RoomEvent.Reconnecting]: () => this._setReconnecting(true),
+      [RoomEvent.SignalReconnecting]: () => this._setReconnecting(true),
+      [RoomEvent.Reconnected]: () => this._setReconnecting(false),
+      [RoomEvent.Disconnected]: (reason) => this._onRoomDisconnected(reason),
+      // Not `notify`: a dropped message must change nothing and tell nobody.
+      [RoomEvent.DataReceived]: (payload, participant, _kind, topic, _encryption, identity) =>
+        this._onData(payload, topic, participant?.identity ?? identity),
+      [RoomEvent.TrackPublished]: notify,
+      [RoomEvent.TrackUnpublished]: notify,
+      [RoomEvent.TrackSubscribed]: notify,
+      [RoomEvent.TrackUnsubscribed]: notify,
+      [RoomEvent.TrackSubscriptionFailed]: notify,
+      [RoomEvent.TrackMuted]: notify,
+      [RoomEvent.TrackUnmuted]: notify,
+      [RoomEvent.TrackStreamStateChanged]: notify,
+      [RoomEvent.LocalTrackPublished]: notify,
+      [RoomEvent.LocalTrackUnpublished]: notify,
+      [RoomEvent.ConnectionStateChanged]: notify,
+      [RoomEvent.ConnectionQualityChanged]: notify,
+      [RoomEvent.ParticipantNameChanged]: notify,
+      [RoomEvent.ParticipantMetadataChanged]: notify,
+      [RoomEvent.ParticipantPermissionsChanged]: notify,
+    };
   }
 
-  private _subscribeData(room: Room): void {
-    room.on(RoomEvent.ParticipantConnected, this._onParticipantConnected);
-    room.on(RoomEvent.ParticipantDisconnected, this._onParticipantDisconnected);
-    room.on(RoomEvent.ParticipantAttributesChanged, this._onAttributesChanged);
-    room.on(RoomEvent.ActiveSpeakersChanged, this._onActiveSpeakers);
-    room.on(RoomEvent.Reconnecting, this._onReconnecting);
-    room.on(RoomEvent.SignalReconnecting, this._onReconnecting);
-    room.on(RoomEvent.Reconnected, this._onReconnected);
-    room.on(RoomEvent.Disconnected, this._onRoomDisconnected);
-    room.on(RoomEvent.DataReceived, this._onData);
+  private _attach(room: Room): void {
+    for (const event of Object.keys(this._roomHandlers) as RoomEvent[]) {
+      const handler = this._roomHandlers[event];
+      if (handler) room.on(event, handler);
+    }
   }
 
   private _detach(room: Room): void {
-    for (const event of CHANGE_EVENTS) room.off(event, this._onChanged);
-    room.off(RoomEvent.ParticipantConnected, this._onParticipantConnected);
-    room.off(RoomEvent.ParticipantDisconnected, this._onParticipantDisconnected);
-    room.off(RoomEvent.ParticipantAttributesChanged, this._onAttributesChanged);
-    room.off(RoomEvent.ActiveSpeakersChanged, this._onActiveSpeakers);
-    room.off(RoomEvent.Reconnecting, this._onReconnecting);
-    room.off(RoomEvent.SignalReconnecting, this._onReconnecting);
-    room.off(RoomEvent.Reconnected, this._onReconnected);
-    room.off(RoomEvent.Disconnected, this._onRoomDisconnected);
-    room.off(RoomEvent.DataReceived, this._onData);
+    for (const event of Object.keys(this._roomHandlers) as RoomEvent[]) {
+      const handler = this._roomHandlers[event];
+      if (handler) room.off(event, handler);
+    }
   }
 
-  private readonly _onChanged = (): void => {
-    this._notifyIfAlive();
-  };
-
-  private readonly _onParticipantConnected = (participant: RemoteParticipant): void => {
-    const name = participantDisplayName(participant.identity, participant.name);
-    this.chatLines = [...this.chatLines, `系统: ${name} 加入了会议`];
-    this._recomputeHands();
-    this._notifyIfAlive();
-  };
-
-  private readonly _onParticipantDisconnected = (participant: RemoteParticipant): void => {
-    const name = participantDisplayName(participant.identity, participant.name);
-    this.chatLines = [...this.chatLines, `系统: ${name} 离开了会议`];
-    this.activeSpeakers = withoutIdentity(this.activeSpeakers, participant.identity);
-    this._recomputeHands();
-    this._notifyIfAlive();
-  };
-
-  private readonly _onAttributesChanged = (): void => {
-    this._recomputeHands();
-    this._notifyIfAlive();
-  };
-
-  private readonly _onActiveSpeakers = (speakers: Participant[]): void => {
-    this.activeSpeakers = speakerIdentities(speakers);
-    this._notifyIfAlive();
-  };
-
-  private readonly _onReconnecting = (): void => {
-    this._setReconnecting(true);
-  };
-
-  private readonly _onReconnected = (): void => {
-    this._setReconnecting(false);
-  };
-
-  private readonly _onData = (
-    payload: Uint8Array,
-    participant?: RemoteParticipant,
-    _kind?: unknown,
-    topic?: string,
-    _encryption?: unknown,
-    participantIdentity?: string,
-  ): void => {
-    // The server stamps the sender's identity on every packet; we also have it
-    // when the sender has not been announced to us yet. Empty means the server itself.
-    const sender = participant?.identity ?? participantIdentity ?? '';
+  /** `sender` is the identity the server stamped on the packet; none means the server itself. */
+  private _onData(payload: Uint8Array, topic: string | undefined, sender = ''): void {
     const message = readRoomMessage(payload, topic, sender);
     if (message === null) return;
     switch (message.topic) {
@@ -469,18 +443,18 @@ export class LiveKitController extends Observable {
       case 'unlisted':
         break;
     }
-    this._notifyIfAlive();
-  };
+    this.notifyListeners();
+  }
 
   // ---- reconnection -----------------------------------------------------
 
   private _setReconnecting(value: boolean): void {
     if (this.reconnecting === value) return;
     this.reconnecting = value;
-    this._notifyIfAlive();
+    this.notifyListeners();
   }
 
-  private readonly _onRoomDisconnected = (reason?: DisconnectReason): void => {
+  private _onRoomDisconnected(reason: DisconnectReason | undefined): void {
     this.reconnecting = false;
     const outcome = disconnectOutcome(reason);
     if (outcome.kind === 'reconnect') {
@@ -489,8 +463,8 @@ export class LiveKitController extends Observable {
     }
     this._ended = true;
     if (outcome.text !== null) this.errorText = outcome.text;
-    this._notifyIfAlive();
-  };
+    this.notifyListeners();
+  }
 
   private _scheduleAppReconnect(): void {
     if (this.disposed || this._ended) return;
@@ -498,12 +472,12 @@ export class LiveKitController extends Observable {
     this.errorText = step.text;
     if (step.kind === 'give-up') {
       this.reconnecting = false;
-      this._notifyIfAlive();
+      this.notifyListeners();
       return;
     }
     this._reconnectAttempts += 1;
     this.reconnecting = true;
-    this._notifyIfAlive();
+    this.notifyListeners();
     this._cancelReconnectTimer();
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
@@ -533,7 +507,7 @@ export class LiveKitController extends Observable {
     this.reconnecting = false;
     this.errorText = null;
     this._recomputeHands();
-    this._notifyIfAlive();
+    this.notifyListeners();
   }
 
   private _cancelReconnectTimer(): void {
@@ -552,11 +526,6 @@ export class LiveKitController extends Observable {
   private _isSourceOn(source: Track.Source): boolean {
     const publication = this._local()?.getTrackPublication(source);
     return publication !== undefined && !publication.isMuted;
-  }
-
-  /** The observable's notify already does nothing once disposed. */
-  private _notifyIfAlive(): void {
-    this.notifyListeners();
   }
 }
 
