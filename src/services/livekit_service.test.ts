@@ -230,7 +230,8 @@ describe('participants', () => {
       'agent-x',
       'guest-a',
     ]);
-    expect(controller.remoteParticipants).not.toBe(controller.remoteParticipants);
+    expect(controller.allParticipants.map((p) => p.identity)).toEqual(controller.participants);
+    expect(controller.allParticipants[0]).toBe(controller.localParticipant);
   });
 
   it('lists only the remote identities while the local participant has none yet', async () => {
@@ -254,6 +255,129 @@ describe('participants', () => {
 
   it('knows no names without a room', () => {
     expect(setup().controller.nameOf('user-me')).toBeNull();
+  });
+});
+
+describe('stable fields for views that select one', () => {
+  function lists(c: LiveKitController) {
+    return {
+      transcriptLines: c.transcriptLines,
+      chatLines: c.chatLines,
+      activeSpeakers: c.activeSpeakers,
+      raisedHands: c.raisedHands,
+      participants: c.participants,
+      remoteParticipants: c.remoteParticipants,
+      allParticipants: c.allParticipants,
+    };
+  }
+
+  async function busyRoom() {
+    const parts = await connected();
+    parts.room.join('user-b', 'Bob', { hand: '1' });
+    parts.room.join(AGENT);
+    parts.room.speak('user-b');
+    parts.room.receive({ text: '第一句' }, 'transcription');
+    parts.room.receive({ identity: 'user-b', text: 'hi' }, 'chat', { from: 'user-b' });
+    parts.listener.mockClear();
+    return parts;
+  }
+
+  type Field = keyof ReturnType<typeof lists>;
+  const cases: {
+    label: string;
+    act: (room: FakeRoom, c: LiveKitController) => unknown;
+    replaced: Field[];
+  }[] = [
+    {
+      label: 'a transcription line',
+      act: (room) => room.receive({ text: '第二句' }, 'transcription'),
+      replaced: ['transcriptLines'],
+    },
+    {
+      label: 'a chat line',
+      act: (room) => room.receive({ identity: 'user-b', text: '又来' }, 'chat', { from: 'user-b' }),
+      replaced: ['chatLines'],
+    },
+    {
+      label: 'a new speaker report',
+      act: (room) => room.speak('user-me', 'user-b'),
+      replaced: ['activeSpeakers'],
+    },
+    { label: 'the same speaker report again', act: (room) => room.speak('user-b'), replaced: [] },
+    {
+      label: 'a hand raised',
+      act: (room) => room.changeAttributes(AGENT, { hand: '1' }),
+      replaced: ['raisedHands'],
+    },
+    {
+      label: 'an attribute that is not the hand',
+      act: (room) => room.changeAttributes('user-b', { mood: 'calm' }),
+      replaced: [],
+    },
+    {
+      label: 'someone joining',
+      act: (room) => room.join('guest-c'),
+      replaced: ['chatLines', 'participants', 'remoteParticipants', 'allParticipants'],
+    },
+    {
+      label: 'a speaker with a raised hand leaving',
+      act: (room) => room.leave('user-b'),
+      replaced: [
+        'chatLines',
+        'activeSpeakers',
+        'raisedHands',
+        'participants',
+        'remoteParticipants',
+        'allParticipants',
+      ],
+    },
+    { label: 'a track change', act: (room) => room.emit(RoomEvent.TrackSubscribed), replaced: [] },
+    {
+      label: 'a message on an unlisted topic',
+      act: (room) => room.receive({ text: 'x' }, 'reaction'),
+      replaced: [],
+    },
+    {
+      label: 'the room client reconnecting',
+      act: (room) => room.emit(RoomEvent.Reconnecting),
+      replaced: [],
+    },
+  ];
+
+  it.each(cases)('$label replaces only $replaced', async ({ act, replaced }) => {
+    const { controller, room, listener } = await busyRoom();
+    const before = lists(controller);
+    act(room, controller);
+    expect(listener).toHaveBeenCalled();
+    const after = lists(controller);
+    const changed = (Object.keys(before) as Field[]).filter(
+      (field) => !Object.is(before[field], after[field]),
+    );
+    expect(changed).toEqual(replaced);
+  });
+
+  it('a reconnection that finds everybody still there keeps the lists', async () => {
+    jest.useFakeTimers();
+    const { controller, room } = await busyRoom();
+    const before = lists(controller);
+    room.drop(DisconnectReason.SIGNAL_CLOSE);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(controller.errorText).toBeNull();
+    const after = lists(controller);
+    for (const field of Object.keys(before) as Field[]) expect(after[field]).toBe(before[field]);
+  });
+
+  it('leaving empties speakers and hands once, then keeps the empty sets', async () => {
+    const { controller, room } = await busyRoom();
+    room.speak();
+    const speakers = controller.activeSpeakers;
+    await controller.disconnect();
+    expect(controller.activeSpeakers).toBe(speakers);
+    expect(controller.raisedHands.size).toBe(0);
+    const hands = controller.raisedHands;
+    await controller.connect(URL, TOKEN);
+    expect(controller.activeSpeakers).toBe(speakers);
+    expect(controller.raisedHands).toBe(hands);
   });
 });
 

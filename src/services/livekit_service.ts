@@ -1,6 +1,7 @@
 import {
   DisconnectReason,
   type LocalParticipant,
+  type Participant,
   type RemoteParticipant,
   Room,
   RoomEvent,
@@ -27,6 +28,7 @@ import { Observable } from './observable';
 import { disconnectOutcome, reconnectStep } from './reconnect_policy';
 import { readRoomMessage } from './room_message';
 import { speakerIdentities, withoutIdentity } from './speaking';
+import { keepIfSame } from './stable_list';
 import type { StructuredSummary, SummaryKind } from './summarizer';
 
 /** The host side of screen capture (a foreground service on Android). */
@@ -78,6 +80,11 @@ export class LiveKitController extends Observable {
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _reconnectAttempts = 0;
   private _ended = false;
+  // What the participant getters last handed out: a view that selected one
+  // gets the same array back until somebody joins or leaves.
+  private _participantIds: string[] = [];
+  private _remoteParticipants: RemoteParticipant[] = [];
+  private _allParticipants: readonly Participant[] = [];
 
   private readonly _roomFactory: () => Room;
   private readonly _screenCapture: ScreenCaptureHost | undefined;
@@ -101,8 +108,7 @@ export class LiveKitController extends Observable {
     this._reconnectAttempts = 0;
     this.connecting = true;
     this.errorText = null;
-    this.activeSpeakers = new Set();
-    this.raisedHands = new Set();
+    this._clearSpeakersAndHands();
     this.notifyListeners();
 
     try {
@@ -145,8 +151,7 @@ export class LiveKitController extends Observable {
       if (this._room === room) this._room = null;
     }
     this.reconnecting = false;
-    this.activeSpeakers = new Set();
-    this.raisedHands = new Set();
+    this._clearSpeakersAndHands();
     this.notifyListeners();
   }
 
@@ -158,17 +163,30 @@ export class LiveKitController extends Observable {
 
   // ---- participants -----------------------------------------------------
 
+  /** Local identity first, then the remote ones in join order. */
   get participants(): string[] {
-    if (this._room === null) return [];
-    const local = this._local();
-    const identities = local ? [local.identity] : [];
-    for (const participant of this._room.remoteParticipants.values())
-      identities.push(participant.identity);
-    return identities;
+    this._participantIds = keepIfSame(
+      this._participantIds,
+      this.allParticipants.map((participant) => participant.identity),
+    );
+    return this._participantIds;
   }
 
   get remoteParticipants(): RemoteParticipant[] {
-    return this._room === null ? [] : [...this._room.remoteParticipants.values()];
+    const remotes = this._room === null ? [] : [...this._room.remoteParticipants.values()];
+    this._remoteParticipants = keepIfSame(this._remoteParticipants, remotes);
+    return this._remoteParticipants;
+  }
+
+  /** The local participant first (once it has joined), then the remote ones in join order. */
+  get allParticipants(): readonly Participant[] {
+    const local = this._local();
+    const remotes = this.remoteParticipants;
+    this._allParticipants = keepIfSame(
+      this._allParticipants,
+      local ? [local, ...remotes] : remotes,
+    );
+    return this._allParticipants;
   }
 
   get localParticipant(): LocalParticipant | null {
@@ -242,7 +260,7 @@ export class LiveKitController extends Observable {
     const marked = new Set(this.raisedHands);
     if (raise) marked.add(local.identity);
     else marked.delete(local.identity);
-    this.raisedHands = marked;
+    this.raisedHands = keepIfSame(this.raisedHands, marked);
     this.notifyListeners();
     try {
       await local.setAttributes(handAttribute(raise));
@@ -253,6 +271,11 @@ export class LiveKitController extends Observable {
     this.notifyListeners();
   }
 
+  private _clearSpeakersAndHands(): void {
+    this.activeSpeakers = keepIfSame(this.activeSpeakers, new Set<string>());
+    this.raisedHands = keepIfSame(this.raisedHands, new Set<string>());
+  }
+
   private _recomputeHands(): void {
     if (this._room === null) return;
     const attributes = new Map<string, Attributes>();
@@ -261,7 +284,7 @@ export class LiveKitController extends Observable {
     for (const participant of this._room.remoteParticipants.values()) {
       attributes.set(participant.identity, participant.attributes);
     }
-    this.raisedHands = raisedHandsFrom(attributes);
+    this.raisedHands = keepIfSame(this.raisedHands, raisedHandsFrom(attributes));
   }
 
   // ---- chat -------------------------------------------------------------
@@ -367,7 +390,10 @@ export class LiveKitController extends Observable {
       [RoomEvent.ParticipantDisconnected]: (participant) => {
         const name = participantDisplayName(participant.identity, participant.name);
         this.chatLines = [...this.chatLines, `系统: ${name} 离开了会议`];
-        this.activeSpeakers = withoutIdentity(this.activeSpeakers, participant.identity);
+        this.activeSpeakers = keepIfSame(
+          this.activeSpeakers,
+          withoutIdentity(this.activeSpeakers, participant.identity),
+        );
         this._recomputeHands();
         this.notifyListeners();
       },
@@ -376,7 +402,7 @@ export class LiveKitController extends Observable {
         this.notifyListeners();
       },
       [RoomEvent.ActiveSpeakersChanged]: (speakers) => {
-        this.activeSpeakers = speakerIdentities(speakers);
+        this.activeSpeakers = keepIfSame(this.activeSpeakers, speakerIdentities(speakers));
         this.notifyListeners();
       },
       [RoomEvent.Reconnecting]: () => this._setReconnecting(true),
