@@ -8,14 +8,6 @@ import {
   Track,
 } from 'livekit-client';
 
-import { participantDisplayName } from './display_name';
-import {
-  handAttribute,
-  isHandRaised as attributesSayRaised,
-  raisedHandsFrom,
-  type Attributes,
-} from './hand';
-import { friendlyError } from './error_text';
 import {
   askQuestion,
   NOT_CONNECTED_TEXT,
@@ -24,6 +16,9 @@ import {
   type ResultUpdate,
 } from './agent_requests';
 import { ignoringFailure, leaveQuietly } from './async_helpers';
+import { participantDisplayName } from './display_name';
+import { friendlyError } from './error_text';
+import { handAttribute, isHandRaised as attributesSayRaised, raisedHandsFrom } from './hand';
 import { Observable } from './observable';
 import { disconnectOutcome, reconnectStep } from './reconnect_policy';
 import { readRoomMessage } from './room_message';
@@ -278,12 +273,7 @@ export class LiveKitController extends Observable {
 
   private _recomputeHands(): void {
     if (this._room === null) return;
-    const attributes = new Map<string, Attributes>();
-    const local = this._local();
-    if (local) attributes.set(local.identity, local.attributes);
-    for (const participant of this._room.remoteParticipants.values()) {
-      attributes.set(participant.identity, participant.attributes);
-    }
+    const attributes = new Map(this.allParticipants.map((p) => [p.identity, p.attributes]));
     this.raisedHands = keepIfSame(this.raisedHands, raisedHandsFrom(attributes));
   }
 
@@ -450,9 +440,7 @@ export class LiveKitController extends Observable {
     if (message === null) return;
     switch (message.topic) {
       case 'transcription': {
-        const lines = [...this.transcriptLines, message.text];
-        this.transcriptLines =
-          lines.length > TRANSCRIPT_LIMIT ? lines.slice(lines.length - TRANSCRIPT_LIMIT) : lines;
+        this.transcriptLines = [...this.transcriptLines, message.text].slice(-TRANSCRIPT_LIMIT);
         break;
       }
       case 'summary':
