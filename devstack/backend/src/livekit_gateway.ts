@@ -40,8 +40,23 @@ function isNotFound(error: unknown): boolean {
   return error instanceof ServerError && (error.status === 404 || error.code === 'not_found');
 }
 
-/** The backend's only way into LiveKit: room creation, join tokens and the host's actions. */
-export class LiveKitGateway {
+/**
+ * What the routes need of the media server: room creation, join tokens and the host's actions.
+ * Route tests hand in a fake; `LiveKitGateway` is the real one.
+ */
+export interface MediaGateway {
+  /** The media server's web address, handed to the app in the join payload. */
+  readonly url: string;
+  ensureRoom(meeting: RoomMeeting): Promise<void>;
+  joinToken(userId: number, userName: string, meetingId: number): Promise<string>;
+  /** Names of the rooms open among `names`; null when the server cannot be asked. */
+  openRooms(names: string[]): Promise<Set<string> | null>;
+  muteMicrophone(meetingId: number, identity: string): Promise<void>;
+  removeParticipant(meetingId: number, identity: string): Promise<void>;
+}
+
+/** The backend's only way into LiveKit. */
+export class LiveKitGateway implements MediaGateway {
   readonly url: string;
   private readonly rooms: RoomServiceClient;
 

@@ -1,28 +1,22 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { DATABASE_FILE } from './database';
-import { call, registerUser, startTestBackend, tempDir } from './test_support';
+import { call, registerUser, startTestApp, tempDir } from './test_support';
 
 const NO_LIVEKIT = 'http://127.0.0.1:9';
 
 describe('unexpected failures', () => {
   it('answer with the generic envelope and reach only the operator hook', async () => {
     const seen: unknown[] = [];
-    const backend = await startTestBackend(NO_LIVEKIT, {
-      onInternalError: (error) => seen.push(error),
-    });
+    const backend = await startTestApp({ onInternalError: (error) => seen.push(error) });
     try {
-      const user = await registerUser(backend.api);
+      const user = await registerUser(backend.app);
       // Break the schema behind the server's back, as a damaged data folder would.
-      const db = new Database(path.join(backend.dataDir, DATABASE_FILE));
-      db.exec('DROP TABLE voiceprints');
-      db.close();
+      backend.db.exec('DROP TABLE voiceprints');
 
-      const answer = await call(backend.api, 'GET', '/voiceprint', { token: user.token });
+      const answer = await call(backend.app, 'GET', '/voiceprint', { token: user.token });
       assert.equal(answer.status, 500);
       assert.deepEqual(answer.body, {
         code: 500,

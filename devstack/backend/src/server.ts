@@ -1,13 +1,16 @@
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { accountStore } from './account_store';
 import { registerAccountRoutes } from './accounts';
 import { BackendContext } from './context';
-import { openDatabase } from './database';
+import { Db, openDatabase } from './database';
 import { ApiFailure, Envelope, ValidationFailure } from './envelope';
-import { LiveKitGateway } from './livekit_gateway';
-import { loadOrCreateSigningKey, TokenService } from './tokens';
+import { LiveKitGateway, MediaGateway } from './livekit_gateway';
+import { meetingStore } from './meeting_store';
 import { registerMeetingRoutes } from './meetings';
+import { loadOrCreateSigningKey, TokenService } from './tokens';
 import { registerVoiceprintRoutes } from './voiceprint';
+import { voiceprintStore } from './voiceprint_store';
 
 export interface BackendConfig {
   host: string;
@@ -20,6 +23,18 @@ export interface BackendConfig {
   livekitApiSecret: string;
   accessTokenTtlSeconds?: number;
   /** Told about failures that were answered with the generic 500; the answer never shows them. */
+  onInternalError?: (error: unknown) => void;
+}
+
+/** What the app is built from; the caller owns the database and the media gateway. */
+export interface AppOptions {
+  db: Db;
+  /** The HS256 key of the access tokens. */
+  signingKey: Uint8Array;
+  media: MediaGateway;
+  accessTokenTtlSeconds?: number;
+  /** Milliseconds since the epoch, for the tokens' lifetimes; tests move it on instead of waiting. */
+  clock?: () => number;
   onInternalError?: (error: unknown) => void;
 }
 
@@ -59,7 +74,21 @@ function allowCors(request: FastifyRequest, reply: FastifyReply): void {
   }
 }
 
-function buildApp(ctx: BackendContext, config: BackendConfig): FastifyInstance {
+/** The whole API as a Fastify app, not yet listening: `inject` reaches it without a port. */
+export function buildApp(options: AppOptions): FastifyInstance {
+  const { db } = options;
+  const ctx: BackendContext = {
+    accounts: accountStore(db),
+    meetings: meetingStore(db),
+    voiceprints: voiceprintStore(db),
+    tokens: new TokenService(
+      db,
+      options.signingKey,
+      options.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
+      options.clock,
+    ),
+    media: options.media,
+  };
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
 
   app.removeAllContentTypeParsers();
@@ -101,7 +130,7 @@ function buildApp(ctx: BackendContext, config: BackendConfig): FastifyInstance {
     if (failure) {
       return reply.code(failure.httpStatus).send(failureEnvelope(failure.code, failure.message));
     }
-    config.onInternalError?.(error);
+    options.onInternalError?.(error);
     return reply.code(500).send(INTERNAL_ERROR);
   });
 
@@ -123,13 +152,13 @@ function buildApp(ctx: BackendContext, config: BackendConfig): FastifyInstance {
 export async function startBackend(config: BackendConfig): Promise<RunningBackend> {
   const db = openDatabase(config.dataDir);
   try {
-    const ttl = config.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS;
-    const ctx: BackendContext = {
+    const app = buildApp({
       db,
-      tokens: new TokenService(db, loadOrCreateSigningKey(config.dataDir), ttl),
-      livekit: new LiveKitGateway(config.livekitUrl, config.livekitApiKey, config.livekitApiSecret),
-    };
-    const app = buildApp(ctx, config);
+      signingKey: loadOrCreateSigningKey(config.dataDir),
+      media: new LiveKitGateway(config.livekitUrl, config.livekitApiKey, config.livekitApiSecret),
+      accessTokenTtlSeconds: config.accessTokenTtlSeconds,
+      onInternalError: config.onInternalError,
+    });
     await app.listen({ host: config.host, port: config.port });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
