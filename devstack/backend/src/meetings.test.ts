@@ -257,6 +257,65 @@ describe('meetings API', () => {
       assert.equal(hostWithout.code, 0);
     });
 
+    it('by id lets in only the host and earlier participants; to anyone else the meeting does not exist', async () => {
+      const host = await registerUser(api);
+      const member = await registerUser(api);
+      const stranger = await registerUser(api);
+      const open = await createMeeting(host);
+      const locked = await createMeeting(host);
+      const withPassword = await createMeeting(host, { password: 'pw-1' });
+      await joinByNumber(member, open.room_number);
+      await joinByNumber(member, locked.room_number);
+      await joinByNumber(member, withPassword.room_number, 'pw-1');
+      await call(api, 'PUT', `/meetings/${locked.id}/lock`, {
+        token: host.token,
+        body: { locked: true },
+      });
+      const byId = (user: TestUser, id: number, password: string | null = null) =>
+        call(api, 'POST', `/meetings/${id}/join`, {
+          token: user.token,
+          body: { password, display_name: '移动端用户' },
+        });
+
+      const unknown = await byId(stranger, 99_999_999);
+      assert.deepEqual([unknown.status, unknown.message], [404, '会议不存在']);
+      for (const [name, meeting, password] of [
+        ['open', open, null],
+        ['locked', locked, null],
+        ['password-protected, with its password', withPassword, 'pw-1'],
+      ] as const) {
+        const answer = await byId(stranger, meeting.id, password);
+        assert.deepEqual([answer.status, answer.body], [unknown.status, unknown.body], name);
+      }
+      assert.ok(!(await mine(stranger)).some((m) => m.id === open.id));
+
+      assert.equal((await byId(host, open.id)).code, 0);
+      assert.equal((await byId(member, open.id)).code, 0);
+      assert.equal((await byId(member, locked.id)).message, '会议已锁定，暂时无法加入');
+    });
+
+    it('asks for the meeting password by room number and by id alike', async () => {
+      const host = await registerUser(api);
+      const member = await registerUser(api);
+      const meeting = await createMeeting(host, { password: 'pw-2' });
+      assert.equal((await joinByNumber(member, meeting.room_number, 'pw-2')).code, 0);
+      const byId = (password: string | null) =>
+        call(api, 'POST', `/meetings/${meeting.id}/join`, {
+          token: member.token,
+          body: { password, display_name: '移动端用户' },
+        });
+      for (const [password, status, message] of [
+        [null, 403, '该会议需要密码，请输入会议密码'],
+        ['wrong', 403, '会议密码错误'],
+      ] as const) {
+        const number = await joinByNumber(member, meeting.room_number, password);
+        const id = await byId(password);
+        assert.deepEqual([number.status, number.message], [status, message]);
+        assert.deepEqual([id.status, id.message], [status, message]);
+      }
+      assert.equal((await byId('pw-2')).code, 0);
+    });
+
     it('refuses new joins while locked, with a clear message, and lets the host in', async () => {
       const host = await registerUser(api);
       const guest = await registerUser(api);
@@ -267,6 +326,7 @@ describe('meetings API', () => {
           body: { locked },
         });
 
+      assert.equal((await joinByNumber(guest, meeting.room_number)).code, 0);
       const byGuest = await lock(guest, true);
       assert.deepEqual([byGuest.status, byGuest.message], [403, '只有主持人可以执行此操作']);
       const locked = await lock(host, true);
@@ -358,6 +418,30 @@ describe('meetings API', () => {
         assert.equal(answer.message, '只有主持人可以执行此操作');
       });
     }
+
+    it('answers someone who was never in the meeting as if it did not exist', async () => {
+      const host = await registerUser(api);
+      const stranger = await registerUser(api);
+      const meeting = await createMeeting(host);
+      const actions = (id: number) =>
+        [
+          ['POST', `/meetings/${id}/participants/user-${host.id}/mute`, { muted: true }],
+          ['POST', `/meetings/${id}/participants/user-${host.id}/kick`, undefined],
+          ['PUT', `/meetings/${id}/lock`, { locked: true }],
+        ] as const;
+      const unknown = actions(99_999_999);
+      for (const [i, [method, route, body]] of actions(meeting.id).entries()) {
+        const answer = await call(api, method, route, { token: stranger.token, body });
+        const [, unknownRoute, unknownBody] = unknown[i];
+        const expected = await call(api, method, unknownRoute, {
+          token: stranger.token,
+          body: unknownBody,
+        });
+        assert.deepEqual([answer.status, answer.body], [expected.status, expected.body], route);
+        assert.equal(expected.message, '会议不存在');
+      }
+      assert.deepEqual(media.actions, []);
+    });
 
     it('says honestly that a server cannot switch a microphone back on', async () => {
       const host = await registerUser(api);

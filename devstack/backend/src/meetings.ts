@@ -57,10 +57,23 @@ function meetingPasswordOf(fields: Fields): string | null {
 export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext): void {
   const { meetings, media } = ctx;
 
+  /**
+   * The meeting behind an id in the path, for its host and for those who have been in it. Ids
+   * run 1, 2, 3…: to anyone else an existing meeting answers exactly like a missing one, so
+   * ids cannot be probed. Strangers come in by room number, which is what an invitation carries.
+   */
+  const knownMeeting = (user: User, meetingId: number): MeetingRow => {
+    const meeting = meetings.byId(meetingId);
+    if (!meeting) throw failures.meetingNotFound();
+    if (meeting.host_id !== user.id && !meetings.isMember(meeting.id, user.id)) {
+      throw failures.meetingNotFound();
+    }
+    return meeting;
+  };
+
   const hostedMeeting = async (request: FastifyRequest) => {
     const user = await authenticate(ctx, request);
-    const meeting = meetings.byId(pathId(request.params, 'meetingId'));
-    if (!meeting) throw failures.meetingNotFound();
+    const meeting = knownMeeting(user, pathId(request.params, 'meetingId'));
     if (meeting.host_id !== user.id) throw failures.hostOnly();
     return meeting;
   };
@@ -167,9 +180,9 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     const fields = bodyObject(request.body);
     const password = meetingPasswordOf(fields);
     optionalString(fields, 'display_name', { max: DISPLAY_NAME_MAX, trim: true });
-    const meeting = meetings.byId(meetingId);
-    if (!meeting) throw failures.meetingNotFound();
-    return join(user, meeting, password);
+    // The whole request is read before the meeting is looked at, so a refusal of the input
+    // cannot tell whether the meeting exists.
+    return join(user, knownMeeting(user, meetingId), password);
   });
 
   app.post('/meetings/:meetingId/participants/:identity/mute', async (request) => {
