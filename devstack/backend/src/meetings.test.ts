@@ -443,6 +443,42 @@ describe('meetings API', () => {
       assert.deepEqual(media.actions, []);
     });
 
+    const identities: { name: string; identity: string; status: number; type?: string }[] = [
+      { name: 'with a slash, as one path segment', identity: 'user-/x', status: 200 },
+      { name: 'of 128 characters', identity: `user-${'长'.repeat(123)}`, status: 200 },
+      {
+        name: 'of 129 characters',
+        identity: `user-${'长'.repeat(124)}`,
+        status: 422,
+        type: 'string_too_long',
+      },
+    ];
+    for (const { name, identity, status, type } of identities) {
+      it(`hands an identity ${name} to the media server as it is, or refuses it naming the field`, async () => {
+        const host = await registerUser(api);
+        const meeting = await createMeeting(host);
+        const before = media.actions.length;
+        const answer = await call(
+          api,
+          'POST',
+          `/meetings/${meeting.id}/participants/${encodeURIComponent(identity)}/kick`,
+          { token: host.token },
+        );
+        assert.equal(answer.status, status, JSON.stringify(answer.body));
+        if (type) {
+          const [entry] = (answer.body as { detail: Record<string, unknown>[] }).detail;
+          assert.deepEqual(
+            [entry.type, entry.loc, entry.ctx],
+            [type, ['path', 'identity'], { max_length: 128 }],
+          );
+          assert.equal(media.actions.length, before);
+        } else {
+          assert.deepEqual(answer.data, { identity, removed: true });
+          assert.equal(media.actions.at(-1), `remove meeting-${meeting.id} ${identity}`);
+        }
+      });
+    }
+
     it('says honestly that a server cannot switch a microphone back on', async () => {
       const host = await registerUser(api);
       const meeting = await createMeeting(host);

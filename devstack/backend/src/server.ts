@@ -1,4 +1,6 @@
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import { Socket } from 'node:net';
 
 import { accountStore } from './account_store';
 import { registerAccountRoutes } from './accounts';
@@ -49,6 +51,10 @@ const DEFAULT_ACCESS_TOKEN_TTL_SECONDS = 900;
 // A 30 s voiceprint recording is under 1 MiB; everything else is small JSON.
 const BODY_LIMIT = 2 * 1024 * 1024;
 const JSON_BODY_LIMIT = 64 * 1024;
+// Above the longest value a route takes (a participant identity, 128 characters), so that one a
+// little too long is refused naming the field; a path segment beyond this is refused as a whole.
+const PATH_PARAM_LIMIT = 256;
+const ROUTE_METHODS = ['GET', 'POST', 'PUT', 'DELETE'] as const;
 
 const INTERNAL_ERROR: Envelope = { code: 500, message: '服务器内部错误，请稍后重试', data: null };
 
@@ -56,13 +62,53 @@ function failureEnvelope(code: number, message: string): Envelope {
   return { code, message, data: null };
 }
 
-/** Fastify's own refusals (bad JSON, too large, unknown media type) in the envelope and in Chinese. */
+/**
+ * Fastify's own refusals (too large, unknown media type, a path it cannot read) in the envelope
+ * and in Chinese. Its own messages echo the request back, so none of them is passed on.
+ */
 function frameworkFailure(error: FastifyError): ApiFailure | null {
   const status = error.statusCode ?? 0;
   if (status === 413) return new ApiFailure(413, 4130, '请求内容过大');
+  if (status === 414) return new ApiFailure(414, 4140, '请求地址过长');
   if (status === 415) return new ApiFailure(415, 4150, '不支持的请求内容类型');
   if (status >= 400 && status < 500) return new ApiFailure(400, 4000, '请求格式不正确');
   return null;
+}
+
+/**
+ * Requests that Node's HTTP parser refuses before Fastify sees them (a request line or headers
+ * over the size limit, an unknown method, broken framing): answered in the envelope too, with
+ * nothing of the request in it.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 4310, '请求地址或请求头过长']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 4080, '请求超时，请重试']
+        : [400, 4000, '请求格式不正确'];
+  const body = JSON.stringify(failureEnvelope(code, message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
+}
+
+/**
+ * Refusals made while the route is still being looked up (a path segment over the limit, broken
+ * percent-encoding), before any hook has run.
+ */
+function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  allowCors(request, reply);
+  const failure = frameworkFailure(error) ?? new ApiFailure(400, 4000, '请求格式不正确');
+  reply.code(failure.httpStatus).send(failureEnvelope(failure.code, failure.message));
 }
 
 function allowCors(request: FastifyRequest, reply: FastifyReply): void {
@@ -89,7 +135,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ),
     media: options.media,
   };
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    routerOptions: { maxParamLength: PATH_PARAM_LIMIT },
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
+  });
 
   app.removeAllContentTypeParsers();
   // An empty JSON body is accepted: the app sends "Content-Type: application/json" on bodiless
@@ -134,7 +187,18 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return reply.code(500).send(INTERNAL_ERROR);
   });
 
-  app.setNotFoundHandler((_request, reply) => {
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    const allowed = ROUTE_METHODS.filter(
+      (method) => method !== request.method && app.findRoute({ method, url }) !== null,
+    );
+    if (allowed.length > 0) {
+      reply
+        .code(405)
+        .header('Allow', allowed.join(', '))
+        .send(failureEnvelope(4050, '不支持该请求方法'));
+      return;
+    }
     reply.code(404).send(failureEnvelope(4040, '接口不存在'));
   });
 
