@@ -151,6 +151,83 @@ describe('accounts API', () => {
       assert.equal(login.code, 0);
     });
 
+    describe('names that only look alike', () => {
+      const register = (username: string) =>
+        call(api, 'POST', '/auth/register', { body: { username, password: 'secret-123' } });
+      const unseen = {
+        type: 'value_error',
+        loc: ['body', 'username'],
+        msg: '用户名不能包含控制字符、不可见的格式字符或残缺的字符',
+      };
+      const rows: { name: string; first?: string; second: string; refusal: 'taken' | 'unseen' }[] =
+        [
+          {
+            name: 'café in NFD after café in NFC',
+            first: 'café-1',
+            second: 'cafe\u0301-1',
+            refusal: 'taken',
+          },
+          {
+            name: 'café in NFC after café in NFD',
+            first: 'cafe\u0301-2',
+            second: 'café-2',
+            refusal: 'taken',
+          },
+          {
+            name: 'Alice after alice',
+            first: 'alice-case',
+            second: 'Alice-Case',
+            refusal: 'taken',
+          },
+          { name: 'ÅSA after åsa', first: 'åsa-x', second: 'A\u030aSA-X', refusal: 'taken' },
+          { name: 'a zero-width space inside', second: 'ali\u200bce', refusal: 'unseen' },
+          { name: 'a right-to-left override', second: 'alice\u202egpj.exe', refusal: 'unseen' },
+          { name: 'a byte order mark inside', second: 'al\ufeffice', refusal: 'unseen' },
+          { name: 'a NUL', second: 'ali\u0000ce', refusal: 'unseen' },
+          { name: 'a tab inside', second: 'ali\tce', refusal: 'unseen' },
+          { name: 'a lone high surrogate', second: 'alice\ud800', refusal: 'unseen' },
+          { name: 'a lone low surrogate', second: '\udc00alice', refusal: 'unseen' },
+        ];
+      for (const row of rows) {
+        it(`refuses ${row.name}`, async () => {
+          if (row.first) assert.equal((await register(row.first)).code, 0);
+          const answer = await register(row.second);
+          if (row.refusal === 'taken') {
+            assert.deepEqual([answer.status, answer.message], [409, '该用户名已被注册']);
+          } else {
+            assert.equal(answer.status, 422);
+            assert.deepEqual(firstDetail(answer.body), unseen);
+          }
+        });
+      }
+
+      it('accepts a name with an emoji, whose surrogates are paired', async () => {
+        assert.equal((await register('🙂-smile')).code, 0);
+      });
+
+      it('stores the name in NFC and signs in by it in any case or composition', async () => {
+        const registered = await register('  Zoe\u0308-Ö  ');
+        assert.equal(registered.code, 0);
+        assert.deepEqual(registered.data.user, {
+          id: (registered.data.user as { id: number }).id,
+          username: 'Zoë-Ö',
+        });
+        for (const account of [
+          'Zoë-Ö',
+          'zoë-ö',
+          'ZOË-Ö',
+          'zoe\u0308-o\u0308',
+          ' ZOE\u0308-O\u0308 ',
+        ]) {
+          const login = await call(api, 'POST', '/auth/login', {
+            body: { account, password: 'secret-123' },
+          });
+          assert.equal(login.code, 0, JSON.stringify(account));
+          assert.deepEqual(login.data.user, registered.data.user);
+        }
+      });
+    });
+
     it('stores an argon2id hash, never the password', async () => {
       await registerUser(api, 'erin', 'plain-text-pw');
       const db = new Database(path.join(backend.dataDir, DATABASE_FILE), { readonly: true });

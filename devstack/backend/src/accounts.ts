@@ -6,6 +6,7 @@ import { authenticate, BackendContext } from './context';
 import { ApiFailure, ok, ValidationFailure } from './envelope';
 import { bodyObject, requiredString } from './input';
 import { registrationProblem } from './registration';
+import { normalizeUserName } from './user_name';
 
 const ANY_LENGTH = { max: Number.MAX_SAFE_INTEGER };
 
@@ -30,7 +31,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
 
   app.post('/auth/register', async (request) => {
     const fields = bodyObject(request.body);
-    const username = requiredString(fields, 'username', { ...ANY_LENGTH, trim: true });
+    const username = normalizeUserName(requiredString(fields, 'username', ANY_LENGTH));
     const password = requiredString(fields, 'password', ANY_LENGTH);
     const problem = registrationProblem(username, password);
     if (problem) throw new ValidationFailure([problem]);
@@ -44,9 +45,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
 
   app.post('/auth/login', async (request) => {
     const fields = bodyObject(request.body);
-    const account = requiredString(fields, 'account', { min: 1, max: 64, trim: true });
+    const account = normalizeUserName(
+      requiredString(fields, 'account', { min: 1, max: 64, trim: true }),
+    );
     const password = requiredString(fields, 'password', { min: 1, max: 128 });
-    const user = ctx.accounts.byName(account);
+    const user = ctx.accounts.forSignIn(account);
     const matches = await verifySecret(user ? user.passwordHash : await decoyHash, password);
     if (!user || !matches) throw badCredentials();
     return ok({

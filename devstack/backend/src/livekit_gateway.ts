@@ -6,6 +6,7 @@ import {
   TrackType,
 } from 'livekit-server-sdk';
 
+import { httpFormOf } from '../../common/livekit_address';
 import { ApiFailure, failures } from './envelope';
 
 /** How long LiveKit keeps a meeting's room open once it has become empty. */
@@ -29,11 +30,6 @@ export function agentIdentityOf(meetingId: number): string {
 
 export function userIdentityOf(userId: number): string {
   return `user-${userId}`;
-}
-
-/** LiveKit's API and the app both take the server's web address; accept a WebSocket one too. */
-export function httpFormOf(url: string): string {
-  return url.replace(/^ws(s?):\/\//i, 'http$1://');
 }
 
 function isNotFound(error: unknown): boolean {
@@ -65,6 +61,7 @@ export class LiveKitGateway implements MediaGateway {
     private readonly apiKey: string,
     private readonly apiSecret: string,
   ) {
+    // LiveKit's API and the app both take the server's web address; a WebSocket one is accepted.
     this.url = httpFormOf(url);
     this.rooms = new RoomServiceClient(this.url, apiKey, apiSecret, {
       requestTimeout: ROOM_SERVICE_TIMEOUT_SECONDS,
