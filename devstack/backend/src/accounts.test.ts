@@ -382,6 +382,43 @@ describe('accounts API', () => {
       assert.equal(replay.code, 1002);
     });
 
+    it('answers sign-up and sign-in with the tokens and the user, a refresh with the tokens only', async () => {
+      const tokenKeys = ['access_token', 'expires_in', 'refresh_token', 'token_type'];
+      const user = await registerUser(api);
+      const login = await call(api, 'POST', '/auth/login', {
+        body: { account: user.username, password: user.password },
+      });
+      const refresh = await call(api, 'POST', '/auth/refresh', {
+        body: { refresh_token: user.refresh },
+      });
+      assert.deepEqual(Object.keys(login.data).sort(), [...tokenKeys, 'user'].sort());
+      assert.deepEqual(login.data.user, { id: user.id, username: user.username });
+      assert.deepEqual(Object.keys(refresh.data).sort(), tokenKeys);
+      assert.equal(refresh.data.expires_in, 900);
+    });
+
+    it('leaves the access tokens of a revoked chain working until they expire', async () => {
+      let now = Date.now();
+      const clocked = await startTestApp({ accessTokenTtlSeconds: 900, clock: () => now });
+      try {
+        const user = await registerUser(clocked.app);
+        const refresh = (token: string) =>
+          call(clocked.app, 'POST', '/auth/refresh', { body: { refresh_token: token } });
+        const next = await refresh(user.refresh);
+        assert.equal((await refresh(user.refresh)).code, 1002, 'the replay revokes the chain');
+        assert.equal((await refresh(String(next.data.refresh_token))).code, 1002);
+
+        const me = () =>
+          call(clocked.app, 'GET', '/auth/me', { token: String(next.data.access_token) });
+        now += 899_000;
+        assert.equal((await me()).code, 0);
+        now += 2_000;
+        assert.equal((await me()).code, 1001);
+      } finally {
+        await clocked.close();
+      }
+    });
+
     it('revokes the whole chain when a rotated token is replayed', async () => {
       const user = await registerUser(api);
       const next = await call(api, 'POST', '/auth/refresh', {

@@ -218,6 +218,7 @@ describe('command line', () => {
         BACKEND_PORT: '0',
         BACKEND_DATA_DIR: dataDir,
         LIVEKIT_URL: NO_LIVEKIT,
+        BACKEND_ACCESS_TOKEN_TTL_SECONDS: '120',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -235,12 +236,37 @@ describe('command line', () => {
       });
       const match = /^backend listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
       assert.ok(match, line);
-      const answer = await call(`${match[1]}/api/meeting`, 'GET', '/voiceprint');
+      const api = `${match[1]}/api/meeting`;
+      const answer = await call(api, 'GET', '/voiceprint');
       assert.equal(answer.code, 1002);
+      // The access-token lifetime comes from the environment.
+      const user = await registerUser(api);
+      const { iat, exp } = JSON.parse(
+        Buffer.from(user.token.split('.')[1], 'base64url').toString('utf8'),
+      ) as { iat: number; exp: number };
+      assert.equal(exp - iat, 120);
       child.kill('SIGTERM');
       assert.equal(await exited, 0);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
+  });
+
+  it('refuses an access-token lifetime that is not a whole number of seconds', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
+      env: {
+        ...process.env,
+        BACKEND_PORT: '0',
+        BACKEND_DATA_DIR: tempDir(),
+        LIVEKIT_URL: NO_LIVEKIT,
+        BACKEND_ACCESS_TOKEN_TTL_SECONDS: '15m',
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    assert.equal(code, 2);
+    assert.match(err, /BACKEND_ACCESS_TOKEN_TTL_SECONDS must be an integer/);
   });
 });

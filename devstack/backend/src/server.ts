@@ -47,7 +47,7 @@ export interface RunningBackend {
 }
 
 export const API_PREFIX = '/api/meeting';
-const DEFAULT_ACCESS_TOKEN_TTL_SECONDS = 900;
+export const DEFAULT_ACCESS_TOKEN_TTL_SECONDS = 900;
 // A 30 s voiceprint recording is under 1 MiB; everything else is small JSON.
 const BODY_LIMIT = 2 * 1024 * 1024;
 const JSON_BODY_LIMIT = 64 * 1024;
