@@ -26,7 +26,7 @@ import {
 // meeting gets, its state as LiveKit reports it, the join token being accepted, and the host's
 // mute and remove as a participant sitting in the room sees them.
 
-describe('host actions', () => {
+describe('on a real livekit-server', () => {
   let stack: TestStack | undefined;
   let backend: TestBackend;
   let rooms: RoomServiceClient;

@@ -397,7 +397,7 @@ describe('meetings API', () => {
     }
   });
 
-  describe('host actions by others', () => {
+  describe('host actions', () => {
     for (const action of ['mute', 'kick'] as const) {
       it(`refuses ${action} by a participant`, async () => {
         const host = await registerUser(api);

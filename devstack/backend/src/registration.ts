@@ -2,7 +2,8 @@ import { DetailEntry } from './envelope';
 import { hasUnseenCharacter } from './user_name';
 
 // The same rules, in the same order, as the app's own check before it registers, so that a
-// request that slips past the app (or comes from elsewhere) is refused with the same sentence.
+// request that slips past the app (or comes from elsewhere) is refused with the same sentence;
+// one more, about unseen characters in the name, the app leaves to the backend.
 const PHONE_LIKE = /^1[3-9]\d{9}$/;
 const PLATFORM_PASSWORD = /^[a-zA-Z0-9]{6,20}$/;
 

@@ -156,6 +156,7 @@ export interface TestApp {
   app: FastifyInstance;
   db: Db;
   dataDir: string;
+  /** The fake the app runs on; left unused when another gateway was given. */
   media: FakeMediaGateway;
   close(): Promise<void>;
 }
