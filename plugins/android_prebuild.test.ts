@@ -93,6 +93,10 @@ function names(elements: { $?: unknown }[] | undefined): string[] {
   return (elements ?? []).map((element) => attributes(element)['android:name'] ?? '');
 }
 
+function appConfig(): { android: { adaptiveIcon: { monochromeImage: string } } } {
+  return JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')).expo;
+}
+
 /** Source sets with a manifest of their own (main, debug, …). */
 function variants(): string[] {
   return readdirSync(join(android, 'app/src')).filter((dir) =>
@@ -132,6 +136,33 @@ describe('generated Android project', () => {
     assert.equal(appName?._, '青禾会议');
     const main = await manifest('main');
     assert.equal(attributes(main.manifest.application?.[0])['android:label'], '@string/app_name');
+  });
+
+  it('shows the screen-sharing notification in Chinese, with the app icon', async () => {
+    const strings = async (file: string) =>
+      Object.fromEntries(
+        (
+          (await AndroidConfig.Resources.readResourcesXMLAsync({ path: file })).resources.string ??
+          []
+        ).map((entry) => [entry.$.name, entry._]),
+      );
+    const library = await strings(
+      join(
+        ROOT,
+        'node_modules/@livekit/react-native-webrtc/android/src/main/res/values/strings.xml',
+      ),
+    );
+    const app = await strings(join(android, 'app/src/main/res/values/strings.xml'));
+    // Every text of the library's notification is replaced by one of ours.
+    assert.ok(Object.keys(library).length > 0);
+    for (const name of Object.keys(library)) {
+      assert.match(app[name] ?? '', /\p{Script=Han}/u, name);
+    }
+    // Looked up by this name at run time; a missing icon gives a generic system notice instead.
+    assert.deepEqual(
+      readFileSync(join(android, 'app/src/main/res/drawable-nodpi/ic_notification.png')),
+      readFileSync(join(ROOT, appConfig().android.adaptiveIcon.monochromeImage)),
+    );
   });
 
   it('asks for every permission a meeting needs', async () => {

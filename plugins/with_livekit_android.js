@@ -10,11 +10,30 @@
 // - That service declared in the app's own manifest with its type. The library's manifest declares
 //   it too and the two merge into one; stating it here keeps it visible in the generated project
 //   and keeps the type even if the library's declaration ever changes.
-const { withAndroidManifest, withMainApplication, AndroidConfig } = require('expo/config-plugins');
+// - The service's notification in our language and with our icon. The library names its texts as
+//   string resources, which the app's own resources of the same name replace, and looks its small
+//   icon up as `drawable/ic_notification`, which no template provides: without one the notification
+//   has no valid icon.
+const fs = require('node:fs');
+const path = require('node:path');
+const {
+  AndroidConfig,
+  WarningAggregator,
+  withAndroidManifest,
+  withDangerousMod,
+  withMainApplication,
+  withStringsXml,
+} = require('expo/config-plugins');
 
 const SETUP_IMPORT = 'import com.livekit.reactnative.LiveKitReactNative';
 const SETUP_CALL = 'LiveKitReactNative.setup(this)';
 const PROJECTION_SERVICE = 'com.oney.WebRTCModule.MediaProjectionService';
+const NOTIFICATION_TEXTS = {
+  ongoing_notification_channel_name: '屏幕共享',
+  media_projection_notification_title: '正在共享屏幕',
+  media_projection_notification_text: '会议中的其他人可以看到你的屏幕。',
+};
+const NOTIFICATION_ICON = 'app/src/main/res/drawable-nodpi/ic_notification.png';
 
 /**
  * Adds the LiveKit set-up to the Kotlin `MainApplication` source; unchanged when it is there.
@@ -57,6 +76,30 @@ function addProjectionService(manifest) {
   return manifest;
 }
 
+/**
+ * The notification icon is the app's monochrome launcher layer: a white shape on transparency,
+ * which is what Android draws small icons from.
+ * @type {import('expo/config-plugins').ConfigPlugin}
+ */
+const withNotificationIcon = (config) =>
+  withDangerousMod(config, [
+    'android',
+    (mod) => {
+      const image = mod.android?.adaptiveIcon?.monochromeImage;
+      if (!image) {
+        WarningAggregator.addWarningAndroid(
+          'with_livekit_android',
+          'no android.adaptiveIcon.monochromeImage: the screen-sharing notification has no icon',
+        );
+        return mod;
+      }
+      const target = path.join(mod.modRequest.platformProjectRoot, NOTIFICATION_ICON);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.copyFileSync(path.resolve(mod.modRequest.projectRoot, image), target);
+      return mod;
+    },
+  ]);
+
 /** @type {import('expo/config-plugins').ConfigPlugin} */
 const withLiveKitAndroid = (config) => {
   config = withMainApplication(config, (mod) => {
@@ -66,10 +109,18 @@ const withLiveKitAndroid = (config) => {
     mod.modResults.contents = addLiveKitSetup(mod.modResults.contents);
     return mod;
   });
-  return withAndroidManifest(config, (mod) => {
+  config = withAndroidManifest(config, (mod) => {
     mod.modResults = addProjectionService(mod.modResults);
     return mod;
   });
+  config = withStringsXml(config, (mod) => {
+    const items = Object.entries(NOTIFICATION_TEXTS).map(([name, value]) =>
+      AndroidConfig.Resources.buildResourceItem({ name, value }),
+    );
+    mod.modResults = AndroidConfig.Strings.setStringItem(items, mod.modResults);
+    return mod;
+  });
+  return withNotificationIcon(config);
 };
 
 module.exports = withLiveKitAndroid;
