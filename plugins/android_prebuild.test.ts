@@ -158,7 +158,7 @@ describe('generated Android project', () => {
     for (const name of Object.keys(library)) {
       assert.match(app[name] ?? '', /\p{Script=Han}/u, name);
     }
-    // Looked up by this name at run time; a missing icon gives a generic system notice instead.
+    // Looked up by this name at run time; without it the notification has no valid icon.
     assert.deepEqual(
       readFileSync(join(android, 'app/src/main/res/drawable-nodpi/ic_notification.png')),
       readFileSync(join(ROOT, appConfig().android.adaptiveIcon.monochromeImage)),
