@@ -23,14 +23,7 @@ type Attributes = Record<string, string | undefined>;
 
 const ROOT = resolve(__dirname, '..');
 // What prebuild reads: the config, its plugins and icons, and package.json for the autolinking.
-const PROJECT_FILES = [
-  'app.json',
-  'package.json',
-  'index.ts',
-  'tsconfig.json',
-  'assets',
-  'plugins',
-];
+const PROJECT_FILES = ['app.json', 'package.json', 'assets', 'plugins'];
 const TIME_LIMIT_MS = 120_000;
 
 const REQUIRED_PERMISSIONS = [
