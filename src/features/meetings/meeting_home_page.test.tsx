@@ -293,6 +293,37 @@ describe('creating a meeting', () => {
     expect(backend.sent('POST /meetings')[0].body).toEqual({ title: '' });
   });
 
+  it.each([
+    { name: 'emoji', title: '周会😀', sent: '周会😀' },
+    { name: 'control characters', title: ' a\u0000b\u0007 ', sent: 'a\u0000b\u0007' },
+  ])('sends a title with $name as typed, trimmed', async ({ title, sent }) => {
+    await open();
+    type('home-title', title);
+    await press('home-create');
+    expect(backend.sent('POST /meetings')[0].body).toEqual({ title: sent });
+  });
+
+  it('shows the backend refusal of a 10,000-character title and keeps the text', async () => {
+    backend.on('POST /meetings', {
+      status: 422,
+      json: {
+        detail: [
+          {
+            type: 'string_too_long',
+            loc: ['body', 'title'],
+            msg: 'too long',
+            ctx: { max_length: 100 },
+          },
+        ],
+      },
+    });
+    await open();
+    type('home-title', '长'.repeat(10_000));
+    await press('home-create');
+    expect(barTexts()).toEqual(['会议标题最多 100 个字符']);
+    expect(byId('home-title').props.value).toHaveLength(10_000);
+  });
+
   it('sends the same key again after a failed create, and a new one after a failed join', async () => {
     backend.on('POST /meetings', new TypeError('Failed to fetch'));
     await open();
@@ -501,6 +532,12 @@ describe('joining by invite link', () => {
     { name: 'a bare room number', link: '12345678', message: '链接里没有有效的 8 位房间号' },
     { name: 'a broken escape', link: 'room=%E4%', message: '链接里没有有效的 8 位房间号' },
     { name: 'emoji', link: '😀', message: '链接里没有有效的 8 位房间号' },
+    {
+      name: 'control characters',
+      link: 'room=1234\u00005678',
+      message: '链接里没有有效的 8 位房间号',
+    },
+    { name: '10,000 characters', link: `room=12345678&x=${'y'.repeat(10_000)}`, joins: true },
   ])('with $name', async ({ link, joins, message }) => {
     await open();
     type('home-invite-link', link);

@@ -296,7 +296,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
             value={roomNumber}
             onChangeText={setRoomNumber}
             keyboardType="number-pad"
-            style={styles.mono}
+            contentStyle={styles.mono}
             testID="home-room-number"
           />
           <ConsoleTextInput
