@@ -200,9 +200,21 @@ test.describe('at phone size', () => {
     await page.waitForLoadState('networkidle');
     await page.screenshot({ path: `${SHOTS}/home.png` });
 
+    // Held for a moment so the busy state can be seen.
+    const held = new Promise<void>((release) => {
+      void page.route('**/api/meeting/meetings/join-by-number', async (route) => {
+        await new Promise((wait) => setTimeout(wait, 1_500));
+        release();
+        await route.continue();
+      });
+    });
     await page.getByTestId('home-room-number').fill('00000000');
     await page.getByTestId('home-join-number').click();
+    await expect(page.getByTestId('busy-overlay')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/home-busy.png` });
+    await held;
     await expect(bar(page)).toContainText('房间号不存在');
+    await expect(page.getByTestId('busy-overlay')).toHaveCount(0);
     await page.screenshot({ path: `${SHOTS}/home-refused.png` });
   });
 });

@@ -358,7 +358,12 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
         </ScrollView>
         {busy ? (
           // Swallows every touch on the body while a create or join runs.
-          <View style={styles.overlay} testID="busy-overlay" accessibilityViewIsModal>
+          <View
+            style={styles.overlay}
+            testID="busy-overlay"
+            accessibilityViewIsModal
+            onStartShouldSetResponder={() => true}
+          >
             <ConsoleSpinner />
           </View>
         ) : null}
