@@ -92,6 +92,14 @@ test('host and participant meet in the browser: video, audio, chat, hands, capti
 
     await shoot(host, 'room-tablet-chat.png', 1280, 800);
     await shoot(host, 'room-phone-chat.png', 412, 915);
+
+    // On a phone the bar takes two lines, 122 high, and the panel sits right on top of it.
+    await host.setViewportSize({ width: 412, height: 915 });
+    await expect
+      .poll(async () => (await host.getByTestId('control-bar').boundingBox())?.height)
+      .toBe(122);
+    const panelBox = await host.getByTestId('chat-panel').boundingBox();
+    expect(panelBox!.y + panelBox!.height).toBeCloseTo(915 - 122, 0);
     await host.setViewportSize({ width: 1280, height: 800 });
 
     // A raised hand reaches the other side's tile.
