@@ -81,15 +81,22 @@ export function messageBar(page: Page): Locator {
   return page.getByTestId('message-bar-text');
 }
 
-/** Hands transcription lines to the assistant's admin door, which publishes them into the room. */
+/**
+ * Hands transcription lines to the assistant's admin door, which publishes them into the room.
+ * The run's admin secret goes along when the harness has one.
+ */
 export function handTranscription(
   stack: StackAddresses,
   roomName: string,
   lines: string[],
 ): Promise<Response> {
+  const secret = process.env.E2E_AGENT_ADMIN_SECRET;
   return fetch(`${stack.agentAdminUrl}/rooms/${encodeURIComponent(roomName)}/transcription`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(secret ? { 'X-Admin-Secret': secret } : {}),
+    },
     body: JSON.stringify({ lines }),
   });
 }
