@@ -236,8 +236,7 @@ describe('RoomPage', () => {
     await pastFirstFrame();
     api.setLocked.mockResolvedValueOnce({ locked: 'yes' });
     await act(async () => press('锁定'));
-    expect(barText()).not.toBe('会议已上锁');
-    expect(barText()).not.toBeNull();
+    expect(barText()).toBe('操作失败，请稍后重试');
     await act(async () => press('锁定'));
     expect(api.setLocked.mock.calls).toEqual([
       [7, true],
