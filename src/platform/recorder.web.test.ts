@@ -1,4 +1,5 @@
-import { PCM_PROCESSOR_NAME, RECORDING_SAMPLE_RATE } from './pcm16k';
+import { RECORDING_SAMPLE_RATE } from './pcm16k';
+import { PCM_PROCESSOR_NAME } from './pcm_worklet';
 import { createRecorder } from './recorder.web';
 
 /** The browser's media and Web Audio objects, as far as the recorder touches them. */

@@ -1,4 +1,5 @@
-import { PCM_PROCESSOR_NAME, PCM_WORKLET_SOURCE, RECORDING_SAMPLE_RATE } from './pcm16k';
+import { RECORDING_SAMPLE_RATE } from './pcm16k';
+import { PCM_PROCESSOR_NAME, PCM_WORKLET_SOURCE } from './pcm_worklet';
 import type { PcmRecorder, PcmSubscription } from './recorder';
 
 // The voice as the microphone hears it: the browser's voice-call processing would reshape it.
