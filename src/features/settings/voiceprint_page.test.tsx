@@ -18,6 +18,8 @@ const API = `${BASE}/api/meeting`;
 class FakeRecorder implements PcmRecorder {
   permission = true;
   startError: Error | null = null;
+  /** When set, `stop` waits for it. */
+  stopGate: Promise<void> | null = null;
   readonly calls: string[] = [];
   private listener: ((chunk: Uint8Array) => void) | null = null;
 
@@ -38,6 +40,7 @@ class FakeRecorder implements PcmRecorder {
   }
   async stop(): Promise<void> {
     this.calls.push('stop');
+    if (this.stopGate !== null) await this.stopGate;
   }
   async release(): Promise<void> {
     this.calls.push('release');
@@ -325,6 +328,20 @@ describe('recording', () => {
     await advance(20_000);
     expect(uploads(sent)).toHaveLength(0);
     expect(recorder.calls).toEqual(['permission', 'start', 'cancel', 'release']);
+  });
+
+  it('closing the screen while the recording is being stopped uploads nothing', async () => {
+    const sent = fakeBackend(() => notEnrolled);
+    let stopped!: () => void;
+    recorder.stopGate = new Promise((resolve) => (stopped = resolve));
+    const view = await openPage();
+    await recordWith('录制并注册（10 秒）', speech);
+    expect(recorder.calls.at(-1)).toBe('stop');
+    view.unmount();
+    stopped();
+    await advance(20_000);
+    expect(uploads(sent)).toHaveLength(0);
+    expect(recorder.calls.at(-1)).toBe('release');
   });
 
   it('closing the screen releases a recorder that never recorded', async () => {
