@@ -20,7 +20,7 @@ export interface StartOptions {
   args: string[];
   cwd?: string;
   env?: NodeJS.ProcessEnv;
-  /** Output is appended here; when absent it is echoed with a name prefix. */
+  /** Output goes here, replacing what an earlier run left; when absent it is echoed with a name prefix. */
   logFile?: string;
   /** Echo output even when a log file is given. */
   echo?: boolean;
@@ -47,7 +47,7 @@ export function startProcess(options: StartOptions): ManagedProcess {
     detached: true,
   });
   const log: WriteStream | undefined = options.logFile
-    ? createWriteStream(options.logFile, { flags: 'a' })
+    ? createWriteStream(options.logFile, { flags: 'w' })
     : undefined;
   const echo = options.echo ?? !log;
   const watchers = new Set<(line: string) => void>();
