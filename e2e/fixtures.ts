@@ -35,6 +35,19 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
+/** Hands transcription lines to the assistant's admin door, which publishes them into the room. */
+export function postTranscription(
+  stack: StackAddresses,
+  roomName: string,
+  lines: string[],
+): Promise<Response> {
+  return fetch(`${stack.agentAdminUrl}/rooms/${encodeURIComponent(roomName)}/transcription`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': stack.agentAdminSecret },
+    body: JSON.stringify({ lines }),
+  });
+}
+
 /**
  * Registers a new account through the login screen and waits for the meeting home screen.
  * The address field comes first and already holds the built-in backend address.

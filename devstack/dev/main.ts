@@ -1,4 +1,5 @@
 // `make dev`: the whole local stack plus the Expo web dev server, until Ctrl-C.
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { portFromEnv, startProcess, waitForHttp } from './processes';
@@ -6,6 +7,8 @@ import { repoRoot, startStack } from './stack';
 
 const log = (line: string) => console.log(`[dev] ${line}`);
 const LOG_DIR = join(repoRoot, '.data', 'logs');
+// Kept out of the terminal and the logs: readable by this user only, gone when the stack stops.
+const ADMIN_SECRET_FILE = join(repoRoot, '.data', 'agent-admin-secret');
 
 async function run(): Promise<void> {
   const env = process.env;
@@ -22,6 +25,8 @@ async function run(): Promise<void> {
     transcriptFile: env.AGENT_TRANSCRIPT_FILE || undefined,
     log,
   });
+
+  writeFileSync(ADMIN_SECRET_FILE, stack.agentAdminSecret, { mode: 0o600 });
 
   let stopping = false;
   const expo = startProcess({
@@ -44,6 +49,7 @@ async function run(): Promise<void> {
     log('stopping…');
     await expo.stop();
     await stack.stop();
+    rmSync(ADMIN_SECRET_FILE, { force: true });
     process.exit(code);
   };
   process.once('SIGINT', () => void stop(0));
@@ -74,8 +80,9 @@ async function run(): Promise<void> {
       '  Second participant: open the same address in a tab of a private window (the login is kept per',
       "  browser profile), register a second account there and join by the meeting's room number.",
       '  Media only flows on 127.0.0.1: start Chromium with --allow-loopback-in-peer-connection.',
-      '  Transcription lines: curl -X POST -H "Content-Type: application/json" \\',
-      `    -d '{"lines":["大家好"]}' ${stack.agentAdminUrl}/rooms/meeting-<id>/transcription`,
+      "  Transcription lines (the admin door wants this run's secret):",
+      `    curl -X POST -H "Content-Type: application/json" -H "X-Admin-Secret: $(cat ${ADMIN_SECRET_FILE})" \\`,
+      `      -d '{"lines":["大家好"]}' ${stack.agentAdminUrl}/rooms/meeting-<id>/transcription`,
       '',
       `  Logs of livekit-server, the backend and the assistant: ${LOG_DIR}`,
       '  Ctrl-C stops everything.',

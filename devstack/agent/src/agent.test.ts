@@ -17,10 +17,13 @@ import {
   startLivekit,
   type RunningLivekit,
 } from '../../livekit/livekit';
+import { ADMIN_SECRET_HEADER } from './admin';
 import { startAgent, type RunningAgent } from './agent';
 
 const repoRoot = resolve(__dirname, '..', '..', '..');
 const binary = findLivekitServer(repoRoot);
+const adminSecret = 'agent-test-secret';
+const adminHeaders = { [ADMIN_SECRET_HEADER]: adminSecret };
 
 async function eventually<T>(
   probe: () => Promise<T | undefined> | T | undefined,
@@ -75,6 +78,7 @@ describe(
         apiKey: DEV_API_KEY,
         apiSecret: DEV_API_SECRET,
         adminPort: 0,
+        adminSecret,
         pollIntervalMs: 200,
         transcriptFile: script,
         transcriptIntervalMs: 100,
@@ -114,7 +118,9 @@ describe(
     it('joins meeting rooms only, as the agent identity named in the metadata', async () => {
       const participant = await eventually(() => user.remoteParticipants.get(agentIdentity));
       assert.equal(participant.name, '会议助手');
-      const health = (await (await fetch(`${agent.adminUrl}/health`)).json()) as {
+      const health = (await (
+        await fetch(`${agent.adminUrl}/health`, { headers: adminHeaders })
+      ).json()) as {
         rooms: string[];
       };
       assert.deepEqual(health.rooms, [roomName]);
@@ -183,7 +189,7 @@ describe(
       const before = transcripts.length;
       const response = await fetch(`${agent.adminUrl}/rooms/${roomName}/transcription`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...adminHeaders },
         body: JSON.stringify({ lines: ['第一句', '第二句'] }),
       });
       assert.equal(response.status, 200);
@@ -194,7 +200,9 @@ describe(
     it('leaves a room once it is gone', async () => {
       await rooms.deleteRoom(roomName);
       await eventually(async () => {
-        const health = (await (await fetch(`${agent.adminUrl}/health`)).json()) as {
+        const health = (await (
+          await fetch(`${agent.adminUrl}/health`, { headers: adminHeaders })
+        ).json()) as {
           rooms: string[];
         };
         return health.rooms.length === 0 ? true : undefined;

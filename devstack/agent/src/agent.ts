@@ -26,6 +26,8 @@ export interface AgentConfig {
   apiSecret: string;
   /** 0 picks any free port. */
   adminPort: number;
+  /** Every call to the admin door must carry it (see admin.ts). */
+  adminSecret: string;
   pollIntervalMs?: number;
   /** A text file whose lines are played on "transcription" once per room, after someone else is there. */
   transcriptFile?: string;
@@ -230,7 +232,7 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
     });
   };
 
-  const admin = await startAdminServer(config.adminPort, {
+  const admin = await startAdminServer(config.adminPort, config.adminSecret, {
     joinedRooms: () => [...rooms.keys()],
     publishTranscription,
   });

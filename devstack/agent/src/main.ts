@@ -16,11 +16,17 @@ function intervalFromEnv(raw: string | undefined): number | undefined {
 
 async function run(): Promise<void> {
   const env = process.env;
+  const adminSecret = env.AGENT_ADMIN_SECRET ?? '';
+  if (adminSecret.trim() === '')
+    throw new Error(
+      'AGENT_ADMIN_SECRET must be set: the admin door takes calls only with that secret (make dev sets one)',
+    );
   const agent = await startAgent({
     livekitUrl: env.LIVEKIT_URL ?? 'ws://127.0.0.1:7880',
     apiKey: env.LIVEKIT_API_KEY ?? 'devkey',
     apiSecret: env.LIVEKIT_API_SECRET ?? 'secret',
     adminPort: portFromEnv(env, 'AGENT_ADMIN_PORT', 8788),
+    adminSecret,
     transcriptFile: env.AGENT_TRANSCRIPT_FILE || undefined,
     transcriptIntervalMs: intervalFromEnv(env.AGENT_TRANSCRIPT_INTERVAL_MS),
     log: (line) => process.stdout.write(`${line}\n`),
