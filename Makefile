@@ -44,8 +44,9 @@ browser-deps:
 	  $(SUDO) apt-get update && $(SUDO) apt-get install -y chromium fonts-noto-cjk iproute2; \
 	fi
 
+# exec: the launcher takes the shell's place, so the signals meant for the run reach it directly.
 dev: deps livekit $(LOOPBACK_SHIM)
-	node --import tsx devstack/dev/main.ts
+	exec node --import tsx devstack/dev/main.ts
 
 devstack-test: deps livekit $(LOOPBACK_SHIM)
 	NODE_ENV=production LD_PRELOAD=$(LOOPBACK_SHIM) node --import tsx --test $(DEVSTACK_TESTS)

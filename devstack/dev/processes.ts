@@ -198,3 +198,46 @@ export function portFromEnv(
   }
   return port;
 }
+
+export interface WantedPort {
+  port: number;
+  protocol: 'tcp' | 'udp';
+  /** The setting that moves it, named in the refusal. */
+  variable: string;
+}
+
+function probePort({ port, protocol }: WantedPort): Promise<NodeJS.ErrnoException | undefined> {
+  return new Promise((resolve) => {
+    if (protocol === 'udp') {
+      const socket = createSocket('udp4');
+      socket.once('error', (error) => {
+        try {
+          socket.close();
+        } catch {
+          // Never bound, nothing to close.
+        }
+        resolve(error);
+      });
+      socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(undefined)));
+      return;
+    }
+    const server = createServer();
+    server.once('error', (error) => resolve(error));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(undefined)));
+  });
+}
+
+/**
+ * Fails with the first port that cannot be had, naming the setting that moves it, so that a second
+ * start stops before it has started anything.
+ */
+export async function assertPortsFree(ports: WantedPort[]): Promise<void> {
+  for (const wanted of ports) {
+    const error = await probePort(wanted);
+    if (error === undefined) continue;
+    const what = `${wanted.protocol === 'udp' ? 'UDP ' : ''}port ${wanted.port}`;
+    const why =
+      error.code === 'EADDRINUSE' ? 'is taken' : `cannot be used (${error.code ?? error.message})`;
+    throw new Error(`${what} ${why}; set ${wanted.variable} to use another`);
+  }
+}
