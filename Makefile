@@ -9,7 +9,7 @@ DEVSTACK_TESTS = $(shell find devstack -name '*.test.ts' -not -path '*/node_modu
 # sudo only where we are not root already.
 SUDO := $(shell [ "$$(id -u)" = 0 ] || echo sudo)
 
-.PHONY: dev test deps lint typecheck unit devstack-test e2e web-export livekit browser-deps
+.PHONY: dev test deps lint typecheck unit devstack-test e2e web-export livekit browser-deps trace-deps
 
 # Installs only when a package named in package.json is missing or outdated.
 deps:
@@ -48,7 +48,13 @@ browser-deps:
 dev: deps livekit $(LOOPBACK_SHIM)
 	exec node --import tsx devstack/dev/main.ts
 
-devstack-test: deps livekit $(LOOPBACK_SHIM)
+# strace and `ip` for the test that runs the dev launcher in a loopback-only network namespace.
+trace-deps:
+	@if ! command -v strace >/dev/null || ! command -v ip >/dev/null; then \
+	  $(SUDO) apt-get update && $(SUDO) apt-get install -y strace iproute2; \
+	fi
+
+devstack-test: deps livekit trace-deps $(LOOPBACK_SHIM)
 	NODE_ENV=production LD_PRELOAD=$(LOOPBACK_SHIM) node --import tsx --test $(DEVSTACK_TESTS)
 
 # Inside a network namespace that has only loopback, when the machine lets us make one.

@@ -75,6 +75,10 @@ async function run(): Promise<void> {
       ...env,
       CI: '1',
       EXPO_OFFLINE: '1',
+      // EXPO_OFFLINE does not cover the React Native DevTools shell, which the dev server starts
+      // fetching (dotslash, then curl) as soon as it is up; in headless mode it never asks for it.
+      // Headless also skips the web setup and dependency checks, which we need neither.
+      EXPO_UNSTABLE_HEADLESS: '1',
       // Metro listens on every interface unless told otherwise.
       RCT_METRO_HOST: '127.0.0.1',
       EXPO_PUBLIC_DEFAULT_BACKEND: stack.backendUrl,
