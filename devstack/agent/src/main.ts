@@ -4,13 +4,12 @@ import { dispose } from '@livekit/rtc-node';
 import { portFromEnv } from '../../dev/processes';
 import { startAgent } from './agent';
 
-function intervalFromEnv(raw: string | undefined): number | undefined {
+function msFromEnv(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name];
   if (raw === undefined || raw.trim() === '') return undefined;
   const ms = Number(raw);
   if (!Number.isInteger(ms) || ms < 0)
-    throw new Error(
-      `AGENT_TRANSCRIPT_INTERVAL_MS must be a whole number of milliseconds, got "${raw}"`,
-    );
+    throw new Error(`${name} must be a whole number of milliseconds, got "${raw}"`);
   return ms;
 }
 
@@ -28,7 +27,8 @@ async function run(): Promise<void> {
     adminPort: portFromEnv(env, 'AGENT_ADMIN_PORT', 8788),
     adminSecret,
     transcriptFile: env.AGENT_TRANSCRIPT_FILE || undefined,
-    transcriptIntervalMs: intervalFromEnv(env.AGENT_TRANSCRIPT_INTERVAL_MS),
+    transcriptIntervalMs: msFromEnv(env, 'AGENT_TRANSCRIPT_INTERVAL_MS'),
+    emptyRoomLeaveMs: msFromEnv(env, 'AGENT_EMPTY_ROOM_LEAVE_MS'),
     log: (line) => process.stdout.write(`${line}\n`),
   });
   process.stdout.write(`agent admin listening on ${agent.adminUrl}\n`);
