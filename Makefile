@@ -5,7 +5,10 @@ SHELL := /bin/bash
 
 # Preloaded into every process that runs a room client on @livekit/rtc-node (see the source).
 LOOPBACK_SHIM := $(CURDIR)/.tools/libloopback_only.so
-DEVSTACK_TESTS = $(shell find devstack -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+# The launcher's run in a loopback-only namespace (a whole Metro under strace) goes last and alone,
+# so that its load does not slow the room tests beside it.
+LAUNCH_TEST := devstack/dev/isolated_launch.test.ts
+DEVSTACK_TESTS = $(shell find devstack -name '*.test.ts' -not -path '*/node_modules/*' -not -path $(LAUNCH_TEST) | sort)
 # sudo only where we are not root already.
 SUDO := $(shell [ "$$(id -u)" = 0 ] || echo sudo)
 
@@ -56,6 +59,7 @@ trace-deps:
 
 devstack-test: deps livekit trace-deps $(LOOPBACK_SHIM)
 	NODE_ENV=production LD_PRELOAD=$(LOOPBACK_SHIM) node --import tsx --test $(DEVSTACK_TESTS)
+	NODE_ENV=production LD_PRELOAD=$(LOOPBACK_SHIM) node --import tsx --test $(LAUNCH_TEST)
 
 # Inside a network namespace that has only loopback, when the machine lets us make one.
 e2e: deps livekit browser-deps $(LOOPBACK_SHIM)

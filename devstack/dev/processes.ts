@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream, readdirSync, readFileSync, type WriteStream } from 'node:fs';
 import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
 
@@ -26,6 +26,9 @@ export interface StartOptions {
   echo?: boolean;
 }
 
+/** How long stop waits for the rest of a group to die after the SIGKILL (zombies count until reaped). */
+const GROUP_EXIT_WAIT_MS = 2000;
+
 // Children run detached in their own groups, so they would outlive a parent that dies without
 // stopping them; this last-moment sweep takes them along.
 const liveGroups = new Set<number>();
@@ -38,6 +41,31 @@ process.once('exit', () => {
     }
   }
 });
+
+/**
+ * Whether any member of the process group still runs. A killed member whose parent is gone stays
+ * a zombie until something reaps it, which not every container's first process does; it holds
+ * nothing, so it does not count.
+ */
+function groupRunning(pgid: number): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return false;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(group) === pgid && state !== 'Z') return true;
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return false;
+}
 
 export function startProcess(options: StartOptions): ManagedProcess {
   const child = spawn(options.command, options.args, {
@@ -121,12 +149,18 @@ export function startProcess(options: StartOptions): ManagedProcess {
         await exited;
         clearTimeout(killer);
       }
-      // The leader may exit before the rest of its group; nothing of it may outlive us.
+      // The leader may exit before the rest of its group; nothing of it may outlive us, and what
+      // it held (ports above all) must be free once we return.
       if (child.pid !== undefined) {
+        const group = -child.pid;
+        const deadline = Date.now() + GROUP_EXIT_WAIT_MS;
         try {
-          process.kill(-child.pid, 'SIGKILL');
+          process.kill(group, 'SIGKILL');
         } catch {
           // The whole group is gone.
+        }
+        while (groupRunning(child.pid) && Date.now() < deadline) {
+          await new Promise((done) => setTimeout(done, 20));
         }
         liveGroups.delete(child.pid);
       }
