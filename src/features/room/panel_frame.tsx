@@ -4,6 +4,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { AppTokens } from '../../theme/app_tokens';
 
 export const PANEL_MAX_HEIGHT = 320;
+/** What the user types and the buttons that send it: pure white, a step brighter than the panel text. */
+export const PANEL_WHITE = '#FFFFFF';
 
 /** The card every floating panel sits on, with its title. */
 export function PanelFrame(props: {
