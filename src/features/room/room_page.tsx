@@ -7,6 +7,7 @@ import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { sameEntries, useSelected } from '../../hooks/use_selected';
+import { allowBluetoothHeadset } from '../../platform/bluetooth_permission';
 import { startRoomAudio } from '../../platform/room_audio';
 import { screenCaptureHost } from '../../platform/screen_capture_host';
 import type { ApiClient } from '../../services/api_client';
@@ -91,6 +92,8 @@ export function RoomPage(props: RoomPageProps) {
   const [asking, setAsking] = useState(false);
   const [locked, setLocked] = useState(false);
   const [busy, setBusy] = useState(false);
+  // Until the headset question is answered and the join has begun, the screen shows the progress.
+  const [starting, setStarting] = useState(true);
 
   useEffect(() => {
     shown.current = true;
@@ -100,7 +103,12 @@ export function RoomPage(props: RoomPageProps) {
     const audio = startRoomAudio();
     const syncAudio = () => audio.sync(controller.remoteParticipants);
     controller.addListener(syncAudio);
-    void controller.connect(livekitUrl, livekitToken);
+    // Asked before joining, so that the call's audio can go to a headset from the start.
+    void allowBluetoothHeadset().then(() => {
+      if (!shown.current) return;
+      void controller.connect(livekitUrl, livekitToken);
+      setStarting(false);
+    });
     return () => {
       shown.current = false;
       cancelFrame();
@@ -224,7 +232,7 @@ export function RoomPage(props: RoomPageProps) {
   const floatBottom = FLOAT_BOTTOM + insets.bottom;
 
   let body;
-  if (connecting) {
+  if (starting || connecting) {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator size="large" color={AppTokens.accent} testID="room-connecting" />
