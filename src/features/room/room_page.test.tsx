@@ -1,3 +1,4 @@
+import { AudioSession } from '@livekit/react-native';
 import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
@@ -124,23 +125,29 @@ describe('RoomPage', () => {
   it('asks for the Bluetooth headset first and joins once answered, showing progress meanwhile', async () => {
     const answer = new Deferred<void>();
     mockBluetooth.answer = answer.promise;
+    (AudioSession.configureAudio as jest.Mock).mockClear();
+    (AudioSession.startAudioSession as jest.Mock).mockClear();
     const { controller } = renderRoom();
     expect(mockBluetooth.asked).toBe(1);
     expect(controller.connect).not.toHaveBeenCalled();
+    expect(AudioSession.configureAudio).not.toHaveBeenCalled();
     expect(screen.getByTestId('room-connecting')).toBeTruthy();
     expect(screen.queryByTestId('control-bar')).toBeNull();
     await act(async () => answer.resolve());
     expect(controller.calls).toEqual(['connect ws://127.0.0.1:7880 lk-token']);
+    expect(AudioSession.startAudioSession).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('control-bar')).toBeTruthy();
   });
 
   it('never joins when the screen is left before the headset question is answered', async () => {
     const answer = new Deferred<void>();
     mockBluetooth.answer = answer.promise;
+    (AudioSession.configureAudio as jest.Mock).mockClear();
     const { view, controller } = renderRoom();
     view.unmount();
     await act(async () => answer.resolve());
     expect(controller.calls).toEqual(['disconnect', 'dispose']);
+    expect(AudioSession.configureAudio).not.toHaveBeenCalled();
   });
 
   it('takes away a bar left over from the previous screen after the first frame', async () => {

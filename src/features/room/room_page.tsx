@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { sameEntries, useSelected } from '../../hooks/use_selected';
 import { allowBluetoothHeadset } from '../../platform/bluetooth_permission';
-import { startRoomAudio } from '../../platform/room_audio';
+import { startRoomAudio, type RoomAudio } from '../../platform/room_audio';
 import { screenCaptureHost } from '../../platform/screen_capture_host';
 import type { ApiClient } from '../../services/api_client';
 import { roomDisplayName } from '../../services/display_name';
@@ -100,12 +100,14 @@ export function RoomPage(props: RoomPageProps) {
     const cancelFrame = afterFirstFrame(() => {
       if (shown.current) clearMessageBars();
     });
-    const audio = startRoomAudio();
-    const syncAudio = () => audio.sync(controller.remoteParticipants);
+    let audio: RoomAudio | null = null;
+    const syncAudio = () => audio?.sync(controller.remoteParticipants);
     controller.addListener(syncAudio);
-    // Asked before joining, so that the call's audio can go to a headset from the start.
+    // Asked before the audio session starts and the join begins: Android's audio routing
+    // looks for a Bluetooth headset only when it starts, and only with this permission.
     void allowBluetoothHeadset().then(() => {
       if (!shown.current) return;
+      audio = startRoomAudio();
       void controller.connect(livekitUrl, livekitToken);
       setStarting(false);
     });
@@ -113,7 +115,7 @@ export function RoomPage(props: RoomPageProps) {
       shown.current = false;
       cancelFrame();
       controller.removeListener(syncAudio);
-      audio.dispose();
+      audio?.dispose();
       void controller.disconnect();
       controller.dispose();
     };
