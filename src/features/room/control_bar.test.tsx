@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ApiException } from '../../services/api_exception';
+import { AppTokens } from '../../theme/app_tokens';
+import { ICONS, type IconName } from '../../theme/icons';
 import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
 import { ControlBar, type ControlBarProps, type RoomPanel } from './control_bar';
 import { FakeController } from './testing/fake_controller';
@@ -52,6 +54,18 @@ const isDisabled = (label: string) =>
   screen.getByLabelText(label).props.accessibilityState?.disabled === true;
 const isActive = (label: string) => screen.getByTestId(`control-${label}-container`);
 
+/** The glyph a button draws and its colour, as the icon component was asked for them. */
+function iconOf(label: string): { name: string; color: string } {
+  const [icon] = screen
+    .getByLabelText(label)
+    .findAll(
+      (node: { type: unknown; props: Record<string, unknown> }) =>
+        typeof node.type !== 'string' && typeof node.props.name === 'string',
+    );
+  return { name: icon.props.name, color: icon.props.color };
+}
+const glyph = (name: IconName) => ICONS[name].name;
+
 describe('ControlBar', () => {
   it('shows the eleven buttons in order to a host and all but the lock to anyone else', () => {
     renderBar({ isHost: true });
@@ -92,7 +106,7 @@ describe('ControlBar', () => {
     }
   });
 
-  it('swaps icons and looks with the media and hand state, and calls each action', () => {
+  it('lights the media and hand buttons with their state, and calls each action', () => {
     const { actions, controller } = renderBar();
     expect(isActive('麦克风')).toHaveStyle({ backgroundColor: 'transparent' });
     act(() => controller.set({ microphone: true, hand: true }));
@@ -113,6 +127,56 @@ describe('ControlBar', () => {
       expect(action).toHaveBeenCalledTimes(1);
     }
   });
+
+  it.each([
+    {
+      state: 'off',
+      fields: {},
+      locked: false,
+      icons: {
+        麦克风: 'mic_off',
+        摄像头: 'videocam_off',
+        屏幕共享: 'screen_share',
+        锁定: 'lock_open',
+        举手: 'pan_tool_outlined',
+      },
+    },
+    {
+      state: 'on',
+      fields: { microphone: true, camera: true, screenShare: true, hand: true },
+      locked: true,
+      icons: {
+        麦克风: 'mic',
+        摄像头: 'videocam',
+        屏幕共享: 'stop_screen_share',
+        锁定: 'lock',
+        举手: 'front_hand',
+      },
+    },
+  ] as const)(
+    'draws the $state icons, the fixed ones, and hang-up in red',
+    ({ fields, locked, icons }) => {
+      const controller = new FakeController();
+      Object.assign(controller, fields);
+      renderBar({ locked }, controller);
+      const fixed = {
+        聊天: 'chat_bubble_outline',
+        提问: 'smart_toy_outlined',
+        参与者: 'people',
+        摘要: 'notes',
+        邀请: 'link',
+        挂断: 'call_end',
+      } as const;
+      for (const [label, name] of Object.entries({ ...icons, ...fixed })) {
+        expect([label, iconOf(label).name]).toEqual([label, glyph(name)]);
+      }
+      expect(iconOf('挂断').color).toBe(AppTokens.danger);
+      expect(iconOf('聊天').color).toBe(AppTokens.text);
+      expect(iconOf(locked ? '锁定' : '聊天').color).toBe(
+        locked ? AppTokens.accent : AppTokens.text,
+      );
+    },
+  );
 
   it('shows a failed media toggle until a later toggle succeeds', async () => {
     const { controller } = renderBar();
