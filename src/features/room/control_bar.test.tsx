@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ApiException } from '../../services/api_exception';
 import { AppTokens } from '../../theme/app_tokens';
-import { ICONS, type IconName } from '../../theme/icons';
 import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
 import { ControlBar, type ControlBarProps, type RoomPanel } from './control_bar';
 import { FakeController } from './testing/fake_controller';
+import { glyph, iconOf } from './testing/icon_of';
 
 const ALL = [
   '麦克风',
@@ -53,18 +53,6 @@ const labels = () => screen.getAllByRole('button').map((b) => b.props.accessibil
 const isDisabled = (label: string) =>
   screen.getByLabelText(label).props.accessibilityState?.disabled === true;
 const isActive = (label: string) => screen.getByTestId(`control-${label}-container`);
-
-/** The glyph a button draws and its colour, as the icon component was asked for them. */
-function iconOf(label: string): { name: string; color: string } {
-  const [icon] = screen
-    .getByLabelText(label)
-    .findAll(
-      (node: { type: unknown; props: Record<string, unknown> }) =>
-        typeof node.type !== 'string' && typeof node.props.name === 'string',
-    );
-  return { name: icon.props.name, color: icon.props.color };
-}
-const glyph = (name: IconName) => ICONS[name].name;
 
 describe('ControlBar', () => {
   it('shows the eleven buttons in order to a host and all but the lock to anyone else', () => {
