@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSelected } from '../../hooks/use_selected';
 import { friendlyError } from '../../services/error_text';
 import type { LiveKitController } from '../../services/livekit_service';
+import { sameFields } from '../../services/stable_list';
 import { AppTokens } from '../../theme/app_tokens';
 import { ConsoleIconButton } from '../../theme/icon_button';
 import type { IconName } from '../../theme/icons';
@@ -49,19 +50,10 @@ function readMedia(controller: LiveKitController): MediaState {
   };
 }
 
-function sameMedia(a: MediaState, b: MediaState): boolean {
-  return (
-    a.microphone === b.microphone &&
-    a.camera === b.camera &&
-    a.screenShare === b.screenShare &&
-    a.hand === b.hand
-  );
-}
-
 /** The strip of buttons at the foot of the room: media, panels, invite, lock, hand, hang up. */
 export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
   const { controller, busy, locked, isHost, openPanel } = props;
-  const media = useSelected(controller, readMedia, sameMedia);
+  const media = useSelected(controller, readMedia, sameFields);
   const insets = useSafeAreaInsets();
   const shown = useRef(true);
   useEffect(() => {

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { sameEntries, useSelected } from '../../hooks/use_selected';
+import { useSelected } from '../../hooks/use_selected';
 import { allowBluetoothHeadset } from '../../platform/bluetooth_permission';
 import { startRoomAudio, type RoomAudio } from '../../platform/room_audio';
 import { screenCaptureHost } from '../../platform/screen_capture_host';
@@ -16,6 +16,7 @@ import { friendlyError } from '../../services/error_text';
 import { buildAppInviteLink } from '../../services/invite_link';
 import type { JoinTicket } from '../../services/join_ticket';
 import { LiveKitController } from '../../services/livekit_service';
+import { sameEntries, sameFields } from '../../services/stable_list';
 import { AppTokens } from '../../theme/app_tokens';
 import { OutlinedButton } from '../../theme/buttons';
 import { ConsoleAppBar } from '../../widgets/console_app_bar';
@@ -451,16 +452,12 @@ function readSummary(c: LiveKitController): SummaryFields {
   };
 }
 
-function sameSummary(a: SummaryFields, b: SummaryFields): boolean {
-  return (Object.keys(a) as (keyof SummaryFields)[]).every((key) => Object.is(a[key], b[key]));
-}
-
 function SummaryHost(props: {
   controller: LiveKitController;
   onGenerateSummary: () => void;
   onGenerateActionItems: () => void;
 }) {
-  const fields = useSelected(props.controller, readSummary, sameSummary);
+  const fields = useSelected(props.controller, readSummary, sameFields);
   return (
     <SummaryPanel
       {...fields}
