@@ -159,6 +159,8 @@ describe('ControlBar', () => {
         expect([label, iconOf(label).name]).toEqual([label, glyph(name)]);
       }
       expect(iconOf('挂断').color).toBe(AppTokens.danger);
+      // 0x24E5484D: the faint red rim.
+      expect(isActive('挂断')).toHaveStyle({ borderColor: 'rgba(229, 72, 77, 0.141)' });
       expect(iconOf('聊天').color).toBe(AppTokens.text);
       expect(iconOf(locked ? '锁定' : '聊天').color).toBe(
         locked ? AppTokens.accent : AppTokens.text,

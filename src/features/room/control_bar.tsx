@@ -7,7 +7,7 @@ import { useSelected } from '../../hooks/use_selected';
 import { friendlyError } from '../../services/error_text';
 import type { LiveKitController } from '../../services/livekit_service';
 import { sameFields } from '../../services/stable_list';
-import { AppTokens } from '../../theme/app_tokens';
+import { AppTokens, cssColor } from '../../theme/app_tokens';
 import { ConsoleIconButton } from '../../theme/icon_button';
 import type { IconName } from '../../theme/icons';
 import { hideDockSnack, showDockError } from '../../widgets/dock_snack_bar';
@@ -16,7 +16,8 @@ export type RoomPanel = 'participants' | 'chat' | 'qa' | 'summary';
 
 /** Below the last line of buttons; two lines of 48 and this make the 122 the panels sit above. */
 export const BAR_BOTTOM_SPACE = 26;
-const DANGER_BORDER = 'rgba(229, 72, 77, 0.141)';
+/** A faint red rim for hang-up. */
+const DANGER_BORDER = cssColor(0x24e5484d);
 const BAR_GRADIENT = ['rgba(20, 23, 27, 0.92)', 'rgba(8, 9, 11, 0.98)'] as const;
 
 export interface ControlBarProps {
