@@ -42,10 +42,10 @@ $(LOOPBACK_SHIM): devstack/livekit/loopback_only.c
 	cc -shared -fPIC -O2 -o $@ $< -ldl
 
 # Debian's chromium for the browser tests, and CJK fonts so Chinese text renders.
-# `ip` brings up loopback in the tests' own network namespace.
+# `ip` brings up loopback in the tests' own network namespace; redis-server joins two media servers.
 browser-deps:
-	@if [ -z "$$CHROMIUM_PATH" ] && ! command -v chromium >/dev/null || ! dpkg -s fonts-noto-cjk >/dev/null 2>&1 || ! command -v ip >/dev/null; then \
-	  $(SUDO) apt-get update && $(SUDO) apt-get install -y chromium fonts-noto-cjk iproute2; \
+	@if [ -z "$$CHROMIUM_PATH" ] && ! command -v chromium >/dev/null || ! dpkg -s fonts-noto-cjk >/dev/null 2>&1 || ! command -v ip >/dev/null || ! command -v redis-server >/dev/null; then \
+	  $(SUDO) apt-get update && $(SUDO) apt-get install -y chromium fonts-noto-cjk iproute2 redis-server; \
 	fi
 
 dev: deps livekit $(LOOPBACK_SHIM)
