@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 
 import { createMeetingAndEnter, joinByNumber, registerAndReachHome } from './app_screens';
-import { expect, test } from './fixtures';
+import { expect, postTranscription, test } from './fixtures';
 import {
-  handTranscription,
   messageBar,
   roomButton,
   sendChat,
@@ -92,6 +91,14 @@ test('host and participant meet in the browser: video, audio, chat, hands, capti
 
     await shoot(host, 'room-tablet-chat.png', 1280, 800);
     await shoot(host, 'room-phone-chat.png', 412, 915);
+
+    // On a phone the bar takes two lines, 122 high, and the panel sits right on top of it.
+    await host.setViewportSize({ width: 412, height: 915 });
+    await expect
+      .poll(async () => (await host.getByTestId('control-bar').boundingBox())?.height)
+      .toBe(122);
+    const panelBox = await host.getByTestId('chat-panel').boundingBox();
+    expect(panelBox!.y + panelBox!.height).toBeCloseTo(915 - 122, 0);
     await host.setViewportSize({ width: 1280, height: 800 });
 
     // A raised hand reaches the other side's tile.
@@ -100,7 +107,7 @@ test('host and participant meet in the browser: video, audio, chat, hands, capti
 
     // A line handed to the assistant becomes the caption.
     const roomName = agentId.slice('agent-'.length);
-    const handed = await handTranscription(stack, roomName, ['今天先过进度']);
+    const handed = await postTranscription(stack, roomName, ['今天先过进度']);
     expect(handed.status).toBe(200);
     await expect(host.getByTestId('caption')).toHaveText('今天先过进度');
     await expect(guest.getByTestId('caption')).toHaveText('今天先过进度');
@@ -151,7 +158,7 @@ test('host and participant meet in the browser: video, audio, chat, hands, capti
     await expect(guest.getByText('连接失败')).toBeVisible();
     await expect(guest.getByText('你已被移出会议')).toBeVisible();
     await expect(tileOf(host, guestId)).toHaveCount(0);
-    await guest.getByRole('button', { name: '返回' }).click();
+    await guest.getByTestId('room-failure').getByRole('button', { name: '返回' }).click();
     await expect(guest.getByTestId('home-page')).toBeVisible();
 
     // Hang-up returns the host to the home screen and leaves no audio element behind.

@@ -1,8 +1,6 @@
 // Page objects of the room screen: its buttons, tiles, panels and what the page plays.
 import { expect, type Locator, type Page } from '@playwright/test';
 
-import type { StackAddresses } from './stack_env';
-
 /** A control-bar button or any other button by its accessibility label (its tooltip). */
 export function roomButton(page: Page, label: string): Locator {
   return page.getByRole('button', { name: label, exact: true });
@@ -61,14 +59,13 @@ export async function turnOnCameraAndMicrophone(page: Page): Promise<void> {
   for (const label of ['摄像头', '麦克风']) {
     await roomButton(page, label).click();
   }
-  await expect(page.getByTestId('control-摄像头-container')).toHaveCSS(
-    'background-color',
-    'rgba(198, 242, 78, 0.122)',
-  );
-  await expect(page.getByTestId('control-麦克风-container')).toHaveCSS(
-    'background-color',
-    'rgba(198, 242, 78, 0.122)',
-  );
+  for (const label of ['摄像头', '麦克风']) {
+    // The accent at 12 %: the button's "on" look.
+    await expect(page.getByTestId(`control-${label}-container`)).toHaveCSS(
+      'background-color',
+      /^rgba\(198, 242, 78, 0\.12\d*\)$/,
+    );
+  }
 }
 
 export async function sendChat(page: Page, text: string): Promise<void> {
@@ -80,17 +77,4 @@ export async function sendChat(page: Page, text: string): Promise<void> {
 
 export function messageBar(page: Page): Locator {
   return page.getByTestId('message-bar-text');
-}
-
-/** Hands transcription lines to the assistant's admin door, which publishes them into the room. */
-export function handTranscription(
-  stack: StackAddresses,
-  roomName: string,
-  lines: string[],
-): Promise<Response> {
-  return fetch(`${stack.agentAdminUrl}/rooms/${encodeURIComponent(roomName)}/transcription`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ lines }),
-  });
 }

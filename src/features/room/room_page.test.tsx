@@ -1,6 +1,7 @@
 import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
+import { Track } from 'livekit-client';
 
 import type { ApiClient } from '../../services/api_client';
 import { ApiException } from '../../services/api_exception';
@@ -8,7 +9,7 @@ import { Deferred } from '../../services/testing/fake_room';
 import { showDockSnack } from '../../widgets/dock_snack_bar';
 import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
 import { RoomPage } from './room_page';
-import { FakeController, fakeParticipant } from './testing/fake_controller';
+import { FakeController, fakeParticipant, videoTrack } from './testing/fake_controller';
 
 const mockAwake = new Set<string>();
 // The native side of keep-awake, so the test sees what the screen asked of the device.
@@ -17,6 +18,15 @@ jest.mock('../../../node_modules/expo-keep-awake/src/ExpoKeepAwake', () => ({
   default: {
     activate: async (tag: string) => void mockAwake.add(tag),
     deactivate: async (tag: string) => void mockAwake.delete(tag),
+  },
+}));
+// Counts how often each tile draws its video: a tile does on every render of its own.
+const mockVideoRenders = new Map<string, number>();
+jest.mock('../../platform/video_view', () => ({
+  VideoView: (props: { participant: { identity: string } }) => {
+    const id = props.participant.identity;
+    mockVideoRenders.set(id, (mockVideoRenders.get(id) ?? 0) + 1);
+    return null;
   },
 }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
@@ -226,8 +236,7 @@ describe('RoomPage', () => {
     await pastFirstFrame();
     api.setLocked.mockResolvedValueOnce({ locked: 'yes' });
     await act(async () => press('锁定'));
-    expect(barText()).not.toBe('会议已上锁');
-    expect(barText()).not.toBeNull();
+    expect(barText()).toBe('操作失败，请稍后重试');
     await act(async () => press('锁定'));
     expect(api.setLocked.mock.calls).toEqual([
       [7, true],
@@ -310,5 +319,31 @@ describe('RoomPage', () => {
     expect(controller.generateActionItems).toHaveBeenCalledWith('agent-meeting-7');
     act(() => controller.set({ summaryBusy: true }));
     expect(screen.getByText('正在生成…')).toBeTruthy();
+  });
+
+  it('redraws only the tiles whose flags changed when the speakers, hands or caption change', () => {
+    const controller = new FakeController();
+    const camera = () => [videoTrack(Track.Source.Camera)];
+    controller.local = fakeParticipant('user-0', '我', camera());
+    controller.remotes = Array.from({ length: 24 }, (_, i) =>
+      fakeParticipant(`user-${i + 1}`, `用户${i + 1}`, camera()),
+    );
+    controller.activeSpeakers = new Set(['user-3']);
+    renderRoom({ controller });
+    act(() => {
+      screen.getByTestId('video-grid').props.onLayout({
+        nativeEvent: { layout: { x: 0, y: 0, width: 1000, height: 800 } },
+      });
+    });
+    expect(mockVideoRenders.size).toBe(25);
+
+    mockVideoRenders.clear();
+    act(() => controller.set({ activeSpeakers: new Set(['user-7']) }));
+    expect(Object.fromEntries(mockVideoRenders)).toEqual({ 'user-3': 1, 'user-7': 1 });
+
+    mockVideoRenders.clear();
+    act(() => controller.set({ raisedHands: new Set(['user-12']) }));
+    act(() => controller.set({ transcriptLines: ['一句话'], chatLines: ['系统: 有人加入了会议'] }));
+    expect(Object.fromEntries(mockVideoRenders)).toEqual({ 'user-12': 1 });
   });
 });
