@@ -6,8 +6,8 @@ import type { Page } from '@playwright/test';
 
 import { createMeetingAndEnter, registerAndReachHome, waitForHome } from './app_screens';
 import { Bot } from './bots';
-import { expect, test } from './fixtures';
-import { handOwnTranscription, startOwnStack, type OwnStack } from './own_stack';
+import { expect, postTranscription, test } from './fixtures';
+import { startOwnStack, type OwnStack } from './own_stack';
 import { roomButton, sendChat, tileIdentities } from './room_screen_page';
 
 const ATTEMPT = /^网络中断，正在重连（第 (\d+) 次）…$/;
@@ -75,7 +75,8 @@ test('media server killed for 10 s, then for good: the room back by itself with 
     await sendChat(page, '断电前的消息');
     await bot.sendChat('机器人也在');
     await expect(page.getByTestId('chat-panel')).toContainText('机器人也在');
-    await handOwnTranscription(own, bot.join.room_name, ['断电前的字幕']);
+    const handed = await postTranscription(addresses, bot.join.room_name, ['断电前的字幕']);
+    expect(handed.status).toBe(200);
     await expect(page.getByTestId('caption')).toHaveText('断电前的字幕');
   } finally {
     await bot.leave();

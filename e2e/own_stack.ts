@@ -299,6 +299,7 @@ export async function startOwnStack(options: OwnStackOptions): Promise<OwnStack>
         backendUrl: backend.url,
         livekitWsUrl: nodes[0].wsUrl,
         agentAdminUrl: agent.url,
+        agentAdminSecret,
       }),
       close,
     };
@@ -307,22 +308,4 @@ export async function startOwnStack(options: OwnStackOptions): Promise<OwnStack>
     await close();
     throw error;
   }
-}
-
-/** Hands transcription lines to this stack's assistant, which publishes them into the room. */
-export async function handOwnTranscription(
-  stack: OwnStack,
-  roomName: string,
-  lines: string[],
-): Promise<void> {
-  const response = await fetch(
-    `${stack.agent.url}/rooms/${encodeURIComponent(roomName)}/transcription`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': stack.agentAdminSecret },
-      body: JSON.stringify({ lines }),
-    },
-  );
-  await response.arrayBuffer();
-  if (!response.ok) throw new Error(`transcription refused: HTTP ${response.status}`);
 }
