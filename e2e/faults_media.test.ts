@@ -91,9 +91,9 @@ test('media server killed for 10 s, then for good: the room back by itself with 
   await node.start();
   await expect(page.getByTestId('reconnect-banner')).toHaveCount(0, { timeout: 30_000 });
   await expect(page.getByTestId('control-bar')).toBeVisible();
-  const outage = await seen();
-  expect(outage.at(-1)?.text).toBe('room');
-  expect(outage.map((s) => s.text)).toContain('banner');
+  // The sampler may lag the screen by one tick.
+  await expect.poll(async () => (await seen()).at(-1)?.text).toBe('room');
+  expect((await seen()).map((s) => s.text)).toContain('banner');
   const chat = page.getByTestId('chat-panel');
   await expect(chat).toContainText('断电前的消息');
   await expect(chat).toContainText('机器人也在');
@@ -105,6 +105,7 @@ test('media server killed for 10 s, then for good: the room back by itself with 
   await expect(page.getByTestId('room-failure')).toContainText('网络中断，正在重连（第 3 次）…', {
     timeout: CLIENT_GIVES_UP_MS,
   });
+  await expect.poll(async () => attemptsOf(await lostFor()).length).toBe(3);
   const attempts = attemptsOf(await lostFor());
   expect(attempts.map((a) => a.n)).toEqual([1, 2, 3]);
   const gaps = [attempts[1].at - attempts[0].at, attempts[2].at - attempts[1].at];
