@@ -44,11 +44,12 @@ $(LOOPBACK_SHIM): devstack/livekit/loopback_only.c
 	command -v cc >/dev/null || ($(SUDO) apt-get update && $(SUDO) apt-get install -y gcc libc6-dev)
 	cc -shared -fPIC -O2 -o $@ $< -ldl
 
-# Debian's chromium for the browser tests, and CJK fonts so Chinese text renders.
+# Debian's chromium for the browser tests, CJK fonts so Chinese text renders and colour emoji
+# for the summary buttons and raised hands.
 # `ip` brings up loopback in the tests' own network namespace; redis-server joins two media servers.
 browser-deps:
-	@if [ -z "$$CHROMIUM_PATH" ] && ! command -v chromium >/dev/null || ! dpkg -s fonts-noto-cjk >/dev/null 2>&1 || ! command -v ip >/dev/null || ! command -v redis-server >/dev/null; then \
-	  $(SUDO) apt-get update && $(SUDO) apt-get install -y chromium fonts-noto-cjk iproute2 redis-server; \
+	@if [ -z "$$CHROMIUM_PATH" ] && ! command -v chromium >/dev/null || ! dpkg -s fonts-noto-cjk fonts-noto-color-emoji >/dev/null 2>&1 || ! command -v ip >/dev/null || ! command -v redis-server >/dev/null; then \
+	  $(SUDO) apt-get update && $(SUDO) apt-get install -y chromium fonts-noto-cjk fonts-noto-color-emoji iproute2 redis-server; \
 	fi
 
 # exec: the launcher takes the shell's place, so the signals meant for the run reach it directly.
