@@ -464,8 +464,11 @@ export class LiveKitController extends Observable {
   }
 
   private _onRoomDisconnected(reason: DisconnectReason | undefined): void {
-    this.reconnecting = false;
     const outcome = disconnectOutcome(reason);
+    // While our own attempts run, the room also reports each failed one as a disconnect; the
+    // attempt schedules the next itself, so counting the report too would skip numbers.
+    if (outcome.kind === 'reconnect' && this._reconnectAttempts > 0) return;
+    this.reconnecting = false;
     if (outcome.kind === 'reconnect') {
       this._scheduleAppReconnect();
       return;
