@@ -573,6 +573,27 @@ describe('invite links received', () => {
   });
 });
 
+describe('a "重试" left on screen', () => {
+  it.each([
+    { name: 'a failed create', route: 'POST /meetings', press: 'home-create' },
+    { name: 'a failed join', route: 'POST /meetings/join-by-number', press: 'home-join-number' },
+  ])('after $name does nothing once the user has signed out', async ({ route, press: id }) => {
+    backend.on(route, new TypeError('Failed to fetch'));
+    await open();
+    type('home-room-number', '12345678');
+    await press(id);
+    fireEvent.press(screen.getByLabelText('退出'));
+    await settle();
+    expect(routeNames()).toEqual(['Login']);
+    const before = backend.requests.length;
+    // Bars outlive the screen that showed them; their action must not act for a signed-out user.
+    fireEvent.press(screen.getByText('重试'));
+    await settle();
+    expect(backend.requests).toHaveLength(before);
+    expect(routeNames()).toEqual(['Login']);
+  });
+});
+
 describe('the app bar', () => {
   it('"退出" clears the session and leaves the login screen alone on the stack', async () => {
     store.entries.set('sess.token', 'acc');

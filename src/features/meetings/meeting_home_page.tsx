@@ -90,7 +90,12 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
 
   const showError = (error: unknown, retry: () => void) => {
     if (!attached.current) return;
-    showDockError(friendlyError(error), { action: { label: '重试', onPress: retry } });
+    // The bar outlives this screen (it stays over the login screen after "退出"): a retry
+    // pressed there must not create or join anything for a user who has left.
+    const retryHere = () => {
+      if (attached.current) retry();
+    };
+    showDockError(friendlyError(error), { action: { label: '重试', onPress: retryHere } });
   };
 
   const showErrorText = (text: string) => {
