@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { ApiClient } from '../../services/api_client';
 import { DeepLinkService } from '../../services/deep_link';
@@ -595,6 +595,11 @@ describe('a "重试" left on screen', () => {
 });
 
 describe('the app bar', () => {
+  it('stands on the backdrop, which fills the body below it', async () => {
+    await open();
+    expect(within(byId('home-body')).getByTestId('console-backdrop')).toBeTruthy();
+  });
+
   it('"退出" clears the session and leaves the login screen alone on the stack', async () => {
     store.entries.set('sess.token', 'acc');
     store.entries.set('sess.baseUrl', BACKEND);

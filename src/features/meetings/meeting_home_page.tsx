@@ -259,7 +259,6 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
 
   return (
     <View style={styles.screen} testID="home-page">
-      <ConsoleBackdrop glow grid baseColor={AppTokens.bg} />
       <ConsoleAppBar
         title="会议"
         actions={
@@ -279,7 +278,8 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
           </>
         }
       />
-      <View style={styles.body}>
+      <View style={styles.body} testID="home-body">
+        <ConsoleBackdrop glow grid baseColor={AppTokens.bg} />
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           <ConsoleTextInput
             label="会议标题"
