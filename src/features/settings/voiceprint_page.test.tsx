@@ -415,12 +415,10 @@ describe('deletion', () => {
   });
 
   it('a failed deletion shows its text and keeps the voiceprint', async () => {
-    backend
-      .on('GET /voiceprint', enrolled)
-      .on('DELETE /voiceprint', {
-        status: 500,
-        json: { code: 5, message: '删除失败，请稍后重试' },
-      });
+    backend.on('GET /voiceprint', enrolled).on('DELETE /voiceprint', {
+      status: 500,
+      json: { code: 5, message: '删除失败，请稍后重试' },
+    });
     await openPage();
     await press('删除声纹');
     await press('删除');
