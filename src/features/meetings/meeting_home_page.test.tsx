@@ -592,6 +592,24 @@ describe('a "重试" left on screen', () => {
     expect(backend.requests).toHaveLength(before);
     expect(routeNames()).toEqual(['Login']);
   });
+
+  it('starts no second join while a create runs, so only one room opens', async () => {
+    backend.on('POST /meetings/join-by-number', refused('会议不存在'));
+    await open();
+    type('home-room-number', '12345678');
+    await press('home-join-number');
+    backend.on('POST /meetings/join-by-number', ok(JOIN));
+    const created = deferred<Reply>();
+    backend.on('POST /meetings', () => created.promise);
+    await press('home-create');
+    // The bar floats above the busy overlay, so its action can still be pressed.
+    fireEvent.press(screen.getByText('重试'));
+    await settle();
+    created.resolve(ok({ id: 5 }));
+    await settle();
+    expect(backend.sent('POST /meetings/join-by-number')).toHaveLength(1);
+    expect(routeNames()).toEqual(['Home', 'Room']);
+  });
 });
 
 describe('the app bar', () => {

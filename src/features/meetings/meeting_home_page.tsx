@@ -90,10 +90,11 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
 
   const showError = (error: unknown, retry: () => void) => {
     if (!attached.current) return;
-    // The bar outlives this screen (it stays over the login screen after "退出"): a retry
-    // pressed there must not create or join anything for a user who has left.
+    // The bar outlives this screen (it stays over the login screen after "退出") and floats
+    // above the busy overlay: a retry must neither act for a user who has left nor start a
+    // second create or join beside the one running.
     const retryHere = () => {
-      if (attached.current) retry();
+      if (attached.current && !busyRef.current) retry();
     };
     showDockError(friendlyError(error), { action: { label: '重试', onPress: retryHere } });
   };
