@@ -632,9 +632,10 @@ describe('the app bar', () => {
     expect(frame.signedIn.api).toBeNull();
   });
 
-  it('"声纹设置" opens the voiceprint screen on top', async () => {
+  it('"声纹设置" opens the voiceprint screen on top, once for a double tap', async () => {
     await open();
     fireEvent.press(screen.getByLabelText('声纹设置'));
+    fireEvent.press(screen.getByLabelText('声纹设置', { includeHiddenElements: true }));
     await settle();
     expect(routeNames()).toEqual(['Home', 'Voiceprint']);
   });

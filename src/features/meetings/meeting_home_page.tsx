@@ -267,7 +267,8 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
             <ConsoleIconButton
               icon="graphic_eq"
               tooltip="声纹设置"
-              onPress={() => navigation.push('Voiceprint')}
+              // Not push: a double tap must not stack two voiceprint screens (two microphones).
+              onPress={() => navigation.navigate('Voiceprint')}
               testID="home-voiceprint"
             />
             <ConsoleIconButton
