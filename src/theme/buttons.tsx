@@ -83,8 +83,11 @@ export function PrimaryButton({
         mode="contained"
         onPress={onPress}
         disabled={off}
-        loading={loading}
-        icon={icon === undefined ? undefined : iconSource(icon)}
+        // Paper would draw its spinner in the label colour (faint while busy and disabled);
+        // every progress indicator of the app is in the accent.
+        icon={
+          loading === true ? busySpinner(testID) : icon === undefined ? undefined : iconSource(icon)
+        }
         testID={testID}
         accessibilityLabel={accessibilityLabel ?? label}
         style={styles.primaryButton}
@@ -96,6 +99,14 @@ export function PrimaryButton({
       </Button>
     </View>
   );
+}
+
+/** The icon slot of a busy filled button: an accent spinner where the icon would be. */
+function busySpinner(testID: string | undefined) {
+  const progressID = testID === undefined ? undefined : `${testID}-progress`;
+  return function BusySpinner({ size }: { size: number }) {
+    return <ActivityIndicator size={size} color={AppTokens.accent} testID={progressID} />;
+  };
 }
 
 /** The outlined secondary button; tinted with the soft accent while hovered or pressed. */

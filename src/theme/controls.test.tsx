@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { buildConsoleTheme } from './app_theme';
@@ -19,6 +19,7 @@ function renderThemed(children: ReactNode) {
   return render(<PaperProvider theme={buildConsoleTheme()}>{children}</PaperProvider>);
 }
 
+type Styled = { props: { style?: StyleProp<ViewStyle> } };
 const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 
 describe('PrimaryButton', () => {
@@ -63,6 +64,22 @@ describe('PrimaryButton', () => {
     expect(styleOf('go-frame')).toMatchObject({ alignSelf: 'stretch', minHeight: 48 });
     fireEvent.press(screen.getByText('登录'));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['enabled', false],
+    ['disabled', true],
+  ])('shows its progress in the accent while loading (%s)', (_name, disabled) => {
+    renderThemed(
+      <PrimaryButton testID="go" label="" loading disabled={disabled} onPress={jest.fn()} />,
+    );
+    // Paper's spinner draws its arcs as borders in its colour.
+    const borders = screen
+      .getByTestId('go-progress')
+      .findAll((node: Styled) => StyleSheet.flatten(node.props.style)?.borderColor !== undefined)
+      .map((node: Styled) => StyleSheet.flatten(node.props.style).borderColor);
+    expect(borders.length).toBeGreaterThan(0);
+    expect(new Set(borders)).toEqual(new Set([AppTokens.accent]));
   });
 
   it('ignores presses while disabled', () => {

@@ -13,5 +13,5 @@ export {
   ConsoleSpinner,
 } from './indicators';
 export type { ConsoleListRowProps } from './indicators';
-export { ConsoleTextInput, inputIcon } from './text_input';
+export { ConsoleTextInput, useInputIcon } from './text_input';
 export type { ConsoleTextInputProps } from './text_input';

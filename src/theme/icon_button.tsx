@@ -38,9 +38,10 @@ type Anchor = { x: number; y: number; w: number; h: number };
 /**
  * The tooltip of an icon button: an ink box with a hairline border. Paper's
  * own tooltip has no border, so this one is drawn here; it opens on hover
- * (web) or long press (touch) and never takes a touch itself.
+ * (web) or long press (touch) and never takes a touch itself. Spread
+ * `handlers` on the pressable and put `anchorRef` on the view it is placed by.
  */
-function useTooltip() {
+export function useTooltip() {
   const anchorRef = useRef<View>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [open, setOpen] = useState(false);
@@ -80,7 +81,7 @@ function useTooltip() {
   return { anchorRef, open, anchor, handlers };
 }
 
-function TooltipBubble({ title, anchor }: { title: string; anchor: Anchor | null }) {
+export function TooltipBubble({ title, anchor }: { title: string; anchor: Anchor | null }) {
   const window = useWindowDimensions();
   const [width, setWidth] = useState<number | null>(null);
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);

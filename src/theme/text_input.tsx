@@ -2,6 +2,7 @@ import type { ComponentProps, ReactElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
+import { TooltipBubble, useTooltip } from './icon_button';
 import { iconSource, type IconName } from './icons';
 import { AppTokens } from './app_tokens';
 
@@ -56,24 +57,32 @@ export function ConsoleTextInput({
 
 /**
  * A trailing or leading icon inside a console input (for example the
- * show-password eye). Paper only places its own icon element as an adornment,
- * so this returns that element rather than wrapping it in a component.
+ * show-password eye), with its tooltip. Paper only places its own icon element
+ * as an adornment, so the hook returns that element for the input's `right`
+ * or `left`, and the tooltip to render beside the input.
  */
-export function inputIcon(
+export function useInputIcon(
   icon: IconName,
   tooltip: string,
   onPress: () => void,
   testID?: string,
-): ReactElement {
-  return (
-    <TextInput.Icon
-      icon={iconSource(icon)}
-      color={AppTokens.textMuted}
-      onPress={onPress}
-      accessibilityLabel={tooltip}
-      testID={testID}
-    />
-  );
+): { adornment: ReactElement; tooltip: ReactElement | null } {
+  const { anchorRef, open, anchor, handlers } = useTooltip();
+  return {
+    adornment: (
+      <TextInput.Icon
+        {...handlers}
+        // Paper hands the ref on to its icon button, the view the tooltip is placed by.
+        ref={anchorRef}
+        icon={iconSource(icon)}
+        color={AppTokens.textMuted}
+        onPress={onPress}
+        accessibilityLabel={tooltip}
+        testID={testID}
+      />
+    ),
+    tooltip: open ? <TooltipBubble title={tooltip} anchor={anchor} /> : null,
+  };
 }
 
 const styles = StyleSheet.create({

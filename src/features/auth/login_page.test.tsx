@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { FakeSecureStore } from '../../services/testing/fake_secure_store';
 import { DeepLinkService } from '../../services/deep_link';
@@ -80,6 +80,22 @@ describe('the form', () => {
     fireEvent.press(screen.getByLabelText('隐藏密码'));
     expect(field('login-password').props.secureTextEntry).toBe(true);
     expect(valueOf('login-password')).toBe('geheim');
+  });
+
+  it('names what the eye does in its tooltip', async () => {
+    renderScreens('Login');
+    await settle();
+    const tooltip = async () => {
+      fireEvent(field('login-password-eye'), 'longPress');
+      const text = String(within(screen.getByTestId('tooltip')).getByText(/密码/).props.children);
+      fireEvent(field('login-password-eye'), 'pressOut');
+      await act(async () => jest.advanceTimersByTime(1_500));
+      return text;
+    };
+    expect(await tooltip()).toBe('显示密码');
+    fireEvent.press(field('login-password-eye'));
+    expect(await tooltip()).toBe('隐藏密码');
+    expect(screen.queryByTestId('tooltip')).toBeNull();
   });
 
   it('explains the password reset in a dialog and sends nothing', async () => {

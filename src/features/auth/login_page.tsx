@@ -16,7 +16,7 @@ import {
   ConsoleTextInput,
   PrimaryButton,
   TextButton,
-  inputIcon,
+  useInputIcon,
 } from '../../theme/controls';
 import { ConsoleAppBar } from '../../widgets/console_app_bar';
 import { ConsoleBackdrop } from '../../widgets/console_backdrop';
@@ -93,9 +93,12 @@ export function LoginPage() {
     return () => DeepLinkService.latest.removeListener(applyDeepLink);
   }, [backendRef, setBackend]);
 
-  const passwordEye = obscurePassword
-    ? inputIcon('visibility_off', '显示密码', () => setObscurePassword(false), 'login-password-eye')
-    : inputIcon('visibility', '隐藏密码', () => setObscurePassword(true), 'login-password-eye');
+  const passwordEye = useInputIcon(
+    obscurePassword ? 'visibility_off' : 'visibility',
+    obscurePassword ? '显示密码' : '隐藏密码',
+    () => setObscurePassword(!obscurePassword),
+    'login-password-eye',
+  );
 
   return (
     <View style={styles.screen} testID="login-page">
@@ -129,9 +132,10 @@ export function LoginPage() {
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete="current-password"
-          right={passwordEye}
+          right={passwordEye.adornment}
           testID="login-password"
         />
+        {passwordEye.tooltip}
         <PrimaryButton
           label={busy ? '' : '登录'}
           accessibilityLabel="登录"

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { ApiClient } from '../../services/api_client';
 import { DeepLinkService } from '../../services/deep_link';
@@ -590,7 +590,51 @@ describe('invite links received', () => {
   });
 });
 
+describe('a "重试" left on screen', () => {
+  it.each([
+    { name: 'a failed create', route: 'POST /meetings', press: 'home-create' },
+    { name: 'a failed join', route: 'POST /meetings/join-by-number', press: 'home-join-number' },
+  ])('after $name does nothing once the user has signed out', async ({ route, press: id }) => {
+    backend.on(route, new TypeError('Failed to fetch'));
+    await open();
+    type('home-room-number', '12345678');
+    await press(id);
+    fireEvent.press(screen.getByLabelText('退出'));
+    await settle();
+    expect(routeNames()).toEqual(['Login']);
+    const before = backend.requests.length;
+    // Bars outlive the screen that showed them; their action must not act for a signed-out user.
+    fireEvent.press(screen.getByText('重试'));
+    await settle();
+    expect(backend.requests).toHaveLength(before);
+    expect(routeNames()).toEqual(['Login']);
+  });
+
+  it('starts no second join while a create runs, so only one room opens', async () => {
+    backend.on('POST /meetings/join-by-number', refused('会议不存在'));
+    await open();
+    type('home-room-number', '12345678');
+    await press('home-join-number');
+    backend.on('POST /meetings/join-by-number', ok(JOIN));
+    const created = deferred<Reply>();
+    backend.on('POST /meetings', () => created.promise);
+    await press('home-create');
+    // The bar floats above the busy overlay, so its action can still be pressed.
+    fireEvent.press(screen.getByText('重试'));
+    await settle();
+    created.resolve(ok({ id: 5 }));
+    await settle();
+    expect(backend.sent('POST /meetings/join-by-number')).toHaveLength(1);
+    expect(routeNames()).toEqual(['Home', 'Room']);
+  });
+});
+
 describe('the app bar', () => {
+  it('stands on the backdrop, which fills the body below it', async () => {
+    await open();
+    expect(within(byId('home-body')).getByTestId('console-backdrop')).toBeTruthy();
+  });
+
   it('"退出" clears the session and leaves the login screen alone on the stack', async () => {
     store.entries.set('sess.token', 'acc');
     store.entries.set('sess.baseUrl', BACKEND);
@@ -605,9 +649,10 @@ describe('the app bar', () => {
     expect(frame.signedIn.api).toBeNull();
   });
 
-  it('"声纹设置" opens the voiceprint screen on top', async () => {
+  it('"声纹设置" opens the voiceprint screen on top, once for a double tap', async () => {
     await open();
     fireEvent.press(screen.getByLabelText('声纹设置'));
+    fireEvent.press(screen.getByLabelText('声纹设置', { includeHiddenElements: true }));
     await settle();
     expect(routeNames()).toEqual(['Home', 'Voiceprint']);
   });

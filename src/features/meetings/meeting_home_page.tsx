@@ -90,7 +90,13 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
 
   const showError = (error: unknown, retry: () => void) => {
     if (!attached.current) return;
-    showDockError(friendlyError(error), { action: { label: '重试', onPress: retry } });
+    // The bar outlives this screen (it stays over the login screen after "退出") and floats
+    // above the busy overlay: a retry must neither act for a user who has left nor start a
+    // second create or join beside the one running.
+    const retryHere = () => {
+      if (attached.current && !busyRef.current) retry();
+    };
+    showDockError(friendlyError(error), { action: { label: '重试', onPress: retryHere } });
   };
 
   const showErrorText = (text: string) => {
@@ -259,7 +265,6 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
 
   return (
     <View style={styles.screen} testID="home-page">
-      <ConsoleBackdrop glow grid baseColor={AppTokens.bg} />
       <ConsoleAppBar
         title="会议"
         actions={
@@ -267,7 +272,8 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
             <ConsoleIconButton
               icon="graphic_eq"
               tooltip="声纹设置"
-              onPress={() => navigation.push('Voiceprint')}
+              // Not push: a double tap must not stack two voiceprint screens (two microphones).
+              onPress={() => navigation.navigate('Voiceprint')}
               testID="home-voiceprint"
             />
             <ConsoleIconButton
@@ -279,7 +285,8 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
           </>
         }
       />
-      <View style={styles.body}>
+      <View style={styles.body} testID="home-body">
+        <ConsoleBackdrop glow grid baseColor={AppTokens.bg} />
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           <ConsoleTextInput
             label="会议标题"

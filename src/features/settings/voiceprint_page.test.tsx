@@ -5,6 +5,7 @@ import type { PcmRecorder, PcmSubscription } from '../../platform/recorder';
 import { ApiClient } from '../../services/api_client';
 import { buildConsoleTheme } from '../../theme/app_theme';
 import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
+import { FakeBackend, deferred, ok, type Reply, type WireRequest } from '../testing/screen_harness';
 import { VoiceprintPage } from './voiceprint_page';
 import { wavBytes } from './wav';
 
@@ -12,7 +13,6 @@ import { wavBytes } from './wav';
 jest.mock('../../platform/upload', () => jest.requireActual('../../platform/upload.web'));
 
 const BASE = 'http://127.0.0.1:9';
-const API = `${BASE}/api/meeting`;
 
 /** A microphone the test speaks into; records what the screen asked of it. */
 class FakeRecorder implements PcmRecorder {
@@ -51,59 +51,31 @@ class FakeRecorder implements PcmRecorder {
   }
 }
 
-interface Sent {
-  method: string;
-  path: string;
-  authorization: string | undefined;
-  body: unknown;
-}
-type Reply = { status?: number; body: unknown } | Error;
-
-/** The backend at the fetch boundary: `answer` replies per request, every request is kept. */
-function fakeBackend(answer: (request: Sent) => Reply): Sent[] {
-  const sent: Sent[] = [];
-  globalThis.fetch = jest.fn(async (url: string, init: RequestInit) => {
-    const headers = (init.headers ?? {}) as Record<string, string>;
-    const request: Sent = {
-      method: String(init.method),
-      path: url.slice(API.length),
-      authorization: headers['Authorization'],
-      body: init.body,
-    };
-    sent.push(request);
-    const reply = answer(request);
-    if (reply instanceof Error) throw reply;
-    const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
-    const bytes = new TextEncoder().encode(text);
-    return { status: reply.status ?? 200, arrayBuffer: async () => bytes.slice().buffer };
-  }) as unknown as typeof fetch;
-  return sent;
-}
-
-const ok = (data: unknown = {}) => ({ body: { code: 0, message: 'ok', data } });
 const enrolled = ok({ status: 'enrolled' });
 const notEnrolled = ok({ status: 'none' });
-const uploads = (sent: Sent[]) => sent.filter((r) => r.path.startsWith('/voiceprint/'));
+const uploads = () => backend.requests.filter((r) => r.path.startsWith('/voiceprint/'));
+const authorization = (r: WireRequest) => r.headers['Authorization'];
 
 /** The WAV inside an upload's single "file" part. */
-async function uploadedWav(request: Sent): Promise<Uint8Array> {
-  const file = (request.body as FormData).get('file') as Blob;
+async function uploadedWav(request: WireRequest): Promise<Uint8Array> {
+  const file = (request.rawBody as FormData).get('file') as Blob;
   return new Uint8Array(await file.arrayBuffer());
 }
 
+let backend: FakeBackend;
 let recorder: FakeRecorder;
 let sessionExpired: jest.Mock;
-const realFetch = globalThis.fetch;
 
 beforeEach(() => {
   jest.useFakeTimers();
+  backend = new FakeBackend().on('GET /voiceprint', notEnrolled).install();
   recorder = new FakeRecorder();
   sessionExpired = jest.fn();
   ApiClient.onSessionExpired = sessionExpired;
 });
 afterEach(() => {
   jest.useRealTimers();
-  globalThis.fetch = realFetch;
+  backend.restore();
   ApiClient.onSessionExpired = null;
 });
 
@@ -151,15 +123,15 @@ describe('status', () => {
     { answer: notEnrolled, shown: '当前未注册声纹。' },
     { answer: ok('enrolled'), shown: '当前未注册声纹。' },
     { answer: ok(null), shown: '当前未注册声纹。' },
-  ])('"data" $answer.body.data shows $shown', async ({ answer, shown }) => {
-    fakeBackend(() => answer);
+  ])('"data" $answer.json.data shows $shown', async ({ answer, shown }) => {
+    backend.on('GET /voiceprint', answer);
     await openPage();
     expect(screen.getByText(shown)).toBeTruthy();
     expect(screen.queryByTestId('voiceprint-loading')).toBeNull();
   });
 
   it('shows a spinner until the status is known', async () => {
-    fakeBackend(() => enrolled);
+    backend.on('GET /voiceprint', enrolled);
     render(
       <PaperProvider theme={buildConsoleTheme()}>
         <VoiceprintPage api={new ApiClient(BASE, 'a', 'r')} createRecorder={() => recorder} />
@@ -176,16 +148,16 @@ describe('status', () => {
       reply: new TypeError('Network request failed'),
       text: '当前无网络或网络不稳定，请检查网络连接后重试',
     },
-    { failure: '答复不是对象', reply: { body: [1, 2] }, text: '操作失败，请稍后重试' },
+    { failure: '答复不是对象', reply: { json: [1, 2] }, text: '操作失败，请稍后重试' },
     {
       failure: '后端拒绝',
-      reply: { status: 500, body: { code: 5, message: '服务繁忙' } },
+      reply: { status: 500, json: { code: 5, message: '服务繁忙' } },
       text: '服务繁忙',
     },
   ])(
     'a failed status call ($failure) shows its text and offers enrolment',
     async ({ reply, text }) => {
-      fakeBackend(() => reply);
+      backend.on('GET /voiceprint', reply);
       await openPage();
       expect(await barText()).toBe(text);
       expect(screen.getByText('当前未注册声纹。')).toBeTruthy();
@@ -196,9 +168,7 @@ describe('status', () => {
 
 describe('recording', () => {
   it('counts down from 10 over a progress bar, then enrols the WAV of what was heard', async () => {
-    const sent = fakeBackend((r) =>
-      r.path === '/voiceprint' ? notEnrolled : ok({ status: 'enrolled' }),
-    );
+    backend.on('POST /voiceprint/enroll', enrolled);
     await openPage();
     expect(screen.getByText(/声纹用于识别「这段声音是不是你」。/)).toBeTruthy();
 
@@ -210,12 +180,12 @@ describe('recording', () => {
       await advance(1_000);
       expect(screen.getByText(`正在录音，请朗读一段话…… ${left} 秒`)).toBeTruthy();
     }
-    expect(uploads(sent)).toHaveLength(0);
+    expect(uploads()).toHaveLength(0);
 
     await advance(1_000);
     expect(recorder.calls).toEqual(['permission', 'start', 'cancel', 'stop']);
-    const [upload] = uploads(sent);
-    expect([upload.method, upload.path, upload.authorization]).toEqual([
+    const [upload] = uploads();
+    expect([upload.method, upload.path, authorization(upload)]).toEqual([
       'POST',
       '/voiceprint/enroll',
       'Bearer access',
@@ -228,23 +198,17 @@ describe('recording', () => {
   });
 
   it('keeps the countdown line at 1 秒 while the upload runs', async () => {
-    let answerUpload: (() => void) | null = null;
-    const gate = new Promise<void>((resolve) => (answerUpload = resolve));
-    globalThis.fetch = jest.fn(async (url: string) => {
-      if (url.endsWith('/voiceprint/enroll')) await gate;
-      const bytes = new TextEncoder().encode(JSON.stringify(notEnrolled.body));
-      return { status: 200, arrayBuffer: async () => bytes.slice().buffer };
-    }) as unknown as typeof fetch;
+    const answer = deferred<Reply>();
+    backend.on('POST /voiceprint/enroll', () => answer.promise);
     await openPage();
     await recordWith('录制并注册（10 秒）', speech);
     expect(screen.getByText('正在录音，请朗读一段话…… 1 秒')).toBeTruthy();
-    answerUpload!();
+    answer.resolve(enrolled);
     await advance(0);
     expect(screen.queryByTestId('voiceprint-recording')).toBeNull();
   });
 
   it('a refused microphone shows only the permission text and changes nothing', async () => {
-    const sent = fakeBackend(() => notEnrolled);
     recorder.permission = false;
     await openPage();
     await press('录制并注册（10 秒）');
@@ -253,24 +217,22 @@ describe('recording', () => {
     expect(screen.queryByTestId('voiceprint-recording')).toBeNull();
     expect(isDisabled('录制并注册（10 秒）')).toBe(false);
     await advance(15_000);
-    expect(sent.map((r) => r.path)).toEqual(['/voiceprint']);
+    expect(backend.requests.map((r) => r.path)).toEqual(['/voiceprint']);
   });
 
   it('a recorder that delivers nothing ends in the no-sound text after 10 s, uploading nothing', async () => {
-    const sent = fakeBackend(() => notEnrolled);
     await openPage();
     await press('录制并注册（10 秒）');
     await advance(9_000);
     expect(await barText()).toBeNull();
     await advance(1_000);
     expect(await barText()).toBe('没有录到声音，请靠近麦克风重试');
-    expect(uploads(sent)).toHaveLength(0);
+    expect(uploads()).toHaveLength(0);
     expect(screen.getByText('当前未注册声纹。')).toBeTruthy();
     expect(isDisabled('录制并注册（10 秒）')).toBe(false);
   });
 
   it('a recorder that cannot start says so and leaves the buttons working', async () => {
-    fakeBackend(() => notEnrolled);
     recorder.startError = new Error('NotReadableError: device in use');
     await openPage();
     await press('录制并注册（10 秒）');
@@ -280,7 +242,6 @@ describe('recording', () => {
   });
 
   it('a second press while the recording starts does not start another', async () => {
-    fakeBackend(() => notEnrolled);
     await openPage();
     fireEvent.press(button('录制并注册（10 秒）'));
     fireEvent.press(button('录制并注册（10 秒）'));
@@ -291,12 +252,12 @@ describe('recording', () => {
   it.each([
     {
       refusal: 'an envelope with its message',
-      reply: { status: 400, body: { code: 4005, message: '没有录到清晰的声音，请靠近麦克风重试' } },
+      reply: { status: 400, json: { code: 4005, message: '没有录到清晰的声音，请靠近麦克风重试' } },
       text: '没有录到清晰的声音，请靠近麦克风重试',
     },
     {
       refusal: 'a "detail" text',
-      reply: { status: 422, body: { detail: 'file: not a WAV' } },
+      reply: { status: 422, json: { detail: 'file: not a WAV' } },
       text: '输入格式不正确，请检查后重试',
     },
     {
@@ -307,7 +268,7 @@ describe('recording', () => {
   ])(
     'an enrolment refused with $refusal shows its text and enrols nothing',
     async ({ reply, text }) => {
-      fakeBackend((r) => (r.path === '/voiceprint' ? notEnrolled : reply));
+      backend.on('POST /voiceprint/enroll', reply);
       await openPage();
       await recordWith('录制并注册（10 秒）', speech);
       expect(await barText()).toBe(text);
@@ -317,7 +278,6 @@ describe('recording', () => {
   );
 
   it('closing the screen during the countdown stops the recording and uploads nothing', async () => {
-    const sent = fakeBackend(() => notEnrolled);
     const view = await openPage();
     await press('录制并注册（10 秒）');
     act(() => recorder.speak(speech[0]));
@@ -326,12 +286,11 @@ describe('recording', () => {
     await advance(0);
     expect(recorder.calls).toEqual(['permission', 'start', 'cancel', 'release']);
     await advance(20_000);
-    expect(uploads(sent)).toHaveLength(0);
+    expect(uploads()).toHaveLength(0);
     expect(recorder.calls).toEqual(['permission', 'start', 'cancel', 'release']);
   });
 
   it('closing the screen while the recording is being stopped uploads nothing', async () => {
-    const sent = fakeBackend(() => notEnrolled);
     let stopped!: () => void;
     recorder.stopGate = new Promise((resolve) => (stopped = resolve));
     const view = await openPage();
@@ -340,12 +299,11 @@ describe('recording', () => {
     view.unmount();
     stopped();
     await advance(20_000);
-    expect(uploads(sent)).toHaveLength(0);
+    expect(uploads()).toHaveLength(0);
     expect(recorder.calls.at(-1)).toBe('release');
   });
 
   it('closing the screen releases a recorder that never recorded', async () => {
-    fakeBackend(() => notEnrolled);
     const view = await openPage();
     view.unmount();
     await advance(0);
@@ -355,24 +313,23 @@ describe('recording', () => {
   it('an access token that expired on the screen is refreshed and the enrolment repeated', async () => {
     const tokensRefreshed = jest.fn();
     ApiClient.onTokensRefreshed = tokensRefreshed;
-    const sent = fakeBackend((r) => {
-      if (r.path === '/auth/refresh')
-        return ok({ access_token: 'new-access', refresh_token: 'new-refresh' });
-      if (r.authorization !== 'Bearer new-access' && r.path !== '/voiceprint') {
-        return { status: 401, body: { code: 1001, message: '登录已过期，请重新登录' } };
-      }
-      return r.path === '/voiceprint' ? notEnrolled : ok({ status: 'enrolled' });
-    });
+    backend
+      .on('POST /auth/refresh', ok({ access_token: 'new-access', refresh_token: 'new-refresh' }))
+      .on('POST /voiceprint/enroll', (r) =>
+        authorization(r) === 'Bearer new-access'
+          ? enrolled
+          : { status: 401, json: { code: 1001, message: '登录已过期，请重新登录' } },
+      );
     await openPage();
     await recordWith('录制并注册（10 秒）', speech);
 
-    expect(sent.map((r) => `${r.path} ${r.authorization ?? ''}`)).toEqual([
+    expect(backend.requests.map((r) => `${r.path} ${authorization(r) ?? ''}`)).toEqual([
       '/voiceprint Bearer access',
       '/voiceprint/enroll Bearer access',
       '/auth/refresh ',
       '/voiceprint/enroll Bearer new-access',
     ]);
-    const [first, repeat] = uploads(sent);
+    const [first, repeat] = uploads();
     expect(await uploadedWav(repeat)).toEqual(await uploadedWav(first));
     expect(await barText()).toBe('声纹已注册');
     expect(screen.getByText('已注册声纹。')).toBeTruthy();
@@ -383,18 +340,18 @@ describe('recording', () => {
 });
 
 describe('verification', () => {
-  function verifyingBackend(verifyBody: string): Sent[] {
-    return fakeBackend((r) => (r.path === '/voiceprint' ? enrolled : { body: verifyBody }));
+  function verifyingBackend(verifyBody: string): void {
+    backend.on('GET /voiceprint', enrolled).on('POST /voiceprint/verify', { text: verifyBody });
   }
 
   it.each([
     { data: '{"match":true,"score":0.91}', result: '识别结果：匹配（相似度 0.91）' },
     { data: '{"match":false,"score":1.0}', result: '识别结果：不匹配（相似度 1.0）' },
   ])('answer $data shows "$result"', async ({ data, result }) => {
-    const sent = verifyingBackend(`{"code":0,"message":"ok","data":${data}}`);
+    verifyingBackend(`{"code":0,"message":"ok","data":${data}}`);
     await openPage();
     await recordWith('测试识别（10 秒）', speech);
-    expect(uploads(sent).map((r) => r.path)).toEqual(['/voiceprint/verify']);
+    expect(uploads().map((r) => r.path)).toEqual(['/voiceprint/verify']);
     expect(screen.getByText(result)).toBeTruthy();
     expect(await barText()).toBe('识别完成');
     expect(screen.getByText('已注册声纹。')).toBeTruthy();
@@ -410,7 +367,7 @@ describe('verification', () => {
   });
 
   it('a new recording clears the last result; re-recording enrols', async () => {
-    const sent = verifyingBackend('{"code":0,"message":"ok","data":{"match":true,"score":0.95}}');
+    verifyingBackend('{"code":0,"message":"ok","data":{"match":true,"score":0.95}}');
     await openPage();
     await recordWith('测试识别（10 秒）', speech);
     expect(screen.getByTestId('voiceprint-result')).toBeTruthy();
@@ -418,33 +375,26 @@ describe('verification', () => {
     expect(screen.queryByTestId('voiceprint-result')).toBeNull();
     for (const chunk of speech) act(() => recorder.speak(chunk));
     await advance(10_000);
-    expect(uploads(sent).map((r) => r.path)).toEqual(['/voiceprint/verify', '/voiceprint/enroll']);
+    expect(uploads().map((r) => r.path)).toEqual(['/voiceprint/verify', '/voiceprint/enroll']);
   });
 });
 
 describe('deletion', () => {
   it('asks first; confirmed, it deletes with every button disabled meanwhile', async () => {
-    let answerDelete: (() => void) | null = null;
-    const gate = new Promise<void>((resolve) => (answerDelete = resolve));
-    const sent: string[] = [];
-    globalThis.fetch = jest.fn(async (url: string, init: RequestInit) => {
-      sent.push(`${init.method} ${url.slice(API.length)}`);
-      if (init.method === 'DELETE') await gate;
-      const body = init.method === 'DELETE' ? ok({ status: 'none' }).body : enrolled.body;
-      const bytes = new TextEncoder().encode(JSON.stringify(body));
-      return { status: 200, arrayBuffer: async () => bytes.slice().buffer };
-    }) as unknown as typeof fetch;
+    const answer = deferred<Reply>();
+    backend.on('GET /voiceprint', enrolled).on('DELETE /voiceprint', () => answer.promise);
+    const sent = () => backend.requests.map((r) => `${r.method} ${r.path}`);
     await openPage();
 
     await press('删除声纹');
     expect(screen.getByText('删除后立即清除，且不可恢复。确定删除吗？')).toBeTruthy();
-    expect(sent).toEqual(['GET /voiceprint']);
+    expect(sent()).toEqual(['GET /voiceprint']);
     await press('删除');
-    expect(sent).toEqual(['GET /voiceprint', 'DELETE /voiceprint']);
+    expect(sent()).toEqual(['GET /voiceprint', 'DELETE /voiceprint']);
     for (const name of ['测试识别（10 秒）', '重新录制', '删除声纹'])
       expect(isDisabled(name)).toBe(true);
 
-    answerDelete!();
+    answer.resolve(notEnrolled);
     await advance(0);
     expect(await barText()).toBe('已删除');
     expect(screen.getByText('当前未注册声纹。')).toBeTruthy();
@@ -452,24 +402,23 @@ describe('deletion', () => {
   });
 
   it('cancelled, it deletes nothing', async () => {
-    const sent = fakeBackend(() => enrolled);
+    backend.on('GET /voiceprint', enrolled);
     await openPage();
     await press('删除声纹');
     await press('取消');
     // The dialog fades out before it leaves.
     await advance(1_000);
     expect(screen.queryByText('删除后立即清除，且不可恢复。确定删除吗？')).toBeNull();
-    expect(sent.map((r) => r.method)).toEqual(['GET']);
+    expect(backend.requests.map((r) => r.method)).toEqual(['GET']);
     expect(screen.getByText('已注册声纹。')).toBeTruthy();
     expect(isDisabled('删除声纹')).toBe(false);
   });
 
   it('a failed deletion shows its text and keeps the voiceprint', async () => {
-    fakeBackend((r) =>
-      r.method === 'DELETE'
-        ? { status: 500, body: { code: 5, message: '删除失败，请稍后重试' } }
-        : enrolled,
-    );
+    backend.on('GET /voiceprint', enrolled).on('DELETE /voiceprint', {
+      status: 500,
+      json: { code: 5, message: '删除失败，请稍后重试' },
+    });
     await openPage();
     await press('删除声纹');
     await press('删除');

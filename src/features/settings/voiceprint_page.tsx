@@ -7,7 +7,7 @@ import {
   type PcmRecorder,
   type PcmSubscription,
 } from '../../platform/recorder';
-import { useLiveState } from '../../hooks/screen_state';
+import { useAttached, useLiveState } from '../../hooks/screen_state';
 import type { ApiClient } from '../../services/api_client';
 import { friendlyError } from '../../services/error_text';
 import { AppTokens } from '../../theme/app_tokens';
@@ -55,7 +55,7 @@ export function VoiceprintPage({
   const [result, setResult] = useState<string | null>(null);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
 
-  const mounted = useRef(false);
+  const attached = useAttached();
   const recorder = useRef<PcmRecorder | null>(null);
   const subscription = useRef<PcmSubscription | null>(null);
   const samples = useRef<Uint8Array[]>([]);
@@ -71,11 +71,9 @@ export function VoiceprintPage({
   };
 
   useEffect(() => {
-    mounted.current = true;
     const own = createRecorder();
     recorder.current = own;
     return () => {
-      mounted.current = false;
       stopTicker();
       const open = subscription.current;
       subscription.current = null;
@@ -95,7 +93,7 @@ export function VoiceprintPage({
     const loadStatus = async () => {
       try {
         const envelope = await api.voiceprintStatus();
-        if (!mounted.current) return;
+        if (!attached.current) return;
         const data = envelope['data'];
         const enrolled =
           typeof data === 'object' &&
@@ -103,13 +101,13 @@ export function VoiceprintPage({
           (data as Record<string, unknown>)['status'] === 'enrolled';
         setPhase(enrolled ? 'enrolled' : 'none');
       } catch (error) {
-        if (!mounted.current) return;
+        if (!attached.current) return;
         setPhase('none');
         showDockSnack(friendlyError(error));
       }
     };
     void loadStatus();
-  }, [api]);
+  }, [api, attached]);
 
   const finishRecording = async () => {
     try {
@@ -120,22 +118,22 @@ export function VoiceprintPage({
       const wav = wavBytes(joinChunks(samples.current));
       samples.current = [];
       if (wav.length <= EMPTY_WAV_BYTES) {
-        if (mounted.current) showDockSnack(NO_SOUND_TEXT);
+        if (attached.current) showDockSnack(NO_SOUND_TEXT);
         return;
       }
       // A recording cut short by closing the screen is discarded, not uploaded.
-      if (!mounted.current) return;
+      if (!attached.current) return;
       const verify = verifyMode.current;
       const envelope = verify ? await api.voiceprintVerify(wav) : await api.voiceprintEnroll(wav);
-      if (!mounted.current) return;
+      if (!attached.current) return;
       const text = verify ? verificationText(envelope['data']) : null;
       if (text !== null) setResult(text);
       else setPhase('enrolled');
       showDockSnack(verify ? '识别完成' : '声纹已注册');
     } catch (error) {
-      if (mounted.current) showDockSnack(friendlyError(error));
+      if (attached.current) showDockSnack(friendlyError(error));
     } finally {
-      if (mounted.current) {
+      if (attached.current) {
         setRecording(false);
         setBusy(false);
         setSecondsLeft(0);
@@ -149,7 +147,7 @@ export function VoiceprintPage({
     starting.current = true;
     try {
       const allowed = await own.hasPermission();
-      if (!mounted.current) return;
+      if (!attached.current) return;
       if (!allowed) {
         showDockSnack(PERMISSION_TEXT);
         return;
@@ -159,7 +157,7 @@ export function VoiceprintPage({
       const chunks: Uint8Array[] = [];
       samples.current = chunks;
       const open = await own.start((chunk) => chunks.push(chunk));
-      if (!mounted.current) {
+      if (!attached.current) {
         await open.cancel();
         return;
       }
@@ -169,7 +167,7 @@ export function VoiceprintPage({
       setSecondsLeft(RECORD_SECONDS);
       stopTicker();
       ticker.current = setInterval(() => {
-        if (!mounted.current) return;
+        if (!attached.current) return;
         if (secondsLeftRef.current > 1) {
           setSecondsLeft(secondsLeftRef.current - 1);
         } else {
@@ -178,7 +176,7 @@ export function VoiceprintPage({
         }
       }, TICK_MS);
     } catch (error) {
-      if (!mounted.current) return;
+      if (!attached.current) return;
       setRecording(false);
       setBusy(false);
       showDockSnack(`无法开始录音：${friendlyError(error)}`);
@@ -202,18 +200,18 @@ export function VoiceprintPage({
 
   const deleteVoiceprint = async () => {
     if (busyRef.current || recordingRef.current || answerDelete.current !== null) return;
-    if (!(await confirmDelete()) || !mounted.current) return;
+    if (!(await confirmDelete()) || !attached.current) return;
     setBusy(true);
     try {
       await api.voiceprintDelete();
-      if (!mounted.current) return;
+      if (!attached.current) return;
       setPhase('none');
       setResult(null);
       showDockSnack('已删除');
     } catch (error) {
-      if (mounted.current) showDockSnack(friendlyError(error));
+      if (attached.current) showDockSnack(friendlyError(error));
     } finally {
-      if (mounted.current) setBusy(false);
+      if (attached.current) setBusy(false);
     }
   };
 

@@ -1,5 +1,5 @@
-// Test support for the account and meeting screens: a fake backend at the fetch boundary and a
-// small app frame (theme, signed-in client, a navigation stack, the dock message bar).
+// Test support for the account, meeting and voiceprint screens: a fake backend at the fetch
+// boundary and a small app frame (theme, signed-in client, a navigation stack, the dock message bar).
 import {
   createNavigationContainerRef,
   NavigationContainer,
@@ -32,6 +32,8 @@ export interface WireRequest {
   headers: Record<string, string>;
   /** The decoded JSON body, or undefined. */
   body: unknown;
+  /** The body as sent, such as the multipart form of an upload. */
+  rawBody: unknown;
 }
 
 /** An answer: a JSON value (written as JSON), raw text, or a transport failure. */
@@ -67,14 +69,15 @@ export class FakeBackend {
   install(): this {
     globalThis.fetch = jest.fn(async (url: string, init: RequestInit) => {
       const headers = { ...(init.headers as Record<string, string>) };
-      const rawBody = typeof init.body === 'string' ? init.body : undefined;
+      const jsonText = typeof init.body === 'string' ? init.body : undefined;
       const start = url.indexOf(this.prefix);
       const request: WireRequest = {
         method: String(init.method),
         path: start < 0 ? url : url.slice(start + this.prefix.length),
         url,
         headers,
-        body: rawBody === undefined ? undefined : JSON.parse(rawBody),
+        body: jsonText === undefined ? undefined : JSON.parse(jsonText),
+        rawBody: init.body,
       };
       this.requests.push(request);
       const handler = this.routes.get(`${request.method} ${request.path.split('?')[0]}`);
