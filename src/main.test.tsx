@@ -121,7 +121,7 @@ describe('signed-in routes', () => {
     await flush();
     act(() => navigationRef.navigate('Room', TICKET));
     expect(screen.getByTestId('room-page')).toBeTruthy();
-    expect(screen.getByTestId('room-number').props.children).toBe('12345678');
+    expect(screen.getByText('房间：12345678')).toBeTruthy();
     // Params survive a round trip through JSON: nothing but plain values travels in them.
     const params = navigationRef.getRootState()!.routes.at(-1)!.params;
     expect(JSON.parse(JSON.stringify(params))).toEqual(TICKET);
@@ -149,6 +149,9 @@ class RecordingBarHost implements MessageBarHostHandle {
   }
   hideCurrent(): void {
     this.calls.push('hide');
+  }
+  clear(): void {
+    this.calls.push('clear');
   }
   replace(bar: MessageBar): void {
     this.calls.push(`replace ${bar.text}`);
