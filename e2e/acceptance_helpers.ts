@@ -4,6 +4,7 @@
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import { createMeetingAndEnter, joinByNumber, registerAndReachHome } from './app_screens';
+import type { Bot } from './bots';
 import type { StackAddresses } from './stack_env';
 
 /** What went wrong on a page: uncaught errors and console lines at the error level. */
@@ -121,6 +122,16 @@ export async function sendChat(page: Page, text: string): Promise<void> {
   const input = page.getByTestId('chat-input');
   await input.fill(text);
   await input.press('Enter');
+}
+
+/**
+ * The author a chat line shows for a participant, as a bot in the room knows it: the LiveKit
+ * name, or the signed-in user's label when there is none.
+ */
+export function chatAuthor(bot: Bot, identity: string): string {
+  if (identity === bot.identity) return bot.userName;
+  const name = bot.room.remoteParticipants.get(identity)?.name?.trim();
+  return name ? name : '参会者';
 }
 
 /** Lines of the chat log that participants wrote (not the "系统: …" join and leave notes). */

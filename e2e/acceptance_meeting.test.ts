@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 
 import {
+  chatAuthor,
   chatLines,
   closeMembers,
   enterAsNewUser,
@@ -15,15 +16,7 @@ import {
   tile,
   watchPage,
 } from './acceptance_helpers';
-import type { Bot } from './bots';
 import { expect, test } from './fixtures';
-
-/** The name a chat line shows for a participant: its LiveKit name, or the user label without one. */
-function authorOf(bot: Bot, identity: string): string {
-  if (identity === bot.identity) return bot.userName;
-  const name = bot.room.remoteParticipants.get(identity)?.name?.trim();
-  return name ? name : '参会者';
-}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -90,7 +83,7 @@ test('two people and two bots hold a meeting with the assistant', async ({
       const bot = bots.get(identity);
       if (bot) await bot.sendChat(text);
       else await sendChat(pageOf.get(identity) as Page, text);
-      expected.push(`${authorOf(alice, identity)}: ${text}`);
+      expected.push(`${chatAuthor(alice, identity)}: ${text}`);
       for (const p of pages) await expectSpokenLines(p, expected);
       // The bots hear the browser users' lines as the app sends them.
       for (const listener of [alice, bob]) {
@@ -151,7 +144,7 @@ test('two people and two bots hold a meeting with the assistant', async ({
     for (const [owner, text] of [
       [bob.userName, '补充发布说明'],
       [alice.userName, '准备回滚方案'],
-      [authorOf(alice, guest.identity), '更新用户手册'],
+      [chatAuthor(alice, guest.identity), '更新用户手册'],
     ])
       await expect(guestSummary).toContainText(`· ${text}（负责人：${owner}）`);
     await hostSummary.getByText('📋 生成待办').click();
@@ -177,7 +170,7 @@ test('two people and two bots hold a meeting with the assistant', async ({
       const lines = await chatLines(p);
       expect(new Set(lines).size).toBe(lines.length);
       for (const identity of joinedAfter[i])
-        expect(lines).toContain(`系统: ${authorOf(alice, identity)} 加入了会议`);
+        expect(lines).toContain(`系统: ${chatAuthor(alice, identity)} 加入了会议`);
     }
     expect(pageErrors).toEqual([]);
     expect(guest.trouble.pageErrors).toEqual([]);
