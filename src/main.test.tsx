@@ -126,8 +126,22 @@ describe('signed-in routes', () => {
     const params = navigationRef.getRootState()!.routes.at(-1)!.params;
     expect(JSON.parse(JSON.stringify(params))).toEqual(TICKET);
 
-    act(() => navigationRef.navigate('Voiceprint'));
-    expect(screen.getByText('https://meet.example')).toBeTruthy();
+    const realFetch = globalThis.fetch;
+    const fetched = jest.fn(async (_url: string, _init: RequestInit) => {
+      throw new TypeError('Network request failed');
+    });
+    globalThis.fetch = fetched as unknown as typeof fetch;
+    try {
+      act(() => navigationRef.navigate('Voiceprint'));
+      await flush();
+      expect(screen.getByTestId('voiceprint-page')).toBeTruthy();
+      // The voiceprint screen asks the session's backend with the session's token.
+      const [url, init] = fetched.mock.calls[0];
+      expect(url).toBe('https://meet.example/api/meeting/voiceprint');
+      expect((init.headers as Record<string, string>)['Authorization']).toBe('Bearer tok');
+    } finally {
+      globalThis.fetch = realFetch;
+    }
   });
 
   it('fall back to the login screen when no one is signed in', async () => {

@@ -109,7 +109,7 @@ export function LoginPage() {
           autoCapitalize="none"
           autoCorrect={false}
           keyboardType="url"
-          style={styles.mono}
+          contentStyle={styles.mono}
           testID="login-backend"
         />
         <ConsoleTextInput

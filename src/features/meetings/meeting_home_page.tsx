@@ -296,7 +296,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
             value={roomNumber}
             onChangeText={setRoomNumber}
             keyboardType="number-pad"
-            style={styles.mono}
+            contentStyle={styles.mono}
             testID="home-room-number"
           />
           <ConsoleTextInput
@@ -358,7 +358,12 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
         </ScrollView>
         {busy ? (
           // Swallows every touch on the body while a create or join runs.
-          <View style={styles.overlay} testID="busy-overlay" accessibilityViewIsModal>
+          <View
+            style={styles.overlay}
+            testID="busy-overlay"
+            accessibilityViewIsModal
+            onStartShouldSetResponder={() => true}
+          >
             <ConsoleSpinner />
           </View>
         ) : null}
