@@ -153,6 +153,8 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
         />
         <BarButton label="挂断" icon="call_end" danger onPressed={props.onLeave} />
       </View>
+      {/* Drawn over the first line rather than above it, so two lines stay exactly 122 high. */}
+      <View style={styles.topLine} pointerEvents="none" />
     </View>
   );
 });
@@ -183,7 +185,15 @@ function BarButton({ label, icon, onPressed, active = false, danger = false }: B
 }
 
 const styles = StyleSheet.create({
-  bar: { borderTopWidth: 1, borderTopColor: AppTokens.lineStrong },
+  bar: {},
+  topLine: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: 1,
+    backgroundColor: AppTokens.lineStrong,
+  },
   buttons: {
     flexDirection: 'row',
     flexWrap: 'wrap',

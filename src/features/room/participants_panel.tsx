@@ -88,7 +88,7 @@ function ParticipantRow({
 }
 
 const styles = StyleSheet.create({
-  list: { flexGrow: 0 },
+  list: { flexGrow: 0, flexShrink: 1 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 36 },
   name: { flex: 1 },
   hand: { fontSize: 14, marginHorizontal: 4 },

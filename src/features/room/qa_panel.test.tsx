@@ -7,7 +7,7 @@ describe('QaPanel', () => {
     const onAsk = jest.fn();
     render(<QaPanel input="谁负责？" onInputChange={() => {}} answer="" busy onAsk={onAsk} />);
     expect(screen.getByTestId('question-progress')).toBeTruthy();
-    const button = screen.getByLabelText('提问');
+    const button = screen.getByLabelText('发送问题');
     expect(button.props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent.press(button);
     expect(onAsk).not.toHaveBeenCalled();
@@ -22,7 +22,7 @@ describe('QaPanel', () => {
     );
     expect(screen.getByText('向 Agent 提问')).toBeTruthy();
     expect(screen.queryByTestId('question-answer')).toBeNull();
-    fireEvent.press(screen.getByLabelText('提问'));
+    fireEvent.press(screen.getByLabelText('发送问题'));
     expect(onAsk).toHaveBeenCalledTimes(1);
     view.rerender(
       <QaPanel input="" onInputChange={() => {}} answer="由张三负责" busy={false} onAsk={onAsk} />,

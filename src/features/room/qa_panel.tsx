@@ -34,13 +34,18 @@ export function QaPanel({ input, onInputChange, answer, busy, onAsk }: QaPanelPr
           <View
             style={styles.waiting}
             accessibilityRole="button"
-            accessibilityLabel="提问"
+            accessibilityLabel="发送问题"
             accessibilityState={{ disabled: true, busy: true }}
           >
             <ActivityIndicator size={18} color={AppTokens.accent} testID="question-progress" />
           </View>
         ) : (
-          <ConsoleIconButton icon="send" tooltip="提问" color={AppTokens.text} onPress={onAsk} />
+          <ConsoleIconButton
+            icon="send"
+            tooltip="发送问题"
+            color={AppTokens.text}
+            onPress={onAsk}
+          />
         )}
       </View>
       {answer === '' ? null : (

@@ -1,7 +1,6 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
 import { useKeepAwake } from 'expo-keep-awake';
-import type { Participant } from 'livekit-client';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -79,7 +78,9 @@ export function RoomPage(props: RoomPageProps) {
     props;
   const [controller] = useState(() => (props.createController ?? defaultController)());
   const navigation = useOptionalNavigation();
-  useKeepAwake();
+  // A browser may refuse the wake lock (a hidden tab, no permission); releasing one that
+  // never came must not raise an error on leaving.
+  useKeepAwake(undefined, { suppressDeactivateWarnings: true });
 
   const shown = useRef(true);
   const [panel, setPanel] = useState<RoomPanel | null>(null);
@@ -328,19 +329,10 @@ export function RoomPage(props: RoomPageProps) {
   );
 }
 
-function sameParticipants(a: readonly Participant[], b: readonly Participant[]): boolean {
-  return sameEntries(a, b);
-}
-
-function gridParticipants(controller: LiveKitController): Participant[] {
-  const local = controller.localParticipant;
-  const remote: Participant[] = controller.remoteParticipants;
-  return local === null ? remote : [local, ...remote];
-}
-
 /** The grid area: the tiles, or a note while nobody is there. */
 const RoomStage = memo(function RoomStage({ controller }: { controller: LiveKitController }) {
-  const participants = useSelected(controller, gridParticipants, sameParticipants);
+  // The controller hands out the same list until someone joins or leaves.
+  const participants = useSelected(controller, (c) => c.allParticipants);
   const activeSpeakers = useSelected(controller, (c) => c.activeSpeakers);
   const raisedHands = useSelected(controller, (c) => c.raisedHands);
   const localIdentity = useSelected(controller, (c) => c.localParticipant?.identity ?? null);
@@ -387,7 +379,7 @@ function ParticipantsHost(props: {
   onMute: (identity: string) => void;
 }) {
   const { controller } = props;
-  const identities = useSelected(controller, (c) => c.participants, sameEntries);
+  const identities = useSelected(controller, (c) => c.participants);
   const names = useSelected(
     controller,
     (c) => c.participants.map((identity) => c.nameOf(identity)),

@@ -85,8 +85,19 @@ export class FakeController extends Observable {
   }
 
   get participants(): string[] {
-    return [...(this.local ? [this.local] : []), ...this.remotes].map((p) => p.identity);
+    const ids = [...(this.local ? [this.local] : []), ...this.remotes].map((p) => p.identity);
+    if (!sameList(ids, this._ids)) this._ids = ids;
+    return this._ids;
   }
+  private _ids: string[] = [];
+
+  /** Replaced, like the real one, only when the people change (the test's lists are kept as set). */
+  get allParticipants(): readonly Participant[] {
+    const all = [...(this.local ? [this.local] : []), ...this.remotes];
+    if (!sameList(all, this._all)) this._all = all;
+    return this._all as unknown as Participant[];
+  }
+  private _all: FakeParticipant[] = [];
 
   get remoteParticipants(): RemoteParticipant[] {
     return [...this.remotes] as unknown as RemoteParticipant[];
@@ -126,3 +137,7 @@ export class FakeController extends Observable {
 }
 
 export const asParticipant = (p: FakeParticipant) => p as unknown as Participant;
+
+function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
+}
