@@ -67,10 +67,6 @@ export async function localIdentity(page: Page): Promise<string> {
   return id.slice('video-tile-'.length);
 }
 
-export function tile(page: Page, identity: string) {
-  return page.getByTestId(`video-tile-${identity}`);
-}
-
 // AppTokens.accent: a speaking participant's tile gets this border.
 const SPEAKING_BORDER = 'rgb(198, 242, 78)';
 
@@ -115,13 +111,6 @@ export function chatLines(page: Page): Promise<string[]> {
     const content = list.firstElementChild;
     return content === null ? [] : [...content.children].map((cell) => cell.textContent ?? '');
   });
-}
-
-/** Types a chat line into the open chat panel and sends it with the keyboard. */
-export async function sendChat(page: Page, text: string): Promise<void> {
-  const input = page.getByTestId('chat-input');
-  await input.fill(text);
-  await input.press('Enter');
 }
 
 /**

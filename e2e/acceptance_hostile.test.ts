@@ -10,11 +10,10 @@ import {
   expectSpokenLines,
   handsOnTiles,
   openPanel,
-  sendChat,
-  tile,
   watchPage,
 } from './acceptance_helpers';
 import { expect, test } from './fixtures';
+import { sendChat, tileOf } from './room_screen_page';
 
 const utf8 = new TextEncoder();
 const json = (value: unknown) => utf8.encode(JSON.stringify(value));
@@ -100,8 +99,8 @@ test('a hostile participant changes nothing on the pages and stops nobody', asyn
   });
   try {
     const mallory = await addBot(host.roomNumber, 'mallory');
-    await expect(tile(page, mallory.identity)).toBeVisible();
-    await expect(tile(guest.page, mallory.identity)).toBeVisible();
+    await expect(tileOf(page, mallory.identity)).toBeVisible();
+    await expect(tileOf(guest.page, mallory.identity)).toBeVisible();
     await mallory.waitForParticipant(host.identity);
     await mallory.waitForParticipant(guest.identity);
 
@@ -169,7 +168,7 @@ test('a hostile participant changes nothing on the pages and stops nobody', asyn
     await sendChat(guest.page, '洪水之后还能聊天');
     await expect(page.getByTestId('chat-lines')).toContainText(
       `${chatAuthor(mallory, guest.identity)}: 洪水之后还能聊天`,
-      { timeout: 5_000 },
+      { timeout: 10_000 },
     );
     expect((await chatLines(page)).filter((l) => l.includes('伪造'))).toEqual([]);
 

@@ -9,6 +9,7 @@ import {
   markMessageBars,
   nextMessageBar,
   openPanel,
+  spokenLines,
   watchPage,
 } from './acceptance_helpers';
 import { openLogin, registerAndReachHome, waitForHome } from './app_screens';
@@ -208,19 +209,21 @@ test.describe('bad input on every screen', () => {
     const chat = page.getByTestId('chat-input');
     for (const input of BAD_INPUTS) {
       await test.step(`chat with ${input.name}`, async () => {
-        const before = await chatLines(page);
+        const before = spokenLines(await chatLines(page));
         await chat.fill(input.value);
         await chat.press('Enter');
         if (input.value.trim() === '') {
           // Nothing to send: nothing sent, and the input keeps what was typed.
           await page.waitForTimeout(300);
-          expect(await chatLines(page)).toEqual(before);
+          expect(spokenLines(await chatLines(page))).toEqual(before);
           await expect(chat).toHaveValue(input.value);
           return;
         }
         // Sent: the text moves from the input into the log, exactly as typed (less the edges' blanks).
         const text = input.value.trim();
-        await expect.poll(() => chatLines(page)).toEqual([...before, `${author}: ${text}`]);
+        await expect
+          .poll(async () => spokenLines(await chatLines(page)))
+          .toEqual([...before, `${author}: ${text}`]);
         await expect(chat).toHaveValue('');
         await expect
           .poll(() => bot.received.some((d) => d.topic === 'chat' && isChat(d.payload, text)))

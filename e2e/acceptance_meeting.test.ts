@@ -12,11 +12,10 @@ import {
   handsOnTiles,
   litTiles,
   openPanel,
-  sendChat,
-  tile,
   watchPage,
 } from './acceptance_helpers';
 import { expect, test } from './fixtures';
+import { sendChat, tileOf } from './room_screen_page';
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -42,7 +41,7 @@ test('two people and two bots hold a meeting with the assistant', async ({
     const pages: Page[] = [page, guest.page];
     const everyone = [host.identity, guest.identity, alice.identity, bob.identity];
     for (const p of pages)
-      for (const identity of everyone) await expect(tile(p, identity)).toBeVisible();
+      for (const identity of everyone) await expect(tileOf(p, identity)).toBeVisible();
     await alice.waitForParticipant(host.identity);
     await alice.waitForParticipant(guest.identity);
     await bob.waitForParticipant(host.identity);
