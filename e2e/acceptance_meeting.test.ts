@@ -12,6 +12,7 @@ import {
   handsOnTiles,
   litTiles,
   openPanel,
+  spokenLines,
   watchPage,
 } from './acceptance_helpers';
 import { expect, test } from './fixtures';
@@ -74,7 +75,7 @@ test('two people and two bots hold a meeting with the assistant', async ({
     let lastStep = Date.now();
     // Steps come at a meeting's pace, not a machine's: the meeting lasts about a minute.
     const pace = async () => {
-      await sleep(Math.max(0, lastStep + 4_000 - Date.now()));
+      await sleep(Math.max(0, lastStep + 3_500 - Date.now()));
       lastStep = Date.now();
     };
     const say = async (identity: string, text: string) => {
@@ -157,15 +158,41 @@ test('two people and two bots hold a meeting with the assistant', async ({
       expect(seen).toContain(bob.identity);
     }
 
-    // Every line on every page exactly once, in the order it was said.
+    // The end of the meeting: everybody talks at once, the host as fast as it can type.
+    for (const p of pages) await openPanel(p, '聊天');
+    const burst = new Map([
+      [alice.identity, ['A-1', 'A-2', 'A-3', 'A-4', 'A-5']],
+      [bob.identity, ['B-1', 'B-2', 'B-3', 'B-4', 'B-5']],
+      [host.identity, ['H-1', 'H-2', 'H-3']],
+    ]);
+    await Promise.all(
+      [...burst].map(async ([identity, texts]) => {
+        for (const text of texts) {
+          const bot = bots.get(identity);
+          if (bot) await bot.sendChat(text);
+          else await sendChat(page, text);
+        }
+      }),
+    );
+    const burstLines = [...burst].map(([identity, texts]) =>
+      texts.map((text) => `${chatAuthor(alice, identity)}: ${text}`),
+    );
+
+    // Every line on every page exactly once, in the order it was said: the talk one after the
+    // other, then the burst with each speaker's lines in their own order.
     // Joins are noted once each, for everyone who came after the page.
     const joinedAfter = [
       [guest.identity, alice.identity, bob.identity],
       [alice.identity, bob.identity],
     ];
+    const total = expected.length + burstLines.flat().length;
     for (const [i, p] of pages.entries()) {
-      await openPanel(p, '聊天');
-      await expectSpokenLines(p, expected);
+      await expect.poll(async () => spokenLines(await chatLines(p)).length).toBe(total);
+      const spoken = spokenLines(await chatLines(p));
+      expect(spoken.slice(0, expected.length)).toEqual(expected);
+      const tail = spoken.slice(expected.length);
+      expect([...tail].sort()).toEqual(burstLines.flat().sort());
+      for (const own of burstLines) expect(tail.filter((line) => own.includes(line))).toEqual(own);
       const lines = await chatLines(p);
       expect(new Set(lines).size).toBe(lines.length);
       for (const identity of joinedAfter[i])
