@@ -193,6 +193,14 @@ test.describe('bad input on every screen', () => {
       });
     }
     await expect(page.getByTestId('home-page')).toBeVisible();
+
+    // The voiceprint screen takes no typed input at all; a new field there would need rows here.
+    await page.getByTestId('home-voiceprint').click();
+    const voiceprint = page.getByTestId('voiceprint-page');
+    await expect(voiceprint).toBeVisible();
+    await expect(voiceprint.locator('input, textarea, [contenteditable="true"]')).toHaveCount(0);
+    await page.getByTestId('app-bar-back').last().click();
+    await waitForHome(page);
     expect(pageErrors).toEqual([]);
     expect(withoutRefusedRequests(trouble.consoleErrors)).toEqual([]);
   });
