@@ -117,6 +117,8 @@ export class Bot {
     amplitude?: number;
   }): Promise<void> {
     const { onMs, offMs, delayMs = 0, frequencyHz = 440, amplitude = 0.3 } = pattern;
+    // One tone per bot: `leave` stops only the one it knows of.
+    if (this.toneTimer) throw new Error('this bot already publishes a tone');
     const source = new AudioSource(SAMPLE_RATE, 1);
     const track = LocalAudioTrack.createAudioTrack('bot-tone-pattern', source);
     await this.local.publishTrack(
