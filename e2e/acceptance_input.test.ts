@@ -239,6 +239,20 @@ test.describe('bad input on every screen', () => {
       });
     }
 
+    await test.step('chat with a line too long to go out', async () => {
+      // 90,000 bytes of UTF-8: more than the media server carries in one message.
+      const huge = '长'.repeat(30_000);
+      const before = spokenLines(await chatLines(page));
+      await chat.fill(huge);
+      await markMessageBars(page);
+      await chat.press('Enter');
+      expectFriendly(await nextMessageBar(page));
+      // Refused, so not in the log; and what was typed is back in the input to try again.
+      await expect(chat).toHaveValue(huge);
+      expect(spokenLines(await chatLines(page))).toEqual(before);
+      await chat.fill('');
+    });
+
     await openPanel(page, '提问');
     const question = page.getByTestId('question-input');
     const asked = await countQuestionsAsked(page);
