@@ -52,11 +52,16 @@ test('two people and two bots hold a meeting with the assistant', async ({
     await bob.publishTonePattern({ onMs: 2_500, offMs: 2_500, delayMs: 2_500, frequencyHz: 550 });
     const speakers = pages.map(() => new Set<string>());
     let watching = true;
+    // Samples which tiles are lit until told to stop, or until a page has gone (a failed test).
     const watcher = (async () => {
       while (watching) {
-        await Promise.all(
-          pages.map(async (p, i) => speakers[i].add([...(await litTiles(p))].sort().join(','))),
-        );
+        try {
+          await Promise.all(
+            pages.map(async (p, i) => speakers[i].add([...(await litTiles(p))].sort().join(','))),
+          );
+        } catch {
+          return;
+        }
         await sleep(200);
       }
     })();
