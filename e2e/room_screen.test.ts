@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 
 import { createMeetingAndEnter, joinByNumber, registerAndReachHome } from './app_screens';
-import { expect, test } from './fixtures';
+import { expect, postTranscription, test } from './fixtures';
 import {
-  handTranscription,
   messageBar,
   roomButton,
   sendChat,
@@ -108,7 +107,7 @@ test('host and participant meet in the browser: video, audio, chat, hands, capti
 
     // A line handed to the assistant becomes the caption.
     const roomName = agentId.slice('agent-'.length);
-    const handed = await handTranscription(stack, roomName, ['今天先过进度']);
+    const handed = await postTranscription(stack, roomName, ['今天先过进度']);
     expect(handed.status).toBe(200);
     await expect(host.getByTestId('caption')).toHaveText('今天先过进度');
     await expect(guest.getByTestId('caption')).toHaveText('今天先过进度');

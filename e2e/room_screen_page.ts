@@ -1,8 +1,6 @@
 // Page objects of the room screen: its buttons, tiles, panels and what the page plays.
 import { expect, type Locator, type Page } from '@playwright/test';
 
-import type { StackAddresses } from './stack_env';
-
 /** A control-bar button or any other button by its accessibility label (its tooltip). */
 export function roomButton(page: Page, label: string): Locator {
   return page.getByRole('button', { name: label, exact: true });
@@ -79,24 +77,4 @@ export async function sendChat(page: Page, text: string): Promise<void> {
 
 export function messageBar(page: Page): Locator {
   return page.getByTestId('message-bar-text');
-}
-
-/**
- * Hands transcription lines to the assistant's admin door, which publishes them into the room.
- * The run's admin secret goes along when the harness has one.
- */
-export function handTranscription(
-  stack: StackAddresses,
-  roomName: string,
-  lines: string[],
-): Promise<Response> {
-  const secret = process.env.E2E_AGENT_ADMIN_SECRET;
-  return fetch(`${stack.agentAdminUrl}/rooms/${encodeURIComponent(roomName)}/transcription`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(secret ? { 'X-Admin-Secret': secret } : {}),
-    },
-    body: JSON.stringify({ lines }),
-  });
 }

@@ -30,7 +30,7 @@ import {
 import { ConsoleAppBar } from '../../widgets/console_app_bar';
 import { ConsoleBackdrop } from '../../widgets/console_backdrop';
 import { hideDockSnack, showDockError, showDockSnack } from '../../widgets/dock_snack_bar';
-import { useAttached, useLiveState } from './screen_state';
+import { useAttached, useLiveState } from '../../hooks/screen_state';
 
 const PAGE_SIZE = 20;
 const REFRESH_MS = 15_000;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Text as PaperText } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import {
   type PcmRecorder,
   type PcmSubscription,
 } from '../../platform/recorder';
+import { useLiveState } from '../../hooks/screen_state';
 import type { ApiClient } from '../../services/api_client';
 import { friendlyError } from '../../services/error_text';
 import { AppTokens } from '../../theme/app_tokens';
@@ -42,26 +43,15 @@ export interface VoiceprintPageProps {
   createRecorder?: () => PcmRecorder;
 }
 
-/** A value read by handlers after an await (a ref) that also re-renders the screen (state). */
-function useLatest<T>(initial: T): [T, { readonly current: T }, (value: T) => void] {
-  const [value, setValue] = useState(initial);
-  const ref = useRef(initial);
-  const set = useCallback((next: T) => {
-    ref.current = next;
-    setValue(next);
-  }, []);
-  return [value, ref, set];
-}
-
 /** Enrolment, test and deletion of the user's voiceprint from ten seconds of speech. */
 export function VoiceprintPage({
   api,
   createRecorder = createPlatformRecorder,
 }: VoiceprintPageProps) {
   const [phase, setPhase] = useState<Phase>('loading');
-  const [busy, busyRef, setBusy] = useLatest(false);
-  const [recording, recordingRef, setRecording] = useLatest(false);
-  const [secondsLeft, secondsLeftRef, setSecondsLeft] = useLatest(0);
+  const [busy, setBusy, busyRef] = useLiveState(false);
+  const [recording, setRecording, recordingRef] = useLiveState(false);
+  const [secondsLeft, setSecondsLeft, secondsLeftRef] = useLiveState(0);
   const [result, setResult] = useState<string | null>(null);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
 
