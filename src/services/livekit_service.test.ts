@@ -1,7 +1,8 @@
 import { DisconnectReason, RoomEvent, Track } from 'livekit-client';
 
+import type { ScreenCaptureHostChannel } from '../platform/screen_capture_host';
 import { ApiException } from './api_exception';
-import { LiveKitController, type ScreenCaptureHost } from './livekit_service';
+import { LiveKitController } from './livekit_service';
 import { Deferred, fakeRoomFactory, type FakeRoom, type Outcome } from './testing/fake_room';
 
 const URL = 'ws://127.0.0.1:7880';
@@ -9,7 +10,7 @@ const TOKEN = 'room-token';
 const AGENT = 'agent-room1';
 
 interface SetupOptions {
-  screenCapture?: ScreenCaptureHost;
+  screenCapture?: ScreenCaptureHostChannel;
   identity?: string;
   /** Outcome of the first room's first connect. */
   joining?: Outcome;
@@ -451,7 +452,7 @@ describe('media toggles', () => {
 });
 
 describe('screen share', () => {
-  function host(room: () => FakeRoom, refuseStart = false): ScreenCaptureHost {
+  function host(room: () => FakeRoom, refuseStart = false): ScreenCaptureHostChannel {
     return {
       startScreenCapture: async () => {
         room().log.push('host:start');
