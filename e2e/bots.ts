@@ -104,6 +104,55 @@ export class Bot {
     }, FRAME_MS);
   }
 
+  /**
+   * Publishes a microphone track that alternates between a tone and silence: silent for `delayMs`
+   * first, then `onMs` of tone and `offMs` of silence, over and over. Silence is sent as zero
+   * samples, so the track stays live and the server sees the level drop, not a stalled stream.
+   */
+  async publishTonePattern(pattern: {
+    onMs: number;
+    offMs: number;
+    delayMs?: number;
+    frequencyHz?: number;
+    amplitude?: number;
+  }): Promise<void> {
+    const { onMs, offMs, delayMs = 0, frequencyHz = 440, amplitude = 0.3 } = pattern;
+    // One tone per bot: `leave` stops only the one it knows of.
+    if (this.toneTimer) throw new Error('this bot already publishes a tone');
+    const source = new AudioSource(SAMPLE_RATE, 1);
+    const track = LocalAudioTrack.createAudioTrack('bot-tone-pattern', source);
+    await this.local.publishTrack(
+      track,
+      new TrackPublishOptions({ source: TrackSource.SOURCE_MICROPHONE }),
+    );
+    this.toneSource = source;
+    const samples = (SAMPLE_RATE * FRAME_MS) / 1000;
+    const step = (2 * Math.PI * frequencyHz) / SAMPLE_RATE;
+    const period = onMs + offMs;
+    const started = Date.now();
+    let phase = 0;
+    this.toneTimer = setInterval(() => {
+      const elapsed = Date.now() - started - delayMs;
+      const sounding = elapsed >= 0 && elapsed % period < onMs;
+      const data = new Int16Array(samples);
+      for (let i = 0; i < samples; i += 1) {
+        if (sounding) data[i] = Math.round(Math.sin(phase) * amplitude * 32767);
+        phase += step;
+      }
+      source.captureFrame(new AudioFrame(data, SAMPLE_RATE, 1, samples)).catch(() => undefined);
+    }, FRAME_MS);
+  }
+
+  /** Sets or clears the raised-hand attribute the way the app does ("1" raised, "0" lowered). */
+  async setHand(raised: boolean): Promise<void> {
+    await this.setAttributes({ hand: raised ? '1' : '0' });
+  }
+
+  /** Publishes raw bytes on a topic (or none), for messages the app must survive: not JSON, bad UTF-8. */
+  async sendBytes(topic: string | undefined, bytes: Uint8Array, reliable = true): Promise<void> {
+    await this.local.publishData(bytes, topic === undefined ? { reliable } : { reliable, topic });
+  }
+
   async setAttributes(attributes: Record<string, string>): Promise<void> {
     await this.local.setAttributes(attributes);
   }

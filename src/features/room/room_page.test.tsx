@@ -337,6 +337,27 @@ describe('RoomPage', () => {
     expect(input().props.value).toBe('');
   });
 
+  it('hands a chat line that failed to go out back to the input, unless a new one is begun', async () => {
+    const { controller } = renderRoom();
+    press('聊天');
+    const input = () => screen.getByPlaceholderText('输入消息…');
+    const refused = new Deferred<void>();
+    controller.sendMessage.mockReturnValueOnce(refused.promise);
+    fireEvent.changeText(input(), ' 太长的消息 ');
+    fireEvent(input(), 'submitEditing');
+    expect(input().props.value).toBe('');
+    await act(async () => refused.reject(new Error('data packet size exceeds the maximum')));
+    expect(input().props.value).toBe(' 太长的消息 ');
+    expect(barText()).toBe('操作失败，请稍后重试');
+
+    const second = new Deferred<void>();
+    controller.sendMessage.mockReturnValueOnce(second.promise);
+    fireEvent(input(), 'submitEditing');
+    fireEvent.changeText(input(), '新的一行');
+    await act(async () => second.reject(new Error('offline')));
+    expect(input().props.value).toBe('新的一行');
+  });
+
   it('asks the assistant and shows its answer, keeping the question', async () => {
     const { controller } = renderRoom();
     const reply = new Deferred<string>();

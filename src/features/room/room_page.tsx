@@ -203,9 +203,14 @@ export function RoomPage(props: RoomPageProps) {
   }, [api, roomNumber, showError]);
 
   const sendChat = useCallback(() => {
-    const text = chatInput.trim();
+    const typed = chatInput;
+    const text = typed.trim();
     if (text === '') return;
-    void controller.sendMessage(text).catch((error: unknown) => showError(error));
+    void controller.sendMessage(text).catch((error: unknown) => {
+      showError(error);
+      // A line that did not go out is not in the log either: hand it back unless a new one is begun.
+      if (shown.current) setChatInput((now) => (now === '' ? typed : now));
+    });
     setChatInput('');
   }, [chatInput, controller, showError]);
 
