@@ -1,0 +1,100 @@
+// Watches a page from its first script on: which media tracks came from the network, when the first
+// click landed, and when a <video> first showed a frame of such a remote track. The same probe runs in
+// the app and in the bare floor page, so both are timed by one clock and one rule.
+import type { BrowserContext, Page } from '@playwright/test';
+
+export interface ProbeTimes {
+  /** performance.now() of the first click, or null before one. */
+  click: number | null;
+  /** First frame of a remote video track shown in a <video>. */
+  remoteVideo: number | null;
+  /** First appearance of an element with the watched test id, when one was named. */
+  marker: number | null;
+}
+
+interface BenchProbe extends ProbeTimes {
+  remoteTracks: Set<string>;
+  markerId: string | null;
+  stop: boolean;
+}
+
+declare global {
+  interface Window {
+    benchProbe: BenchProbe;
+  }
+}
+
+function installProbe(): void {
+  const probe: BenchProbe = {
+    click: null,
+    remoteVideo: null,
+    marker: null,
+    remoteTracks: new Set(),
+    markerId: null,
+    stop: false,
+  };
+  window.benchProbe = probe;
+  const NativePeerConnection = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends NativePeerConnection {
+    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+      super(...args);
+      this.addEventListener('track', (event) => probe.remoteTracks.add(event.track.id));
+    }
+  };
+  document.addEventListener(
+    'click',
+    () => {
+      probe.click ??= performance.now();
+    },
+    true,
+  );
+  const watched = new WeakSet<HTMLVideoElement>();
+  const shown = () => {
+    probe.remoteVideo ??= performance.now();
+  };
+  const look = () => {
+    if (probe.stop) return;
+    if (probe.markerId !== null && probe.marker === null) {
+      if (document.querySelector(`[data-testid="${probe.markerId}"]`))
+        probe.marker = performance.now();
+    }
+    if (probe.remoteVideo === null) {
+      for (const video of document.querySelectorAll('video')) {
+        const stream = video.srcObject;
+        const track = stream instanceof MediaStream ? stream.getVideoTracks()[0] : undefined;
+        if (!track || !probe.remoteTracks.has(track.id)) continue;
+        if (video.readyState >= 2 && video.videoWidth > 0) shown();
+        if (!watched.has(video)) {
+          watched.add(video);
+          video.requestVideoFrameCallback?.(shown);
+        }
+      }
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+}
+
+export async function addProbe(context: BrowserContext): Promise<void> {
+  await context.addInitScript(installProbe);
+}
+
+export function watchMarker(page: Page, testId: string): Promise<void> {
+  return page.evaluate((id) => {
+    window.benchProbe.markerId = id;
+  }, testId);
+}
+
+export async function probeTimes(page: Page): Promise<ProbeTimes> {
+  return page.evaluate(() => {
+    const { click, remoteVideo, marker } = window.benchProbe;
+    return { click, remoteVideo, marker };
+  });
+}
+
+/** Resolves once a remote video frame has been shown; rejects after the limit. */
+export async function waitForRemoteVideo(page: Page, timeoutMs: number): Promise<void> {
+  await page.waitForFunction(() => window.benchProbe.remoteVideo !== null, undefined, {
+    timeout: timeoutMs,
+  });
+}
