@@ -76,6 +76,9 @@ function installProbe(): void {
 }
 
 export async function addProbe(context: BrowserContext): Promise<void> {
+  // tsx compiles with esbuild's keepNames, which wraps inner functions in a __name helper that only
+  // exists in Node; functions sent to the page need it there too.
+  await context.addInitScript('window.__name = (target) => target;');
   await context.addInitScript(installProbe);
 }
 

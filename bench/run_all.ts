@@ -2,11 +2,14 @@
 // namespace (bench/run_isolated.sh); `--only a,b` runs some, `--quick` runs each with tiny counts to
 // check the harness itself (its figures mean nothing), `--out FILE` writes the results there.
 import { writeFileSync } from 'node:fs';
+
+import { dispose as disposeRtc } from '@livekit/rtc-node';
 import { join } from 'node:path';
 
 import { repoRoot } from '../devstack/dev/stack';
 import { launchOptions } from './browser';
 import { runDataPath } from './data_path';
+import { runJoin } from './join';
 import {
   gapResult,
   machineDescription,
@@ -37,6 +40,12 @@ const BENCHMARKS: Benchmark[] = [
     floor: 'a decode-and-JSON.parse loop over the same payloads.',
     run: ({ quick }) =>
       runDataPath(quick ? { messages: 2000, rounds: 1 } : { messages: 100_000, rounds: 7 }),
+  },
+  {
+    id: 'join',
+    title: 'Join: "按房间号加入" to the remote tile showing video',
+    floor: 'join answer plus a bare livekit-client connect to the same server, on a blank page.',
+    run: async ({ quick, stack }) => runJoin(await stack(), quick ? 1 : 10),
   },
 ];
 
@@ -90,6 +99,8 @@ async function main(): Promise<void> {
     }
   } finally {
     if (stackStart) await (await (stackStart as Promise<BenchStack>).catch(() => null))?.stop();
+    // The bots' native room client keeps the process alive until it is let go.
+    await disposeRtc();
   }
   const out = options.out ?? (options.only || options.quick ? null : join(repoRoot, 'bench', 'RESULTS.md'));
   if (out) {

@@ -25,7 +25,7 @@ export async function exportWeb(
   projectDir: string,
   outputDir: string,
   logFile: string,
-  env: NodeJS.ProcessEnv = {},
+  env: Record<string, string> = {},
 ): Promise<void> {
   const expo = startProcess({
     name: 'expo-export',
