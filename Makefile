@@ -9,7 +9,7 @@ DEVSTACK_TESTS = $(shell find devstack -name '*.test.ts' -not -path '*/node_modu
 # sudo only where we are not root already.
 SUDO := $(shell [ "$$(id -u)" = 0 ] || echo sudo)
 
-.PHONY: dev test deps lint typecheck unit devstack-test e2e web-export livekit browser-deps
+.PHONY: dev test deps lint typecheck unit android-config devstack-test e2e web-export livekit browser-deps
 
 # Installs only when a package named in package.json is missing or outdated.
 deps:
@@ -24,6 +24,10 @@ typecheck: deps
 
 unit: deps
 	npx jest --ci
+
+# Generates the Android project into a temporary folder and checks it; needs no Android SDK.
+android-config: deps
+	node --import tsx --test plugins/android_prebuild.test.ts
 
 web-export: deps
 	CI=1 EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist
@@ -54,4 +58,4 @@ devstack-test: deps livekit $(LOOPBACK_SHIM)
 e2e: deps livekit browser-deps $(LOOPBACK_SHIM)
 	e2e/run_isolated.sh
 
-test: lint typecheck unit devstack-test e2e
+test: lint typecheck unit android-config devstack-test e2e

@@ -1,6 +1,6 @@
 // Test fixtures: the running stack's addresses, bots that leave after each test, and the page's
 // uncaught errors so that a test can insist there were none.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 
 import { Bot } from './bots';
 import { stackAddresses, type StackAddresses } from './stack_env';
@@ -35,20 +35,5 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
-/**
- * Registers a new account through the login screen and waits for the meeting home screen.
- * The address field comes first and already holds the built-in backend address.
- */
-export async function registerInBrowser(
-  page: Page,
-  appUrl: string,
-  username: string,
-  password: string,
-): Promise<void> {
-  await page.goto(appUrl);
-  const fields = page.getByRole('textbox');
-  await fields.nth(1).fill(username);
-  await fields.nth(2).fill(password);
-  await page.getByText('没有账号？注册').click();
-  await expect(page.getByTestId('home-page')).toBeVisible();
-}
+// The sign-in steps live with the other page objects of the login and home screens.
+export { registerAndReachHome, signIn } from './app_screens';

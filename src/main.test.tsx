@@ -29,6 +29,21 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+// The home screen reads the meeting list as it opens: an empty list from a fake backend.
+const realFetch = globalThis.fetch;
+const fetchCalls: string[] = [];
+beforeEach(() => {
+  fetchCalls.length = 0;
+  globalThis.fetch = jest.fn(async (url: string) => {
+    fetchCalls.push(url);
+    const body = new TextEncoder().encode(JSON.stringify({ code: 0, message: 'ok', data: [] }));
+    return { status: 200, arrayBuffer: async () => body.buffer };
+  }) as unknown as typeof fetch;
+});
+afterEach(() => {
+  globalThis.fetch = realFetch;
+});
+
 async function flush(): Promise<void> {
   await act(async () => {
     for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -61,7 +76,9 @@ describe('start-up', () => {
     render(<MeetingApp sessionLoad={load} />);
     await flush();
     expect(screen.getByTestId('home-page')).toBeTruthy();
-    expect(screen.getByText('https://meet.example')).toBeTruthy();
+    expect(fetchCalls).toEqual([
+      'https://meet.example/api/meeting/meetings/mine?limit=20&offset=0',
+    ]);
   });
 
   it('keeps the start-up screen while the store is slow', async () => {

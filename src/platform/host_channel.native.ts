@@ -1,9 +1,13 @@
 import { requireOptionalNativeModule } from 'expo';
-import { Linking, NativeModules } from 'react-native';
+import { Linking, NativeModules, PermissionsAndroid, Platform } from 'react-native';
 
 import type { HostChannel } from './host_channel';
 
-/** The Android host's foreground-service side of screen capture, when the app was built with it. */
+/**
+ * A host-side module for screen capture, when the app was built with one. Our own build has none:
+ * the WebRTC library starts its media-projection foreground service itself once the user grants
+ * the capture, and stops it when the screen track ends, so there is nothing to wait for here.
+ */
 interface MeetingForegroundModule {
   startScreenCapture?: () => Promise<unknown>;
   stopScreenCapture?: () => Promise<unknown>;
@@ -39,6 +43,19 @@ async function callHost(method: keyof MeetingForegroundModule): Promise<void> {
   }
 }
 
+/**
+ * Android 13+ shows the capture service's notification only to an app that may post notifications.
+ * Asked just before it is needed; sharing goes on whatever the answer.
+ */
+async function allowCaptureNotification(): Promise<void> {
+  if (Platform.OS !== 'android' || Number(Platform.Version) < 33) return;
+  try {
+    await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+  } catch {
+    // Sharing works without the notification.
+  }
+}
+
 export const hostChannel: HostChannel = {
   async getInitialLink() {
     try {
@@ -58,6 +75,9 @@ export const hostChannel: HostChannel = {
       return () => undefined;
     }
   },
-  startScreenCapture: () => callHost('startScreenCapture'),
+  async startScreenCapture() {
+    await allowCaptureNotification();
+    await callHost('startScreenCapture');
+  },
   stopScreenCapture: () => callHost('stopScreenCapture'),
 };

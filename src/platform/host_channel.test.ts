@@ -1,4 +1,4 @@
-import { Linking, NativeModules } from 'react-native';
+import { Linking, NativeModules, PermissionsAndroid, Platform } from 'react-native';
 
 import { hostChannel } from './host_channel.native';
 import { hostChannel as webHostChannel } from './host_channel.web';
@@ -71,6 +71,46 @@ describe('host channel on Android', () => {
     };
     await expect(hostChannel.startScreenCapture()).resolves.toBeUndefined();
     await expect(hostChannel.stopScreenCapture()).resolves.toBeUndefined();
+  });
+
+  describe('the capture notification', () => {
+    beforeEach(() => jest.replaceProperty(Platform, 'OS', 'android'));
+
+    it.each([
+      { version: 34, asked: 1 },
+      { version: 33, asked: 1 },
+      { version: 32, asked: 0 },
+    ])('API $version: asks $asked time(s) for the permission', async (row) => {
+      jest.spyOn(Platform, 'Version', 'get').mockReturnValue(row.version);
+      const steps: string[] = [];
+      const request = jest.spyOn(PermissionsAndroid, 'request').mockImplementation(async () => {
+        steps.push('permission');
+        return 'granted';
+      });
+      modules['MeetingForeground'] = {
+        startScreenCapture: jest.fn(async () => steps.push('host')),
+        stopScreenCapture: jest.fn(async () => undefined),
+      };
+      await hostChannel.startScreenCapture();
+      expect(request).toHaveBeenCalledTimes(row.asked);
+      if (row.asked > 0) {
+        expect(request).toHaveBeenCalledWith(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+      }
+      // The answer is awaited before the host is told.
+      expect(steps).toEqual([...Array(row.asked).fill('permission'), 'host']);
+    });
+
+    it('goes on to capture when asking for the permission fails', async () => {
+      jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
+      jest.spyOn(PermissionsAndroid, 'request').mockRejectedValue(new Error('no activity'));
+      const host: Foreground = {
+        startScreenCapture: jest.fn(async () => undefined),
+        stopScreenCapture: jest.fn(async () => undefined),
+      };
+      modules['MeetingForeground'] = host;
+      await expect(hostChannel.startScreenCapture()).resolves.toBeUndefined();
+      expect(host.startScreenCapture).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('resolves at once on a host built without the capture side', async () => {

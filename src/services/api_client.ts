@@ -2,6 +2,7 @@ import { prepareAudioUpload } from '../platform/upload';
 import { ApiException } from './api_exception';
 import { defaultHttpClient, type HttpRequest, type HttpResponse } from './http';
 import { isJsonNumber, numberText, parseJsonKeepingNumbers } from './json_number';
+import { isJsonObject } from './json_object';
 import { UNREADABLE_INPUT_TEXT, validationMessage } from './validation_error';
 
 export { ApiException };
@@ -72,7 +73,7 @@ export class ApiClient {
     const data = this._decode(response)['data'];
     if (!Array.isArray(data)) return [];
     return data.map((entry: unknown) => {
-      if (!isObject(entry)) throw new TypeError('meeting entry is not an object');
+      if (!isJsonObject(entry)) throw new TypeError('meeting entry is not an object');
       return entry;
     });
   }
@@ -210,7 +211,7 @@ export class ApiClient {
   private _codeOf(response: HttpResponse): number | null {
     try {
       const body: unknown = JSON.parse(decodeUtf8(response.body));
-      return isObject(body) ? integerOf(body['code']) : null;
+      return isJsonObject(body) ? integerOf(body['code']) : null;
     } catch {
       return null;
     }
@@ -237,7 +238,7 @@ export class ApiClient {
         { timeoutMs: REQUEST_LIMIT_MS },
       );
       const parsed: unknown = JSON.parse(decodeUtf8(response.body));
-      if (!isObject(parsed)) return false;
+      if (!isJsonObject(parsed)) return false;
       status = response.status;
       body = parsed;
     } catch {
@@ -248,9 +249,9 @@ export class ApiClient {
     const code = integerOf(body['code']);
     if (code === 0 || code === 200) {
       const data = body['data'];
-      const access = isObject(data) ? data['access_token'] : undefined;
+      const access = isJsonObject(data) ? data['access_token'] : undefined;
       if (typeof access !== 'string' || access === '') return false;
-      const next = isObject(data) ? data['refresh_token'] : undefined;
+      const next = isJsonObject(data) ? data['refresh_token'] : undefined;
       const held = typeof next === 'string' && next !== '' ? next : refreshToken;
       this._accessToken = access;
       this._refreshToken = held;
@@ -264,7 +265,7 @@ export class ApiClient {
 
   private _applyTokens(envelope: JsonObject): void {
     const data = envelope['data'];
-    if (!isObject(data)) return;
+    if (!isJsonObject(data)) return;
     const access = data['access_token'];
     if (typeof access === 'string' && access !== '') this._accessToken = access;
     const refresh = data['refresh_token'];
@@ -278,7 +279,7 @@ export class ApiClient {
   private _decode(response: HttpResponse, keepNumbers = false): JsonObject {
     const text = decodeUtf8(response.body);
     const body: unknown = keepNumbers ? parseJsonKeepingNumbers(text) : JSON.parse(text);
-    if (!isObject(body)) throw new TypeError('answer is not a JSON object');
+    if (!isJsonObject(body)) throw new TypeError('answer is not a JSON object');
 
     const rawCode = body['code'];
     const detail = body['detail'];
@@ -343,7 +344,7 @@ function integerText(n: number): string {
 
 function objectData(envelope: JsonObject): JsonObject {
   const data = envelope['data'];
-  if (!isObject(data)) throw new TypeError('"data" is not an object');
+  if (!isJsonObject(data)) throw new TypeError('"data" is not an object');
   return data;
 }
 
@@ -356,12 +357,6 @@ function integerOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;
   if (isJsonNumber(value) && value.isInteger) return value.value;
   return null;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !isJsonNumber(value)
-  );
 }
 
 function textForm(value: unknown): string {

@@ -230,7 +230,8 @@ describe('participants', () => {
       'agent-x',
       'guest-a',
     ]);
-    expect(controller.remoteParticipants).not.toBe(controller.remoteParticipants);
+    expect(controller.allParticipants.map((p) => p.identity)).toEqual(controller.participants);
+    expect(controller.allParticipants[0]).toBe(controller.localParticipant);
   });
 
   it('lists only the remote identities while the local participant has none yet', async () => {
@@ -254,6 +255,129 @@ describe('participants', () => {
 
   it('knows no names without a room', () => {
     expect(setup().controller.nameOf('user-me')).toBeNull();
+  });
+});
+
+describe('stable fields for views that select one', () => {
+  function lists(c: LiveKitController) {
+    return {
+      transcriptLines: c.transcriptLines,
+      chatLines: c.chatLines,
+      activeSpeakers: c.activeSpeakers,
+      raisedHands: c.raisedHands,
+      participants: c.participants,
+      remoteParticipants: c.remoteParticipants,
+      allParticipants: c.allParticipants,
+    };
+  }
+
+  async function busyRoom() {
+    const parts = await connected();
+    parts.room.join('user-b', 'Bob', { hand: '1' });
+    parts.room.join(AGENT);
+    parts.room.speak('user-b');
+    parts.room.receive({ text: '第一句' }, 'transcription');
+    parts.room.receive({ identity: 'user-b', text: 'hi' }, 'chat', { from: 'user-b' });
+    parts.listener.mockClear();
+    return parts;
+  }
+
+  type Field = keyof ReturnType<typeof lists>;
+  const cases: {
+    label: string;
+    act: (room: FakeRoom, c: LiveKitController) => unknown;
+    replaced: Field[];
+  }[] = [
+    {
+      label: 'a transcription line',
+      act: (room) => room.receive({ text: '第二句' }, 'transcription'),
+      replaced: ['transcriptLines'],
+    },
+    {
+      label: 'a chat line',
+      act: (room) => room.receive({ identity: 'user-b', text: '又来' }, 'chat', { from: 'user-b' }),
+      replaced: ['chatLines'],
+    },
+    {
+      label: 'a new speaker report',
+      act: (room) => room.speak('user-me', 'user-b'),
+      replaced: ['activeSpeakers'],
+    },
+    { label: 'the same speaker report again', act: (room) => room.speak('user-b'), replaced: [] },
+    {
+      label: 'a hand raised',
+      act: (room) => room.changeAttributes(AGENT, { hand: '1' }),
+      replaced: ['raisedHands'],
+    },
+    {
+      label: 'an attribute that is not the hand',
+      act: (room) => room.changeAttributes('user-b', { mood: 'calm' }),
+      replaced: [],
+    },
+    {
+      label: 'someone joining',
+      act: (room) => room.join('guest-c'),
+      replaced: ['chatLines', 'participants', 'remoteParticipants', 'allParticipants'],
+    },
+    {
+      label: 'a speaker with a raised hand leaving',
+      act: (room) => room.leave('user-b'),
+      replaced: [
+        'chatLines',
+        'activeSpeakers',
+        'raisedHands',
+        'participants',
+        'remoteParticipants',
+        'allParticipants',
+      ],
+    },
+    { label: 'a track change', act: (room) => room.emit(RoomEvent.TrackSubscribed), replaced: [] },
+    {
+      label: 'a message on an unlisted topic',
+      act: (room) => room.receive({ text: 'x' }, 'reaction'),
+      replaced: [],
+    },
+    {
+      label: 'the room client reconnecting',
+      act: (room) => room.emit(RoomEvent.Reconnecting),
+      replaced: [],
+    },
+  ];
+
+  it.each(cases)('$label replaces only $replaced', async ({ act, replaced }) => {
+    const { controller, room, listener } = await busyRoom();
+    const before = lists(controller);
+    act(room, controller);
+    expect(listener).toHaveBeenCalled();
+    const after = lists(controller);
+    const changed = (Object.keys(before) as Field[]).filter(
+      (field) => !Object.is(before[field], after[field]),
+    );
+    expect(changed).toEqual(replaced);
+  });
+
+  it('a reconnection that finds everybody still there keeps the lists', async () => {
+    jest.useFakeTimers();
+    const { controller, room } = await busyRoom();
+    const before = lists(controller);
+    room.drop(DisconnectReason.SIGNAL_CLOSE);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(controller.errorText).toBeNull();
+    const after = lists(controller);
+    for (const field of Object.keys(before) as Field[]) expect(after[field]).toBe(before[field]);
+  });
+
+  it('leaving empties speakers and hands once, then keeps the empty sets', async () => {
+    const { controller, room } = await busyRoom();
+    room.speak();
+    const speakers = controller.activeSpeakers;
+    await controller.disconnect();
+    expect(controller.activeSpeakers).toBe(speakers);
+    expect(controller.raisedHands.size).toBe(0);
+    const hands = controller.raisedHands;
+    await controller.connect(URL, TOKEN);
+    expect(controller.activeSpeakers).toBe(speakers);
+    expect(controller.raisedHands).toBe(hands);
   });
 });
 
@@ -522,6 +646,11 @@ describe('room events', () => {
     RoomEvent.LocalTrackUnpublished,
     RoomEvent.ConnectionStateChanged,
     RoomEvent.ParticipantNameChanged,
+    RoomEvent.ConnectionQualityChanged,
+    RoomEvent.ParticipantMetadataChanged,
+    RoomEvent.TrackStreamStateChanged,
+    RoomEvent.TrackSubscriptionFailed,
+    RoomEvent.ParticipantPermissionsChanged,
   ])('passes %s on to the listeners', async (event) => {
     const { room, listener } = await connected();
     room.emit(event);
@@ -545,46 +674,32 @@ describe('room events', () => {
 
 describe('data messages', () => {
   it('keeps the last ten transcript lines', async () => {
-    const { controller, room } = await connected();
+    const { controller, room, listener } = await connected();
     for (let n = 1; n <= 11; n += 1) room.receive({ text: `第${n}句` }, 'transcription');
     expect(controller.transcriptLines).toHaveLength(10);
     expect(controller.transcriptLines[0]).toBe('第2句');
     expect(controller.transcriptLines[9]).toBe('第11句');
+    expect(listener).toHaveBeenCalledTimes(11);
   });
 
-  it.each([
-    ['no text', {}],
-    ['a null text', { text: null }],
-  ])('appends an empty transcript line for %s', async (_label, payload) => {
+  it('appends a transcription message without text as an empty line', async () => {
     const { controller, room, listener } = await connected();
-    room.receive(payload, 'transcription');
+    room.receive({}, 'transcription');
     expect(controller.transcriptLines).toEqual(['']);
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['a JSON array', '[{"text":"x"}]', 'transcription'],
-    ['a JSON string', '"x"', 'transcription'],
-    ['a number', '5', 'chat'],
-    ['text that is not JSON', 'hello', 'chat'],
-    // {"text":"\xff"}: a lenient decoder would turn it into a replacement character.
-    [
-      'invalid UTF-8',
-      new Uint8Array([0x7b, 0x22, 0x74, 0x65, 0x78, 0x74, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]),
-      'transcription',
-    ],
-    ['a summary that is a list', '[{"summary":"x"}]', 'summary'],
-    ['a transcript text that is a number', '{"text": 5}', 'transcription'],
-    ['a transcript text that is a list', '{"text": ["a"]}', 'transcription'],
-    ['a chat identity that is a number', '{"identity": 7, "text": "hi"}', 'chat'],
-    ['a chat identity that is an object', '{"identity": {}, "text": "hi"}', 'chat'],
-  ])('drops %s without notifying', async (_label, payload, topic) => {
+    ['text that is not JSON', 'hello', 'chat', {}],
+    ['a transcript text that is a number', '{"text": 5}', 'transcription', { from: AGENT }],
+    ['a transcript from a participant', { text: '伪造' }, 'transcription', { from: 'user-b' }],
+  ] as const)('drops %s without notifying', async (_label, payload, topic, sender) => {
     const { controller, room, listener } = await connected();
-    // From the assistant, whom every topic accepts.
     room.join(AGENT);
+    room.join('user-b');
     listener.mockClear();
     const before = visibleState(controller);
-    room.receive(payload, topic, { from: AGENT });
+    room.receive(payload, topic, sender);
     expect(visibleState(controller)).toEqual(before);
     expect(listener).not.toHaveBeenCalled();
   });
@@ -600,43 +715,35 @@ describe('data messages', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
-  describe('assistant topics', () => {
-    const senders = [
-      ['the server', {}, true],
-      ['the assistant', { from: AGENT }, true],
-      ['an assistant not yet announced', { unannounced: 'agent-late' }, true],
-      ['a signed-in user', { from: 'user-b' }, false],
-      ['a guest', { from: 'guest-c' }, false],
-      ['a guest not yet announced', { unannounced: 'guest-late' }, false],
-    ] as const;
+  // Which senders may write a transcript is the reader's rule; here: that the
+  // controller hands it the right sender, announced or not.
+  it.each([
+    ['the server', {}, true],
+    ['the assistant', { from: AGENT }, true],
+    ['an assistant not yet announced', { unannounced: 'agent-late' }, true],
+    ['a signed-in user', { from: 'user-b' }, false],
+    ['a guest not yet announced', { unannounced: 'guest-late' }, false],
+  ] as const)('a transcript line from %s is taken: %s', async (_label, sender, taken) => {
+    const { controller, room, listener } = await connected();
+    room.join(AGENT);
+    room.join('user-b');
+    listener.mockClear();
+    room.receive({ text: '大家好' }, 'transcription', sender);
+    expect(controller.transcriptLines).toEqual(taken ? ['大家好'] : []);
+    expect(listener).toHaveBeenCalledTimes(taken ? 1 : 0);
+  });
 
-    async function withSenders() {
-      const parts = await connected();
-      parts.room.join(AGENT);
-      parts.room.join('user-b');
-      parts.room.join('guest-c');
-      parts.listener.mockClear();
-      return parts;
-    }
-
-    it.each(senders)('a transcript line from %s is taken: %s', async (_label, sender, taken) => {
-      const { controller, room, listener } = await withSenders();
-      room.receive({ text: '大家好' }, 'transcription', sender);
-      expect(controller.transcriptLines).toEqual(taken ? ['大家好'] : []);
-      expect(listener).toHaveBeenCalledTimes(taken ? 1 : 0);
-    });
-
-    it.each(senders)('a summary from %s is taken: %s', async (_label, sender, taken) => {
-      const { controller, room } = await withSenders();
-      room.receive({ summary: '伪造纪要', source: 'x' }, 'summary', sender);
-      expect(controller.summaryText).toBe(taken ? '伪造纪要' : null);
-    });
-
-    it.each(senders)('a to-do list from %s is taken: %s', async (_label, sender, taken) => {
-      const { controller, room } = await withSenders();
-      room.receive({ action_items: '- 写报告' }, 'action_items', sender);
-      expect(controller.actionItemsText).toBe(taken ? '- 写报告' : null);
-    });
+  it.each([
+    ['a summary', 'summary', (c: LiveKitController) => c.summaryText],
+    ['a to-do list', 'action_items', (c: LiveKitController) => c.actionItemsText],
+  ] as const)('takes %s only from the assistant', async (_label, topic, read) => {
+    const { controller, room } = await connected();
+    room.join(AGENT);
+    room.join('user-b');
+    room.receive({ [topic]: '伪造' }, topic, { from: 'user-b' });
+    expect(read(controller)).toBeNull();
+    room.receive({ [topic]: '正文' }, topic, { from: AGENT });
+    expect(read(controller)).toBe('正文');
   });
 
   it('applies a summary message like an answer, clearing the error', async () => {
@@ -664,53 +771,38 @@ describe('data messages', () => {
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
-  describe('chat', () => {
-    it.each([
-      [
-        'the sender naming itself',
-        { identity: 'user-b', text: 'hi' },
-        { from: 'user-b' },
-        'Bob: hi',
-      ],
-      [
-        'a sender naming someone else',
-        { identity: 'user-c', text: 'hi' },
-        { from: 'user-b' },
-        'Bob: hi',
-      ],
-      [
-        'an unannounced sender naming someone else',
-        { identity: 'user-c', text: 'hi' },
-        { unannounced: 'guest-z' },
-        '访客: hi',
-      ],
-      ['the server naming a participant', { identity: 'user-c', text: 'hi' }, {}, 'Cleo: hi'],
-      ['no identity', { text: 'hi' }, { from: 'user-b' }, '匿名: hi'],
-      ['a null identity', { identity: null, text: 'hi' }, { from: 'user-b' }, '匿名: hi'],
-      ['a blank identity', { identity: '   ', text: 'hi' }, { from: 'user-b' }, '匿名: hi'],
-      ['no text', { identity: 'user-b' }, { from: 'user-b' }, 'Bob: '],
-      ['a number text', { identity: 'user-b', text: 5 }, { from: 'user-b' }, 'Bob: 5'],
-      ['the assistant', { identity: AGENT, text: '您好' }, { from: AGENT }, '会议助手: 您好'],
-      ['an identity that left', { identity: 'user-gone', text: 'hi' }, {}, '参会者: hi'],
-    ])('attributes %s', async (_label, payload, sender, line) => {
-      const { controller, room, listener } = await connected();
-      room.join('user-b', 'Bob');
-      room.join('user-c', 'Cleo');
-      room.join(AGENT, 'bot');
-      room.join('user-gone', 'Gina');
-      room.leave('user-gone');
-      const before = controller.chatLines.length;
-      listener.mockClear();
-      room.receive(payload, 'chat', sender);
-      expect(controller.chatLines.slice(before)).toEqual([line]);
-      expect(listener).toHaveBeenCalledTimes(1);
-    });
-
-    it('writes a whole-valued number the way the sender wrote it', async () => {
-      const { controller, room } = await connected();
-      room.receive('{"text": 2.0}', 'chat');
-      expect(controller.chatLines).toEqual(['匿名: 2.0']);
-    });
+  // How a message names its author is the reader's rule; here: the name shown for it.
+  it.each([
+    ['a participant by name', { identity: 'user-b', text: 'hi' }, { from: 'user-b' }, 'Bob: hi'],
+    [
+      'a sender naming someone else',
+      { identity: 'user-c', text: 'hi' },
+      { from: 'user-b' },
+      'Bob: hi',
+    ],
+    [
+      'an unannounced sender naming someone else',
+      { identity: 'user-c', text: 'hi' },
+      { unannounced: 'guest-z' },
+      '访客: hi',
+    ],
+    ['the server naming a participant', { identity: 'user-c', text: 'hi' }, {}, 'Cleo: hi'],
+    ['no identity', { text: 'hi' }, { from: 'user-b' }, '匿名: hi'],
+    ['the assistant', { identity: AGENT, text: '您好' }, { from: AGENT }, '会议助手: 您好'],
+    ['an identity that left', { identity: 'user-gone', text: 'hi' }, {}, '参会者: hi'],
+    ['a number text', { identity: 'user-b', text: 5 }, { from: 'user-b' }, 'Bob: 5'],
+  ])('writes the chat line of %s', async (_label, payload, sender, line) => {
+    const { controller, room, listener } = await connected();
+    room.join('user-b', 'Bob');
+    room.join('user-c', 'Cleo');
+    room.join(AGENT, 'bot');
+    room.join('user-gone', 'Gina');
+    room.leave('user-gone');
+    const before = controller.chatLines.length;
+    listener.mockClear();
+    room.receive(payload, 'chat', sender);
+    expect(controller.chatLines.slice(before)).toEqual([line]);
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -846,11 +938,9 @@ describe('reconnection', () => {
     expect(room.connectCalls).toHaveLength(3);
   });
 
+  // The text of each ending reason is the policy's; here: that the meeting ends with it.
   it.each([
     [DisconnectReason.PARTICIPANT_REMOVED, '你已被移出会议'],
-    [DisconnectReason.ROOM_DELETED, '会议已结束'],
-    [DisconnectReason.ROOM_CLOSED, '会议已结束'],
-    [DisconnectReason.DUPLICATE_IDENTITY, '该账号已在另一台设备上入会，请先退出那一端'],
     [DisconnectReason.CLIENT_INITIATED, '网络中断，正在重连（第 1 次）…'],
   ])('reason %s ends the meeting even with an attempt pending', async (reason, text) => {
     const { controller, room, listener } = await connected();
@@ -867,16 +957,41 @@ describe('reconnection', () => {
     expect(controller.errorText).toBe(text);
   });
 
-  it('keeps the removal message when an attempt succeeds afterwards', async () => {
-    const { controller, room } = await connected();
+  it.each([
+    ['a removal', DisconnectReason.PARTICIPANT_REMOVED, '你已被移出会议'],
+    ["the meeting's end", DisconnectReason.ROOM_DELETED, '会议已结束'],
+  ])(
+    'an attempt that succeeds after %s keeps its message and leaves the room again',
+    async (_label, reason, text) => {
+      const { controller, room } = await connected();
+      const attempt = new Deferred<void>();
+      room.connectOutcomes.push(attempt);
+      room.drop(DisconnectReason.SIGNAL_CLOSE);
+      await jest.advanceTimersByTimeAsync(1000);
+      room.drop(reason);
+      attempt.resolve();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(controller.errorText).toBe(text);
+      expect(controller.reconnecting).toBe(false);
+      expect(room.disconnectCalls).toBe(1);
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(room.connectCalls).toHaveLength(2);
+      expect(controller.errorText).toBe(text);
+    },
+  );
+
+  it('leaves a room that an attempt rejoined after the screen was disposed', async () => {
+    const { controller, room, listener } = await connected();
     const attempt = new Deferred<void>();
     room.connectOutcomes.push(attempt);
     room.drop(DisconnectReason.SIGNAL_CLOSE);
     await jest.advanceTimersByTimeAsync(1000);
-    room.drop(DisconnectReason.PARTICIPANT_REMOVED);
+    listener.mockClear();
+    controller.dispose();
     attempt.resolve();
     await jest.advanceTimersByTimeAsync(0);
-    expect(controller.errorText).toBe('你已被移出会议');
+    expect(room.disconnectCalls).toBe(1);
+    expect(listener).not.toHaveBeenCalled();
   });
 
   it('leaves a room that an attempt rejoined after the user left', async () => {
@@ -897,7 +1012,6 @@ describe('agent requests', () => {
   const kinds = [
     {
       kind: 'summary',
-      method: 'generate_summary',
       run: (c: LiveKitController) => c.generateSummary(AGENT),
       read: (c: LiveKitController) => ({
         text: c.summaryText,
@@ -907,12 +1021,9 @@ describe('agent requests', () => {
       }),
       noResult: '未能生成摘要，请稍后重试',
       timedOut: '生成摘要超时，请稍后重试',
-      failed: '生成摘要失败，请稍后重试',
-      structureOnly: '主题：预算\n要点：\n- 2.0\n待办：\n- 写报告（负责人：王五）',
     },
     {
       kind: 'action_items',
-      method: 'generate_action_items',
       run: (c: LiveKitController) => c.generateActionItems(AGENT),
       read: (c: LiveKitController) => ({
         text: c.actionItemsText,
@@ -922,14 +1033,10 @@ describe('agent requests', () => {
       }),
       noResult: '未能生成待办，请稍后重试',
       timedOut: '生成待办超时，请稍后重试',
-      failed: '生成待办失败，请稍后重试',
-      structureOnly: '- 写报告（负责人：王五）',
     },
   ] as const;
 
-  const STRUCTURE_ONLY =
-    '{"structured": {"topic": "预算", "points": [2.0], "action_items": [{"task": "写报告", "owner": "王五"}]}}';
-
+  // What each answer yields is tested with the requests themselves; here: the fields.
   describe.each(kinds)('$kind', (request) => {
     async function answering(answer: (params: unknown) => Promise<string>) {
       const parts = await connected();
@@ -946,84 +1053,43 @@ describe('agent requests', () => {
       expect(busy).toEqual([false]);
     });
 
-    it('asks the assistant with an empty object, busy while it waits', async () => {
-      const { controller, room, listener } = await answering(async () => '结果');
+    it('is busy while the assistant answers and then shows the result', async () => {
+      const { controller, room, listener } = await answering(
+        async () => `{"${request.kind}": "正文", "source": "llm"}`,
+      );
       const states: { busy: boolean; error: string }[] = [];
       listener.mockImplementation(() =>
         states.push({ busy: request.read(controller).busy, error: request.read(controller).error }),
       );
       await request.run(controller);
-      expect(room.localParticipant.rpcCalls).toEqual([
-        {
-          destinationIdentity: AGENT,
-          method: request.method,
-          payload: '{}',
-          responseTimeout: 15_000,
-        },
-      ]);
+      expect(room.localParticipant.rpcCalls).toHaveLength(1);
       expect(states).toEqual([
         { busy: true, error: '' },
         { busy: false, error: '' },
       ]);
-      expect(request.read(controller).text).toBe('结果');
+      expect(request.read(controller)).toEqual({
+        text: '正文',
+        source: 'llm',
+        busy: false,
+        error: '',
+      });
     });
 
-    it.each([
-      ['only white space', ' \n\t ', { error: 'noResult' }],
-      ['a JSON array', '["a"]', { error: 'noResult' }],
-      ['a JSON string', '"a"', { error: 'noResult' }],
-      ['a JSON number', '3', { error: 'noResult' }],
-      ['a payload with nothing in it', '{"source": "x"}', { error: 'noResult' }],
-      ['text that is not JSON', ' 会议讨论了预算 {', { text: ' 会议讨论了预算 {', source: '' }],
-      [
-        'a payload with its source',
-        `{"${request.kind}": "正文", "source": "llm"}`,
-        { text: '正文', source: 'llm' },
-      ],
-      [
-        'a payload with only a structure',
-        STRUCTURE_ONLY,
-        { text: request.structureOnly, source: '' },
-      ],
-    ] as const)('handles an answer of %s', async (_label, answer, outcome) => {
+    it('keeps the last result when an answer yields nothing', async () => {
       const { controller, room } = await answering(async () => '上一版');
       await request.run(controller);
-      room.localParticipant.rpcAnswer = async () => answer;
+      room.localParticipant.rpcAnswer = async () => ' \n\t ';
       await request.run(controller);
-      const state = request.read(controller);
-      if ('error' in outcome) {
-        expect(state.error).toBe(request.noResult);
-        expect(state.text).toBe('上一版');
-      } else {
-        expect(state).toEqual({
-          text: outcome.text,
-          source: outcome.source,
-          busy: false,
-          error: '',
-        });
-      }
+      expect(request.read(controller)).toMatchObject({ text: '上一版', error: request.noResult });
     });
 
     it('shares a structure with both sections', async () => {
-      const { controller } = await answering(async () => STRUCTURE_ONLY);
+      const { controller } = await answering(
+        async () => '{"structured": {"topic": "预算", "points": [2.0]}}',
+      );
       await request.run(controller);
       expect(controller.summaryStructured?.topic).toBe('预算');
       expect(controller.actionItemsStructured).toBe(controller.summaryStructured);
-    });
-
-    it('reports a failure when the RPC gives up after its own 15 s', async () => {
-      jest.useFakeTimers();
-      const { controller } = await answering(
-        () =>
-          new Promise((_resolve, reject) =>
-            setTimeout(() => reject(new Error('Response timeout')), 15_000),
-          ),
-      );
-      const done = request.run(controller);
-      await jest.advanceTimersByTimeAsync(15_000);
-      await done;
-      expect(request.read(controller)).toMatchObject({ busy: false, error: request.failed });
-      expect(jest.getTimerCount()).toBe(0);
     });
 
     it('reports a time-out after 20 s without an answer', async () => {
@@ -1047,18 +1113,11 @@ describe('agent requests', () => {
   });
 
   describe('askAgent', () => {
-    it('sends the question unchanged and returns the answer unchanged', async () => {
+    it('returns the answer without touching any field', async () => {
       const { controller, room, listener } = await connected();
       room.localParticipant.rpcAnswer = async () => ' 答案 \n';
       await expect(controller.askAgent(' 预算多少？ ', AGENT)).resolves.toBe(' 答案 \n');
-      expect(room.localParticipant.rpcCalls).toEqual([
-        {
-          destinationIdentity: AGENT,
-          method: 'answer',
-          payload: '{"question":" 预算多少？ "}',
-          responseTimeout: 15_000,
-        },
-      ]);
+      expect(room.localParticipant.rpcCalls.map((call) => call.method)).toEqual(['answer']);
       expect(listener).not.toHaveBeenCalled();
     });
 

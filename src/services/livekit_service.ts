@@ -8,25 +8,23 @@ import {
   Track,
 } from 'livekit-client';
 
-import { participantDisplayName, isAgentIdentity } from './display_name';
 import {
-  handAttribute,
-  isHandRaised as attributesSayRaised,
-  raisedHandsFrom,
-  type Attributes,
-} from './hand';
+  askQuestion,
+  NOT_CONNECTED_TEXT,
+  requestResult,
+  resultFromPayload,
+  type ResultUpdate,
+} from './agent_requests';
+import { ignoringFailure, leaveQuietly } from './async_helpers';
+import { participantDisplayName } from './display_name';
 import { friendlyError } from './error_text';
-import { JsonNumber, numberText, parseJsonKeepingNumbers } from './json_number';
+import { handAttribute, isHandRaised as attributesSayRaised, raisedHandsFrom } from './hand';
 import { Observable } from './observable';
+import { disconnectOutcome, reconnectStep } from './reconnect_policy';
+import { readRoomMessage } from './room_message';
 import { speakerIdentities, withoutIdentity } from './speaking';
-import {
-  compactJson,
-  isJsonObject,
-  parseSummaryPayload,
-  renderStructuredText,
-  type StructuredSummary,
-  type SummaryKind,
-} from './summarizer';
+import { keepIfSame } from './stable_list';
+import type { StructuredSummary, SummaryKind } from './summarizer';
 
 /** The host side of screen capture (a foreground service on Android). */
 export interface ScreenCaptureHost {
@@ -42,64 +40,10 @@ export interface LiveKitControllerOptions {
   describeError?: (error: unknown) => string;
 }
 
-const RECONNECT_LIMIT = 200;
-const RPC_RESPONSE_TIMEOUT_MS = 15_000;
-const RESULT_REQUEST_LIMIT_MS = 20_000;
 const TRANSCRIPT_LIMIT = 10;
 
-/** Reasons after which the meeting is over for us; null keeps the error text as it was. */
-const ENDING_REASONS = new Map<DisconnectReason, string | null>([
-  [DisconnectReason.CLIENT_INITIATED, null],
-  [DisconnectReason.PARTICIPANT_REMOVED, '你已被移出会议'],
-  [DisconnectReason.ROOM_DELETED, '会议已结束'],
-  [DisconnectReason.ROOM_CLOSED, '会议已结束'],
-  [DisconnectReason.DUPLICATE_IDENTITY, '该账号已在另一台设备上入会，请先退出那一端'],
-]);
-
-/**
- * Room events after which the screen may show something different but that
- * need no bookkeeping of ours. Events with their own handler (participants,
- * attributes, speakers, reconnection, data) notify from that handler: data in
- * particular must not notify when the message is dropped.
- */
-const CHANGE_EVENTS = [
-  RoomEvent.TrackPublished,
-  RoomEvent.TrackUnpublished,
-  RoomEvent.TrackSubscribed,
-  RoomEvent.TrackUnsubscribed,
-  RoomEvent.TrackMuted,
-  RoomEvent.TrackUnmuted,
-  RoomEvent.LocalTrackPublished,
-  RoomEvent.LocalTrackUnpublished,
-  RoomEvent.ConnectionStateChanged,
-  RoomEvent.ParticipantNameChanged,
-] as const;
-
-interface ResultRequest {
-  kind: SummaryKind;
-  method: string;
-  noResult: string;
-  timedOut: string;
-  failed: string;
-}
-
-const SUMMARY_REQUEST: ResultRequest = {
-  kind: 'summary',
-  method: 'generate_summary',
-  noResult: '未能生成摘要，请稍后重试',
-  timedOut: '生成摘要超时，请稍后重试',
-  failed: '生成摘要失败，请稍后重试',
-};
-
-const ACTION_ITEMS_REQUEST: ResultRequest = {
-  kind: 'action_items',
-  method: 'generate_action_items',
-  noResult: '未能生成待办，请稍后重试',
-  timedOut: '生成待办超时，请稍后重试',
-  failed: '生成待办失败，请稍后重试',
-};
-
-const NOT_CONNECTED = '尚未连上会议，请稍后重试';
+/** Our handler for each room event we act on; `room.on` checks each one's arguments. */
+type RoomHandlers = { [E in RoomEvent]?: Parameters<typeof Room.prototype.on<E>>[1] };
 
 /**
  * The one object through which the room screen talks to the LiveKit room: the
@@ -131,6 +75,11 @@ export class LiveKitController extends Observable {
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _reconnectAttempts = 0;
   private _ended = false;
+  // What the participant getters last handed out: a view that selected one
+  // gets the same array back until somebody joins or leaves.
+  private _participantIds: string[] = [];
+  private _remoteParticipants: RemoteParticipant[] = [];
+  private _allParticipants: readonly Participant[] = [];
 
   private readonly _roomFactory: () => Room;
   private readonly _screenCapture: ScreenCaptureHost | undefined;
@@ -154,9 +103,8 @@ export class LiveKitController extends Observable {
     this._reconnectAttempts = 0;
     this.connecting = true;
     this.errorText = null;
-    this.activeSpeakers = new Set();
-    this.raisedHands = new Set();
-    this._notifyIfAlive();
+    this._clearSpeakersAndHands();
+    this.notifyListeners();
 
     try {
       const room = this._roomFactory();
@@ -184,7 +132,7 @@ export class LiveKitController extends Observable {
       this.errorText = plainText(error);
     }
     this.connecting = false;
-    this._notifyIfAlive();
+    this.notifyListeners();
   }
 
   async disconnect(): Promise<void> {
@@ -198,9 +146,8 @@ export class LiveKitController extends Observable {
       if (this._room === room) this._room = null;
     }
     this.reconnecting = false;
-    this.activeSpeakers = new Set();
-    this.raisedHands = new Set();
-    this._notifyIfAlive();
+    this._clearSpeakersAndHands();
+    this.notifyListeners();
   }
 
   /** Does not leave the room: the owner calls `disconnect` first. */
@@ -211,17 +158,30 @@ export class LiveKitController extends Observable {
 
   // ---- participants -----------------------------------------------------
 
+  /** Local identity first, then the remote ones in join order. */
   get participants(): string[] {
-    if (this._room === null) return [];
-    const local = this._local();
-    const identities = local ? [local.identity] : [];
-    for (const participant of this._room.remoteParticipants.values())
-      identities.push(participant.identity);
-    return identities;
+    this._participantIds = keepIfSame(
+      this._participantIds,
+      this.allParticipants.map((participant) => participant.identity),
+    );
+    return this._participantIds;
   }
 
   get remoteParticipants(): RemoteParticipant[] {
-    return this._room === null ? [] : [...this._room.remoteParticipants.values()];
+    const remotes = this._room === null ? [] : [...this._room.remoteParticipants.values()];
+    this._remoteParticipants = keepIfSame(this._remoteParticipants, remotes);
+    return this._remoteParticipants;
+  }
+
+  /** The local participant first (once it has joined), then the remote ones in join order. */
+  get allParticipants(): readonly Participant[] {
+    const local = this._local();
+    const remotes = this.remoteParticipants;
+    this._allParticipants = keepIfSame(
+      this._allParticipants,
+      local ? [local, ...remotes] : remotes,
+    );
+    return this._allParticipants;
   }
 
   get localParticipant(): LocalParticipant | null {
@@ -253,14 +213,14 @@ export class LiveKitController extends Observable {
     const local = this._local();
     if (!local) return;
     await local.setMicrophoneEnabled(!this.isMicrophoneOn());
-    this._notifyIfAlive();
+    this.notifyListeners();
   }
 
   async toggleCamera(): Promise<void> {
     const local = this._local();
     if (!local) return;
     await local.setCameraEnabled(!this.isCameraOn());
-    this._notifyIfAlive();
+    this.notifyListeners();
   }
 
   async toggleScreenShare(): Promise<void> {
@@ -277,7 +237,7 @@ export class LiveKitController extends Observable {
     }
     if (!turnOn || failure !== null)
       await ignoringFailure(() => this._screenCapture?.stopScreenCapture());
-    this._notifyIfAlive();
+    this.notifyListeners();
     if (failure !== null) throw failure.error;
   }
 
@@ -295,26 +255,26 @@ export class LiveKitController extends Observable {
     const marked = new Set(this.raisedHands);
     if (raise) marked.add(local.identity);
     else marked.delete(local.identity);
-    this.raisedHands = marked;
-    this._notifyIfAlive();
+    this.raisedHands = keepIfSame(this.raisedHands, marked);
+    this.notifyListeners();
     try {
       await local.setAttributes(handAttribute(raise));
     } catch {
       // The rebuild below drops the mark again when the server refused.
     }
     this._recomputeHands();
-    this._notifyIfAlive();
+    this.notifyListeners();
+  }
+
+  private _clearSpeakersAndHands(): void {
+    this.activeSpeakers = keepIfSame(this.activeSpeakers, new Set<string>());
+    this.raisedHands = keepIfSame(this.raisedHands, new Set<string>());
   }
 
   private _recomputeHands(): void {
     if (this._room === null) return;
-    const attributes = new Map<string, Attributes>();
-    const local = this._local();
-    if (local) attributes.set(local.identity, local.attributes);
-    for (const participant of this._room.remoteParticipants.values()) {
-      attributes.set(participant.identity, participant.attributes);
-    }
-    this.raisedHands = raisedHandsFrom(attributes);
+    const attributes = new Map(this.allParticipants.map((p) => [p.identity, p.attributes]));
+    this.raisedHands = keepIfSame(this.raisedHands, raisedHandsFrom(attributes));
   }
 
   // ---- chat -------------------------------------------------------------
@@ -326,7 +286,7 @@ export class LiveKitController extends Observable {
     await local.publishData(new TextEncoder().encode(payload), { reliable: true, topic: 'chat' });
     // Our own messages never come back through the data handler: this is their only way into the log.
     this.chatLines = [...this.chatLines, `${this._chatAuthor(local.identity)}: ${text}`];
-    this._notifyIfAlive();
+    this.notifyListeners();
   }
 
   private _chatAuthor(identity: string): string {
@@ -336,58 +296,43 @@ export class LiveKitController extends Observable {
     return participantDisplayName(identity, this._room.remoteParticipants.get(identity)?.name);
   }
 
-  // ---- agent requests ---------------------------------------------------
+  // ---- agent requests -------------------------------------------------
 
   generateSummary(agentIdentity: string): Promise<void> {
-    return this._requestResult(SUMMARY_REQUEST, agentIdentity);
+    return this._requestResult('summary', agentIdentity);
   }
 
   generateActionItems(agentIdentity: string): Promise<void> {
-    return this._requestResult(ACTION_ITEMS_REQUEST, agentIdentity);
+    return this._requestResult('action_items', agentIdentity);
   }
 
   async askAgent(question: string, agentIdentity: string): Promise<string> {
     const local = this._local();
     if (!local || question.trim() === '') return '';
-    try {
-      return await local.performRpc({
-        destinationIdentity: agentIdentity,
-        method: 'answer',
-        payload: JSON.stringify({ question }),
-        responseTimeout: RPC_RESPONSE_TIMEOUT_MS,
-      });
-    } catch (error) {
-      return `提问失败：${this._describeError(error)}`;
-    }
+    return askQuestion(
+      (params) => local.performRpc(params),
+      question,
+      agentIdentity,
+      this._describeError,
+    );
   }
 
-  private async _requestResult(request: ResultRequest, agentIdentity: string): Promise<void> {
+  private async _requestResult(kind: SummaryKind, agentIdentity: string): Promise<void> {
     const local = this._local();
     if (!local) {
-      this._setRequestState(request.kind, { error: NOT_CONNECTED });
-      this._notifyIfAlive();
+      this._setRequestState(kind, { error: NOT_CONNECTED_TEXT });
+      this.notifyListeners();
       return;
     }
-    this._setRequestState(request.kind, { busy: true, error: '' });
-    this._notifyIfAlive();
-    let error = '';
-    try {
-      const answer = await withinLimit(
-        local.performRpc({
-          destinationIdentity: agentIdentity,
-          method: request.method,
-          payload: '{}',
-          responseTimeout: RPC_RESPONSE_TIMEOUT_MS,
-        }),
-        RESULT_REQUEST_LIMIT_MS,
-      );
-      if (answer === TIMED_OUT) error = request.timedOut;
-      else if (!this._applyRaw(answer, request.kind)) error = request.noResult;
-    } catch {
-      error = request.failed;
-    }
-    this._setRequestState(request.kind, error === '' ? { busy: false } : { busy: false, error });
-    this._notifyIfAlive();
+    this._setRequestState(kind, { busy: true, error: '' });
+    this.notifyListeners();
+    const outcome = await requestResult((params) => local.performRpc(params), agentIdentity, kind);
+    if ('result' in outcome) this._applyResult(outcome.result);
+    this._setRequestState(
+      kind,
+      'error' in outcome ? { busy: false, error: outcome.error } : { busy: false },
+    );
+    this.notifyListeners();
   }
 
   private _setRequestState(kind: SummaryKind, state: { busy?: boolean; error?: string }): void {
@@ -400,198 +345,158 @@ export class LiveKitController extends Observable {
     }
   }
 
-  /** An answer is a payload object, or plain text that becomes the result's text. */
-  private _applyRaw(raw: string, kind: SummaryKind): boolean {
-    if (raw.trim() === '') return false;
-    let decoded: unknown;
-    try {
-      decoded = parseJsonKeepingNumbers(raw);
-    } catch {
-      return this._applyPayload({ [kind]: raw }, kind);
-    }
-    return this._applyPayload(decoded, kind);
-  }
-
-  /** Does not notify: its callers do. */
-  private _applyPayload(payload: unknown, kind: SummaryKind): boolean {
-    const view = parseSummaryPayload(payload, kind);
-    const text =
-      view.text !== '' ? view.text : renderStructuredText(view.structured, kind === 'action_items');
-    if (text === '' && view.structured === null) return false;
-    if (kind === 'summary') {
-      this.summaryText = text;
-      this.summarySource = view.source;
+  /** A result clears its kind's error; it does not notify: its callers do. */
+  private _applyResult(result: ResultUpdate): void {
+    if (result.kind === 'summary') {
+      this.summaryText = result.text;
+      this.summarySource = result.source;
       this.summaryError = '';
     } else {
-      this.actionItemsText = text;
-      this.actionItemsSource = view.source;
+      this.actionItemsText = result.text;
+      this.actionItemsSource = result.source;
       this.actionItemsError = '';
     }
-    // One structure feeds both sections of the summary panel, whichever request brought it.
-    if (view.structured !== null) {
-      this.summaryStructured = view.structured;
-      this.actionItemsStructured = view.structured;
+    if (result.structured !== null) {
+      this.summaryStructured = result.structured;
+      this.actionItemsStructured = result.structured;
     }
-    return true;
   }
 
   // ---- room events ------------------------------------------------------
 
-  private _attach(room: Room): void {
-    for (const event of CHANGE_EVENTS) room.on(event, this._onChanged);
-    this._subscribeData(room);
+  /** Installed in this order on a joined room, for its life, and removed together. */
+  private readonly _roomHandlers: RoomHandlers = this._roomEventTable();
+
+  private _roomEventTable(): RoomHandlers {
+    // Changes the screen shows that need no bookkeeping of ours.
+    const notify = () => this.notifyListeners();
+    return {
+      [RoomEvent.ParticipantConnected]: (participant) => {
+        const name = participantDisplayName(participant.identity, participant.name);
+        this.chatLines = [...this.chatLines, `系统: ${name} 加入了会议`];
+        this._recomputeHands();
+        this.notifyListeners();
+      },
+      [RoomEvent.ParticipantDisconnected]: (participant) => {
+        const name = participantDisplayName(participant.identity, participant.name);
+        this.chatLines = [...this.chatLines, `系统: ${name} 离开了会议`];
+        this.activeSpeakers = keepIfSame(
+          this.activeSpeakers,
+          withoutIdentity(this.activeSpeakers, participant.identity),
+        );
+        this._recomputeHands();
+        this.notifyListeners();
+      },
+      [RoomEvent.ParticipantAttributesChanged]: () => {
+        this._recomputeHands();
+        this.notifyListeners();
+      },
+      [RoomEvent.ActiveSpeakersChanged]: (speakers) => {
+        this.activeSpeakers = keepIfSame(this.activeSpeakers, speakerIdentities(speakers));
+        this.notifyListeners();
+      },
+      [RoomEvent.Reconnecting]: () => this._setReconnecting(true),
+      [RoomEvent.SignalReconnecting]: () => this._setReconnecting(true),
+      [RoomEvent.Reconnected]: () => this._setReconnecting(false),
+      [RoomEvent.Disconnected]: (reason) => this._onRoomDisconnected(reason),
+      // Not `notify`: a dropped message must change nothing and tell nobody.
+      [RoomEvent.DataReceived]: (payload, participant, _kind, topic, _encryption, identity) =>
+        this._onData(payload, topic, participant?.identity ?? identity),
+      [RoomEvent.TrackPublished]: notify,
+      [RoomEvent.TrackUnpublished]: notify,
+      [RoomEvent.TrackSubscribed]: notify,
+      [RoomEvent.TrackUnsubscribed]: notify,
+      [RoomEvent.TrackSubscriptionFailed]: notify,
+      [RoomEvent.TrackMuted]: notify,
+      [RoomEvent.TrackUnmuted]: notify,
+      [RoomEvent.TrackStreamStateChanged]: notify,
+      [RoomEvent.LocalTrackPublished]: notify,
+      [RoomEvent.LocalTrackUnpublished]: notify,
+      [RoomEvent.ConnectionStateChanged]: notify,
+      [RoomEvent.ConnectionQualityChanged]: notify,
+      [RoomEvent.ParticipantNameChanged]: notify,
+      [RoomEvent.ParticipantMetadataChanged]: notify,
+      [RoomEvent.ParticipantPermissionsChanged]: notify,
+    };
   }
 
-  private _subscribeData(room: Room): void {
-    room.on(RoomEvent.ParticipantConnected, this._onParticipantConnected);
-    room.on(RoomEvent.ParticipantDisconnected, this._onParticipantDisconnected);
-    room.on(RoomEvent.ParticipantAttributesChanged, this._onAttributesChanged);
-    room.on(RoomEvent.ActiveSpeakersChanged, this._onActiveSpeakers);
-    room.on(RoomEvent.Reconnecting, this._onReconnecting);
-    room.on(RoomEvent.SignalReconnecting, this._onReconnecting);
-    room.on(RoomEvent.Reconnected, this._onReconnected);
-    room.on(RoomEvent.Disconnected, this._onRoomDisconnected);
-    room.on(RoomEvent.DataReceived, this._onData);
+  private _attach(room: Room): void {
+    for (const event of Object.keys(this._roomHandlers) as RoomEvent[]) {
+      const handler = this._roomHandlers[event];
+      if (handler) room.on(event, handler);
+    }
   }
 
   private _detach(room: Room): void {
-    for (const event of CHANGE_EVENTS) room.off(event, this._onChanged);
-    room.off(RoomEvent.ParticipantConnected, this._onParticipantConnected);
-    room.off(RoomEvent.ParticipantDisconnected, this._onParticipantDisconnected);
-    room.off(RoomEvent.ParticipantAttributesChanged, this._onAttributesChanged);
-    room.off(RoomEvent.ActiveSpeakersChanged, this._onActiveSpeakers);
-    room.off(RoomEvent.Reconnecting, this._onReconnecting);
-    room.off(RoomEvent.SignalReconnecting, this._onReconnecting);
-    room.off(RoomEvent.Reconnected, this._onReconnected);
-    room.off(RoomEvent.Disconnected, this._onRoomDisconnected);
-    room.off(RoomEvent.DataReceived, this._onData);
+    for (const event of Object.keys(this._roomHandlers) as RoomEvent[]) {
+      const handler = this._roomHandlers[event];
+      if (handler) room.off(event, handler);
+    }
   }
 
-  private readonly _onChanged = (): void => {
-    this._notifyIfAlive();
-  };
-
-  private readonly _onParticipantConnected = (participant: RemoteParticipant): void => {
-    const name = participantDisplayName(participant.identity, participant.name);
-    this.chatLines = [...this.chatLines, `系统: ${name} 加入了会议`];
-    this._recomputeHands();
-    this._notifyIfAlive();
-  };
-
-  private readonly _onParticipantDisconnected = (participant: RemoteParticipant): void => {
-    const name = participantDisplayName(participant.identity, participant.name);
-    this.chatLines = [...this.chatLines, `系统: ${name} 离开了会议`];
-    this.activeSpeakers = withoutIdentity(this.activeSpeakers, participant.identity);
-    this._recomputeHands();
-    this._notifyIfAlive();
-  };
-
-  private readonly _onAttributesChanged = (): void => {
-    this._recomputeHands();
-    this._notifyIfAlive();
-  };
-
-  private readonly _onActiveSpeakers = (speakers: Participant[]): void => {
-    this.activeSpeakers = speakerIdentities(speakers);
-    this._notifyIfAlive();
-  };
-
-  private readonly _onReconnecting = (): void => {
-    this._setReconnecting(true);
-  };
-
-  private readonly _onReconnected = (): void => {
-    this._setReconnecting(false);
-  };
-
-  private readonly _onData = (
-    payload: Uint8Array,
-    participant?: RemoteParticipant,
-    _kind?: unknown,
-    topic?: string,
-    _encryption?: unknown,
-    participantIdentity?: string,
-  ): void => {
-    const message = decodeMessage(payload);
+  /** `sender` is the identity the server stamped on the packet; none means the server itself. */
+  private _onData(payload: Uint8Array, topic: string | undefined, sender = ''): void {
+    const message = readRoomMessage(payload, topic, sender);
     if (message === null) return;
-    // The server stamps the sender's identity on every packet; we also have it
-    // when the sender has not been announced to us yet. Empty means the server itself.
-    const sender = participant?.identity ?? participantIdentity ?? '';
-    switch (topic) {
+    switch (message.topic) {
       case 'transcription': {
-        if (!isAssistantSender(sender)) return;
-        const text = optionalText(message.text);
-        if (text === undefined) return;
-        const lines = [...this.transcriptLines, text];
-        this.transcriptLines =
-          lines.length > TRANSCRIPT_LIMIT ? lines.slice(lines.length - TRANSCRIPT_LIMIT) : lines;
+        this.transcriptLines = [...this.transcriptLines, message.text].slice(-TRANSCRIPT_LIMIT);
         break;
       }
       case 'summary':
-      case 'action_items':
-        if (!isAssistantSender(sender)) return;
-        this._applyPayload(message, topic);
-        break;
-      case 'chat': {
-        const claimed = optionalText(message.identity);
-        if (claimed === undefined) return;
-        let identity = claimed.trim();
-        // Nobody may speak in another participant's name.
-        if (identity !== '' && sender !== '' && sender !== identity) identity = sender;
-        const author = identity === '' ? '匿名' : this._chatAuthor(identity);
-        this.chatLines = [...this.chatLines, `${author}: ${plainForm(message.text)}`];
+      case 'action_items': {
+        const result = resultFromPayload(message.payload, message.topic);
+        if (result !== null) this._applyResult(result);
         break;
       }
-      default:
+      case 'chat': {
+        const author = message.identity === '' ? '匿名' : this._chatAuthor(message.identity);
+        this.chatLines = [...this.chatLines, `${author}: ${message.text}`];
+        break;
+      }
+      case 'unlisted':
         break;
     }
-    this._notifyIfAlive();
-  };
+    this.notifyListeners();
+  }
 
   // ---- reconnection -----------------------------------------------------
 
   private _setReconnecting(value: boolean): void {
     if (this.reconnecting === value) return;
     this.reconnecting = value;
-    this._notifyIfAlive();
+    this.notifyListeners();
   }
 
-  private readonly _onRoomDisconnected = (reason?: DisconnectReason): void => {
+  private _onRoomDisconnected(reason: DisconnectReason | undefined): void {
     this.reconnecting = false;
-    if (reason !== undefined && ENDING_REASONS.has(reason)) {
-      this._ended = true;
-      const message = ENDING_REASONS.get(reason);
-      if (message) this.errorText = message;
-      this._notifyIfAlive();
+    const outcome = disconnectOutcome(reason);
+    if (outcome.kind === 'reconnect') {
+      this._scheduleAppReconnect();
       return;
     }
-    this._scheduleAppReconnect();
-  };
+    this._ended = true;
+    if (outcome.text !== null) this.errorText = outcome.text;
+    this.notifyListeners();
+  }
 
   private _scheduleAppReconnect(): void {
     if (this.disposed || this._ended) return;
-    if (this._reconnectAttempts >= RECONNECT_LIMIT) {
+    const step = reconnectStep(this._reconnectAttempts + 1);
+    this.errorText = step.text;
+    if (step.kind === 'give-up') {
       this.reconnecting = false;
-      this.errorText = `网络中断，自动重连失败（已重试 ${RECONNECT_LIMIT} 次），请检查网络后重新入会`;
-      this._notifyIfAlive();
+      this.notifyListeners();
       return;
     }
     this._reconnectAttempts += 1;
-    const attempt = this._reconnectAttempts;
     this.reconnecting = true;
-    this.errorText = `网络中断，正在重连（第 ${attempt} 次）…`;
-    this._notifyIfAlive();
+    this.notifyListeners();
     this._cancelReconnectTimer();
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
       void this._tryAppReconnect();
-    }, this._reconnectDelay(attempt));
-  }
-
-  /** 1 s before the first attempt, 2 s before every later one. */
-  private _reconnectDelay(attempt: number): number {
-    const clamped = Math.min(Math.max(attempt, 1), 2);
-    return 1000 * 2 ** (clamped - 1);
+    }, step.delayMs);
   }
 
   private async _tryAppReconnect(): Promise<void> {
@@ -606,18 +511,17 @@ export class LiveKitController extends Observable {
       if (this._room === room) this._scheduleAppReconnect();
       return;
     }
-    if (this._room !== room) {
-      // Left while the attempt ran: nobody holds this room any more.
+    // Left, removed, ended or disposed while the attempt ran: nobody may stay in
+    // this room, and a removal or end keeps its message.
+    if (this._room !== room || this._ended || this.disposed) {
       await leaveQuietly(room);
       return;
     }
-    // Removed or ended while the attempt ran: keep that message.
-    if (this._ended || this.disposed) return;
     this._reconnectAttempts = 0;
     this.reconnecting = false;
     this.errorText = null;
     this._recomputeHands();
-    this._notifyIfAlive();
+    this.notifyListeners();
   }
 
   private _cancelReconnectTimer(): void {
@@ -637,76 +541,8 @@ export class LiveKitController extends Observable {
     const publication = this._local()?.getTrackPublication(source);
     return publication !== undefined && !publication.isMuted;
   }
-
-  /** The observable's notify already does nothing once disposed. */
-  private _notifyIfAlive(): void {
-    this.notifyListeners();
-  }
-}
-
-/** Transcripts and summaries are what everybody reads as the assistant's: only it and the server may write them. */
-function isAssistantSender(identity: string): boolean {
-  return identity === '' || isAgentIdentity(identity);
-}
-
-let utf8: TextDecoder | null = null;
-
-/** The JSON object of a data message, or null for anything malformed. */
-function decodeMessage(payload: Uint8Array): Record<string, unknown> | null {
-  try {
-    utf8 ??= new TextDecoder('utf-8', { fatal: true });
-    const value = parseJsonKeepingNumbers(utf8.decode(payload));
-    return isJsonObject(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Absent or null reads as empty text; undefined for anything that is not text. */
-function optionalText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : undefined;
-}
-
-function plainForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (value instanceof JsonNumber) return numberText(value);
-  if (typeof value === 'boolean') return String(value);
-  return compactJson(value);
 }
 
 function plainText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-async function leaveQuietly(room: Room): Promise<void> {
-  try {
-    await room.disconnect();
-  } catch {
-    // Leaving is best effort: our side forgets the room either way.
-  }
-}
-
-async function ignoringFailure(action: () => Promise<void> | undefined): Promise<void> {
-  try {
-    await action();
-  } catch {
-    // The host's answer changes nothing for us.
-  }
-}
-
-const TIMED_OUT = Symbol('timed out');
-
-/** Races `promise` against a limit; the timer never outlives the race. */
-async function withinLimit<T>(promise: Promise<T>, limitMs: number): Promise<T | typeof TIMED_OUT> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<typeof TIMED_OUT>((resolve) => {
-    timer = setTimeout(() => resolve(TIMED_OUT), limitMs);
-  });
-  try {
-    return await Promise.race([promise, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
 }

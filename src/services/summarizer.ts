@@ -1,4 +1,5 @@
 import { JsonNumber, numberText } from './json_number';
+import { isJsonObject, type JsonObject } from './json_object';
 
 /**
  * Summaries and to-do lists come from the assistant in a loose JSON shape:
@@ -24,17 +25,6 @@ export interface SummaryView {
 
 /** The payload member that carries the plain text of each result kind. */
 export type SummaryKind = 'summary' | 'action_items';
-
-type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof JsonNumber)
-  );
-}
 
 export function parseSummaryPayload(payload: unknown, kind: SummaryKind): SummaryView {
   const object = isJsonObject(payload) ? payload : {};

@@ -1,4 +1,5 @@
 import { isJsonNumber } from './json_number';
+import { isJsonObject } from './json_object';
 
 /** Shown when an answer says the input was wrong but not in a way we can name. */
 export const UNREADABLE_INPUT_TEXT = '输入格式不正确，请检查后重试';
@@ -23,11 +24,11 @@ const FIELD_LABELS: ReadonlyMap<string, string> = new Map([
  * has no usable entry.
  */
 export function validationMessage(body: unknown): string {
-  if (!isObject(body)) return '';
+  if (!isJsonObject(body)) return '';
   const detail = body['detail'];
   if (!Array.isArray(detail) || detail.length === 0) return '';
   const entry: unknown = detail[0];
-  if (!isObject(entry)) return '';
+  if (!isJsonObject(entry)) return '';
 
   const type = entry['type'];
   const kind = type === undefined || type === null ? '' : textForm(type);
@@ -86,7 +87,7 @@ export function validateRegisterInput(username: string, password: string): strin
 }
 
 function ctxNumber(ctx: unknown, key: string): string | null {
-  if (!isObject(ctx)) return null;
+  if (!isJsonObject(ctx)) return null;
   const value = ctx[key];
   let n: number;
   if (typeof value === 'number') n = value;
@@ -94,13 +95,6 @@ function ctxNumber(ctx: unknown, key: string): string | null {
   else return null;
   if (!Number.isFinite(n)) return null;
   return String(Math.trunc(n));
-}
-
-/** A JSON object; a number kept as written is a JSON number, not an object. */
-function isObject(value: unknown): value is Record<string, unknown> {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !isJsonNumber(value)
-  );
 }
 
 function textForm(value: unknown): string {

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { Room, RoomEvent, RpcError, type RemoteParticipant } from '@livekit/rtc-node';
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 
+import { httpFormOf } from '../../common/livekit_address';
 import { assertLoopbackOnly } from '../../livekit/loopback';
 import { startAdminServer } from './admin';
 import {
@@ -55,10 +56,6 @@ const SCRIPT_SETTLE_MS = 1500;
 /** Codes below 2000 are the room client's own. */
 const BAD_REQUEST = 2400;
 
-function httpUrlOf(wsUrl: string): string {
-  return wsUrl.replace(/^ws(s?):\/\//, 'http$1://');
-}
-
 function nameOf(participant: RemoteParticipant): string {
   const name = participant.name?.trim();
   return name ? name : participant.identity;
@@ -79,7 +76,7 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
   const joining = new Map<string, Promise<void>>();
   const script = readScript(config.transcriptFile);
   const service = new RoomServiceClient(
-    httpUrlOf(config.livekitUrl),
+    httpFormOf(config.livekitUrl),
     config.apiKey,
     config.apiSecret,
   );

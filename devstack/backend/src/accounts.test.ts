@@ -6,17 +6,16 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { DATABASE_FILE } from './database';
-import { call, registerUser, startTestBackend, TestBackend } from './test_support';
+import { Api, call, registerUser, startTestApp, TestApp } from './test_support';
 import { loadOrCreateSigningKey, SIGNING_KEY_FILE } from './tokens';
 
-// Accounts never touch LiveKit; an address nobody listens on keeps these tests independent of it.
-const NO_LIVEKIT = 'http://127.0.0.1:9';
-
 describe('accounts API', () => {
-  let backend: TestBackend;
+  let backend: TestApp;
+  let api: Api;
 
   before(async () => {
-    backend = await startTestBackend(NO_LIVEKIT);
+    backend = await startTestApp();
+    api = backend.app;
   });
 
   after(async () => {
@@ -104,7 +103,7 @@ describe('accounts API', () => {
 
     for (const refusal of refusals) {
       it(`refuses ${refusal.name} in the detail format naming the field`, async () => {
-        const answer = await call(backend.api, 'POST', '/auth/register', { body: refusal.body });
+        const answer = await call(api, 'POST', '/auth/register', { body: refusal.body });
         assert.equal(answer.status, 422);
         const entry = firstDetail(answer.body);
         assert.equal(entry.type, refusal.type);
@@ -115,7 +114,7 @@ describe('accounts API', () => {
     }
 
     it('refuses a body that is not an object without revealing internals', async () => {
-      const answer = await call(backend.api, 'POST', '/auth/register', {
+      const answer = await call(api, 'POST', '/auth/register', {
         body: ['alice', 'secret1'],
       });
       assert.equal(answer.status, 422);
@@ -129,7 +128,7 @@ describe('accounts API', () => {
     ];
     for (const [username, password] of accepted) {
       it(`accepts ${username} with a password of ${password.length} characters`, async () => {
-        const answer = await call(backend.api, 'POST', '/auth/register', {
+        const answer = await call(api, 'POST', '/auth/register', {
           body: { username, password },
         });
         assert.equal(answer.code, 0, JSON.stringify(answer.body));
@@ -139,21 +138,98 @@ describe('accounts API', () => {
     }
 
     it('trims the user name and refuses a second account with the same name', async () => {
-      await registerUser(backend.api, '  dora  ');
-      const again = await call(backend.api, 'POST', '/auth/register', {
+      await registerUser(api, '  dora  ');
+      const again = await call(api, 'POST', '/auth/register', {
         body: { username: 'dora', password: 'other-pass' },
       });
       assert.equal(again.status, 409);
       assert.notEqual(again.code, 0);
       assert.equal(again.message, '该用户名已被注册');
-      const login = await call(backend.api, 'POST', '/auth/login', {
+      const login = await call(api, 'POST', '/auth/login', {
         body: { account: 'dora', password: 'secret-123' },
       });
       assert.equal(login.code, 0);
     });
 
+    describe('names that only look alike', () => {
+      const register = (username: string) =>
+        call(api, 'POST', '/auth/register', { body: { username, password: 'secret-123' } });
+      const unseen = {
+        type: 'value_error',
+        loc: ['body', 'username'],
+        msg: '用户名不能包含控制字符、不可见的格式字符或残缺的字符',
+      };
+      const rows: { name: string; first?: string; second: string; refusal: 'taken' | 'unseen' }[] =
+        [
+          {
+            name: 'café in NFD after café in NFC',
+            first: 'café-1',
+            second: 'cafe\u0301-1',
+            refusal: 'taken',
+          },
+          {
+            name: 'café in NFC after café in NFD',
+            first: 'cafe\u0301-2',
+            second: 'café-2',
+            refusal: 'taken',
+          },
+          {
+            name: 'Alice after alice',
+            first: 'alice-case',
+            second: 'Alice-Case',
+            refusal: 'taken',
+          },
+          { name: 'ÅSA after åsa', first: 'åsa-x', second: 'A\u030aSA-X', refusal: 'taken' },
+          { name: 'a zero-width space inside', second: 'ali\u200bce', refusal: 'unseen' },
+          { name: 'a right-to-left override', second: 'alice\u202egpj.exe', refusal: 'unseen' },
+          { name: 'a byte order mark inside', second: 'al\ufeffice', refusal: 'unseen' },
+          { name: 'a NUL', second: 'ali\u0000ce', refusal: 'unseen' },
+          { name: 'a tab inside', second: 'ali\tce', refusal: 'unseen' },
+          { name: 'a lone high surrogate', second: 'alice\ud800', refusal: 'unseen' },
+          { name: 'a lone low surrogate', second: '\udc00alice', refusal: 'unseen' },
+        ];
+      for (const row of rows) {
+        it(`refuses ${row.name}`, async () => {
+          if (row.first) assert.equal((await register(row.first)).code, 0);
+          const answer = await register(row.second);
+          if (row.refusal === 'taken') {
+            assert.deepEqual([answer.status, answer.message], [409, '该用户名已被注册']);
+          } else {
+            assert.equal(answer.status, 422);
+            assert.deepEqual(firstDetail(answer.body), unseen);
+          }
+        });
+      }
+
+      it('accepts a name with an emoji, whose surrogates are paired', async () => {
+        assert.equal((await register('🙂-smile')).code, 0);
+      });
+
+      it('stores the name in NFC and signs in by it in any case or composition', async () => {
+        const registered = await register('  Zoe\u0308-Ö  ');
+        assert.equal(registered.code, 0);
+        assert.deepEqual(registered.data.user, {
+          id: (registered.data.user as { id: number }).id,
+          username: 'Zoë-Ö',
+        });
+        for (const account of [
+          'Zoë-Ö',
+          'zoë-ö',
+          'ZOË-Ö',
+          'zoe\u0308-o\u0308',
+          ' ZOE\u0308-O\u0308 ',
+        ]) {
+          const login = await call(api, 'POST', '/auth/login', {
+            body: { account, password: 'secret-123' },
+          });
+          assert.equal(login.code, 0, JSON.stringify(account));
+          assert.deepEqual(login.data.user, registered.data.user);
+        }
+      });
+    });
+
     it('stores an argon2id hash, never the password', async () => {
-      await registerUser(backend.api, 'erin', 'plain-text-pw');
+      await registerUser(api, 'erin', 'plain-text-pw');
       const db = new Database(path.join(backend.dataDir, DATABASE_FILE), { readonly: true });
       try {
         const row = db
@@ -171,12 +247,12 @@ describe('accounts API', () => {
 
   describe('login', () => {
     it('signs in by account name and hands out a working access token', async () => {
-      await registerUser(backend.api, 'frank', 'frank-pass');
-      const login = await call(backend.api, 'POST', '/auth/login', {
+      await registerUser(api, 'frank', 'frank-pass');
+      const login = await call(api, 'POST', '/auth/login', {
         body: { account: ' frank ', password: 'frank-pass' },
       });
       assert.equal(login.code, 0);
-      const me = await call(backend.api, 'GET', '/auth/me', {
+      const me = await call(api, 'GET', '/auth/me', {
         token: String(login.data.access_token),
       });
       assert.equal(me.code, 0);
@@ -184,11 +260,11 @@ describe('accounts API', () => {
     });
 
     it('answers a wrong password and an unknown account identically', async () => {
-      await registerUser(backend.api, 'grace', 'grace-pass');
-      const wrongPassword = await call(backend.api, 'POST', '/auth/login', {
+      await registerUser(api, 'grace', 'grace-pass');
+      const wrongPassword = await call(api, 'POST', '/auth/login', {
         body: { account: 'grace', password: 'nope-nope' },
       });
-      const unknownAccount = await call(backend.api, 'POST', '/auth/login', {
+      const unknownAccount = await call(api, 'POST', '/auth/login', {
         body: { account: 'nobody-here', password: 'nope-nope' },
       });
       assert.notEqual(wrongPassword.code, 0);
@@ -200,7 +276,7 @@ describe('accounts API', () => {
     });
 
     it('refuses a missing account in the detail format', async () => {
-      const answer = await call(backend.api, 'POST', '/auth/login', { body: { password: 'x' } });
+      const answer = await call(api, 'POST', '/auth/login', { body: { password: 'x' } });
       const entry = firstDetail(answer.body);
       assert.equal(entry.type, 'missing');
       assert.deepEqual(entry.loc, ['body', 'account']);
@@ -210,7 +286,7 @@ describe('accounts API', () => {
   describe('access tokens', () => {
     let user: Awaited<ReturnType<typeof registerUser>>;
     before(async () => {
-      user = await registerUser(backend.api);
+      user = await registerUser(api);
     });
 
     const sign = (key: Uint8Array, exp: number, sub = String(user.id)) =>
@@ -224,7 +300,7 @@ describe('accounts API', () => {
     it('answers an expired token with 401 and code 1001', async () => {
       const key = loadOrCreateSigningKey(backend.dataDir);
       const expired = await sign(key, Math.floor(Date.now() / 1000) - 30);
-      const answer = await call(backend.api, 'GET', '/meetings/mine', { token: expired });
+      const answer = await call(api, 'GET', '/meetings/mine', { token: expired });
       assert.equal(answer.status, 401);
       assert.equal(answer.code, 1001);
     });
@@ -259,28 +335,22 @@ describe('accounts API', () => {
     ];
     for (const [name, make] of invalid) {
       it(`answers ${name} with 401 and code 1002`, async () => {
-        const answer = await call(backend.api, 'GET', '/meetings/mine', { token: await make() });
+        const answer = await call(api, 'GET', '/meetings/mine', { token: await make() });
         assert.equal(answer.status, 401);
         assert.equal(answer.code, 1002);
       });
     }
 
     it('expires after the configured lifetime', async () => {
-      // Long enough to survive a slow, loaded machine between sign-up and the first call.
-      const shortLived = await startTestBackend(NO_LIVEKIT, { accessTokenTtlSeconds: 3 });
+      let now = Date.now();
+      const shortLived = await startTestApp({ accessTokenTtlSeconds: 60, clock: () => now });
       try {
-        const u = await registerUser(shortLived.api);
-        assert.equal((await call(shortLived.api, 'GET', '/auth/me', { token: u.token })).code, 0);
-        const { exp } = JSON.parse(
-          Buffer.from(u.token.split('.')[1], 'base64url').toString('utf8'),
-        ) as { exp: number };
-        await new Promise((resolve) =>
-          setTimeout(resolve, Math.max(0, exp * 1000 + 1100 - Date.now())),
-        );
-        assert.equal(
-          (await call(shortLived.api, 'GET', '/auth/me', { token: u.token })).code,
-          1001,
-        );
+        const u = await registerUser(shortLived.app);
+        const me = () => call(shortLived.app, 'GET', '/auth/me', { token: u.token });
+        now += 59_000;
+        assert.equal((await me()).code, 0);
+        now += 2_000;
+        assert.deepEqual([(await me()).status, (await me()).code], [401, 1001]);
       } finally {
         await shortLived.close();
       }
@@ -294,52 +364,88 @@ describe('accounts API', () => {
 
   describe('refresh', () => {
     it('rotates the pair and refuses the old refresh token afterwards', async () => {
-      const user = await registerUser(backend.api);
-      const first = await call(backend.api, 'POST', '/auth/refresh', {
+      const user = await registerUser(api);
+      const first = await call(api, 'POST', '/auth/refresh', {
         body: { refresh_token: user.refresh },
       });
       assert.equal(first.code, 0);
       assert.notEqual(first.data.refresh_token, user.refresh);
       assert.equal(
-        (await call(backend.api, 'GET', '/auth/me', { token: String(first.data.access_token) }))
-          .code,
+        (await call(api, 'GET', '/auth/me', { token: String(first.data.access_token) })).code,
         0,
       );
 
-      const replay = await call(backend.api, 'POST', '/auth/refresh', {
+      const replay = await call(api, 'POST', '/auth/refresh', {
         body: { refresh_token: user.refresh },
       });
       assert.equal(replay.status, 401);
       assert.equal(replay.code, 1002);
     });
 
-    it('revokes the whole chain when a rotated token is replayed', async () => {
-      const user = await registerUser(backend.api);
-      const next = await call(backend.api, 'POST', '/auth/refresh', {
+    it('answers sign-up and sign-in with the tokens and the user, a refresh with the tokens only', async () => {
+      const tokenKeys = ['access_token', 'expires_in', 'refresh_token', 'token_type'];
+      const user = await registerUser(api);
+      const login = await call(api, 'POST', '/auth/login', {
+        body: { account: user.username, password: user.password },
+      });
+      const refresh = await call(api, 'POST', '/auth/refresh', {
         body: { refresh_token: user.refresh },
       });
-      await call(backend.api, 'POST', '/auth/refresh', { body: { refresh_token: user.refresh } });
-      const afterReplay = await call(backend.api, 'POST', '/auth/refresh', {
+      assert.deepEqual(Object.keys(login.data).sort(), [...tokenKeys, 'user'].sort());
+      assert.deepEqual(login.data.user, { id: user.id, username: user.username });
+      assert.deepEqual(Object.keys(refresh.data).sort(), tokenKeys);
+      assert.equal(refresh.data.expires_in, 900);
+    });
+
+    it('leaves the access tokens of a revoked chain working until they expire', async () => {
+      let now = Date.now();
+      const clocked = await startTestApp({ accessTokenTtlSeconds: 900, clock: () => now });
+      try {
+        const user = await registerUser(clocked.app);
+        const refresh = (token: string) =>
+          call(clocked.app, 'POST', '/auth/refresh', { body: { refresh_token: token } });
+        const next = await refresh(user.refresh);
+        assert.equal((await refresh(user.refresh)).code, 1002, 'the replay revokes the chain');
+        assert.equal((await refresh(String(next.data.refresh_token))).code, 1002);
+
+        const me = () =>
+          call(clocked.app, 'GET', '/auth/me', { token: String(next.data.access_token) });
+        now += 899_000;
+        assert.equal((await me()).code, 0);
+        now += 2_000;
+        assert.equal((await me()).code, 1001);
+      } finally {
+        await clocked.close();
+      }
+    });
+
+    it('revokes the whole chain when a rotated token is replayed', async () => {
+      const user = await registerUser(api);
+      const next = await call(api, 'POST', '/auth/refresh', {
+        body: { refresh_token: user.refresh },
+      });
+      await call(api, 'POST', '/auth/refresh', { body: { refresh_token: user.refresh } });
+      const afterReplay = await call(api, 'POST', '/auth/refresh', {
         body: { refresh_token: String(next.data.refresh_token) },
       });
       assert.equal(afterReplay.code, 1002);
     });
 
     it('keeps other sign-ins of the same user working after a replay', async () => {
-      const user = await registerUser(backend.api);
-      const other = await call(backend.api, 'POST', '/auth/login', {
+      const user = await registerUser(api);
+      const other = await call(api, 'POST', '/auth/login', {
         body: { account: user.username, password: user.password },
       });
-      await call(backend.api, 'POST', '/auth/refresh', { body: { refresh_token: user.refresh } });
-      await call(backend.api, 'POST', '/auth/refresh', { body: { refresh_token: user.refresh } });
-      const refreshed = await call(backend.api, 'POST', '/auth/refresh', {
+      await call(api, 'POST', '/auth/refresh', { body: { refresh_token: user.refresh } });
+      await call(api, 'POST', '/auth/refresh', { body: { refresh_token: user.refresh } });
+      const refreshed = await call(api, 'POST', '/auth/refresh', {
         body: { refresh_token: String(other.data.refresh_token) },
       });
       assert.equal(refreshed.code, 0);
     });
 
     it('refuses an unknown refresh token with code 1002', async () => {
-      const answer = await call(backend.api, 'POST', '/auth/refresh', {
+      const answer = await call(api, 'POST', '/auth/refresh', {
         body: { refresh_token: 'made-up' },
       });
       assert.equal(answer.status, 401);
@@ -347,7 +453,7 @@ describe('accounts API', () => {
     });
 
     it('stores refresh tokens only as hashes', async () => {
-      const user = await registerUser(backend.api);
+      const user = await registerUser(api);
       const db = new Database(path.join(backend.dataDir, DATABASE_FILE), { readonly: true });
       try {
         const hashes = db
@@ -360,53 +466,5 @@ describe('accounts API', () => {
         db.close();
       }
     });
-  });
-
-  describe('malformed requests', () => {
-    const cases: {
-      name: string;
-      method: string;
-      route: string;
-      rawBody?: string;
-      headers?: Record<string, string>;
-      status: number;
-    }[] = [
-      {
-        name: 'broken JSON',
-        method: 'POST',
-        route: '/auth/login',
-        rawBody: '{"account":',
-        status: 400,
-      },
-      {
-        name: 'an unsupported content type',
-        method: 'POST',
-        route: '/auth/login',
-        rawBody: 'account=x',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        status: 415,
-      },
-      { name: 'an unknown route', method: 'GET', route: '/nowhere', status: 404 },
-      {
-        name: 'a body over the JSON limit',
-        method: 'POST',
-        route: '/auth/login',
-        rawBody: JSON.stringify({ account: 'x'.repeat(70_000), password: 'y' }),
-        status: 413,
-      },
-    ];
-    for (const c of cases) {
-      it(`answers ${c.name} in the envelope with a Chinese message and no trace`, async () => {
-        const answer = await call(backend.api, c.method, c.route, {
-          rawBody: c.rawBody,
-          headers: c.headers,
-        });
-        assert.equal(answer.status, c.status);
-        assert.equal(typeof answer.code, 'number');
-        assert.notEqual(answer.code, 0);
-        assert.match(String(answer.message), /[\u4e00-\u9fff]/);
-        assert.doesNotMatch(JSON.stringify(answer.body), /Error|at \/|FST_/);
-      });
-    }
   });
 });

@@ -6,6 +6,7 @@ import { authenticate, BackendContext } from './context';
 import { ApiFailure, ok, ValidationFailure } from './envelope';
 import { bodyObject, requiredString } from './input';
 import { registrationProblem } from './registration';
+import { normalizeUserName } from './user_name';
 
 const ANY_LENGTH = { max: Number.MAX_SAFE_INTEGER };
 
@@ -23,10 +24,6 @@ export async function verifySecret(stored: string, secret: string): Promise<bool
 
 const badCredentials = () => new ApiFailure(401, 4011, '账号或密码错误');
 
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext): void {
   // An unknown account is checked against this hash too, so that a wrong name and a wrong
   // password take the same time and get the same answer.
@@ -34,35 +31,26 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
 
   app.post('/auth/register', async (request) => {
     const fields = bodyObject(request.body);
-    const username = requiredString(fields, 'username', { ...ANY_LENGTH, trim: true });
+    const username = normalizeUserName(requiredString(fields, 'username', ANY_LENGTH));
     const password = requiredString(fields, 'password', ANY_LENGTH);
     const problem = registrationProblem(username, password);
     if (problem) throw new ValidationFailure([problem]);
 
     const taken = () => new ApiFailure(409, 4091, '该用户名已被注册');
-    if (ctx.db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) throw taken();
-    const passwordHash = await hashSecret(password);
-    let userId: number;
-    try {
-      const result = ctx.db
-        .prepare('INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?)')
-        .run(username, passwordHash, Date.now());
-      userId = Number(result.lastInsertRowid);
-    } catch (error) {
-      if (isUniqueViolation(error)) throw taken();
-      throw error;
-    }
+    if (ctx.accounts.nameTaken(username)) throw taken();
+    const userId = ctx.accounts.create(username, await hashSecret(password));
+    if (userId === null) throw taken();
     return ok({ ...(await ctx.tokens.issue(userId)), user: { id: userId, username } });
   });
 
   app.post('/auth/login', async (request) => {
     const fields = bodyObject(request.body);
-    const account = requiredString(fields, 'account', { min: 1, max: 64, trim: true });
+    const account = normalizeUserName(
+      requiredString(fields, 'account', { min: 1, max: 64, trim: true }),
+    );
     const password = requiredString(fields, 'password', { min: 1, max: 128 });
-    const user = ctx.db
-      .prepare('SELECT id, username, password_hash FROM users WHERE username = ?')
-      .get(account) as { id: number; username: string; password_hash: string } | undefined;
-    const matches = await verifySecret(user ? user.password_hash : await decoyHash, password);
+    const user = ctx.accounts.forSignIn(account);
+    const matches = await verifySecret(user ? user.passwordHash : await decoyHash, password);
     if (!user || !matches) throw badCredentials();
     return ok({
       ...(await ctx.tokens.issue(user.id)),

@@ -1,20 +1,21 @@
 import { FastifyRequest } from 'fastify';
 
-import { Db } from './database';
+import { Account, AccountStore } from './account_store';
 import { failures } from './envelope';
-import { LiveKitGateway } from './livekit_gateway';
+import { MediaGateway } from './livekit_gateway';
+import { MeetingStore } from './meeting_store';
 import { TokenService } from './tokens';
+import { VoiceprintStore } from './voiceprint_store';
 
-export interface User {
-  id: number;
-  username: string;
-}
+export type User = Account;
 
-/** What every route needs, built once per running backend. */
+/** What every route needs, built once per app. */
 export interface BackendContext {
-  db: Db;
+  accounts: AccountStore;
+  meetings: MeetingStore;
+  voiceprints: VoiceprintStore;
   tokens: TokenService;
-  livekit: LiveKitGateway;
+  media: MediaGateway;
 }
 
 const BEARER = /^Bearer\s+(\S{1,4096})\s*$/i;
@@ -25,8 +26,7 @@ export async function authenticate(ctx: BackendContext, request: FastifyRequest)
   const match = typeof header === 'string' ? BEARER.exec(header) : null;
   if (!match) throw failures.notAuthenticated();
   const userId = await ctx.tokens.verifyAccess(match[1]);
-  const user = ctx.db.prepare('SELECT id, username FROM users WHERE id = ?').get(userId) as
-    User | undefined;
+  const user = ctx.accounts.byId(userId);
   if (!user) throw failures.notAuthenticated();
   return user;
 }

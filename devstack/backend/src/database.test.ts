@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { DATABASE_FILE, openDatabase } from './database';
-import { tempDir } from './test_support';
+import { hashSecret } from './accounts';
+import { DATABASE_FILE, MIGRATIONS, openDatabase } from './database';
+import { call, startTestApp, tempDir } from './test_support';
 
 describe('openDatabase', () => {
   it('creates the schema once and leaves existing rows alone when reopened', () => {
@@ -31,5 +32,46 @@ describe('openDatabase', () => {
     raw.pragma('user_version = 99');
     raw.close();
     assert.throws(() => openDatabase(dir), /schema version 99/);
+  });
+
+  it('brings the accounts of a file from before name keys forward; each still signs in', async () => {
+    const dir = tempDir();
+    const old = new Database(path.join(dir, DATABASE_FILE));
+    old.exec(MIGRATIONS[0] as string);
+    old.pragma('user_version = 1');
+    const hash = await hashSecret('secret-123');
+    const insert = old.prepare(
+      'INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, 1)',
+    );
+    const ids: Record<string, number> = {};
+    for (const name of ['Alice', 'alice', 'cafe\u0301']) {
+      ids[name] = Number(insert.run(name, hash).lastInsertRowid);
+    }
+    old.close();
+
+    const backend = await startTestApp({ dataDir: dir });
+    try {
+      const signIns: [string, string][] = [
+        ['Alice', 'Alice'],
+        ['alice', 'alice'],
+        ['ALICE', 'Alice'],
+        ['café', 'cafe\u0301'],
+        ['CAFE\u0301', 'cafe\u0301'],
+      ];
+      for (const [account, owner] of signIns) {
+        const login = await call(backend.app, 'POST', '/auth/login', {
+          body: { account, password: 'secret-123' },
+        });
+        assert.equal((login.data.user as { id: number } | undefined)?.id, ids[owner], account);
+      }
+      for (const username of ['aLiCe', 'CAFÉ']) {
+        const taken = await call(backend.app, 'POST', '/auth/register', {
+          body: { username, password: 'secret-123' },
+        });
+        assert.equal(taken.status, 409, username);
+      }
+    } finally {
+      await backend.close();
+    }
   });
 });

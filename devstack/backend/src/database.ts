@@ -2,13 +2,15 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { userNameKey } from './user_name';
+
 export type Db = Database.Database;
 
 export const DATABASE_FILE = 'backend.sqlite';
 
 // Each step moves the schema one version up; `user_version` records how far a file has come,
 // so a data folder from an older build is brought forward at start instead of being replaced.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -57,6 +59,25 @@ const MIGRATIONS: string[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  // Names are compared by `userNameKey`. Rows written before that keep working: each gets its
+  // key, except that of two old names with one key only the older owns it; the other can still
+  // sign in with its name exactly as stored.
+  (db) => {
+    db.exec('ALTER TABLE users ADD COLUMN username_key TEXT');
+    const rows = db.prepare('SELECT id, username FROM users ORDER BY id').all() as {
+      id: number;
+      username: string;
+    }[];
+    const setKey = db.prepare('UPDATE users SET username_key = ? WHERE id = ?');
+    const owned = new Set<string>();
+    for (const row of rows) {
+      const key = userNameKey(row.username);
+      if (owned.has(key)) continue;
+      owned.add(key);
+      setKey.run(key, row.id);
+    }
+    db.exec('CREATE UNIQUE INDEX users_username_key ON users(username_key)');
+  },
 ];
 
 export function openDatabase(dataDir: string): Db {
@@ -77,7 +98,9 @@ function migrate(db: Db): void {
   }
   for (let version = current; version < MIGRATIONS.length; version++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
+      const step = MIGRATIONS[version];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }

@@ -6,6 +6,7 @@ import {
   TrackType,
 } from 'livekit-server-sdk';
 
+import { httpFormOf } from '../../common/livekit_address';
 import { ApiFailure, failures } from './envelope';
 
 /** How long LiveKit keeps a meeting's room open once it has become empty. */
@@ -31,17 +32,27 @@ export function userIdentityOf(userId: number): string {
   return `user-${userId}`;
 }
 
-/** LiveKit's API and the app both take the server's web address; accept a WebSocket one too. */
-export function httpFormOf(url: string): string {
-  return url.replace(/^ws(s?):\/\//i, 'http$1://');
-}
-
 function isNotFound(error: unknown): boolean {
   return error instanceof ServerError && (error.status === 404 || error.code === 'not_found');
 }
 
-/** The backend's only way into LiveKit: room creation, join tokens and the host's actions. */
-export class LiveKitGateway {
+/**
+ * What the routes need of the media server: room creation, join tokens and the host's actions.
+ * Route tests hand in a fake; `LiveKitGateway` is the real one.
+ */
+export interface MediaGateway {
+  /** The media server's web address, handed to the app in the join payload. */
+  readonly url: string;
+  ensureRoom(meeting: RoomMeeting): Promise<void>;
+  joinToken(userId: number, userName: string, meetingId: number): Promise<string>;
+  /** Names of the rooms open among `names`; null when the server cannot be asked. */
+  openRooms(names: string[]): Promise<Set<string> | null>;
+  muteMicrophone(meetingId: number, identity: string): Promise<void>;
+  removeParticipant(meetingId: number, identity: string): Promise<void>;
+}
+
+/** The backend's only way into LiveKit. */
+export class LiveKitGateway implements MediaGateway {
   readonly url: string;
   private readonly rooms: RoomServiceClient;
 
@@ -50,6 +61,7 @@ export class LiveKitGateway {
     private readonly apiKey: string,
     private readonly apiSecret: string,
   ) {
+    // LiveKit's API and the app both take the server's web address; a WebSocket one is accepted.
     this.url = httpFormOf(url);
     this.rooms = new RoomServiceClient(this.url, apiKey, apiSecret, {
       requestTimeout: ROOM_SERVICE_TIMEOUT_SECONDS,

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { startBackend } from './server';
+import { DEFAULT_ACCESS_TOKEN_TTL_SECONDS, startBackend } from './server';
 
 // Dev entry point: `npx tsx devstack/backend/src/main.ts`. Every setting has a default that
 // matches `livekit-server --dev` and the local stack's ports.
@@ -31,7 +31,13 @@ async function main(): Promise<void> {
     livekitUrl: env('LIVEKIT_URL', 'http://127.0.0.1:7880'),
     livekitApiKey: env('LIVEKIT_API_KEY', 'devkey'),
     livekitApiSecret: env('LIVEKIT_API_SECRET', 'secret'),
-    accessTokenTtlSeconds: envInteger('ACCESS_TOKEN_TTL_SECONDS', 900, 1, 7 * 24 * 3600),
+    // Short lifetimes let a test watch a session expire and refresh without waiting long.
+    accessTokenTtlSeconds: envInteger(
+      'BACKEND_ACCESS_TOKEN_TTL_SECONDS',
+      DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
+      1,
+      7 * 24 * 3600,
+    ),
     onInternalError: (error) => {
       process.stderr.write(
         `internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,

@@ -1,40 +1,35 @@
-import { RoomServiceClient, TokenVerifier } from 'livekit-server-sdk';
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { DATABASE_FILE } from './database';
+import { LiveKitGateway } from './livekit_gateway';
 import {
+  Api,
   call,
   DEV_KEY,
   DEV_SECRET,
+  FakeMediaGateway,
   registerUser,
-  RunningLivekit,
-  startTestBackend,
-  startTestStack,
-  TestBackend,
-  TestStack,
+  startTestApp,
+  TestApp,
   TestUser,
 } from './test_support';
 
 describe('meetings API', () => {
-  let stack: TestStack | undefined;
-  let livekit: RunningLivekit;
-  let backend: TestBackend;
-  let rooms: RoomServiceClient;
+  let backend: TestApp;
+  let api: Api;
+  let media: FakeMediaGateway;
 
   before(async () => {
-    stack = await startTestStack();
-    ({ livekit, backend, rooms } = stack);
+    backend = await startTestApp();
+    ({ app: api, media } = backend);
   });
 
   after(async () => {
-    await stack?.close();
+    await backend.close();
   });
 
   async function createMeeting(user: TestUser, body: Record<string, unknown> = {}, key?: string) {
-    const answer = await call(backend.api, 'POST', '/meetings', {
+    const answer = await call(api, 'POST', '/meetings', {
       token: user.token,
       body,
       headers: key ? { 'Idempotency-Key': key } : {},
@@ -44,37 +39,33 @@ describe('meetings API', () => {
   }
 
   async function mine(user: TestUser, query = '') {
-    const answer = await call(backend.api, 'GET', `/meetings/mine${query}`, { token: user.token });
+    const answer = await call(api, 'GET', `/meetings/mine${query}`, { token: user.token });
     assert.equal(answer.code, 0, JSON.stringify(answer.body));
     return (answer.body as { data: Record<string, unknown>[] }).data;
   }
 
   const joinByNumber = (user: TestUser, roomNumber: unknown, password: unknown = null) =>
-    call(backend.api, 'POST', '/meetings/join-by-number', {
+    call(api, 'POST', '/meetings/join-by-number', {
       token: user.token,
       body: { room_number: roomNumber, password, display_name: '移动端用户' },
     });
 
   describe('creating a meeting', () => {
-    it('gives an 8-digit room number and a LiveKit room carrying the meeting in its metadata', async () => {
-      const host = await registerUser(backend.api);
+    it('gives an 8-digit room number and a media room for the meeting', async () => {
+      const host = await registerUser(api);
       const meeting = await createMeeting(host, { title: '  周例会  ' });
       assert.match(meeting.room_number, /^\d{8}$/);
       assert.equal(meeting.title, '周例会');
-      const [room] = await rooms.listRooms([`meeting-${meeting.id}`]);
-      assert.ok(room, 'the room exists in LiveKit');
-      assert.deepEqual(JSON.parse(room.metadata), {
-        meeting_id: meeting.id,
+      assert.deepEqual(media.rooms.get(`meeting-${meeting.id}`), {
+        id: meeting.id,
         title: '周例会',
-        room_number: meeting.room_number,
-        agent_identity: `agent-meeting-${meeting.id}`,
+        roomNumber: meeting.room_number,
       });
-      assert.ok(room.emptyTimeout >= 60);
     });
 
     it('returns the same meeting for a repeated Idempotency-Key of the same user only', async () => {
-      const host = await registerUser(backend.api);
-      const other = await registerUser(backend.api);
+      const host = await registerUser(api);
+      const other = await registerUser(api);
       const first = await createMeeting(host, { title: 'A' }, 'key-1');
       const repeat = await createMeeting(host, { title: 'A' }, 'key-1');
       const fresh = await createMeeting(host, { title: 'A' }, 'key-2');
@@ -91,14 +82,14 @@ describe('meetings API', () => {
     });
 
     it('gives distinct room numbers', async () => {
-      const host = await registerUser(backend.api);
+      const host = await registerUser(api);
       const numbers = new Set<string>();
       for (let i = 0; i < 20; i++) numbers.add((await createMeeting(host)).room_number);
       assert.equal(numbers.size, 20);
     });
 
     it('stores an empty title as none', async () => {
-      const host = await registerUser(backend.api);
+      const host = await registerUser(api);
       assert.equal((await createMeeting(host, { title: '   ' })).title, null);
     });
 
@@ -137,8 +128,8 @@ describe('meetings API', () => {
     ];
     for (const refusal of refusals) {
       it(`refuses ${refusal.name}`, async () => {
-        const host = await registerUser(backend.api);
-        const answer = await call(backend.api, 'POST', '/meetings', {
+        const host = await registerUser(api);
+        const answer = await call(api, 'POST', '/meetings', {
           token: host.token,
           body: refusal.body,
           headers: refusal.headers,
@@ -153,8 +144,8 @@ describe('meetings API', () => {
 
   describe('my meetings', () => {
     it('lists hosted and joined meetings, most recently used first, with limit and offset', async () => {
-      const me = await registerUser(backend.api);
-      const someoneElse = await registerUser(backend.api);
+      const me = await registerUser(api);
+      const someoneElse = await registerUser(api);
       const a = await createMeeting(me, { title: 'A' });
       const b = await createMeeting(me, { title: 'B' });
       const theirs = await createMeeting(someoneElse, { title: 'C' });
@@ -186,13 +177,13 @@ describe('meetings API', () => {
     });
 
     it('shows a meeting as scheduled until joined, active while its room is open, ended after', async () => {
-      const host = await registerUser(backend.api);
+      const host = await registerUser(api);
       const meeting = await createMeeting(host);
       const statusOf = async () => (await mine(host)).find((m) => m.id === meeting.id)?.status;
       assert.equal(await statusOf(), 'scheduled');
       assert.equal(
         (
-          await call(backend.api, 'POST', `/meetings/${meeting.id}/join`, {
+          await call(api, 'POST', `/meetings/${meeting.id}/join`, {
             token: host.token,
             body: {},
           })
@@ -200,7 +191,7 @@ describe('meetings API', () => {
         0,
       );
       assert.equal(await statusOf(), 'active');
-      await rooms.deleteRoom(`meeting-${meeting.id}`);
+      media.rooms.delete(`meeting-${meeting.id}`);
       assert.equal(await statusOf(), 'ended');
       // Re-entering from the list opens it again.
       assert.equal((await joinByNumber(host, meeting.room_number)).code, 0);
@@ -215,8 +206,8 @@ describe('meetings API', () => {
     ];
     for (const [query, type] of badQueries) {
       it(`refuses ${query}`, async () => {
-        const user = await registerUser(backend.api);
-        const answer = await call(backend.api, 'GET', `/meetings/mine${query}`, {
+        const user = await registerUser(api);
+        const answer = await call(api, 'GET', `/meetings/mine${query}`, {
           token: user.token,
         });
         assert.equal(answer.status, 422);
@@ -227,54 +218,36 @@ describe('meetings API', () => {
 
   describe('joining', () => {
     it('answers with the join payload and a LiveKit token for user-<id> with the needed grants', async () => {
-      const host = await registerUser(backend.api, 'host-名字');
-      const guest = await registerUser(backend.api);
+      const host = await registerUser(api, 'host-名字');
+      const guest = await registerUser(api);
       const meeting = await createMeeting(host, { title: '评审' });
       const answer = await joinByNumber(guest, ` ${meeting.room_number} `);
       assert.equal(answer.code, 0, JSON.stringify(answer.body));
       const data = answer.data;
       assert.equal(data.meeting_id, meeting.id);
       assert.equal(data.agent_identity, `agent-meeting-${meeting.id}`);
-      assert.equal(data.livekit_url, livekit.url);
+      assert.equal(data.livekit_url, media.url);
       assert.equal(data.room_name, `meeting-${meeting.id}`);
       assert.equal(data.room_number, meeting.room_number);
       assert.equal(data.is_host, false);
+      assert.equal(data.livekit_token, `user-${guest.id}@meeting-${meeting.id}:${guest.username}`);
 
-      const claims = await new TokenVerifier(DEV_KEY, DEV_SECRET).verify(
-        String(data.livekit_token),
-      );
-      assert.equal(claims.sub, `user-${guest.id}`);
-      assert.equal(claims.name, guest.username);
-      assert.equal(claims.video?.room, `meeting-${meeting.id}`);
-      for (const grant of [
-        'roomJoin',
-        'canPublish',
-        'canSubscribe',
-        'canPublishData',
-        'canUpdateOwnMetadata',
-      ] as const) {
-        assert.equal(claims.video?.[grant], true, grant);
-      }
-
-      const asHost = await call(backend.api, 'POST', `/meetings/${meeting.id}/join`, {
+      const asHost = await call(api, 'POST', `/meetings/${meeting.id}/join`, {
         token: host.token,
         body: { display_name: '移动端用户' },
       });
       assert.equal(asHost.data.is_host, true);
-      const hostClaims = await new TokenVerifier(DEV_KEY, DEV_SECRET).verify(
-        String(asHost.data.livekit_token),
-      );
-      assert.equal(hostClaims.name, 'host-名字');
+      assert.equal(asHost.data.livekit_token, `user-${host.id}@meeting-${meeting.id}:host-名字`);
     });
 
     it('asks for the meeting password when one is set, and checks it', async () => {
-      const host = await registerUser(backend.api);
-      const guest = await registerUser(backend.api);
+      const host = await registerUser(api);
+      const guest = await registerUser(api);
       const meeting = await createMeeting(host, { title: 'P', password: ' 8 8 ' });
       const missing = await joinByNumber(guest, meeting.room_number, null);
       const wrong = await joinByNumber(guest, meeting.room_number, '88');
       const right = await joinByNumber(guest, meeting.room_number, ' 8 8 ');
-      const hostWithout = await call(backend.api, 'POST', `/meetings/${meeting.id}/join`, {
+      const hostWithout = await call(api, 'POST', `/meetings/${meeting.id}/join`, {
         token: host.token,
         body: {},
       });
@@ -284,16 +257,76 @@ describe('meetings API', () => {
       assert.equal(hostWithout.code, 0);
     });
 
+    it('by id lets in only the host and earlier participants; to anyone else the meeting does not exist', async () => {
+      const host = await registerUser(api);
+      const member = await registerUser(api);
+      const stranger = await registerUser(api);
+      const open = await createMeeting(host);
+      const locked = await createMeeting(host);
+      const withPassword = await createMeeting(host, { password: 'pw-1' });
+      await joinByNumber(member, open.room_number);
+      await joinByNumber(member, locked.room_number);
+      await joinByNumber(member, withPassword.room_number, 'pw-1');
+      await call(api, 'PUT', `/meetings/${locked.id}/lock`, {
+        token: host.token,
+        body: { locked: true },
+      });
+      const byId = (user: TestUser, id: number, password: string | null = null) =>
+        call(api, 'POST', `/meetings/${id}/join`, {
+          token: user.token,
+          body: { password, display_name: '移动端用户' },
+        });
+
+      const unknown = await byId(stranger, 99_999_999);
+      assert.deepEqual([unknown.status, unknown.message], [404, '会议不存在']);
+      for (const [name, meeting, password] of [
+        ['open', open, null],
+        ['locked', locked, null],
+        ['password-protected, with its password', withPassword, 'pw-1'],
+      ] as const) {
+        const answer = await byId(stranger, meeting.id, password);
+        assert.deepEqual([answer.status, answer.body], [unknown.status, unknown.body], name);
+      }
+      assert.ok(!(await mine(stranger)).some((m) => m.id === open.id));
+
+      assert.equal((await byId(host, open.id)).code, 0);
+      assert.equal((await byId(member, open.id)).code, 0);
+      assert.equal((await byId(member, locked.id)).message, '会议已锁定，暂时无法加入');
+    });
+
+    it('asks for the meeting password by room number and by id alike', async () => {
+      const host = await registerUser(api);
+      const member = await registerUser(api);
+      const meeting = await createMeeting(host, { password: 'pw-2' });
+      assert.equal((await joinByNumber(member, meeting.room_number, 'pw-2')).code, 0);
+      const byId = (password: string | null) =>
+        call(api, 'POST', `/meetings/${meeting.id}/join`, {
+          token: member.token,
+          body: { password, display_name: '移动端用户' },
+        });
+      for (const [password, status, message] of [
+        [null, 403, '该会议需要密码，请输入会议密码'],
+        ['wrong', 403, '会议密码错误'],
+      ] as const) {
+        const number = await joinByNumber(member, meeting.room_number, password);
+        const id = await byId(password);
+        assert.deepEqual([number.status, number.message], [status, message]);
+        assert.deepEqual([id.status, id.message], [status, message]);
+      }
+      assert.equal((await byId('pw-2')).code, 0);
+    });
+
     it('refuses new joins while locked, with a clear message, and lets the host in', async () => {
-      const host = await registerUser(backend.api);
-      const guest = await registerUser(backend.api);
+      const host = await registerUser(api);
+      const guest = await registerUser(api);
       const meeting = await createMeeting(host);
       const lock = (user: TestUser, locked: boolean) =>
-        call(backend.api, 'PUT', `/meetings/${meeting.id}/lock`, {
+        call(api, 'PUT', `/meetings/${meeting.id}/lock`, {
           token: user.token,
           body: { locked },
         });
 
+      assert.equal((await joinByNumber(guest, meeting.room_number)).code, 0);
       const byGuest = await lock(guest, true);
       assert.deepEqual([byGuest.status, byGuest.message], [403, '只有主持人可以执行此操作']);
       const locked = await lock(host, true);
@@ -303,7 +336,7 @@ describe('meetings API', () => {
       assert.equal(refused.status, 403);
       assert.notEqual(refused.code, 0);
       assert.equal(refused.message, '会议已锁定，暂时无法加入');
-      const refusedById = await call(backend.api, 'POST', `/meetings/${meeting.id}/join`, {
+      const refusedById = await call(api, 'POST', `/meetings/${meeting.id}/join`, {
         token: guest.token,
         body: {},
       });
@@ -322,7 +355,7 @@ describe('meetings API', () => {
     ];
     for (const refusal of refusals) {
       it(`refuses a room number of ${refusal.name}`, async () => {
-        const user = await registerUser(backend.api);
+        const user = await registerUser(api);
         const answer = await joinByNumber(user, refusal.roomNumber);
         assert.equal(answer.status, refusal.status);
         const [entry] = (answer.body as { detail: { type: string; loc: unknown[] }[] }).detail;
@@ -332,14 +365,12 @@ describe('meetings API', () => {
     }
 
     it('says when no meeting has the room number', async () => {
-      const user = await registerUser(backend.api);
-      const db = new Database(path.join(backend.dataDir, DATABASE_FILE), { readonly: true });
+      const user = await registerUser(api);
       const taken = new Set(
-        (db.prepare('SELECT room_number FROM meetings').all() as { room_number: string }[]).map(
-          (row) => row.room_number,
-        ),
+        (
+          backend.db.prepare('SELECT room_number FROM meetings').all() as { room_number: string }[]
+        ).map((row) => row.room_number),
       );
-      db.close();
       let unused = 0;
       while (taken.has(String(unused).padStart(8, '0'))) unused++;
       const answer = await joinByNumber(user, String(unused).padStart(8, '0'));
@@ -353,8 +384,8 @@ describe('meetings API', () => {
     ];
     for (const [id, status, type] of badIds) {
       it(`answers a join of meeting "${id}" with ${status}`, async () => {
-        const user = await registerUser(backend.api);
-        const answer = await call(backend.api, 'POST', `/meetings/${id}/join`, {
+        const user = await registerUser(api);
+        const answer = await call(api, 'POST', `/meetings/${id}/join`, {
           token: user.token,
           body: {},
         });
@@ -366,15 +397,15 @@ describe('meetings API', () => {
     }
   });
 
-  describe('host actions by others', () => {
+  describe('host actions', () => {
     for (const action of ['mute', 'kick'] as const) {
       it(`refuses ${action} by a participant`, async () => {
-        const host = await registerUser(backend.api);
-        const guest = await registerUser(backend.api);
+        const host = await registerUser(api);
+        const guest = await registerUser(api);
         const meeting = await createMeeting(host);
         await joinByNumber(guest, meeting.room_number);
         const answer = await call(
-          backend.api,
+          api,
           'POST',
           `/meetings/${meeting.id}/participants/user-${host.id}/${action}`,
           {
@@ -388,45 +419,81 @@ describe('meetings API', () => {
       });
     }
 
-    it('says honestly that a server cannot switch a microphone back on', async () => {
-      const host = await registerUser(backend.api);
+    it('answers someone who was never in the meeting as if it did not exist', async () => {
+      const host = await registerUser(api);
+      const stranger = await registerUser(api);
       const meeting = await createMeeting(host);
-      const answer = await call(
-        backend.api,
-        'POST',
-        `/meetings/${meeting.id}/participants/user-1/mute`,
-        {
-          token: host.token,
-          body: { muted: false },
-        },
-      );
-      assert.equal(answer.status, 409);
-      assert.match(String(answer.message), /无法远程打开/);
+      const actions = (id: number) =>
+        [
+          ['POST', `/meetings/${id}/participants/user-${host.id}/mute`, { muted: true }],
+          ['POST', `/meetings/${id}/participants/user-${host.id}/kick`, undefined],
+          ['PUT', `/meetings/${id}/lock`, { locked: true }],
+        ] as const;
+      const unknown = actions(99_999_999);
+      for (const [i, [method, route, body]] of actions(meeting.id).entries()) {
+        const answer = await call(api, method, route, { token: stranger.token, body });
+        const [, unknownRoute, unknownBody] = unknown[i];
+        const expected = await call(api, method, unknownRoute, {
+          token: stranger.token,
+          body: unknownBody,
+        });
+        assert.deepEqual([answer.status, answer.body], [expected.status, expected.body], route);
+        assert.equal(expected.message, '会议不存在');
+      }
+      assert.deepEqual(media.actions, []);
     });
 
-    it('says when the participant is not in the meeting', async () => {
-      const host = await registerUser(backend.api);
-      const meeting = await createMeeting(host);
-      await call(backend.api, 'POST', `/meetings/${meeting.id}/join`, {
-        token: host.token,
-        body: {},
+    const identities: { name: string; identity: string; status: number; type?: string }[] = [
+      { name: 'with a slash, as one path segment', identity: 'user-/x', status: 200 },
+      { name: 'of 128 characters', identity: `user-${'长'.repeat(123)}`, status: 200 },
+      {
+        name: 'of 129 characters',
+        identity: `user-${'长'.repeat(124)}`,
+        status: 422,
+        type: 'string_too_long',
+      },
+    ];
+    for (const { name, identity, status, type } of identities) {
+      it(`hands an identity ${name} to the media server as it is, or refuses it naming the field`, async () => {
+        const host = await registerUser(api);
+        const meeting = await createMeeting(host);
+        const before = media.actions.length;
+        const answer = await call(
+          api,
+          'POST',
+          `/meetings/${meeting.id}/participants/${encodeURIComponent(identity)}/kick`,
+          { token: host.token },
+        );
+        assert.equal(answer.status, status, JSON.stringify(answer.body));
+        if (type) {
+          const [entry] = (answer.body as { detail: Record<string, unknown>[] }).detail;
+          assert.deepEqual(
+            [entry.type, entry.loc, entry.ctx],
+            [type, ['path', 'identity'], { max_length: 128 }],
+          );
+          assert.equal(media.actions.length, before);
+        } else {
+          assert.deepEqual(answer.data, { identity, removed: true });
+          assert.equal(media.actions.at(-1), `remove meeting-${meeting.id} ${identity}`);
+        }
       });
-      const answer = await call(
-        backend.api,
-        'POST',
-        `/meetings/${meeting.id}/participants/${encodeURIComponent('user-/x')}/kick`,
-        {
-          token: host.token,
-        },
-      );
-      assert.deepEqual([answer.status, answer.message], [404, '该参会者不在会议中']);
+    }
+
+    it('says honestly that a server cannot switch a microphone back on', async () => {
+      const host = await registerUser(api);
+      const meeting = await createMeeting(host);
+      const answer = await call(api, 'POST', `/meetings/${meeting.id}/participants/user-1/mute`, {
+        token: host.token,
+        body: { muted: false },
+      });
+      assert.equal(answer.status, 409);
+      assert.match(String(answer.message), /无法远程打开/);
     });
   });
 
   describe('CORS', () => {
     it('answers a preflight from the web app for any origin, without credentials', async () => {
-      const response = await fetch(`${backend.api}/meetings`, {
-        method: 'OPTIONS',
+      const response = await call(api, 'OPTIONS', '/meetings', {
         headers: {
           Origin: 'http://localhost:8081',
           'Access-Control-Request-Method': 'POST',
@@ -441,7 +508,7 @@ describe('meetings API', () => {
     });
 
     it('reflects the origin on answers, failures included', async () => {
-      const answer = await call(backend.api, 'GET', '/meetings/mine', {
+      const answer = await call(api, 'GET', '/meetings/mine', {
         headers: { Origin: 'http://127.0.0.1:40123' },
       });
       assert.equal(answer.status, 401);
@@ -451,27 +518,27 @@ describe('meetings API', () => {
 
   describe('restart', () => {
     it('keeps accounts, tokens and meetings', async () => {
-      const first = await startTestBackend(livekit.url);
-      const user = await registerUser(first.api);
-      const created = await call(first.api, 'POST', '/meetings', {
+      const first = await startTestApp();
+      const user = await registerUser(first.app);
+      const created = await call(first.app, 'POST', '/meetings', {
         token: user.token,
         body: { title: '持久' },
       });
       await first.close();
 
-      const second = await startTestBackend(livekit.url, { dataDir: first.dataDir });
+      const second = await startTestApp({ dataDir: first.dataDir });
       try {
-        const listed = await call(second.api, 'GET', '/meetings/mine', { token: user.token });
+        const listed = await call(second.app, 'GET', '/meetings/mine', { token: user.token });
         assert.equal(listed.code, 0, 'the access token issued before the restart still works');
         assert.deepEqual(
           (listed.body as { data: { id: number }[] }).data.map((m) => m.id),
           [created.data.id],
         );
-        const login = await call(second.api, 'POST', '/auth/login', {
+        const login = await call(second.app, 'POST', '/auth/login', {
           body: { account: user.username, password: user.password },
         });
         assert.equal(login.code, 0);
-        const refreshed = await call(second.api, 'POST', '/auth/refresh', {
+        const refreshed = await call(second.app, 'POST', '/auth/refresh', {
           body: { refresh_token: user.refresh },
         });
         assert.equal(refreshed.code, 0);
@@ -483,20 +550,23 @@ describe('meetings API', () => {
 
   describe('without LiveKit', () => {
     it('still creates meetings, and says so plainly when a join cannot reach the media server', async () => {
-      const offline = await startTestBackend('http://127.0.0.1:9');
+      // The real gateway, pointed at an address nobody listens on.
+      const offline = await startTestApp({
+        media: new LiveKitGateway('http://127.0.0.1:9', DEV_KEY, DEV_SECRET),
+      });
       try {
-        const user = await registerUser(offline.api);
-        const created = await call(offline.api, 'POST', '/meetings', {
+        const user = await registerUser(offline.app);
+        const created = await call(offline.app, 'POST', '/meetings', {
           token: user.token,
           body: {},
         });
         assert.equal(created.code, 0);
-        const join = await call(offline.api, 'POST', `/meetings/${created.data.id}/join`, {
+        const join = await call(offline.app, 'POST', `/meetings/${created.data.id}/join`, {
           token: user.token,
           body: {},
         });
         assert.deepEqual([join.status, join.message], [503, '媒体服务暂时不可用，请稍后重试']);
-        const listed = await call(offline.api, 'GET', '/meetings/mine', { token: user.token });
+        const listed = await call(offline.app, 'GET', '/meetings/mine', { token: user.token });
         assert.equal((listed.body as { data: { status: string }[] }).data[0].status, 'scheduled');
       } finally {
         await offline.close();

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { hashSecret, verifySecret } from './accounts';
@@ -16,28 +15,13 @@ import {
   requiredString,
 } from './input';
 import { agentIdentityOf, roomNameOf } from './livekit_gateway';
+import { MeetingRow } from './meeting_store';
 
 const TITLE_MAX = 100;
 const MEETING_PASSWORD_MAX = 64;
 const DISPLAY_NAME_MAX = 64;
 const IDENTITY_MAX = 128;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
-// A repeated create is recognised for a day; after that the same key makes a new meeting.
-const IDEMPOTENCY_WINDOW_MS = 24 * 3600 * 1000;
-const ROOM_NUMBER_ATTEMPTS = 50;
-
-export type MeetingStatus = 'scheduled' | 'active' | 'ended';
-
-interface MeetingRow {
-  id: number;
-  host_id: number;
-  title: string | null;
-  room_number: string;
-  password_hash: string | null;
-  locked: number;
-  status: MeetingStatus;
-  created_at: number;
-}
 
 function entryOf(row: MeetingRow, user: User) {
   return {
@@ -50,11 +34,6 @@ function entryOf(row: MeetingRow, user: User) {
     has_password: row.password_hash !== null,
     created_at: new Date(row.created_at).toISOString(),
   };
-}
-
-/** 8 digits from the system's CSPRNG; leading zeros are kept, the number is a text throughout. */
-function randomRoomNumber(): string {
-  return String(crypto.randomInt(0, 100_000_000)).padStart(8, '0');
 }
 
 function idempotencyKeyOf(request: FastifyRequest): string | null {
@@ -76,37 +55,28 @@ function meetingPasswordOf(fields: Fields): string | null {
 }
 
 export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  const { db, livekit } = ctx;
+  const { meetings, media } = ctx;
 
-  const meetingById = (id: number) =>
-    db.prepare('SELECT * FROM meetings WHERE id = ?').get(id) as MeetingRow | undefined;
-
-  const touchMember = (meetingId: number, userId: number) =>
-    // The running sequence, not a clock, orders "my meetings": two joins within one millisecond
-    // still come out in the order they happened.
-    db
-      .prepare(
-        `INSERT INTO meeting_members (meeting_id, user_id, last_seen_seq, last_seen_at)
-         VALUES (?, ?, (SELECT COALESCE(MAX(last_seen_seq), 0) + 1 FROM meeting_members), ?)
-         ON CONFLICT (meeting_id, user_id)
-         DO UPDATE SET last_seen_seq = excluded.last_seen_seq, last_seen_at = excluded.last_seen_at`,
-      )
-      .run(meetingId, userId, Date.now());
-
-  const hostedMeeting = async (request: FastifyRequest) => {
-    const user = await authenticate(ctx, request);
-    const meeting = meetingById(pathId(request.params, 'meetingId'));
+  /**
+   * The meeting behind an id in the path, for its host and for those who have been in it. Ids
+   * run 1, 2, 3…: to anyone else an existing meeting answers exactly like a missing one, so
+   * ids cannot be probed. Strangers come in by room number, which is what an invitation carries.
+   */
+  const knownMeeting = (user: User, meetingId: number): MeetingRow => {
+    const meeting = meetings.byId(meetingId);
     if (!meeting) throw failures.meetingNotFound();
-    if (meeting.host_id !== user.id) throw failures.hostOnly();
+    if (meeting.host_id !== user.id && !meetings.isMember(meeting.id, user.id)) {
+      throw failures.meetingNotFound();
+    }
     return meeting;
   };
 
-  const existingForKey = (userId: number, key: string) =>
-    db
-      .prepare(
-        'SELECT meeting_id FROM idempotency_keys WHERE user_id = ? AND key = ? AND created_at > ?',
-      )
-      .get(userId, key, Date.now() - IDEMPOTENCY_WINDOW_MS) as { meeting_id: number } | undefined;
+  const hostedMeeting = async (request: FastifyRequest) => {
+    const user = await authenticate(ctx, request);
+    const meeting = knownMeeting(user, pathId(request.params, 'meetingId'));
+    if (meeting.host_id !== user.id) throw failures.hostOnly();
+    return meeting;
+  };
 
   app.post('/meetings', async (request) => {
     const user = await authenticate(ctx, request);
@@ -115,46 +85,18 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     const title = optionalString(fields, 'title', { max: TITLE_MAX, trim: true });
     const password = meetingPasswordOf(fields);
 
-    const earlier = key === null ? undefined : existingForKey(user.id, key);
-    if (earlier) {
-      const meeting = meetingById(earlier.meeting_id);
-      if (meeting) return ok(entryOf(meeting, user));
-    }
-    const passwordHash = password === null ? null : await hashSecret(password);
-
-    const meeting = db.transaction((): MeetingRow => {
-      // Checked again inside the transaction: two copies of one request may both have got past
-      // the first look while the password was being hashed.
-      const raced = key === null ? undefined : existingForKey(user.id, key);
-      if (raced) {
-        const found = meetingById(raced.meeting_id);
-        if (found) return found;
-      }
-      const now = Date.now();
-      for (let attempt = 0; attempt < ROOM_NUMBER_ATTEMPTS; attempt++) {
-        const roomNumber = randomRoomNumber();
-        if (db.prepare('SELECT 1 FROM meetings WHERE room_number = ?').get(roomNumber)) continue;
-        const id = Number(
-          db
-            .prepare(
-              'INSERT INTO meetings (host_id, title, room_number, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-            )
-            .run(user.id, title, roomNumber, passwordHash, now).lastInsertRowid,
-        );
-        touchMember(id, user.id);
-        if (key !== null) {
-          db.prepare(
-            `INSERT INTO idempotency_keys (user_id, key, meeting_id, created_at) VALUES (?, ?, ?, ?)
-             ON CONFLICT (user_id, key) DO UPDATE SET meeting_id = excluded.meeting_id, created_at = excluded.created_at`,
-          ).run(user.id, key, id, now);
-        }
-        return meetingById(id) as MeetingRow;
-      }
-      throw new ApiFailure(503, 5032, '暂时无法分配房间号，请稍后重试');
-    })();
+    const earlier = key === null ? undefined : meetings.createdWithKey(user.id, key);
+    if (earlier) return ok(entryOf(earlier, user));
+    const meeting = meetings.create({
+      hostId: user.id,
+      title,
+      passwordHash: password === null ? null : await hashSecret(password),
+      idempotencyKey: key,
+    });
+    if (!meeting) throw new ApiFailure(503, 5032, '暂时无法分配房间号，请稍后重试');
 
     // The room is made again at every join, so LiveKit being briefly away does not fail a create.
-    await livekit
+    await media
       .ensureRoom({ id: meeting.id, title: meeting.title, roomNumber: meeting.room_number })
       .catch(() => undefined);
     return ok(entryOf(meeting, user));
@@ -168,24 +110,16 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
       max: 1_000_000_000,
       fallback: 0,
     });
-    const rows = db
-      .prepare(
-        `SELECT m.* FROM meeting_members mm JOIN meetings m ON m.id = mm.meeting_id
-         WHERE mm.user_id = ? ORDER BY mm.last_seen_seq DESC LIMIT ? OFFSET ?`,
-      )
-      .all(user.id, limit, offset) as MeetingRow[];
+    const rows = meetings.ofMember(user.id, limit, offset);
 
     // A meeting is over once LiveKit has closed its room (everyone left and the empty timeout
     // passed). When LiveKit cannot be asked, the stored states are shown as they are.
     const active = rows.filter((row) => row.status === 'active');
-    const open = await livekit.openRooms(active.map((row) => roomNameOf(row.id)));
+    const open = await media.openRooms(active.map((row) => roomNameOf(row.id)));
     if (open) {
-      const end = db.prepare(
-        "UPDATE meetings SET status = 'ended' WHERE id = ? AND status = 'active'",
-      );
       for (const row of active) {
         if (!open.has(roomNameOf(row.id))) {
-          end.run(row.id);
+          meetings.markEnded(row.id);
           row.status = 'ended';
         }
       }
@@ -204,20 +138,17 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
         }
       }
     }
-    await livekit.ensureRoom({
+    await media.ensureRoom({
       id: meeting.id,
       title: meeting.title,
       roomNumber: meeting.room_number,
     });
-    const token = await livekit.joinToken(user.id, user.username, meeting.id);
-    db.transaction(() => {
-      touchMember(meeting.id, user.id);
-      db.prepare("UPDATE meetings SET status = 'active' WHERE id = ?").run(meeting.id);
-    })();
+    const token = await media.joinToken(user.id, user.username, meeting.id);
+    meetings.entered(meeting.id, user.id);
     return ok({
       meeting_id: meeting.id,
       agent_identity: agentIdentityOf(meeting.id),
-      livekit_url: livekit.url,
+      livekit_url: media.url,
       livekit_token: token,
       room_name: roomNameOf(meeting.id),
       room_number: meeting.room_number,
@@ -238,8 +169,7 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     }
     const password = meetingPasswordOf(fields);
     optionalString(fields, 'display_name', { max: DISPLAY_NAME_MAX, trim: true });
-    const meeting = db.prepare('SELECT * FROM meetings WHERE room_number = ?').get(roomNumber) as
-      MeetingRow | undefined;
+    const meeting = meetings.byRoomNumber(roomNumber);
     if (!meeting) throw new ApiFailure(404, 4042, '房间号不存在，请核对后重试');
     return join(user, meeting, password);
   });
@@ -250,9 +180,9 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     const fields = bodyObject(request.body);
     const password = meetingPasswordOf(fields);
     optionalString(fields, 'display_name', { max: DISPLAY_NAME_MAX, trim: true });
-    const meeting = meetingById(meetingId);
-    if (!meeting) throw failures.meetingNotFound();
-    return join(user, meeting, password);
+    // The whole request is read before the meeting is looked at, so a refusal of the input
+    // cannot tell whether the meeting exists.
+    return join(user, knownMeeting(user, meetingId), password);
   });
 
   app.post('/meetings/:meetingId/participants/:identity/mute', async (request) => {
@@ -263,21 +193,21 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
       // LiveKit lets a server mute a track but not switch someone's microphone back on.
       throw new ApiFailure(409, 4093, '主持人无法远程打开他人的麦克风，请提醒对方自行开启');
     }
-    await livekit.muteMicrophone(meeting.id, identity);
+    await media.muteMicrophone(meeting.id, identity);
     return ok({ identity, muted: true });
   });
 
   app.post('/meetings/:meetingId/participants/:identity/kick', async (request) => {
     const meeting = await hostedMeeting(request);
     const identity = pathText(request.params, 'identity', IDENTITY_MAX);
-    await livekit.removeParticipant(meeting.id, identity);
+    await media.removeParticipant(meeting.id, identity);
     return ok({ identity, removed: true });
   });
 
   app.put('/meetings/:meetingId/lock', async (request) => {
     const meeting = await hostedMeeting(request);
     const locked = requiredBoolean(bodyObject(request.body), 'locked');
-    db.prepare('UPDATE meetings SET locked = ? WHERE id = ?').run(locked ? 1 : 0, meeting.id);
+    meetings.setLocked(meeting.id, locked);
     return ok({ locked });
   });
 }

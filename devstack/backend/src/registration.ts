@@ -1,7 +1,9 @@
 import { DetailEntry } from './envelope';
+import { hasUnseenCharacter } from './user_name';
 
 // The same rules, in the same order, as the app's own check before it registers, so that a
-// request that slips past the app (or comes from elsewhere) is refused with the same sentence.
+// request that slips past the app (or comes from elsewhere) is refused with the same sentence;
+// one more, about unseen characters in the name, the app leaves to the backend.
 const PHONE_LIKE = /^1[3-9]\d{9}$/;
 const PLATFORM_PASSWORD = /^[a-zA-Z0-9]{6,20}$/;
 
@@ -10,7 +12,10 @@ export const USERNAME_MAX = 64;
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 128;
 
-/** The first broken rule as a "detail" entry, or null when the pair may be registered. */
+/**
+ * The first broken rule as a "detail" entry, or null when the pair may be registered. The name
+ * comes normalised (`normalizeUserName`), so its length is counted in NFC.
+ */
 export function registrationProblem(username: string, password: string): DetailEntry | null {
   const name = username.trim();
   if (name.length < USERNAME_MIN) {
@@ -27,6 +32,13 @@ export function registrationProblem(username: string, password: string): DetailE
       loc: ['body', 'username'],
       msg: `用户名最多 ${USERNAME_MAX} 个字符`,
       ctx: { max_length: USERNAME_MAX },
+    };
+  }
+  if (hasUnseenCharacter(name)) {
+    return {
+      type: 'value_error',
+      loc: ['body', 'username'],
+      msg: '用户名不能包含控制字符、不可见的格式字符或残缺的字符',
     };
   }
   if (PHONE_LIKE.test(name)) {

@@ -1,28 +1,31 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
-import { DATABASE_FILE } from './database';
-import { call, registerUser, startTestBackend, tempDir } from './test_support';
+import {
+  call,
+  registerUser,
+  startTestApp,
+  startTestBackend,
+  TestApp,
+  TestBackend,
+  tempDir,
+} from './test_support';
 
 const NO_LIVEKIT = 'http://127.0.0.1:9';
 
 describe('unexpected failures', () => {
   it('answer with the generic envelope and reach only the operator hook', async () => {
     const seen: unknown[] = [];
-    const backend = await startTestBackend(NO_LIVEKIT, {
-      onInternalError: (error) => seen.push(error),
-    });
+    const backend = await startTestApp({ onInternalError: (error) => seen.push(error) });
     try {
-      const user = await registerUser(backend.api);
+      const user = await registerUser(backend.app);
       // Break the schema behind the server's back, as a damaged data folder would.
-      const db = new Database(path.join(backend.dataDir, DATABASE_FILE));
-      db.exec('DROP TABLE voiceprints');
-      db.close();
+      backend.db.exec('DROP TABLE voiceprints');
 
-      const answer = await call(backend.api, 'GET', '/voiceprint', { token: user.token });
+      const answer = await call(backend.app, 'GET', '/voiceprint', { token: user.token });
       assert.equal(answer.status, 500);
       assert.deepEqual(answer.body, {
         code: 500,
@@ -37,6 +40,175 @@ describe('unexpected failures', () => {
   });
 });
 
+/** The envelope of a refusal: a failure code, a Chinese sentence, no data and nothing else. */
+function assertRefusal(body: unknown, code: number, echoed: string[]): void {
+  assert.ok(body && typeof body === 'object', `not JSON: ${String(body)}`);
+  const envelope = body as Record<string, unknown>;
+  assert.deepEqual(Object.keys(envelope).sort(), ['code', 'data', 'message']);
+  assert.equal(envelope.code, code);
+  assert.equal(envelope.data, null);
+  assert.match(String(envelope.message), /[\u4e00-\u9fff]/);
+  const text = JSON.stringify(body);
+  assert.doesNotMatch(text, /Error|FST_|\bat \/|statusCode/);
+  for (const part of echoed) assert.ok(!text.includes(part), `echoes ${part}`);
+}
+
+describe('refusals by the framework', () => {
+  let backend: TestApp;
+  before(async () => {
+    backend = await startTestApp();
+  });
+  after(async () => {
+    await backend.close();
+  });
+
+  const longSegment = 'x'.repeat(300);
+  const cases: {
+    name: string;
+    method: string;
+    route: string;
+    rawBody?: string;
+    headers?: Record<string, string>;
+    status: number;
+    code: number;
+    /** Parts of the request that must not come back. */
+    echoed?: string[];
+  }[] = [
+    {
+      name: 'a participant identity over the path limit',
+      method: 'POST',
+      route: `/meetings/1/participants/${longSegment}/kick`,
+      status: 414,
+      code: 4140,
+      echoed: [longSegment.slice(0, 20), '/meetings'],
+    },
+    {
+      name: 'a meeting id over the path limit',
+      method: 'POST',
+      route: `/meetings/${'9'.repeat(300)}/join`,
+      status: 414,
+      code: 4140,
+      echoed: ['9'.repeat(20)],
+    },
+    {
+      name: 'broken percent-encoding in the path',
+      method: 'POST',
+      route: '/meetings/1/participants/%E0%A4/kick',
+      status: 400,
+      code: 4000,
+      echoed: ['%E0'],
+    },
+    {
+      name: 'broken JSON',
+      method: 'POST',
+      route: '/auth/login',
+      rawBody: '{"account":"probe-name',
+      status: 400,
+      code: 4001,
+      echoed: ['probe-name'],
+    },
+    {
+      name: 'an unsupported content type',
+      method: 'POST',
+      route: '/auth/login',
+      rawBody: 'account=x',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      status: 415,
+      code: 4150,
+      echoed: ['x-www-form'],
+    },
+    {
+      name: 'a body over the JSON limit',
+      method: 'POST',
+      route: '/auth/login',
+      rawBody: JSON.stringify({ account: 'x'.repeat(70_000), password: 'y' }),
+      status: 413,
+      code: 4130,
+    },
+    {
+      name: 'an unknown route',
+      method: 'GET',
+      route: '/nowhere-to-be-found',
+      status: 404,
+      code: 4040,
+      echoed: ['nowhere'],
+    },
+    {
+      name: 'a method the route does not take',
+      method: 'DELETE',
+      route: '/auth/login',
+      status: 405,
+      code: 4050,
+      echoed: ['login'],
+    },
+  ];
+  for (const c of cases) {
+    it(`answers ${c.name} in the envelope, with no trace and no echo`, async () => {
+      const answer = await call(backend.app, c.method, c.route, {
+        rawBody: c.rawBody,
+        headers: { Origin: 'http://127.0.0.1:8081', ...c.headers },
+      });
+      assert.equal(answer.status, c.status);
+      assertRefusal(answer.body, c.code, c.echoed ?? []);
+      assert.equal(answer.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8081');
+    });
+  }
+
+  it('names the methods a route does take', async () => {
+    const answer = await call(backend.app, 'GET', '/voiceprint/enroll');
+    assert.equal(answer.headers.get('allow'), 'POST');
+  });
+
+  describe('before Fastify sees the request', () => {
+    // Only Node's HTTP parser refuses these, so they need a real socket.
+    let listening: TestBackend;
+    before(async () => {
+      listening = await startTestBackend(NO_LIVEKIT);
+    });
+    after(async () => {
+      await listening.close();
+    });
+
+    /** The raw request written as it is; the answer's status and parsed body. */
+    async function rawExchange(request: string): Promise<{ status: number; body: unknown }> {
+      const { port } = new URL(listening.url);
+      const text = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(Number(port), '127.0.0.1');
+        let received = '';
+        socket.setTimeout(5_000, () => socket.destroy(new Error('no answer')));
+        socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+        socket.on('close', () => resolve(received));
+        socket.on('error', reject);
+        socket.write(request);
+      });
+      const [head, ...rest] = text.split('\r\n\r\n');
+      return { status: Number(head.split(' ')[1]), body: JSON.parse(rest.join('\r\n\r\n')) };
+    }
+
+    const rawCases: [string, string, number, number][] = [
+      [
+        'an address over the header size limit',
+        `GET /api/meeting/${'long'.repeat(5_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+        431,
+        4310,
+      ],
+      [
+        'a method HTTP does not know',
+        'FROB /api/meeting/voiceprint HTTP/1.1\r\nHost: x\r\n\r\n',
+        400,
+        4000,
+      ],
+    ];
+    for (const [name, request, status, code] of rawCases) {
+      it(`answers ${name} in the envelope`, async () => {
+        const answer = await rawExchange(request);
+        assert.equal(answer.status, status);
+        assertRefusal(answer.body, code, ['longlong', 'FROB']);
+      });
+    }
+  });
+});
+
 describe('command line', () => {
   it('prints its address when ready and stops cleanly on SIGTERM', async () => {
     const dataDir = tempDir();
@@ -46,6 +218,7 @@ describe('command line', () => {
         BACKEND_PORT: '0',
         BACKEND_DATA_DIR: dataDir,
         LIVEKIT_URL: NO_LIVEKIT,
+        BACKEND_ACCESS_TOKEN_TTL_SECONDS: '120',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -63,12 +236,37 @@ describe('command line', () => {
       });
       const match = /^backend listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
       assert.ok(match, line);
-      const answer = await call(`${match[1]}/api/meeting`, 'GET', '/voiceprint');
+      const api = `${match[1]}/api/meeting`;
+      const answer = await call(api, 'GET', '/voiceprint');
       assert.equal(answer.code, 1002);
+      // The access-token lifetime comes from the environment.
+      const user = await registerUser(api);
+      const { iat, exp } = JSON.parse(
+        Buffer.from(user.token.split('.')[1], 'base64url').toString('utf8'),
+      ) as { iat: number; exp: number };
+      assert.equal(exp - iat, 120);
       child.kill('SIGTERM');
       assert.equal(await exited, 0);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
+  });
+
+  it('refuses an access-token lifetime that is not a whole number of seconds', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
+      env: {
+        ...process.env,
+        BACKEND_PORT: '0',
+        BACKEND_DATA_DIR: tempDir(),
+        LIVEKIT_URL: NO_LIVEKIT,
+        BACKEND_ACCESS_TOKEN_TTL_SECONDS: '15m',
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    assert.equal(code, 2);
+    assert.match(err, /BACKEND_ACCESS_TOKEN_TTL_SECONDS must be an integer/);
   });
 });

@@ -1,13 +1,18 @@
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import { Socket } from 'node:net';
 
+import { accountStore } from './account_store';
 import { registerAccountRoutes } from './accounts';
 import { BackendContext } from './context';
-import { openDatabase } from './database';
+import { Db, openDatabase } from './database';
 import { ApiFailure, Envelope, ValidationFailure } from './envelope';
-import { LiveKitGateway } from './livekit_gateway';
-import { loadOrCreateSigningKey, TokenService } from './tokens';
+import { LiveKitGateway, MediaGateway } from './livekit_gateway';
+import { meetingStore } from './meeting_store';
 import { registerMeetingRoutes } from './meetings';
+import { loadOrCreateSigningKey, TokenService } from './tokens';
 import { registerVoiceprintRoutes } from './voiceprint';
+import { voiceprintStore } from './voiceprint_store';
 
 export interface BackendConfig {
   host: string;
@@ -23,6 +28,18 @@ export interface BackendConfig {
   onInternalError?: (error: unknown) => void;
 }
 
+/** What the app is built from; the caller owns the database and the media gateway. */
+export interface AppOptions {
+  db: Db;
+  /** The HS256 key of the access tokens. */
+  signingKey: Uint8Array;
+  media: MediaGateway;
+  accessTokenTtlSeconds?: number;
+  /** Milliseconds since the epoch, for the tokens' lifetimes; tests move it on instead of waiting. */
+  clock?: () => number;
+  onInternalError?: (error: unknown) => void;
+}
+
 export interface RunningBackend {
   /** e.g. http://127.0.0.1:8787 */
   url: string;
@@ -30,10 +47,14 @@ export interface RunningBackend {
 }
 
 export const API_PREFIX = '/api/meeting';
-const DEFAULT_ACCESS_TOKEN_TTL_SECONDS = 900;
+export const DEFAULT_ACCESS_TOKEN_TTL_SECONDS = 900;
 // A 30 s voiceprint recording is under 1 MiB; everything else is small JSON.
 const BODY_LIMIT = 2 * 1024 * 1024;
 const JSON_BODY_LIMIT = 64 * 1024;
+// Above the longest value a route takes (a participant identity, 128 characters), so that one a
+// little too long is refused naming the field; a path segment beyond this is refused as a whole.
+const PATH_PARAM_LIMIT = 256;
+const ROUTE_METHODS = ['GET', 'POST', 'PUT', 'DELETE'] as const;
 
 const INTERNAL_ERROR: Envelope = { code: 500, message: '服务器内部错误，请稍后重试', data: null };
 
@@ -41,13 +62,53 @@ function failureEnvelope(code: number, message: string): Envelope {
   return { code, message, data: null };
 }
 
-/** Fastify's own refusals (bad JSON, too large, unknown media type) in the envelope and in Chinese. */
+/**
+ * Fastify's own refusals (too large, unknown media type, a path it cannot read) in the envelope
+ * and in Chinese. Its own messages echo the request back, so none of them is passed on.
+ */
 function frameworkFailure(error: FastifyError): ApiFailure | null {
   const status = error.statusCode ?? 0;
   if (status === 413) return new ApiFailure(413, 4130, '请求内容过大');
+  if (status === 414) return new ApiFailure(414, 4140, '请求地址过长');
   if (status === 415) return new ApiFailure(415, 4150, '不支持的请求内容类型');
   if (status >= 400 && status < 500) return new ApiFailure(400, 4000, '请求格式不正确');
   return null;
+}
+
+/**
+ * Requests that Node's HTTP parser refuses before Fastify sees them (a request line or headers
+ * over the size limit, an unknown method, broken framing): answered in the envelope too, with
+ * nothing of the request in it.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 4310, '请求地址或请求头过长']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 4080, '请求超时，请重试']
+        : [400, 4000, '请求格式不正确'];
+  const body = JSON.stringify(failureEnvelope(code, message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
+}
+
+/**
+ * Refusals made while the route is still being looked up (a path segment over the limit, broken
+ * percent-encoding), before any hook has run.
+ */
+function answerFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  allowCors(request, reply);
+  const failure = frameworkFailure(error) ?? new ApiFailure(400, 4000, '请求格式不正确');
+  reply.code(failure.httpStatus).send(failureEnvelope(failure.code, failure.message));
 }
 
 function allowCors(request: FastifyRequest, reply: FastifyReply): void {
@@ -59,8 +120,29 @@ function allowCors(request: FastifyRequest, reply: FastifyReply): void {
   }
 }
 
-function buildApp(ctx: BackendContext, config: BackendConfig): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+/** The whole API as a Fastify app, not yet listening: `inject` reaches it without a port. */
+export function buildApp(options: AppOptions): FastifyInstance {
+  const { db } = options;
+  const ctx: BackendContext = {
+    accounts: accountStore(db),
+    meetings: meetingStore(db),
+    voiceprints: voiceprintStore(db),
+    tokens: new TokenService(
+      db,
+      options.signingKey,
+      options.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS,
+      options.clock,
+    ),
+    media: options.media,
+  };
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    routerOptions: { maxParamLength: PATH_PARAM_LIMIT },
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
+  });
 
   app.removeAllContentTypeParsers();
   // An empty JSON body is accepted: the app sends "Content-Type: application/json" on bodiless
@@ -101,11 +183,22 @@ function buildApp(ctx: BackendContext, config: BackendConfig): FastifyInstance {
     if (failure) {
       return reply.code(failure.httpStatus).send(failureEnvelope(failure.code, failure.message));
     }
-    config.onInternalError?.(error);
+    options.onInternalError?.(error);
     return reply.code(500).send(INTERNAL_ERROR);
   });
 
-  app.setNotFoundHandler((_request, reply) => {
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    const allowed = ROUTE_METHODS.filter(
+      (method) => method !== request.method && app.findRoute({ method, url }) !== null,
+    );
+    if (allowed.length > 0) {
+      reply
+        .code(405)
+        .header('Allow', allowed.join(', '))
+        .send(failureEnvelope(4050, '不支持该请求方法'));
+      return;
+    }
     reply.code(404).send(failureEnvelope(4040, '接口不存在'));
   });
 
@@ -123,13 +216,13 @@ function buildApp(ctx: BackendContext, config: BackendConfig): FastifyInstance {
 export async function startBackend(config: BackendConfig): Promise<RunningBackend> {
   const db = openDatabase(config.dataDir);
   try {
-    const ttl = config.accessTokenTtlSeconds ?? DEFAULT_ACCESS_TOKEN_TTL_SECONDS;
-    const ctx: BackendContext = {
+    const app = buildApp({
       db,
-      tokens: new TokenService(db, loadOrCreateSigningKey(config.dataDir), ttl),
-      livekit: new LiveKitGateway(config.livekitUrl, config.livekitApiKey, config.livekitApiSecret),
-    };
-    const app = buildApp(ctx, config);
+      signingKey: loadOrCreateSigningKey(config.dataDir),
+      media: new LiveKitGateway(config.livekitUrl, config.livekitApiKey, config.livekitApiSecret),
+      accessTokenTtlSeconds: config.accessTokenTtlSeconds,
+      onInternalError: config.onInternalError,
+    });
     await app.listen({ host: config.host, port: config.port });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;

@@ -4,13 +4,26 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { FastifyInstance } from 'fastify';
 import { RoomServiceClient } from 'livekit-server-sdk';
 
 import { findLivekitServer, startLivekit as startSharedLivekit } from '../../livekit/livekit';
-import { BackendConfig, RunningBackend, startBackend } from './server';
+import { Db, openDatabase } from './database';
+import { MediaGateway, RoomMeeting, roomNameOf, userIdentityOf } from './livekit_gateway';
+import { failures } from './envelope';
+import {
+  API_PREFIX,
+  AppOptions,
+  BackendConfig,
+  buildApp,
+  RunningBackend,
+  startBackend,
+} from './server';
+import { loadOrCreateSigningKey } from './tokens';
 
-// Shared by the backend's tests: temporary data folders, a real livekit-server on free ports,
-// and a thin JSON client for the API.
+// Shared by the backend's tests: temporary data folders, the app on a fake media gateway, a real
+// livekit-server on free ports where the media server is the point, and a thin JSON client that
+// speaks to either.
 
 const repoRoot = path.resolve(__dirname, '..', '..', '..');
 
@@ -97,6 +110,85 @@ export async function startTestBackend(
   return { ...backend, dataDir, api: `${backend.url}/api/meeting` };
 }
 
+/** Stands in for LiveKit: keeps the open rooms and records the host's actions. */
+export class FakeMediaGateway implements MediaGateway {
+  readonly url = 'http://127.0.0.1:7880';
+  /** Open rooms by name, with the meeting each was made for. */
+  readonly rooms = new Map<string, RoomMeeting>();
+  /** "mute <room> <identity>" and "remove <room> <identity>", in order. */
+  readonly actions: string[] = [];
+  /** Every call fails (or, for the room list, cannot be answered) as with LiveKit away. */
+  unreachable = false;
+
+  async ensureRoom(meeting: RoomMeeting): Promise<void> {
+    this.check();
+    this.rooms.set(roomNameOf(meeting.id), meeting);
+  }
+
+  /** A readable stand-in for the signed token: who, which room, which name. */
+  async joinToken(userId: number, userName: string, meetingId: number): Promise<string> {
+    this.check();
+    return `${userIdentityOf(userId)}@${roomNameOf(meetingId)}:${userName}`;
+  }
+
+  async openRooms(names: string[]): Promise<Set<string> | null> {
+    if (this.unreachable) return null;
+    return new Set(names.filter((name) => this.rooms.has(name)));
+  }
+
+  async muteMicrophone(meetingId: number, identity: string): Promise<void> {
+    this.check();
+    this.actions.push(`mute ${roomNameOf(meetingId)} ${identity}`);
+  }
+
+  async removeParticipant(meetingId: number, identity: string): Promise<void> {
+    this.check();
+    this.actions.push(`remove ${roomNameOf(meetingId)} ${identity}`);
+  }
+
+  private check(): void {
+    if (this.unreachable) throw failures.mediaUnavailable();
+  }
+}
+
+/** The app on a fake media gateway (or the one given), reached through `inject`: no port. */
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  dataDir: string;
+  /** The fake the app runs on; left unused when another gateway was given. */
+  media: FakeMediaGateway;
+  close(): Promise<void>;
+}
+
+export async function startTestApp(
+  overrides: Partial<Omit<AppOptions, 'db' | 'signingKey'>> & { dataDir?: string } = {},
+): Promise<TestApp> {
+  const { dataDir = tempDir(), ...options } = overrides;
+  const db = openDatabase(dataDir);
+  const fake = new FakeMediaGateway();
+  const app = buildApp({
+    media: fake,
+    ...options,
+    db,
+    signingKey: loadOrCreateSigningKey(dataDir),
+  });
+  await app.ready();
+  return {
+    app,
+    db,
+    dataDir,
+    media: fake,
+    close: async () => {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+/** Where `call` sends: a listening backend's API address, or an app reached through `inject`. */
+export type Api = string | FastifyInstance;
+
 export interface Answer {
   status: number;
   headers: Headers;
@@ -116,8 +208,32 @@ export interface CallOptions {
   form?: FormData;
 }
 
+async function send(
+  api: Api,
+  method: string,
+  route: string,
+  headers: Record<string, string>,
+  body: string | FormData | undefined,
+): Promise<{ status: number; headers: Headers; text: string }> {
+  if (typeof api === 'string') {
+    const response = await fetch(api + route, { method, headers, body });
+    return { status: response.status, headers: response.headers, text: await response.text() };
+  }
+  const response = await api.inject({
+    method: method as 'GET',
+    url: API_PREFIX + route,
+    headers,
+    payload: body,
+  });
+  const answerHeaders = new Headers();
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value !== undefined) answerHeaders.set(name, String(value));
+  }
+  return { status: response.statusCode, headers: answerHeaders, text: response.body };
+}
+
 export async function call(
-  api: string,
+  api: Api,
   method: string,
   route: string,
   options: CallOptions = {},
@@ -130,8 +246,8 @@ export async function call(
     options.form ??
     options.rawBody ??
     (options.body === undefined ? undefined : JSON.stringify(options.body));
-  const response = await fetch(api + route, { method, headers, body });
-  const text = await response.text();
+  const response = await send(api, method, route, headers, body);
+  const text = response.text;
   let parsed: unknown = text;
   try {
     parsed = JSON.parse(text);
@@ -161,7 +277,7 @@ export interface TestUser {
 let userCounter = 0;
 
 export async function registerUser(
-  api: string,
+  api: Api,
   username?: string,
   password = 'secret-123',
 ): Promise<TestUser> {

@@ -47,6 +47,8 @@ export class TokenService {
     private readonly db: Db,
     private readonly key: Uint8Array,
     private readonly accessTtlSeconds: number,
+    /** Milliseconds since the epoch; tests move it on instead of waiting. */
+    private readonly clock: () => number = Date.now,
   ) {}
 
   /** A new sign-in: a fresh refresh-token family. */
@@ -60,7 +62,7 @@ export class TokenService {
       .prepare(
         'INSERT INTO refresh_tokens (user_id, token_hash, family, expires_at) VALUES (?, ?, ?, ?)',
       )
-      .run(userId, sha256(refresh), family, Date.now() + REFRESH_TOKEN_TTL_MS);
+      .run(userId, sha256(refresh), family, this.clock() + REFRESH_TOKEN_TTL_MS);
     return refresh;
   }
 
@@ -74,7 +76,7 @@ export class TokenService {
   }
 
   private accessToken(userId: number): Promise<string> {
-    const now = Math.floor(Date.now() / 1000);
+    const now = Math.floor(this.clock() / 1000);
     return new SignJWT({})
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(userId))
@@ -86,7 +88,10 @@ export class TokenService {
   /** The user id of a valid access token; 1001 when it has expired, 1002 for anything else. */
   async verifyAccess(token: string): Promise<number> {
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ['HS256'],
+        currentDate: new Date(this.clock()),
+      });
       const sub = payload.sub;
       if (typeof sub !== 'string' || !/^[1-9]\d{0,14}$/.test(sub) || payload.exp === undefined) {
         throw failures.notAuthenticated();
@@ -125,10 +130,11 @@ export class TokenService {
         this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family = ?').run(row.family);
         return new ApiFailure(401, 1002, '登录状态已失效，请重新登录');
       }
-      if (row.expires_at <= Date.now()) return new ApiFailure(401, 1002, '登录已过期，请重新登录');
+      if (row.expires_at <= this.clock())
+        return new ApiFailure(401, 1002, '登录已过期，请重新登录');
       this.db
         .prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE id = ?')
-        .run(Date.now(), row.id);
+        .run(this.clock(), row.id);
       return { userId: row.user_id, refresh: this.storeRefresh(row.user_id, row.family) };
     })();
     if (outcome instanceof ApiFailure) throw outcome;

@@ -3,10 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { call, registerUser, startTestBackend, TestBackend, TestUser } from './test_support';
+import { Api, call, registerUser, startTestApp, TestApp, TestUser } from './test_support';
 import { syntheticVoice, wavOf } from './wav_fixtures';
-
-const NO_LIVEKIT = 'http://127.0.0.1:9';
 
 /** The app's upload: one part named "file", "voice.wav", application/octet-stream. */
 function upload(bytes: Buffer, field = 'file'): FormData {
@@ -23,10 +21,12 @@ const voiceA = wavOf(syntheticVoice(120, [700, 1200, 2600]));
 const voiceB = wavOf(syntheticVoice(230, [300, 2300, 3000]));
 
 describe('voiceprint API', () => {
-  let backend: TestBackend;
+  let backend: TestApp;
+  let api: Api;
 
   before(async () => {
-    backend = await startTestBackend(NO_LIVEKIT);
+    backend = await startTestApp();
+    api = backend.app;
   });
 
   after(async () => {
@@ -34,26 +34,26 @@ describe('voiceprint API', () => {
   });
 
   const status = async (user: TestUser) =>
-    (await call(backend.api, 'GET', '/voiceprint', { token: user.token })).data.status;
+    (await call(api, 'GET', '/voiceprint', { token: user.token })).data.status;
 
   it('enrols, verifies the same voice, rejects another, and deletes', async () => {
-    const user = await registerUser(backend.api);
+    const user = await registerUser(api);
     assert.equal(await status(user), 'none');
 
-    const enrolled = await call(backend.api, 'POST', '/voiceprint/enroll', {
+    const enrolled = await call(api, 'POST', '/voiceprint/enroll', {
       token: user.token,
       form: upload(voiceA),
     });
     assert.equal(enrolled.code, 0, JSON.stringify(enrolled.body));
     assert.equal(await status(user), 'enrolled');
 
-    const same = await call(backend.api, 'POST', '/voiceprint/verify', {
+    const same = await call(api, 'POST', '/voiceprint/verify', {
       token: user.token,
       form: upload(voiceA),
     });
     assert.deepEqual(same.data, { match: true, score: 1 });
 
-    const other = await call(backend.api, 'POST', '/voiceprint/verify', {
+    const other = await call(api, 'POST', '/voiceprint/verify', {
       token: user.token,
       form: upload(voiceB),
     });
@@ -62,10 +62,10 @@ describe('voiceprint API', () => {
     assert.equal(typeof score, 'number');
     assert.equal(Math.round(score * 100) / 100, score, 'rounded to two decimals');
 
-    const deleted = await call(backend.api, 'DELETE', '/voiceprint', { token: user.token });
+    const deleted = await call(api, 'DELETE', '/voiceprint', { token: user.token });
     assert.equal(deleted.code, 0);
     assert.equal(await status(user), 'none');
-    const afterDelete = await call(backend.api, 'POST', '/voiceprint/verify', {
+    const afterDelete = await call(api, 'POST', '/voiceprint/verify', {
       token: user.token,
       form: upload(voiceA),
     });
@@ -76,9 +76,9 @@ describe('voiceprint API', () => {
   });
 
   it('keeps only the feature vector, never the recording', async () => {
-    const user = await registerUser(backend.api);
+    const user = await registerUser(api);
     const distinctive = wavOf(syntheticVoice(150, [600, 1700, 2800], { seed: 42 }));
-    await call(backend.api, 'POST', '/voiceprint/enroll', {
+    await call(api, 'POST', '/voiceprint/enroll', {
       token: user.token,
       form: upload(distinctive),
     });
@@ -128,11 +128,11 @@ describe('voiceprint API', () => {
   ];
   for (const [name, form, message] of refusals) {
     it(`refuses ${name} with a clear message and enrols nothing`, async () => {
-      const user = await registerUser(backend.api);
+      const user = await registerUser(api);
       const body = form();
       const answer = body
-        ? await call(backend.api, 'POST', '/voiceprint/enroll', { token: user.token, form: body })
-        : await call(backend.api, 'POST', '/voiceprint/enroll', { token: user.token });
+        ? await call(api, 'POST', '/voiceprint/enroll', { token: user.token, form: body })
+        : await call(api, 'POST', '/voiceprint/enroll', { token: user.token });
       assert.equal(answer.status, 400);
       assert.notEqual(answer.code, 0);
       assert.equal(answer.message, message);
@@ -141,8 +141,8 @@ describe('voiceprint API', () => {
   }
 
   it('refuses an upload over 1 MiB', async () => {
-    const user = await registerUser(backend.api);
-    const answer = await call(backend.api, 'POST', '/voiceprint/enroll', {
+    const user = await registerUser(api);
+    const answer = await call(api, 'POST', '/voiceprint/enroll', {
       token: user.token,
       form: upload(Buffer.alloc(1024 * 1024 + 10_000)),
     });
@@ -151,7 +151,7 @@ describe('voiceprint API', () => {
   });
 
   it('answers without a token like every authorised call', async () => {
-    const answer = await call(backend.api, 'POST', '/voiceprint/enroll', { form: upload(voiceA) });
+    const answer = await call(api, 'POST', '/voiceprint/enroll', { form: upload(voiceA) });
     assert.deepEqual([answer.status, answer.code], [401, 1002]);
   });
 });

@@ -3,7 +3,7 @@ import { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate, BackendContext } from './context';
 import { ApiFailure, ok } from './envelope';
 import { boundaryOf, parseMultipart } from './multipart';
-import { cosineSimilarity, MATCH_THRESHOLD, readFeatures, voiceFeatures } from './voice_features';
+import { cosineSimilarity, MATCH_THRESHOLD, voiceFeatures } from './voice_features';
 import { MAX_SECONDS, MIN_SECONDS, readPcmWav, WavProblem } from './wav';
 
 const UPLOAD_LIMIT = 1024 * 1024 + 4096;
@@ -38,32 +38,23 @@ function uploadedFeatures(request: FastifyRequest): number[] {
 }
 
 export function registerVoiceprintRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  const { db } = ctx;
-
-  const storedFeatures = (userId: number) => {
-    const row = db.prepare('SELECT features FROM voiceprints WHERE user_id = ?').get(userId) as
-      { features: string } | undefined;
-    return row ? readFeatures(row.features) : null;
-  };
+  const { voiceprints } = ctx;
 
   app.get('/voiceprint', async (request) => {
     const user = await authenticate(ctx, request);
-    return ok({ status: storedFeatures(user.id) ? 'enrolled' : 'none' });
+    return ok({ status: voiceprints.features(user.id) ? 'enrolled' : 'none' });
   });
 
   app.post('/voiceprint/enroll', async (request) => {
     const user = await authenticate(ctx, request);
     const features = uploadedFeatures(request);
-    db.prepare(
-      `INSERT INTO voiceprints (user_id, features, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET features = excluded.features, updated_at = excluded.updated_at`,
-    ).run(user.id, JSON.stringify(features), Date.now());
+    voiceprints.save(user.id, features);
     return ok({ status: 'enrolled' });
   });
 
   app.post('/voiceprint/verify', async (request) => {
     const user = await authenticate(ctx, request);
-    const enrolled = storedFeatures(user.id);
+    const enrolled = voiceprints.features(user.id);
     if (!enrolled) throw new ApiFailure(409, 4094, '尚未注册声纹，请先录制并注册');
     // The decision uses the score as shown, so 0.90 never reads as a failed match.
     const score = Math.round(cosineSimilarity(enrolled, uploadedFeatures(request)) * 100) / 100;
@@ -72,7 +63,7 @@ export function registerVoiceprintRoutes(app: FastifyInstance, ctx: BackendConte
 
   app.delete('/voiceprint', async (request) => {
     const user = await authenticate(ctx, request);
-    db.prepare('DELETE FROM voiceprints WHERE user_id = ?').run(user.id);
+    voiceprints.remove(user.id);
     return ok({ status: 'none' });
   });
 }

@@ -1,24 +1,178 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
+import type { RootStackParamList } from '../../app_navigation';
+import { useSignedInApi } from '../../hooks/signed_in_api';
+import { ApiClient } from '../../services/api_client';
+import { DeepLinkService } from '../../services/deep_link';
+import { friendlyError } from '../../services/error_text';
+import { saveSession } from '../../services/session_store';
+import { validateRegisterInput } from '../../services/validation_error';
 import { AppTokens } from '../../theme/app_tokens';
+import {
+  ConsoleDialog,
+  ConsoleTextInput,
+  PrimaryButton,
+  TextButton,
+  inputIcon,
+} from '../../theme/controls';
 import { ConsoleAppBar } from '../../widgets/console_app_bar';
 import { ConsoleBackdrop } from '../../widgets/console_backdrop';
+import { hideDockSnack, showDockError } from '../../widgets/dock_snack_bar';
+import { useAttached, useLiveState } from '../meetings/screen_state';
 
-/** Sign-in screen. Until the form lands it shows the frame and says where the user is. */
+/**
+ * The backend the address field starts with. A build for another operator
+ * sets EXPO_PUBLIC_DEFAULT_BACKEND (inlined at build time); the local test
+ * stack does so to point the app at its own backend.
+ */
+export const DEFAULT_BACKEND: string =
+  process.env.EXPO_PUBLIC_DEFAULT_BACKEND || 'https://meeting.qinghe.example';
+
+const FORGOT_PASSWORD_TEXT = '本系统暂不支持自助重置。请联系管理员，由管理员在服务器执行重置脚本。';
+
+/** Sign-in and registration against a backend address the user types. */
 export function LoginPage() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { setApi } = useSignedInApi();
+  const attached = useAttached();
+  const [backend, setBackend, backendRef] = useLiveState(DEFAULT_BACKEND);
+  const [username, setUsername, usernameRef] = useLiveState('');
+  const [password, setPassword, passwordRef] = useLiveState('');
+  const [busy, setBusy] = useState(false);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [forgotOpen, setForgotOpen] = useState(false);
+
+  const show = (text: string) => {
+    if (attached.current) showDockError(text);
+  };
+
+  const submit = async (register: boolean) => {
+    if (register) {
+      const problem = validateRegisterInput(usernameRef.current.trim(), passwordRef.current);
+      if (problem !== null) {
+        show(problem);
+        return;
+      }
+    }
+    setBusy(true);
+    try {
+      const client = new ApiClient(backendRef.current.trim());
+      const account = usernameRef.current.trim();
+      if (register) await client.register(account, passwordRef.current);
+      else await client.login(account, passwordRef.current);
+      // Read again: the fields stay editable while the request runs.
+      await saveSession(
+        client.accessToken ?? '',
+        backendRef.current.trim(),
+        usernameRef.current.trim(),
+        client.refreshToken,
+      );
+      if (!attached.current) return;
+      hideDockSnack();
+      setApi(client);
+      navigation.reset({ index: 0, routes: [{ name: 'Home' }] });
+    } catch (error) {
+      show(friendlyError(error));
+    } finally {
+      if (attached.current) setBusy(false);
+    }
+  };
+
+  // Registered before the first read, so a link arriving in between is not missed.
+  useEffect(() => {
+    const applyDeepLink = () => {
+      const link = DeepLinkService.latest.value;
+      const linked = link?.backend;
+      if (linked && linked !== backendRef.current) setBackend(linked);
+    };
+    DeepLinkService.latest.addListener(applyDeepLink);
+    applyDeepLink();
+    return () => DeepLinkService.latest.removeListener(applyDeepLink);
+  }, [backendRef, setBackend]);
+
+  const passwordEye = obscurePassword
+    ? inputIcon('visibility_off', '显示密码', () => setObscurePassword(false), 'login-password-eye')
+    : inputIcon('visibility', '隐藏密码', () => setObscurePassword(true), 'login-password-eye');
+
   return (
     <View style={styles.screen} testID="login-page">
       <ConsoleBackdrop glow grid baseColor={AppTokens.bg} />
       <ConsoleAppBar title="青禾会议" />
-      <View style={styles.body}>
-        <Text style={styles.text}>登录</Text>
-      </View>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <ConsoleTextInput
+          label="后端地址"
+          value={backend}
+          onChangeText={setBackend}
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+          style={styles.mono}
+          testID="login-backend"
+        />
+        <ConsoleTextInput
+          label="用户名"
+          value={username}
+          onChangeText={setUsername}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="username"
+          testID="login-username"
+        />
+        <ConsoleTextInput
+          label="密码"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry={obscurePassword}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="current-password"
+          right={passwordEye}
+          testID="login-password"
+        />
+        <PrimaryButton
+          label={busy ? '' : '登录'}
+          accessibilityLabel="登录"
+          loading={busy}
+          disabled={busy}
+          onPress={() => void submit(false)}
+          style={styles.primary}
+          testID="login-submit"
+        />
+        <TextButton
+          label="没有账号？注册"
+          disabled={busy}
+          onPress={() => void submit(true)}
+          testID="login-register"
+        />
+        <TextButton
+          label="忘记密码？请联系管理员重置"
+          labelStyle={AppTokens.smallStyle}
+          onPress={() => setForgotOpen(true)}
+          testID="login-forgot"
+        />
+      </ScrollView>
+      <ConsoleDialog
+        visible={forgotOpen}
+        onDismiss={() => setForgotOpen(false)}
+        title="忘记密码"
+        actions={
+          <TextButton label="知道了" onPress={() => setForgotOpen(false)} testID="forgot-close" />
+        }
+        testID="forgot-dialog"
+      >
+        {FORGOT_PASSWORD_TEXT}
+      </ConsoleDialog>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: AppTokens.bg },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  text: { color: AppTokens.text, fontSize: 16 },
+  // The backdrop paints the background; the screen itself stays transparent.
+  screen: { flex: 1, backgroundColor: 'transparent' },
+  body: { padding: 16, gap: 12 },
+  mono: { ...AppTokens.monoStyle },
+  primary: { marginTop: 8 },
 });

@@ -1,25 +1,421 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text as PlainText, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
-import type { ApiClient } from '../../services/api_client';
+import type { RootStackParamList } from '../../app_navigation';
+import { useSignedInApi } from '../../hooks/signed_in_api';
+import type { ApiClient, JsonObject } from '../../services/api_client';
+import { DeepLinkService } from '../../services/deep_link';
+import { friendlyError } from '../../services/error_text';
+import { parseInviteLink } from '../../services/invite_link';
+import { readJoinTicket } from '../../services/join_ticket';
+import {
+  readCreatedMeetingId,
+  readMeetingEntry,
+  type MeetingEntry,
+} from '../../services/meeting_entry';
+import { clearSession } from '../../services/session_store';
 import { AppTokens } from '../../theme/app_tokens';
+import {
+  ConsoleDivider,
+  ConsoleIconButton,
+  ConsoleListRow,
+  ConsoleSpinner,
+  ConsoleTextInput,
+  PrimaryButton,
+  TextButton,
+} from '../../theme/controls';
 import { ConsoleAppBar } from '../../widgets/console_app_bar';
 import { ConsoleBackdrop } from '../../widgets/console_backdrop';
+import { hideDockSnack, showDockError, showDockSnack } from '../../widgets/dock_snack_bar';
+import { useAttached, useLiveState } from './screen_state';
 
-/** Meeting home screen. Until the meeting list lands it shows the frame and the signed-in backend. */
+const PAGE_SIZE = 20;
+const REFRESH_MS = 15_000;
+// The random half of an idempotency key: 0 … 2^30 − 1.
+const KEY_RANDOM_RANGE = 2 ** 30;
+const ROOM_NUMBER_RE = /^[0-9]{8}$/;
+
+// A Map, so that a status such as "constructor" is shown as it is.
+const STATUS_LABELS = new Map([
+  ['active', '进行中'],
+  ['ended', '已结束'],
+  ['scheduled', '未开始'],
+  ['pending', '未开始'],
+]);
+
+/** The label of a meeting status: known words in Chinese, anything else as it is. */
+export function statusLabel(status: string | null): string {
+  if (status === null) return '';
+  return STATUS_LABELS.get(status) ?? status;
+}
+
+/** The second line of a meeting row: "{role} · 房号 {room} · {status}". */
+export function meetingSubtitle(entry: MeetingEntry): string {
+  const role = entry.isHost ? '我主持' : '我参与';
+  return `${role} · 房号 ${entry.roomNumber ?? ''} · ${statusLabel(entry.status)}`;
+}
+
+/**
+ * "{t}-{r}": microseconds since the epoch and a random number, so that two
+ * creations never share a key while every attempt of one creation does.
+ */
+export function newCreateKey(now: number = Date.now(), random: () => number = Math.random) {
+  const micros = Math.floor(now) * 1000;
+  const r = Math.floor(random() * KEY_RANDOM_RANGE) % KEY_RANDOM_RANGE;
+  return `${micros}-${r}`;
+}
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** The signed-in base: create or join a meeting, the user's meetings, voiceprint, sign-out. */
 export function MeetingHomePage({ api }: { api: ApiClient }) {
+  const navigation = useNavigation<Navigation>();
+  const { setApi } = useSignedInApi();
+  const attached = useAttached();
+
+  const [title, setTitle, titleRef] = useLiveState('移动端会议');
+  const [roomNumber, setRoomNumber, roomNumberRef] = useLiveState('');
+  const [roomPassword, setRoomPassword, roomPasswordRef] = useLiveState('');
+  const [inviteLink, setInviteLink, inviteLinkRef] = useLiveState('');
+  const [busy, setBusy, busyRef] = useLiveState(false);
+  const [mine, setMine, mineRef] = useLiveState<MeetingEntry[]>([]);
+  const [loadingMine, setLoadingMine] = useState(true);
+  const [hasMoreMine, setHasMoreMine] = useState(false);
+  const createKey = useRef<string | null>(null);
+  // Settles the wait of `enter` when the screen goes away while the room is shown.
+  const roomClosedOnRemoval = useRef<(() => void) | null>(null);
+
+  const showError = (error: unknown, retry: () => void) => {
+    if (!attached.current) return;
+    showDockError(friendlyError(error), { action: { label: '重试', onPress: retry } });
+  };
+
+  const showErrorText = (text: string) => {
+    if (attached.current) showDockSnack(text);
+  };
+
+  const readPage = async (offset: number) =>
+    (await api.myMeetings(offset)).map((entry) => readMeetingEntry(entry));
+
+  const loadMyMeetings = async ({ quiet = false }: { quiet?: boolean } = {}) => {
+    if (attached.current && !quiet) setLoadingMine(true);
+    try {
+      const page = await readPage(0);
+      if (attached.current) {
+        setMine(page);
+        setHasMoreMine(page.length === PAGE_SIZE);
+      }
+    } catch (error) {
+      if (!quiet) showError(error, () => void loadMyMeetings());
+    } finally {
+      if (attached.current && !quiet) setLoadingMine(false);
+    }
+  };
+
+  const loadMoreMyMeetings = async () => {
+    if (attached.current) setLoadingMine(true);
+    try {
+      const page = await readPage(mineRef.current.length);
+      if (attached.current) {
+        setMine([...mineRef.current, ...page]);
+        setHasMoreMine(page.length === PAGE_SIZE);
+      }
+    } catch {
+      // A further page is a convenience: the rows read so far stay as they are.
+    } finally {
+      if (attached.current) setLoadingMine(false);
+    }
+  };
+
+  /** Resolves once this screen is on top again, or has been removed. */
+  const untilRoomClosed = () =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        unsubscribe();
+        roomClosedOnRemoval.current = null;
+        resolve();
+      };
+      const unsubscribe = navigation.addListener('focus', done);
+      roomClosedOnRemoval.current = done;
+    });
+
+  const enter = async (answer: JsonObject) => {
+    const ticket = readJoinTicket(answer);
+    if (attached.current) hideDockSnack();
+    navigation.push('Room', ticket);
+    await untilRoomClosed();
+    if (attached.current) await loadMyMeetings();
+  };
+
+  const createAndJoin = async () => {
+    setBusy(true);
+    try {
+      createKey.current ??= newCreateKey();
+      const created = await api.createMeeting(titleRef.current.trim(), createKey.current);
+      // Answered: a later attempt is a new meeting, not a repeat of this one.
+      createKey.current = null;
+      const joined = await api.joinMeeting(readCreatedMeetingId(created));
+      if (!attached.current) return;
+      await enter(joined);
+    } catch (error) {
+      showError(error, () => void createAndJoin());
+    } finally {
+      if (attached.current) setBusy(false);
+    }
+  };
+
+  const joinByNumber = async () => {
+    const number = roomNumberRef.current.trim();
+    if (number === '') {
+      showErrorText('请输入 8 位房间号');
+      return;
+    }
+    if (!ROOM_NUMBER_RE.test(number)) {
+      showErrorText('房间号应为 8 位数字');
+      return;
+    }
+    setBusy(true);
+    try {
+      const password = roomPasswordRef.current;
+      const joined = await api.joinByNumber(
+        roomNumberRef.current.trim(),
+        password === '' ? null : password,
+      );
+      if (!attached.current) return;
+      await enter(joined);
+    } catch (error) {
+      showError(error, () => void joinByNumber());
+      // The refusal may mean the list is out of date (an ended meeting): read it again.
+      if (attached.current) await loadMyMeetings();
+    } finally {
+      if (attached.current) setBusy(false);
+    }
+  };
+
+  const joinByLink = async () => {
+    const link = parseInviteLink(inviteLinkRef.current);
+    if (link.room === null) {
+      showErrorText('链接里没有有效的 8 位房间号');
+      return;
+    }
+    if (link.backend === null || link.backend === api.baseUrl) {
+      setRoomNumber(link.room);
+      await joinByNumber();
+      return;
+    }
+    showErrorText(
+      `该链接指向的后端（${link.backend}）与当前登录地址（${api.baseUrl}）不同，请先在该地址登录后再加入`,
+    );
+  };
+
+  const rejoinFromList = async (entry: MeetingEntry) => {
+    const room = entry.roomNumber ?? '';
+    if (room === '') {
+      showErrorText('该会议没有房间号，无法加入');
+      return;
+    }
+    setRoomNumber(room);
+    await joinByNumber();
+  };
+
+  const logout = async () => {
+    await clearSession();
+    if (!attached.current) return;
+    navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+    setApi(null);
+  };
+
+  // The effect runs once per screen; the handlers it starts read only refs.
+  const mountRef = useRef({ loadMyMeetings, setRoomNumber, roomNumberRef, busyRef, attached });
+  useEffect(() => {
+    const m = mountRef.current;
+    const applyDeepLink = () => {
+      const room = DeepLinkService.latest.value?.room;
+      if (room && room !== m.roomNumberRef.current) m.setRoomNumber(room);
+    };
+    DeepLinkService.latest.addListener(applyDeepLink);
+    applyDeepLink();
+    void m.loadMyMeetings();
+    const refreshTimer = setInterval(() => {
+      if (m.attached.current && !m.busyRef.current) void m.loadMyMeetings({ quiet: true });
+    }, REFRESH_MS);
+    return () => {
+      clearInterval(refreshTimer);
+      DeepLinkService.latest.removeListener(applyDeepLink);
+      roomClosedOnRemoval.current?.();
+    };
+  }, []);
+
+  const joinNumberEnabled = !busy && roomNumber !== '';
+  const joinLinkEnabled = !busy && inviteLink.trim() !== '';
+
   return (
     <View style={styles.screen} testID="home-page">
       <ConsoleBackdrop glow grid baseColor={AppTokens.bg} />
-      <ConsoleAppBar title="会议" />
+      <ConsoleAppBar
+        title="会议"
+        actions={
+          <>
+            <ConsoleIconButton
+              icon="graphic_eq"
+              tooltip="声纹设置"
+              onPress={() => navigation.push('Voiceprint')}
+              testID="home-voiceprint"
+            />
+            <ConsoleIconButton
+              icon="logout"
+              tooltip="退出"
+              onPress={() => void logout()}
+              testID="home-logout"
+            />
+          </>
+        }
+      />
       <View style={styles.body}>
-        <Text style={styles.text}>{api.baseUrl}</Text>
+        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <ConsoleTextInput
+            label="会议标题"
+            value={title}
+            onChangeText={setTitle}
+            testID="home-title"
+          />
+          <PrimaryButton
+            label={busy ? '' : '创建并加入会议'}
+            accessibilityLabel="创建并加入会议"
+            loading={busy}
+            disabled={busy}
+            onPress={() => void createAndJoin()}
+            testID="home-create"
+          />
+          <ConsoleDivider style={styles.divider} />
+          <ConsoleTextInput
+            label="房间号（8 位数字）"
+            value={roomNumber}
+            onChangeText={setRoomNumber}
+            keyboardType="number-pad"
+            style={styles.mono}
+            testID="home-room-number"
+          />
+          <ConsoleTextInput
+            label="密码（可选）"
+            value={roomPassword}
+            onChangeText={setRoomPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            testID="home-room-password"
+          />
+          <PrimaryButton
+            label={busy ? '' : '按房间号加入'}
+            accessibilityLabel="按房间号加入"
+            labelColor={AppTokens.textMuted}
+            loading={busy}
+            disabled={!joinNumberEnabled}
+            onPress={() => void joinByNumber()}
+            style={styles.secondary}
+            testID="home-join-number"
+          />
+          <ConsoleDivider style={styles.divider} />
+          <ConsoleTextInput
+            label="邀请链接"
+            value={inviteLink}
+            onChangeText={setInviteLink}
+            autoCapitalize="none"
+            autoCorrect={false}
+            testID="home-invite-link"
+          />
+          <PrimaryButton
+            label={busy ? '' : '用链接加入'}
+            accessibilityLabel="用链接加入"
+            labelColor={AppTokens.textMuted}
+            loading={busy}
+            disabled={!joinLinkEnabled}
+            onPress={() => void joinByLink()}
+            style={styles.secondary}
+            testID="home-join-link"
+          />
+          <ConsoleDivider style={styles.divider} />
+          <Text variant="titleSmall" style={styles.heading}>
+            我的会议
+          </Text>
+          <MeetingList
+            loading={loadingMine}
+            entries={mine}
+            busy={busy}
+            onPick={(entry) => void rejoinFromList(entry)}
+          />
+          {hasMoreMine && !loadingMine ? (
+            <TextButton
+              label="加载更多"
+              onPress={() => void loadMoreMyMeetings()}
+              style={styles.more}
+              testID="home-more"
+            />
+          ) : null}
+        </ScrollView>
+        {busy ? (
+          // Swallows every touch on the body while a create or join runs.
+          <View style={styles.overlay} testID="busy-overlay" accessibilityViewIsModal>
+            <ConsoleSpinner />
+          </View>
+        ) : null}
       </View>
     </View>
   );
 }
 
+function MeetingList(props: {
+  loading: boolean;
+  entries: MeetingEntry[];
+  busy: boolean;
+  onPick: (entry: MeetingEntry) => void;
+}) {
+  if (props.loading) {
+    return <ConsoleSpinner size="small" style={styles.listSpinner} testID="home-list-spinner" />;
+  }
+  if (props.entries.length === 0) {
+    return <PlainText style={styles.empty}>还没有会议记录</PlainText>;
+  }
+  return (
+    <View testID="home-list">
+      {props.entries.map((entry, index) => (
+        <ConsoleListRow
+          // Entries are not deduplicated; a shifted list may bring one twice.
+          key={index}
+          title={entry.title ?? '未命名会议'}
+          subtitle={meetingSubtitle(entry)}
+          trailingIcon="login"
+          trailingIconSize={18}
+          onPress={props.busy ? undefined : () => props.onPick(entry)}
+          testID={`meeting-row-${index}`}
+        />
+      ))}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: AppTokens.bg },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  text: { color: AppTokens.textMuted, fontSize: 13 },
+  screen: { flex: 1, backgroundColor: 'transparent' },
+  body: { flex: 1 },
+  column: { padding: 16, gap: 12 },
+  mono: { ...AppTokens.monoStyle },
+  secondary: { backgroundColor: AppTokens.field },
+  divider: { marginVertical: 4 },
+  heading: { color: AppTokens.text, textAlign: 'left' },
+  listSpinner: { alignSelf: 'flex-start', marginVertical: 8 },
+  empty: { ...AppTokens.smallStyle, color: AppTokens.textFaint, textAlign: 'left' },
+  more: { alignSelf: 'flex-start' },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -22,10 +22,11 @@ import {
   TestUser,
 } from './test_support';
 
-// The host's mute and remove go through LiveKit for real: a participant joins with the token
-// the backend handed out, publishes a microphone track, and sees what the host does to it.
+// Only what is about the media server itself runs against a real livekit-server: the room a
+// meeting gets, its state as LiveKit reports it, the join token being accepted, and the host's
+// mute and remove as a participant sitting in the room sees them.
 
-describe('host actions', () => {
+describe('on a real livekit-server', () => {
   let stack: TestStack | undefined;
   let backend: TestBackend;
   let rooms: RoomServiceClient;
@@ -115,6 +116,54 @@ describe('host actions', () => {
     return participant.tracks.find((track) => track.type === TrackType.AUDIO)?.muted;
   }
 
+  describe('meetings on LiveKit', () => {
+    it('a new meeting gets a LiveKit room carrying the meeting in its metadata', async () => {
+      const host = await registerUser(backend.api);
+      const created = await call(backend.api, 'POST', '/meetings', {
+        token: host.token,
+        body: { title: '  周例会  ' },
+      });
+      const meeting = created.data as { id: number; room_number: string };
+      const [room] = await rooms.listRooms([`meeting-${meeting.id}`]);
+      assert.ok(room, 'the room exists in LiveKit');
+      assert.deepEqual(JSON.parse(room.metadata), {
+        meeting_id: meeting.id,
+        title: '周例会',
+        room_number: meeting.room_number,
+        agent_identity: `agent-meeting-${meeting.id}`,
+      });
+      assert.ok(room.emptyTimeout >= 60);
+    });
+
+    it('a meeting shows as ended once LiveKit has closed its room, and active again after a join', async () => {
+      const host = await registerUser(backend.api);
+      const created = await call(backend.api, 'POST', '/meetings', { token: host.token, body: {} });
+      const id = Number(created.data.id);
+      const join = () =>
+        call(backend.api, 'POST', `/meetings/${id}/join`, { token: host.token, body: {} });
+      const statusOf = async () => {
+        const listed = await call(backend.api, 'GET', '/meetings/mine', { token: host.token });
+        return (listed.body as { data: { id: number; status: string }[] }).data.find(
+          (m) => m.id === id,
+        )?.status;
+      };
+      assert.equal((await join()).code, 0);
+      assert.equal(await statusOf(), 'active');
+      await rooms.deleteRoom(`meeting-${id}`);
+      assert.equal(await statusOf(), 'ended');
+      assert.equal((await join()).code, 0);
+      assert.equal(await statusOf(), 'active');
+    });
+
+    it('the join token lets the participant into the room named in the join payload', async () => {
+      const { room, meetingId, identity } = await seatGuest(false);
+      assert.equal(room.name, `meeting-${meetingId}`);
+      assert.equal(room.localParticipant?.identity, identity);
+      const present = await rooms.listParticipants(`meeting-${meetingId}`);
+      assert.ok(present.some((p) => p.identity === identity));
+    });
+  });
+
   describe('host actions against LiveKit', () => {
     it('mute switches off the participant’s published microphone', async () => {
       const { host, meetingId, room, identity } = await seatGuest(true);
@@ -181,6 +230,25 @@ describe('host actions', () => {
       );
       const left = await rooms.listParticipants(`meeting-${meetingId}`);
       assert.ok(!left.some((p) => p.identity === identity));
+    });
+
+    it('says when the participant is not in the meeting', async () => {
+      const host = await registerUser(backend.api);
+      const created = await call(backend.api, 'POST', '/meetings', { token: host.token, body: {} });
+      const meeting = created.data as { id: number };
+      await call(backend.api, 'POST', `/meetings/${meeting.id}/join`, {
+        token: host.token,
+        body: {},
+      });
+      const answer = await call(
+        backend.api,
+        'POST',
+        `/meetings/${meeting.id}/participants/${encodeURIComponent('user-/x')}/kick`,
+        {
+          token: host.token,
+        },
+      );
+      assert.deepEqual([answer.status, answer.message], [404, '该参会者不在会议中']);
     });
   });
 });

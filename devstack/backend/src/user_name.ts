@@ -1,0 +1,27 @@
+// A user name is what people type to sign in and what others see in a meeting. Names that only
+// look alike must not become different accounts: the same letters typed composed or decomposed
+// ("café" in NFC and NFD) or in another case are one name, and characters that cannot be seen
+// or do not stand for text (controls, zero-width and direction marks, unpaired surrogates) are
+// refused outright.
+
+// Cc: controls such as NUL; Cf: format characters such as U+200B zero-width space or U+202E
+// right-to-left override; Cs: with the u flag, a surrogate that is not half of a pair.
+const UNSEEN_OR_BROKEN = /[\p{Cc}\p{Cf}\p{Cs}]/u;
+
+/** The name as stored and shown: trimmed, in NFC. */
+export function normalizeUserName(raw: string): string {
+  return raw.trim().normalize('NFC');
+}
+
+/**
+ * The form in which names are compared: NFC and lower case (locale-independent). Stored beside
+ * each name, so it must stay the same function for the rows already written.
+ */
+export function userNameKey(name: string): string {
+  return name.normalize('NFC').toLowerCase().normalize('NFC');
+}
+
+/** True when the name holds a control, format or unpaired surrogate character. */
+export function hasUnseenCharacter(name: string): boolean {
+  return UNSEEN_OR_BROKEN.test(name);
+}

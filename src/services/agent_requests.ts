@@ -1,0 +1,120 @@
+import type { PerformRpcParams } from 'livekit-client';
+
+import { TIMED_OUT, withinLimit } from './async_helpers';
+import { parseJsonKeepingNumbers } from './json_number';
+import {
+  parseSummaryPayload,
+  renderStructuredText,
+  type StructuredSummary,
+  type SummaryKind,
+} from './summarizer';
+
+/**
+ * The requests to the room's assistant, by RPC from our local participant, and
+ * how their answers (or the assistant's summary messages) become what the
+ * summary panel shows.
+ */
+
+/** How the assistant is called: the local participant's `performRpc`. */
+export type AgentRpc = (params: PerformRpcParams) => Promise<string>;
+
+/** The limit the RPC itself puts on the assistant's answer. */
+export const RPC_RESPONSE_TIMEOUT_MS = 15_000;
+/** Our own bound on a whole summary or to-do request, acknowledgement included. */
+export const RESULT_REQUEST_LIMIT_MS = 20_000;
+
+export const NOT_CONNECTED_TEXT = '尚未连上会议，请稍后重试';
+
+const RESULT_REQUESTS: Record<
+  SummaryKind,
+  { method: string; noResult: string; timedOut: string; failed: string }
+> = {
+  summary: {
+    method: 'generate_summary',
+    noResult: '未能生成摘要，请稍后重试',
+    timedOut: '生成摘要超时，请稍后重试',
+    failed: '生成摘要失败，请稍后重试',
+  },
+  action_items: {
+    method: 'generate_action_items',
+    noResult: '未能生成待办，请稍后重试',
+    timedOut: '生成待办超时，请稍后重试',
+    failed: '生成待办失败，请稍后重试',
+  },
+};
+
+/** What one summary or to-do result puts into the controller's fields. */
+export interface ResultUpdate {
+  readonly kind: SummaryKind;
+  readonly text: string;
+  readonly source: string;
+  /** One structure feeds both sections of the summary panel, whichever request brought it. */
+  readonly structured: StructuredSummary | null;
+}
+
+/** A decoded payload as a result, or null when it yields nothing to show. */
+export function resultFromPayload(payload: unknown, kind: SummaryKind): ResultUpdate | null {
+  const view = parseSummaryPayload(payload, kind);
+  const text =
+    view.text !== '' ? view.text : renderStructuredText(view.structured, kind === 'action_items');
+  if (text === '' && view.structured === null) return null;
+  return { kind, text, source: view.source, structured: view.structured };
+}
+
+/** An answer is a payload object, or plain text that becomes the result's text. */
+export function resultFromAnswer(raw: string, kind: SummaryKind): ResultUpdate | null {
+  if (raw.trim() === '') return null;
+  let decoded: unknown;
+  try {
+    decoded = parseJsonKeepingNumbers(raw);
+  } catch {
+    return resultFromPayload({ [kind]: raw }, kind);
+  }
+  return resultFromPayload(decoded, kind);
+}
+
+/** Asks for a summary or to-do list; never fails: a failure comes back as its text. */
+export async function requestResult(
+  rpc: AgentRpc,
+  agentIdentity: string,
+  kind: SummaryKind,
+  limitMs = RESULT_REQUEST_LIMIT_MS,
+): Promise<{ result: ResultUpdate } | { error: string }> {
+  const request = RESULT_REQUESTS[kind];
+  try {
+    const answer = await withinLimit(
+      rpc({
+        destinationIdentity: agentIdentity,
+        method: request.method,
+        payload: '{}',
+        responseTimeout: RPC_RESPONSE_TIMEOUT_MS,
+      }),
+      limitMs,
+    );
+    if (answer === TIMED_OUT) return { error: request.timedOut };
+    const result = resultFromAnswer(answer, kind);
+    return result === null ? { error: request.noResult } : { result };
+  } catch {
+    // The RPC's own response timeout lands here too: it is a failure, not our time limit.
+    return { error: request.failed };
+  }
+}
+
+/** The assistant's answer as it sent it, or "提问失败：" and the described failure. */
+export async function askQuestion(
+  rpc: AgentRpc,
+  question: string,
+  agentIdentity: string,
+  describeError: (error: unknown) => string,
+): Promise<string> {
+  try {
+    return await rpc({
+      destinationIdentity: agentIdentity,
+      method: 'answer',
+      payload: JSON.stringify({ question }),
+      responseTimeout: RPC_RESPONSE_TIMEOUT_MS,
+    });
+  } catch (error) {
+    return `提问失败：${describeError(error)}`;
+  }
+}

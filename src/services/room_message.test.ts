@@ -1,0 +1,184 @@
+import { JsonNumber } from './json_number';
+import { readRoomMessage } from './room_message';
+
+const AGENT = 'agent-room1';
+const SERVER = '';
+
+function bytes(payload: string | object): Uint8Array {
+  return new TextEncoder().encode(typeof payload === 'string' ? payload : JSON.stringify(payload));
+}
+
+describe('readRoomMessage', () => {
+  it.each([
+    { label: 'a JSON array', payload: '[{"text":"x"}]', topic: 'transcription' },
+    { label: 'a JSON string', payload: '"x"', topic: 'transcription' },
+    { label: 'a number', payload: '5', topic: 'chat' },
+    { label: 'text that is not JSON', payload: 'hello', topic: 'chat' },
+    { label: 'a summary that is a list', payload: '[{"summary":"x"}]', topic: 'summary' },
+    { label: 'a transcript text that is a number', payload: '{"text": 5}', topic: 'transcription' },
+    {
+      label: 'a transcript text that is a list',
+      payload: '{"text": ["a"]}',
+      topic: 'transcription',
+    },
+    {
+      label: 'a chat identity that is a number',
+      payload: '{"identity": 7, "text": "hi"}',
+      topic: 'chat',
+    },
+    {
+      label: 'a chat identity that is an object',
+      payload: '{"identity": {}, "text": "hi"}',
+      topic: 'chat',
+    },
+    { label: 'an unlisted topic with text that is not JSON', payload: 'hello', topic: 'reaction' },
+  ])('drops $label', ({ payload, topic }) => {
+    // From the assistant, whom every topic accepts.
+    expect(readRoomMessage(bytes(payload), topic, AGENT)).toBeNull();
+  });
+
+  it('drops invalid UTF-8 rather than showing replacement characters', () => {
+    // {"text":"\xff"}
+    const invalid = new Uint8Array([
+      0x7b, 0x22, 0x74, 0x65, 0x78, 0x74, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d,
+    ]);
+    expect(readRoomMessage(invalid, 'transcription', AGENT)).toBeNull();
+  });
+
+  it.each([
+    { label: 'no text', payload: {} },
+    { label: 'a null text', payload: { text: null } },
+  ])('reads a transcript line with $label as empty', ({ payload }) => {
+    expect(readRoomMessage(bytes(payload), 'transcription', AGENT)).toEqual({
+      topic: 'transcription',
+      text: '',
+    });
+  });
+
+  it.each([
+    { label: 'an unlisted topic', topic: 'reaction' },
+    { label: 'no topic', topic: undefined },
+  ])('reads $label as unlisted', ({ topic }) => {
+    expect(readRoomMessage(bytes({ text: 'x', summary: 'y' }), topic, SERVER)).toEqual({
+      topic: 'unlisted',
+    });
+  });
+
+  describe('assistant topics', () => {
+    const senders = [
+      { label: 'the server', sender: SERVER, taken: true },
+      { label: 'the assistant', sender: AGENT, taken: true },
+      { label: 'a signed-in user', sender: 'user-b', taken: false },
+      { label: 'a guest', sender: 'guest-c', taken: false },
+    ];
+
+    it.each(senders)('a transcript line from $label is taken: $taken', ({ sender, taken }) => {
+      const message = readRoomMessage(bytes({ text: '大家好' }), 'transcription', sender);
+      expect(message).toEqual(taken ? { topic: 'transcription', text: '大家好' } : null);
+    });
+
+    it.each(senders)('a summary from $label is taken: $taken', ({ sender, taken }) => {
+      const payload = { summary: '伪造纪要', source: 'x' };
+      const message = readRoomMessage(bytes(payload), 'summary', sender);
+      expect(message).toEqual(taken ? { topic: 'summary', payload } : null);
+    });
+
+    it.each(senders)('a to-do list from $label is taken: $taken', ({ sender, taken }) => {
+      const payload = { action_items: '- 写报告' };
+      const message = readRoomMessage(bytes(payload), 'action_items', sender);
+      expect(message).toEqual(taken ? { topic: 'action_items', payload } : null);
+    });
+
+    it('keeps numbers in a summary the way the assistant wrote them', () => {
+      const message = readRoomMessage(bytes('{"structured": {"points": [2.0]}}'), 'summary', AGENT);
+      expect(message).toEqual({
+        topic: 'summary',
+        payload: { structured: { points: [new JsonNumber('2.0')] } },
+      });
+    });
+  });
+
+  describe('chat', () => {
+    it.each([
+      {
+        label: 'the sender naming itself',
+        payload: { identity: 'user-b', text: 'hi' },
+        sender: 'user-b',
+        expected: { identity: 'user-b', text: 'hi' },
+      },
+      {
+        label: 'a sender naming someone else',
+        payload: { identity: 'user-c', text: 'hi' },
+        sender: 'user-b',
+        expected: { identity: 'user-b', text: 'hi' },
+      },
+      {
+        label: 'the server naming a participant',
+        payload: { identity: 'user-c', text: 'hi' },
+        sender: SERVER,
+        expected: { identity: 'user-c', text: 'hi' },
+      },
+      {
+        label: 'an identity with spaces around it',
+        payload: { identity: ' user-b ', text: 'hi' },
+        sender: 'user-b',
+        expected: { identity: 'user-b', text: 'hi' },
+      },
+      {
+        label: 'no identity',
+        payload: { text: 'hi' },
+        sender: 'user-b',
+        expected: { identity: '', text: 'hi' },
+      },
+      {
+        label: 'a null identity',
+        payload: { identity: null, text: 'hi' },
+        sender: 'user-b',
+        expected: { identity: '', text: 'hi' },
+      },
+      {
+        label: 'a blank identity',
+        payload: { identity: '   ', text: 'hi' },
+        sender: 'user-b',
+        expected: { identity: '', text: 'hi' },
+      },
+      {
+        label: 'no text',
+        payload: { identity: 'user-b' },
+        sender: 'user-b',
+        expected: { identity: 'user-b', text: '' },
+      },
+      {
+        label: 'a number text',
+        payload: { identity: 'user-b', text: 5 },
+        sender: 'user-b',
+        expected: { identity: 'user-b', text: '5' },
+      },
+      {
+        label: 'a boolean text',
+        payload: { identity: 'user-b', text: true },
+        sender: 'user-b',
+        expected: { identity: 'user-b', text: 'true' },
+      },
+      {
+        label: 'an object text',
+        payload: { identity: 'user-b', text: { a: '好' } },
+        sender: 'user-b',
+        expected: { identity: 'user-b', text: '{"a":"好"}' },
+      },
+    ])('reads $label', ({ payload, sender, expected }) => {
+      expect(readRoomMessage(bytes(payload), 'chat', sender)).toEqual({
+        topic: 'chat',
+        ...expected,
+      });
+    });
+
+    it('writes a whole-valued number the way the sender wrote it', () => {
+      expect(readRoomMessage(bytes('{"text": 2.0}'), 'chat', SERVER)).toEqual({
+        topic: 'chat',
+        identity: '',
+        text: '2.0',
+      });
+    });
+  });
+});

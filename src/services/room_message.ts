@@ -1,0 +1,82 @@
+import { isAgentIdentity } from './display_name';
+import { JsonNumber, numberText, parseJsonKeepingNumbers } from './json_number';
+import { isJsonObject, type JsonObject } from './json_object';
+import { compactJson } from './summarizer';
+
+/**
+ * A data message of the room as the controller acts on it. `unlisted` is a
+ * readable message on a topic we do not speak: it changes nothing, but unlike
+ * an unreadable one it still counts as something that happened.
+ */
+export type RoomMessage =
+  | { topic: 'transcription'; text: string }
+  | { topic: 'summary' | 'action_items'; payload: JsonObject }
+  /** `identity` is the author to show, empty when the message names none. */
+  | { topic: 'chat'; identity: string; text: string }
+  | { topic: 'unlisted' };
+
+/**
+ * Reads one data message. `sender` is the identity the server stamped on it,
+ * empty when the server itself sent it. Null for anything unreadable or
+ * untrusted (a transcript or summary not sent by the assistant).
+ */
+export function readRoomMessage(
+  bytes: Uint8Array,
+  topic: string | undefined,
+  sender: string,
+): RoomMessage | null {
+  const message = decodeObject(bytes);
+  if (message === null) return null;
+  switch (topic) {
+    case 'transcription': {
+      if (!isAssistantSender(sender)) return null;
+      const text = optionalText(message.text);
+      return text === undefined ? null : { topic, text };
+    }
+    case 'summary':
+    case 'action_items':
+      return isAssistantSender(sender) ? { topic, payload: message } : null;
+    case 'chat': {
+      const claimed = optionalText(message.identity);
+      if (claimed === undefined) return null;
+      const trimmed = claimed.trim();
+      // Nobody may speak in another participant's name.
+      const identity = trimmed !== '' && sender !== '' && sender !== trimmed ? sender : trimmed;
+      return { topic, identity, text: plainForm(message.text) };
+    }
+    default:
+      return { topic: 'unlisted' };
+  }
+}
+
+/** Transcripts and summaries are what everybody reads as the assistant's: only it and the server may write them. */
+function isAssistantSender(identity: string): boolean {
+  return identity === '' || isAgentIdentity(identity);
+}
+
+let utf8: TextDecoder | null = null;
+
+function decodeObject(bytes: Uint8Array): JsonObject | null {
+  try {
+    // Fatal: a lenient decoder would turn bad bytes into replacement characters and show them.
+    utf8 ??= new TextDecoder('utf-8', { fatal: true });
+    const value = parseJsonKeepingNumbers(utf8.decode(bytes));
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Absent or null reads as empty text; undefined for anything that is not text. */
+function optionalText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : undefined;
+}
+
+function plainForm(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (value instanceof JsonNumber) return numberText(value);
+  if (typeof value === 'boolean') return String(value);
+  return compactJson(value);
+}
