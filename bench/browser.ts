@@ -21,7 +21,8 @@ export const BROWSER_CONTEXT = { locale: 'zh-CN', viewport: { width: 1280, heigh
 
 let ticksPerSecond: number | undefined;
 function clockTicks(): number {
-  ticksPerSecond ??= Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  ticksPerSecond ??=
+    Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
   return ticksPerSecond;
 }
 

@@ -66,7 +66,8 @@ async function controllerPass(payloads: readonly Uint8Array[]): Promise<number> 
   for (const payload of payloads) room.receive(payload, 'transcription', { from: AGENT });
   const elapsed = performance.now() - start;
   controller.dispose();
-  if (seen !== payloads.length) throw new Error(`the controller took ${seen} of ${payloads.length}`);
+  if (seen !== payloads.length)
+    throw new Error(`the controller took ${seen} of ${payloads.length}`);
   return elapsed;
 }
 
@@ -98,7 +99,8 @@ export async function runDataPath(options: DataPathOptions): Promise<BenchResult
   return {
     id: 'data_path',
     title: 'Data path: transcription messages through the room controller',
-    floor: 'a loop that decodes the same payloads (TextDecoder) and JSON.parses them, in the same process.',
+    floor:
+      'a loop that decodes the same payloads (TextDecoder) and JSON.parses them, in the same process.',
     command: 'npx tsx bench/run_all.ts --only data_path',
     figures: [
       {

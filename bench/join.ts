@@ -1,16 +1,11 @@
 // Join: from pressing "按房间号加入" to the room view showing the remote participant's video, beside the
 // least a client must do for the same: ask the backend for the join answer, connect livekit-client with
 // its token to the same server and show the same remote video in a <video>, on a blank page.
-import type { Browser, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 
-import {
-  createMeeting,
-  registerUser,
-  uniqueUserName,
-  type Tokens,
-} from '../e2e/backend_api';
+import { createMeeting, registerUser, uniqueUserName, type Tokens } from '../e2e/backend_api';
 import type { SeenData } from '../e2e/room_page';
-import { ScreenMissing, signIn } from './app_ui';
+import { enterRoomNumber, ScreenMissing, signIn } from './app_ui';
 import { BROWSER_CONTEXT, launchChromium } from './browser';
 import { MediaBot } from './media_bot';
 import { addProbe, probeTimes, waitForRemoteVideo, watchMarker } from './page_probe';
@@ -24,7 +19,7 @@ const BASE = {
   id: 'join',
   title: 'Join: "按房间号加入" to the remote tile showing video',
   floor:
-    'on a blank page from the same origin: the backend\'s join-by-number answer (fetch), then a bare livekit-client `connect` with that token to the same server, until the same remote video shows a frame in a `<video>`.',
+    "on a blank page from the same origin: the backend's join-by-number answer (fetch), then a bare livekit-client `connect` with that token to the same server, until the same remote video shows a frame in a `<video>`.",
   command: 'bench/run_isolated.sh --only join',
 };
 
@@ -39,7 +34,11 @@ interface AppRun {
   roomScreen: number | null;
 }
 
-async function floorRun(browser: Browser, stack: BenchStack, roomNumber: string): Promise<FloorRun> {
+async function floorRun(
+  browser: Browser,
+  stack: BenchStack,
+  roomNumber: string,
+): Promise<FloorRun> {
   const tokens = await registerUser(stack.backendUrl, uniqueUserName('floor'));
   const context = await browser.newContext(BROWSER_CONTEXT);
   try {
@@ -86,19 +85,6 @@ async function floorRun(browser: Browser, stack: BenchStack, roomNumber: string)
   }
 }
 
-async function roomNumberField(page: Page) {
-  const field = page
-    .getByTestId('home-page')
-    .getByRole('textbox')
-    .and(page.locator('[inputmode="numeric"], [type="number"], [type="tel"]'));
-  try {
-    await field.first().waitFor({ timeout: 10_000 });
-  } catch {
-    throw new ScreenMissing('the home screen has no room-number field yet');
-  }
-  return field.first();
-}
-
 async function appRun(browser: Browser, stack: BenchStack, roomNumber: string): Promise<AppRun> {
   const username = uniqueUserName('joiner');
   await registerUser(stack.backendUrl, username);
@@ -106,10 +92,10 @@ async function appRun(browser: Browser, stack: BenchStack, roomNumber: string): 
   try {
     await addProbe(context);
     const page = await context.newPage();
-    await signIn(page, stack.appUrl, username);
-    await (await roomNumberField(page)).fill(roomNumber);
+    await signIn(page, stack, username);
+    await enterRoomNumber(page, roomNumber);
     await watchMarker(page, 'room-page');
-    await page.getByText('按房间号加入', { exact: true }).click();
+    await page.getByTestId('home-join-number').click();
     try {
       await waitForRemoteVideo(page, VIDEO_LIMIT_MS);
     } catch {
@@ -118,7 +104,8 @@ async function appRun(browser: Browser, stack: BenchStack, roomNumber: string): 
       );
     }
     const times = await probeTimes(page);
-    if (times.click === null || times.remoteVideo === null) throw new Error('the probe missed the click');
+    if (times.click === null || times.remoteVideo === null)
+      throw new Error('the probe missed the click');
     return {
       total: times.remoteVideo - times.click,
       roomScreen: times.marker === null ? null : times.marker - times.click,
@@ -168,13 +155,26 @@ export async function runJoin(stack: BenchStack, runs: number): Promise<BenchRes
   return {
     ...BASE,
     figures: [
-      { name: 'press to remote video', value: formatSummary(app, 'ms', 0), floor: formatSummary(floor, 'ms', 0), ratio: joinRatio },
+      {
+        name: 'press to remote video',
+        value: formatSummary(app, 'ms', 0),
+        floor: formatSummary(floor, 'ms', 0),
+        ratio: joinRatio,
+      },
       {
         name: 'of which press to room screen shown',
         value: screens.length ? formatSummary(summarize(screens), 'ms', 0) : 'not seen',
       },
-      { name: 'floor: join answer', value: '—', floor: formatSummary(summarize(floors.map((run) => run.answer)), 'ms', 0) },
-      { name: 'floor: connect', value: '—', floor: formatSummary(summarize(floors.map((run) => run.connect)), 'ms', 0) },
+      {
+        name: 'floor: join answer',
+        value: '—',
+        floor: formatSummary(summarize(floors.map((run) => run.answer)), 'ms', 0),
+      },
+      {
+        name: 'floor: connect',
+        value: '—',
+        floor: formatSummary(summarize(floors.map((run) => run.connect)), 'ms', 0),
+      },
     ],
     targets: [{ text: 'median join ≤ 1.15× the floor', met: joinRatio <= 1.15 }],
     notes: [

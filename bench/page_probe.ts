@@ -75,10 +75,16 @@ function installProbe(): void {
   requestAnimationFrame(look);
 }
 
-export async function addProbe(context: BrowserContext): Promise<void> {
-  // tsx compiles with esbuild's keepNames, which wraps inner functions in a __name helper that only
-  // exists in Node; functions sent to the page need it there too.
+/**
+ * tsx compiles with esbuild's keepNames, which wraps inner functions in a __name helper that only
+ * exists in Node; functions sent to the page need it there too. Call before any other init script.
+ */
+export async function allowCompiledFunctions(context: BrowserContext): Promise<void> {
   await context.addInitScript('window.__name = (target) => target;');
+}
+
+export async function addProbe(context: BrowserContext): Promise<void> {
+  await allowCompiledFunctions(context);
   await context.addInitScript(installProbe);
 }
 

@@ -10,6 +10,7 @@ import { repoRoot } from '../devstack/dev/stack';
 import { launchOptions } from './browser';
 import { runDataPath } from './data_path';
 import { runJoin } from './join';
+import { runStartupSize } from './startup_size';
 import {
   gapResult,
   machineDescription,
@@ -42,6 +43,12 @@ const BENCHMARKS: Benchmark[] = [
       runDataPath(quick ? { messages: 2000, rounds: 1 } : { messages: 100_000, rounds: 7 }),
   },
   {
+    id: 'startup_size',
+    title: 'Start-up and size of the web build',
+    floor: 'a blank Expo app built the same way.',
+    run: async ({ quick, stack }) => runStartupSize(await stack(), quick ? 1 : 10),
+  },
+  {
     id: 'join',
     title: 'Join: "按房间号加入" to the remote tile showing video',
     floor: 'join answer plus a bare livekit-client connect to the same server, on a blank page.',
@@ -49,7 +56,11 @@ const BENCHMARKS: Benchmark[] = [
   },
 ];
 
-function parseArguments(argv: string[]): { only: string[] | null; quick: boolean; out: string | null } {
+function parseArguments(argv: string[]): {
+  only: string[] | null;
+  quick: boolean;
+  out: string | null;
+} {
   let only: string[] | null = null;
   let quick = false;
   let out: string | null = null;
@@ -102,10 +113,14 @@ async function main(): Promise<void> {
     // The bots' native room client keeps the process alive until it is let go.
     await disposeRtc();
   }
-  const out = options.out ?? (options.only || options.quick ? null : join(repoRoot, 'bench', 'RESULTS.md'));
+  const out =
+    options.out ?? (options.only || options.quick ? null : join(repoRoot, 'bench', 'RESULTS.md'));
   if (out) {
     const command = `make bench${options.quick ? ' (quick)' : ''}`;
-    writeFileSync(out, resultsMarkdown(results, machineDescription(chromiumPath()), started, command));
+    writeFileSync(
+      out,
+      resultsMarkdown(results, machineDescription(chromiumPath()), started, command),
+    );
     log(`results written to ${out}`);
   }
   // A benchmark with nothing to measure yet reports its gap; one that broke fails the run.

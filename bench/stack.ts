@@ -37,7 +37,8 @@ export async function exportWeb(
   });
   const code = await expo.exited;
   await expo.stop();
-  if (code !== 0) throw new Error(`expo export in ${projectDir} failed with code ${code}; see ${logFile}`);
+  if (code !== 0)
+    throw new Error(`expo export in ${projectDir} failed with code ${code}; see ${logFile}`);
 }
 
 export async function startBenchStack(log: (line: string) => void): Promise<BenchStack> {
