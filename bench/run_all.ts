@@ -4,12 +4,15 @@
 import { writeFileSync } from 'node:fs';
 
 import { dispose as disposeRtc } from '@livekit/rtc-node';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { repoRoot } from '../devstack/dev/stack';
 import { launchOptions } from './browser';
 import { runDataPath } from './data_path';
 import { runJoin } from './join';
+import { runMeetingCpu } from './meeting_cpu';
+import { runRenderCost } from './render_cost';
 import { runStartupSize } from './startup_size';
 import {
   gapResult,
@@ -43,6 +46,12 @@ const BENCHMARKS: Benchmark[] = [
       runDataPath(quick ? { messages: 2000, rounds: 1 } : { messages: 100_000, rounds: 7 }),
   },
   {
+    id: 'render_cost',
+    title: 'Re-render cost: 25 participants, active speaker changing 10×/s for 10 s',
+    floor: 'a plain list of 25 memoised tiles over the same controller.',
+    run: ({ quick }) => runRenderCost(tmpdir(), quick ? 1 : 10),
+  },
+  {
     id: 'startup_size',
     title: 'Start-up and size of the web build',
     floor: 'a blank Expo app built the same way.',
@@ -53,6 +62,16 @@ const BENCHMARKS: Benchmark[] = [
     title: 'Join: "按房间号加入" to the remote tile showing video',
     floor: 'join answer plus a bare livekit-client connect to the same server, on a blank page.',
     run: async ({ quick, stack }) => runJoin(await stack(), quick ? 1 : 10),
+  },
+  {
+    id: 'meeting_cpu',
+    title: 'CPU in a meeting: four participants, three sending camera and microphone',
+    floor: 'a bare livekit-client page playing the same tracks.',
+    run: async ({ quick, stack }) =>
+      runMeetingCpu(
+        await stack(),
+        quick ? { rounds: 1, windowMs: 2000 } : { rounds: 3, windowMs: 15_000 },
+      ),
   },
 ];
 

@@ -1,0 +1,195 @@
+// CPU in a meeting: Chromium's CPU seconds per minute while the app sits in a four-person room (three
+// bots sending camera and microphone), beside a bare livekit-client page subscribed to the same tracks
+// and playing them in <video> and <audio> elements. Each side runs in a browser of its own, so every
+// Chromium process counted belongs to the page measured.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+
+import { createMeeting, joinByNumber, registerUser, uniqueUserName } from '../e2e/backend_api';
+import type { SeenData } from '../e2e/room_page';
+import { enterRoomNumber, ScreenMissing, signIn } from './app_ui';
+import { BROWSER_CONTEXT, chromiumCpuSeconds, launchChromium } from './browser';
+import { MediaBot } from './media_bot';
+import { addProbe } from './page_probe';
+import { gapResult, type BenchResult } from './report';
+import type { BenchStack } from './stack';
+import { formatSummary, ratio, summarize } from './stats';
+
+const BOTS = 3;
+const VIDEO_LIMIT_MS = 30_000;
+const SETTLE_MS = 3000;
+
+const BASE = {
+  id: 'meeting_cpu',
+  title: 'CPU in a meeting: four participants, three sending camera and microphone',
+  floor:
+    'a blank page with a bare livekit-client room joined to the same meeting, subscribed to the same tracks and playing them in `<video>`/`<audio>` elements, in a browser of its own.',
+  command: 'bench/run_isolated.sh --only meeting_cpu',
+};
+
+interface Sample {
+  /** All Chromium processes: browser, renderer, GPU, network, audio. */
+  processSeconds: number;
+  /** The page's main thread, as Chromium counts its tasks. */
+  mainThreadSeconds: number;
+}
+
+async function waitForRemoteVideos(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      [...document.querySelectorAll('video')].filter((video) => {
+        const stream = video.srcObject;
+        const track = stream instanceof MediaStream ? stream.getVideoTracks()[0] : undefined;
+        return (
+          track !== undefined &&
+          window.benchProbe.remoteTracks.has(track.id) &&
+          video.readyState >= 2 &&
+          video.videoWidth > 0
+        );
+      }).length >= wanted,
+    count,
+    { timeout: VIDEO_LIMIT_MS },
+  );
+}
+
+/** CPU used over `windowMs` of the page sitting in the meeting, scaled to a minute. */
+async function measure(context: BrowserContext, page: Page, windowMs: number): Promise<Sample> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
+  };
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const process0 = chromiumCpuSeconds();
+  const task0 = await taskSeconds();
+  await new Promise((resolve) => setTimeout(resolve, windowMs));
+  const process1 = chromiumCpuSeconds();
+  const task1 = await taskSeconds();
+  const perMinute = 60_000 / windowMs;
+  return {
+    processSeconds: (process1 - process0) * perMinute,
+    mainThreadSeconds: (task1 - task0) * perMinute,
+  };
+}
+
+async function inOwnBrowser<T>(work: (browser: Browser) => Promise<T>): Promise<T> {
+  const browser = await launchChromium();
+  try {
+    return await work(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+function appSample(stack: BenchStack, roomNumber: string, windowMs: number): Promise<Sample> {
+  return inOwnBrowser(async (browser) => {
+    const username = uniqueUserName('sitter');
+    await registerUser(stack.backendUrl, username);
+    const context = await browser.newContext(BROWSER_CONTEXT);
+    await addProbe(context);
+    const page = await context.newPage();
+    await signIn(page, stack, username);
+    await enterRoomNumber(page, roomNumber);
+    await page.getByTestId('home-join-number').click();
+    try {
+      await waitForRemoteVideos(page, BOTS);
+    } catch {
+      throw new ScreenMissing(
+        `the room screen did not show ${BOTS} remote videos within ${VIDEO_LIMIT_MS / 1000} s`,
+      );
+    }
+    return measure(context, page, windowMs);
+  });
+}
+
+function floorSample(stack: BenchStack, roomNumber: string, windowMs: number): Promise<Sample> {
+  return inOwnBrowser(async (browser) => {
+    const tokens = await registerUser(stack.backendUrl, uniqueUserName('bare'));
+    const join = await joinByNumber(stack.backendUrl, tokens.accessToken, roomNumber);
+    const context = await browser.newContext(BROWSER_CONTEXT);
+    await addProbe(context);
+    const page = await context.newPage();
+    await page.goto(`${stack.appUrl}/e2e/blank.html`);
+    await page.evaluate(
+      async ({ url, token }) => {
+        const { Room, RoomEvent } = window.LivekitClient;
+        const room = new Room();
+        room.on(RoomEvent.TrackSubscribed, (track) => {
+          const element = track.attach();
+          if (track.kind === 'video') element.style.width = '400px';
+          document.body.appendChild(element);
+        });
+        await room.connect(url, token);
+        const data: SeenData[] = [];
+        window.probe = { room, data };
+      },
+      { url: join.livekit_url.replace(/^http(s?):\/\//, 'ws$1://'), token: join.livekit_token },
+    );
+    await waitForRemoteVideos(page, BOTS);
+    return measure(context, page, windowMs);
+  });
+}
+
+export async function runMeetingCpu(
+  stack: BenchStack,
+  options: { rounds: number; windowMs: number },
+): Promise<BenchResult> {
+  const host = await registerUser(stack.backendUrl, uniqueUserName('host'));
+  const meeting = await createMeeting(stack.backendUrl, host.accessToken, 'CPU 测量');
+  const bots: MediaBot[] = [];
+  const apps: Sample[] = [];
+  const floors: Sample[] = [];
+  try {
+    for (let i = 0; i < BOTS; i += 1) {
+      const bot = await MediaBot.join(stack.backendUrl, meeting.room_number, `cam${i}`);
+      bots.push(bot);
+      await bot.publishCameraAndMicrophone(330 + i * 110);
+    }
+    for (let round = 0; round < options.rounds; round += 1) {
+      if (round % 2 === 0)
+        floors.push(await floorSample(stack, meeting.room_number, options.windowMs));
+      try {
+        apps.push(await appSample(stack, meeting.room_number, options.windowMs));
+      } catch (error) {
+        if (!(error instanceof ScreenMissing)) throw error;
+        const floor =
+          floors[0] ?? (await floorSample(stack, meeting.room_number, options.windowMs));
+        return gapResult(
+          BASE,
+          `${error.message}; the floor alone used ${floor.processSeconds.toFixed(1)} CPU s/min, which is no figure of the app.`,
+        );
+      }
+      if (round % 2 === 1)
+        floors.push(await floorSample(stack, meeting.room_number, options.windowMs));
+    }
+  } finally {
+    await Promise.all(bots.map((bot) => bot.leave()));
+  }
+  const appProcess = summarize(apps.map((sample) => sample.processSeconds));
+  const floorProcess = summarize(floors.map((sample) => sample.processSeconds));
+  const appMain = summarize(apps.map((sample) => sample.mainThreadSeconds));
+  const floorMain = summarize(floors.map((sample) => sample.mainThreadSeconds));
+  const cpuRatio = ratio(appProcess.median, floorProcess.median);
+  return {
+    ...BASE,
+    figures: [
+      {
+        name: 'CPU s per minute, all Chromium processes',
+        value: formatSummary(appProcess, 's', 2),
+        floor: formatSummary(floorProcess, 's', 2),
+        ratio: cpuRatio,
+      },
+      {
+        name: 'of which the page main thread (TaskDuration)',
+        value: formatSummary(appMain, 's', 2),
+        floor: formatSummary(floorMain, 's', 2),
+        ratio: ratio(appMain.median, floorMain.median),
+      },
+    ],
+    targets: [{ text: 'CPU ≤ 1.2× the floor', met: cpuRatio <= 1.2 }],
+    notes: [
+      `${options.rounds} windows of ${options.windowMs / 1000} s per side, alternating, each ${SETTLE_MS / 1000} s after all ${BOTS} remote videos played; bots send 640×360 at 15 fps and a tone; the assistant is in the room too.`,
+      'Process CPU is utime+stime from /proc of every Chromium process under the benchmark; the bots and the stack run outside Chromium and are not counted.',
+    ],
+  };
+}
