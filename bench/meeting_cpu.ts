@@ -9,7 +9,7 @@ import type { SeenData } from '../e2e/room_page';
 import { enterRoomNumber, ScreenMissing, signIn } from './app_ui';
 import { BROWSER_CONTEXT, chromiumCpuSeconds, launchChromium } from './browser';
 import { MediaBot } from './media_bot';
-import { addProbe } from './page_probe';
+import { addProbe, stopLooking } from './page_probe';
 import { gapResult, type BenchResult } from './report';
 import type { BenchStack } from './stack';
 import { formatSummary, ratio, summarize } from './stats';
@@ -26,11 +26,20 @@ const BASE = {
   command: 'bench/run_isolated.sh --only meeting_cpu',
 };
 
+/** Chromium's own per-page counters of main-thread work, in seconds. */
+const MAIN_THREAD_METRICS = [
+  'TaskDuration',
+  'ScriptDuration',
+  'LayoutDuration',
+  'RecalcStyleDuration',
+] as const;
+type MainThreadMetric = (typeof MAIN_THREAD_METRICS)[number];
+
 interface Sample {
   /** All Chromium processes: browser, renderer, GPU, network, audio. */
   processSeconds: number;
-  /** The page's main thread, as Chromium counts its tasks. */
-  mainThreadSeconds: number;
+  /** The page's main thread, per minute, as Chromium counts it. */
+  mainThread: Record<MainThreadMetric, number>;
 }
 
 async function waitForRemoteVideos(page: Page, count: number): Promise<void> {
@@ -55,20 +64,28 @@ async function waitForRemoteVideos(page: Page, count: number): Promise<void> {
 async function measure(context: BrowserContext, page: Page, windowMs: number): Promise<Sample> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
-  const taskSeconds = async () => {
+  const mainThread = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
-    return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
+    const read = (name: string) =>
+      metrics.find((metric) => metric.name === name)?.value ?? Number.NaN;
+    return Object.fromEntries(MAIN_THREAD_METRICS.map((name) => [name, read(name)])) as Record<
+      MainThreadMetric,
+      number
+    >;
   };
+  await stopLooking(page);
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const process0 = chromiumCpuSeconds();
-  const task0 = await taskSeconds();
+  const main0 = await mainThread();
   await new Promise((resolve) => setTimeout(resolve, windowMs));
   const process1 = chromiumCpuSeconds();
-  const task1 = await taskSeconds();
+  const main1 = await mainThread();
   const perMinute = 60_000 / windowMs;
   return {
     processSeconds: (process1 - process0) * perMinute,
-    mainThreadSeconds: (task1 - task0) * perMinute,
+    mainThread: Object.fromEntries(
+      MAIN_THREAD_METRICS.map((name) => [name, (main1[name] - main0[name]) * perMinute]),
+    ) as Record<MainThreadMetric, number>,
   };
 }
 
@@ -167,8 +184,16 @@ export async function runMeetingCpu(
   }
   const appProcess = summarize(apps.map((sample) => sample.processSeconds));
   const floorProcess = summarize(floors.map((sample) => sample.processSeconds));
-  const appMain = summarize(apps.map((sample) => sample.mainThreadSeconds));
-  const floorMain = summarize(floors.map((sample) => sample.mainThreadSeconds));
+  const mainThreadFigure = (metric: MainThreadMetric, name: string) => {
+    const app = summarize(apps.map((sample) => sample.mainThread[metric]));
+    const floor = summarize(floors.map((sample) => sample.mainThread[metric]));
+    return {
+      name,
+      value: formatSummary(app, 's', 2),
+      floor: formatSummary(floor, 's', 2),
+      ratio: ratio(app.median, floor.median),
+    };
+  };
   const cpuRatio = ratio(appProcess.median, floorProcess.median);
   return {
     ...BASE,
@@ -179,12 +204,10 @@ export async function runMeetingCpu(
         floor: formatSummary(floorProcess, 's', 2),
         ratio: cpuRatio,
       },
-      {
-        name: 'of which the page main thread (TaskDuration)',
-        value: formatSummary(appMain, 's', 2),
-        floor: formatSummary(floorMain, 's', 2),
-        ratio: ratio(appMain.median, floorMain.median),
-      },
+      mainThreadFigure('TaskDuration', 'of which the page main thread (TaskDuration)'),
+      mainThreadFigure('ScriptDuration', 'main thread: script'),
+      mainThreadFigure('LayoutDuration', 'main thread: layout'),
+      mainThreadFigure('RecalcStyleDuration', 'main thread: style recalculation'),
     ],
     targets: [{ text: 'CPU ≤ 1.2× the floor', met: cpuRatio <= 1.2 }],
     notes: [

@@ -10,6 +10,8 @@ export interface ProbeTimes {
   remoteVideo: number | null;
   /** First appearance of an element with the watched test id, when one was named. */
   marker: number | null;
+  /** Messages that arrived on any of the page's data channels. */
+  dataMessages: number;
 }
 
 interface BenchProbe extends ProbeTimes {
@@ -29,16 +31,29 @@ function installProbe(): void {
     click: null,
     remoteVideo: null,
     marker: null,
+    dataMessages: 0,
     remoteTracks: new Set(),
     markerId: null,
     stop: false,
   };
   window.benchProbe = probe;
+  const countMessages = (channel: RTCDataChannel) =>
+    channel.addEventListener('message', () => {
+      probe.dataMessages += 1;
+    });
   const NativePeerConnection = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends NativePeerConnection {
     constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
       super(...args);
       this.addEventListener('track', (event) => probe.remoteTracks.add(event.track.id));
+      this.addEventListener('datachannel', (event) => countMessages(event.channel));
+    }
+
+    // Channels may also be opened from this side and carry messages both ways.
+    override createDataChannel(...args: Parameters<RTCPeerConnection['createDataChannel']>) {
+      const channel = super.createDataChannel(...args);
+      countMessages(channel);
+      return channel;
     }
   };
   document.addEventListener(
@@ -96,8 +111,15 @@ export function watchMarker(page: Page, testId: string): Promise<void> {
 
 export async function probeTimes(page: Page): Promise<ProbeTimes> {
   return page.evaluate(() => {
-    const { click, remoteVideo, marker } = window.benchProbe;
-    return { click, remoteVideo, marker };
+    const { click, remoteVideo, marker, dataMessages } = window.benchProbe;
+    return { click, remoteVideo, marker, dataMessages };
+  });
+}
+
+/** Stops the probe's per-frame look-out, so that it costs nothing while a page is measured. */
+export function stopLooking(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    window.benchProbe.stop = true;
   });
 }
 

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 import { repoRoot } from '../devstack/dev/stack';
 import { launchOptions } from './browser';
+import { runChatScale } from './chat_scale';
 import { runDataPath } from './data_path';
 import { runJoin } from './join';
 import { runMeetingCpu } from './meeting_cpu';
@@ -62,6 +63,12 @@ const BENCHMARKS: Benchmark[] = [
     title: 'Join: "按房间号加入" to the remote tile showing video',
     floor: 'join answer plus a bare livekit-client connect to the same server, on a blank page.',
     run: async ({ quick, stack }) => runJoin(await stack(), quick ? 1 : 10),
+  },
+  {
+    id: 'chat_scale',
+    title: 'Chat scale: 10,000 lines received, then the chat panel opened and scrolled to the end',
+    floor: 'a bare page showing the same lines as plain divs.',
+    run: async ({ quick, stack }) => runChatScale(await stack(), quick ? 200 : 10_000),
   },
   {
     id: 'meeting_cpu',
