@@ -5,11 +5,11 @@ SHELL := /bin/bash
 
 # Preloaded into every process that runs a room client on @livekit/rtc-node (see the source).
 LOOPBACK_SHIM := $(CURDIR)/.tools/libloopback_only.so
-DEVSTACK_TESTS = $(shell find devstack -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+DEVSTACK_TESTS = $(shell find devstack bench -name '*.test.ts' -not -path '*/node_modules/*' | sort)
 # sudo only where we are not root already.
 SUDO := $(shell [ "$$(id -u)" = 0 ] || echo sudo)
 
-.PHONY: dev test deps lint typecheck unit android-config devstack-test e2e web-export livekit browser-deps
+.PHONY: dev test deps lint typecheck unit android-config devstack-test e2e web-export livekit browser-deps bench
 
 # Installs only when a package named in package.json is missing or outdated.
 deps:
@@ -59,3 +59,8 @@ e2e: deps livekit browser-deps $(LOOPBACK_SHIM)
 	e2e/run_isolated.sh
 
 test: lint typecheck unit android-config devstack-test e2e
+
+# Figures beside floors measured in the same run, written to bench/RESULTS.md; never part of `make test`
+# (its smoke check, bench/harness.test.ts, runs with the devstack tests).
+bench: deps livekit browser-deps $(LOOPBACK_SHIM)
+	bench/run_isolated.sh
