@@ -16,13 +16,14 @@ import { formatSummary, ratio, summarize } from './stats';
 
 const RECEIVE_LIMIT_MS = 180_000;
 const OPENINGS = 3;
-const MAX_SCROLL_FRAMES = 300;
+// About 20 s at 60 frames a second.
+const MAX_SCROLL_FRAMES = 1200;
 
 const BASE = {
   id: 'chat_scale',
   title: 'Chat scale: 10,000 lines received, then the chat panel opened and scrolled to the end',
   floor:
-    'a bare livekit-client page in the same meeting that keeps the received lines in an array and on a click shows them all as plain `<div>` lines in a 280×320 scrolling box.',
+    "a bare livekit-client page in the same meeting that keeps the received lines in an array and on a click shows them in a 280×215 scrolling box (the panel list's size) that holds only the rows in view, as plain `<div>`s.",
   command: 'bench/run_isolated.sh --only chat_scale',
 };
 
@@ -42,6 +43,7 @@ interface SideFigures {
   heapMiB: { before: number; received: number; opened: number };
   framesToEnd: number;
   reachedEnd: boolean;
+  lastLineSeen: number;
 }
 
 async function heapMiB(cdp: CDPSession): Promise<number> {
@@ -81,11 +83,23 @@ async function timedOpen(page: Page, click: () => Promise<void>, selector: strin
   return page.evaluate(() => (window as unknown as { benchOpen: Promise<number> }).benchOpen);
 }
 
-/** Scrolls the element to its end, a step per frame, and returns the frame-to-frame times. */
-function scrollToEnd(page: Page, selector: string) {
+interface Scrolled {
+  frames: number[];
+  reachedEnd: boolean;
+  /** The highest line number on screen when scrolling stopped. */
+  lastLineSeen: number;
+}
+
+/**
+ * Scrolls the lines down by one box height per animation frame, a fast steady fling, until the last
+ * line is on screen at the end of the box or the frame budget is spent; returns the frame-to-frame
+ * times. A list that renders its rows as they come near grows while it scrolls: the end is where the
+ * last line is, not where the box first stops.
+ */
+function scrollToEnd(page: Page, selector: string, lastLine: string): Promise<Scrolled> {
   return page.evaluate(
-    ({ wanted, maxFrames }) =>
-      new Promise<{ frames: number[]; reachedEnd: boolean }>((resolve) => {
+    ({ wanted, maxFrames, last }) =>
+      new Promise<Scrolled>((resolve) => {
         const found = document.querySelector(wanted);
         // The test id may sit on a wrapper: take the element that really scrolls.
         const candidates = found ? [found, ...found.querySelectorAll('*')] : [];
@@ -93,28 +107,39 @@ function scrollToEnd(page: Page, selector: string) {
           (element) => element.scrollHeight > element.clientHeight + 1,
         );
         if (!scroller) {
-          resolve({ frames: [], reachedEnd: false });
+          resolve({ frames: [], reachedEnd: false, lastLineSeen: 0 });
           return;
         }
+        // Watch only what is added, so that looking for the last line costs no frame a full scan.
+        let lastShown = scroller.textContent?.includes(last) ?? false;
+        const watcher = new MutationObserver((records) => {
+          for (const record of records)
+            for (const node of record.addedNodes)
+              if (node.textContent?.includes(last)) lastShown = true;
+        });
+        watcher.observe(scroller, { childList: true, subtree: true, characterData: true });
         const frames: number[] = [];
-        let last = 0;
+        let previous = 0;
+        const finish = (reachedEnd: boolean) => {
+          watcher.disconnect();
+          const numbers = [...(scroller.textContent ?? '').matchAll(/第 (\d+) 条/g)].map((match) =>
+            Number(match[1]),
+          );
+          resolve({ frames, reachedEnd, lastLineSeen: numbers.length ? Math.max(...numbers) : 0 });
+        };
         const step = () => {
           const now = performance.now();
-          if (last !== 0) frames.push(now - last);
-          last = now;
+          if (previous !== 0) frames.push(now - previous);
+          previous = now;
           const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-          if (atEnd || frames.length >= maxFrames) {
-            resolve({ frames, reachedEnd: atEnd });
-            return;
-          }
-          // Far enough per frame to reach the end of a long log within the frame budget.
-          const stride = Math.max(scroller.clientHeight, scroller.scrollHeight / (maxFrames - 20));
-          scroller.scrollTop = Math.min(scroller.scrollTop + stride, scroller.scrollHeight);
+          if (atEnd && lastShown) return finish(true);
+          if (frames.length >= maxFrames) return finish(false);
+          scroller.scrollTop += scroller.clientHeight;
           requestAnimationFrame(step);
         };
         requestAnimationFrame(step);
       }),
-    { wanted: selector, maxFrames: MAX_SCROLL_FRAMES },
+    { wanted: selector, maxFrames: MAX_SCROLL_FRAMES, last: lastLine },
   );
 }
 
@@ -178,6 +203,9 @@ async function floorSide(
       const button = document.createElement('button');
       button.id = 'open-chat';
       button.textContent = '聊天';
+      // The least a page can do for a long log: a box of the panel's list height with a spacer as tall
+      // as all lines, and only the rows in view (and a few around) in the document.
+      const ROW = 20;
       let box: HTMLDivElement | null = null;
       button.addEventListener('click', () => {
         if (box) {
@@ -185,15 +213,35 @@ async function floorSide(
           box = null;
           return;
         }
-        box = document.createElement('div');
-        box.id = 'chat-box';
-        box.style.cssText = 'width:280px;max-height:320px;overflow-y:auto;font-size:13px';
-        for (const line of lines) {
-          const row = document.createElement('div');
-          row.textContent = line;
-          box.appendChild(row);
-        }
-        document.body.appendChild(box);
+        const view = document.createElement('div');
+        view.id = 'chat-box';
+        view.style.cssText =
+          'width:280px;height:215px;overflow-y:auto;position:relative;font-size:13px';
+        const spacer = document.createElement('div');
+        spacer.style.height = `${lines.length * ROW}px`;
+        view.appendChild(spacer);
+        const rows = new Map<number, HTMLDivElement>();
+        const draw = () => {
+          const first = Math.max(0, Math.floor(view.scrollTop / ROW) - 10);
+          const end = Math.min(lines.length, Math.ceil((view.scrollTop + 215) / ROW) + 10);
+          for (const [index, row] of rows)
+            if (index < first || index >= end) {
+              row.remove();
+              rows.delete(index);
+            }
+          for (let index = first; index < end; index += 1) {
+            if (rows.has(index)) continue;
+            const row = document.createElement('div');
+            row.textContent = lines[index];
+            row.style.cssText = `position:absolute;top:${index * ROW}px;height:${ROW}px;white-space:nowrap;overflow:hidden`;
+            spacer.appendChild(row);
+            rows.set(index, row);
+          }
+        };
+        view.addEventListener('scroll', draw);
+        draw();
+        document.body.appendChild(view);
+        box = view;
       });
       document.body.appendChild(button);
       await room.connect(url, token);
@@ -215,19 +263,23 @@ async function floorSide(
   };
 }
 
-async function measureSide(side: Side): Promise<Omit<SideFigures, 'heapMiB'> & { opened: number }> {
+async function measureSide(
+  side: Side,
+  lastLine: string,
+): Promise<Omit<SideFigures, 'heapMiB'> & { opened: number }> {
   const openMs: number[] = [];
   for (let opening = 0; opening < OPENINGS; opening += 1) {
     openMs.push(await side.open());
     if (opening < OPENINGS - 1) await side.close();
   }
   await waitForQuiet(side.page);
-  const scrolled = await scrollToEnd(side.page, side.scroller);
+  const scrolled = await scrollToEnd(side.page, side.scroller, lastLine);
   return {
     openMs,
     frames: scrolled.frames,
     framesToEnd: scrolled.frames.length,
     reachedEnd: scrolled.reachedEnd,
+    lastLineSeen: scrolled.lastLineSeen,
     opened: await heapMiB(side.cdp),
   };
 }
@@ -273,8 +325,8 @@ export async function runChatScale(stack: BenchStack, lines: number): Promise<Be
       await waitForQuiet(side.page);
     }
     const received = { app: await heapMiB(app.cdp), floor: await heapMiB(floor.cdp) };
-    const floorFigures = await measureSide(floor);
-    const appFigures = await measureSide(app);
+    const floorFigures = await measureSide(floor, text(lines - 1));
+    const appFigures = await measureSide(app, text(lines - 1));
     return figuresFor(
       {
         ...appFigures,
@@ -291,6 +343,15 @@ export async function runChatScale(stack: BenchStack, lines: number): Promise<Be
     await browser.close();
     await chatter.leave();
   }
+}
+
+const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+
+function reach(figures: SideFigures, lines: number): string {
+  const seconds = (sum(figures.frames) / 1000).toFixed(1);
+  return figures.reachedEnd
+    ? `${seconds} s (${figures.framesToEnd} frames)`
+    : `not reached in ${seconds} s (${figures.framesToEnd} frames): line ${figures.lastLineSeen.toLocaleString('en-US')} of ${lines.toLocaleString('en-US')} on screen`;
 }
 
 function figuresFor(
@@ -316,9 +377,15 @@ function figuresFor(
       },
       {
         name: 'frame time while scrolling, p95',
-        value: `${frames.p95.toFixed(1)} ms (median ${frames.median.toFixed(1)}, max ${frames.max.toFixed(1)}, ${app.framesToEnd} frames${app.reachedEnd ? '' : ', end not reached'})`,
-        floor: `${floorFrames.p95.toFixed(1)} ms (median ${floorFrames.median.toFixed(1)}, max ${floorFrames.max.toFixed(1)}, ${floor.framesToEnd} frames${floor.reachedEnd ? '' : ', end not reached'})`,
+        value: `${frames.p95.toFixed(1)} ms (median ${frames.median.toFixed(1)}, max ${frames.max.toFixed(1)})`,
+        floor: `${floorFrames.p95.toFixed(1)} ms (median ${floorFrames.median.toFixed(1)}, max ${floorFrames.max.toFixed(1)})`,
         ratio: ratio(frames.p95, floorFrames.p95),
+      },
+      {
+        name: 'scrolling to the last line',
+        value: reach(app, lines),
+        floor: reach(floor, lines),
+        ratio: ratio(sum(app.frames), sum(floor.frames)),
       },
       {
         name: 'JS heap: joined → lines received → panel open and scrolled',
@@ -335,7 +402,7 @@ function figuresFor(
       { text: 'p95 frame < 20 ms while scrolling', met: app.frames.length > 0 && frames.p95 < 20 },
     ],
     notes: [
-      `${lines.toLocaleString('en-US')} lines sent by an rtc-node bot in ${(sendMs / 1000).toFixed(1)} s, received by both pages at once; each side's panel opened ${OPENINGS} times (closed in between), the last opening then scrolled to the end by at least a box height per animation frame (at most ${MAX_SCROLL_FRAMES} frames).`,
+      `${lines.toLocaleString('en-US')} lines sent by an rtc-node bot in ${(sendMs / 1000).toFixed(1)} s, received by both pages at once; each side's panel opened ${OPENINGS} times (closed in between), the last opening then scrolled down by one box height per animation frame until the last line showed at the end (at most ${MAX_SCROLL_FRAMES} frames).`,
       'Heap is Runtime.getHeapUsage after a forced garbage collection; the heap ratio compares growth from joined to panel open and scrolled.',
       'Open time runs from the click event to the first animation frame after the panel holds the first line.',
     ],

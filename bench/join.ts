@@ -32,6 +32,8 @@ interface FloorRun {
 interface AppRun {
   total: number;
   roomScreen: number | null;
+  /** Press to the join answer's last byte, from the page's own resource timing. */
+  answer: number | null;
 }
 
 async function floorRun(
@@ -106,9 +108,16 @@ async function appRun(browser: Browser, stack: BenchStack, roomNumber: string): 
     const times = await probeTimes(page);
     if (times.click === null || times.remoteVideo === null)
       throw new Error('the probe missed the click');
+    const answered = await page.evaluate(
+      () =>
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) =>
+          entry.name.endsWith('/meetings/join-by-number'),
+        )?.responseEnd ?? null,
+    );
     return {
       total: times.remoteVideo - times.click,
       roomScreen: times.marker === null ? null : times.marker - times.click,
+      answer: answered === null ? null : answered - times.click,
     };
   } finally {
     await context.close();
@@ -151,6 +160,7 @@ export async function runJoin(stack: BenchStack, runs: number): Promise<BenchRes
   const app = summarize(apps.map((run) => run.total));
   const floor = summarize(floors.map((run) => run.total));
   const screens = apps.flatMap((run) => (run.roomScreen === null ? [] : [run.roomScreen]));
+  const answers = apps.flatMap((run) => (run.answer === null ? [] : [run.answer]));
   const joinRatio = ratio(app.median, floor.median);
   return {
     ...BASE,
@@ -162,13 +172,13 @@ export async function runJoin(stack: BenchStack, runs: number): Promise<BenchRes
         ratio: joinRatio,
       },
       {
-        name: 'of which press to room screen shown',
-        value: screens.length ? formatSummary(summarize(screens), 'ms', 0) : 'not seen',
+        name: 'of which press to join answer received',
+        value: answers.length ? formatSummary(summarize(answers), 'ms', 0) : 'not seen',
+        floor: formatSummary(summarize(floors.map((run) => run.answer)), 'ms', 0),
       },
       {
-        name: 'floor: join answer',
-        value: '—',
-        floor: formatSummary(summarize(floors.map((run) => run.answer)), 'ms', 0),
+        name: 'of which press to room screen shown',
+        value: screens.length ? formatSummary(summarize(screens), 'ms', 0) : 'not seen',
       },
       {
         name: 'floor: connect',

@@ -40,6 +40,39 @@ interface Sample {
   processSeconds: number;
   /** The page's main thread, per minute, as Chromium counts it. */
   mainThread: Record<MainThreadMetric, number>;
+  /** DOM changes per second in a short count after the window (kept out of the CPU window). */
+  mutationsPerSecond: number;
+  /** Progress indicators anywhere in the document, shown or covered. */
+  progressIndicators: number;
+}
+
+const MUTATION_COUNT_MS = 2000;
+
+/** What keeps changing in the document while nothing happens in the meeting. */
+function countMutations(page: Page): Promise<{ perSecond: number; progress: number }> {
+  return page.evaluate(
+    (ms) =>
+      new Promise<{ perSecond: number; progress: number }>((resolve) => {
+        let changes = 0;
+        const observer = new MutationObserver((records) => {
+          changes += records.length;
+        });
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+        setTimeout(() => {
+          observer.disconnect();
+          resolve({
+            perSecond: (changes * 1000) / ms,
+            progress: document.querySelectorAll('[role="progressbar"]').length,
+          });
+        }, ms);
+      }),
+    MUTATION_COUNT_MS,
+  );
 }
 
 async function waitForRemoteVideos(page: Page, count: number): Promise<void> {
@@ -81,7 +114,10 @@ async function measure(context: BrowserContext, page: Page, windowMs: number): P
   const process1 = chromiumCpuSeconds();
   const main1 = await mainThread();
   const perMinute = 60_000 / windowMs;
+  const mutations = await countMutations(page);
   return {
+    mutationsPerSecond: mutations.perSecond,
+    progressIndicators: mutations.progress,
     processSeconds: (process1 - process0) * perMinute,
     mainThread: Object.fromEntries(
       MAIN_THREAD_METRICS.map((name) => [name, (main1[name] - main0[name]) * perMinute]),
@@ -208,6 +244,16 @@ export async function runMeetingCpu(
       mainThreadFigure('ScriptDuration', 'main thread: script'),
       mainThreadFigure('LayoutDuration', 'main thread: layout'),
       mainThreadFigure('RecalcStyleDuration', 'main thread: style recalculation'),
+      {
+        name: 'DOM changes per second while sitting',
+        value: summarize(apps.map((sample) => sample.mutationsPerSecond)).median.toFixed(0),
+        floor: summarize(floors.map((sample) => sample.mutationsPerSecond)).median.toFixed(0),
+      },
+      {
+        name: 'progress indicators in the document (shown or covered)',
+        value: String(Math.max(...apps.map((sample) => sample.progressIndicators))),
+        floor: String(Math.max(...floors.map((sample) => sample.progressIndicators))),
+      },
     ],
     targets: [{ text: 'CPU ≤ 1.2× the floor', met: cpuRatio <= 1.2 }],
     notes: [

@@ -95,23 +95,15 @@ async function meeting(view: (controller: LiveKitController) => ReactNode) {
     }
   });
   return {
-    controller,
-    room,
-    remotes,
-    async changeSpeakers(): Promise<ChangeCost[]> {
-      const costs: ChangeCost[] = [];
-      const interval = 1000 / CHANGES_PER_SECOND;
-      for (let change = 0; change < SECONDS * CHANGES_PER_SECOND; change += 1) {
-        current = { tileRenders: 0, components: {}, commits: 0, renderMs: 0, wallMs: 0 };
-        const start = performance.now();
-        act(() => room.speak(remotes[change % remotes.length]));
-        current.wallMs = performance.now() - start;
-        costs.push(current);
-        current = null;
-        const rest = interval - (performance.now() - start);
-        if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
-      }
-      return costs;
+    /** One speaker change, measured: the changes of the app and the floor take turns. */
+    change(index: number): ChangeCost {
+      current = { tileRenders: 0, components: {}, commits: 0, renderMs: 0, wallMs: 0 };
+      const cost = current;
+      const start = performance.now();
+      act(() => room.speak(remotes[index % remotes.length]));
+      cost.wallMs = performance.now() - start;
+      current = null;
+      return cost;
     },
     async close() {
       stop();
@@ -183,12 +175,21 @@ test('speaker changes in a 25-person room', async () => {
     });
   });
   const appTiles = screen.queryAllByTestId(/^video-tile-/).length;
-  const appCosts = await app.changeSpeakers();
-  await app.close();
-
   const floor = await meeting((controller) => <FloorGrid controller={controller} />);
   const floorTiles = screen.queryAllByTestId('floor-tile').length;
-  const floorCosts = await floor.changeSpeakers();
+
+  // Both stay mounted and take turns at every tick, so a slow spell of the machine hits both alike.
+  const appCosts: ChangeCost[] = [];
+  const floorCosts: ChangeCost[] = [];
+  const interval = 1000 / CHANGES_PER_SECOND;
+  for (let change = 0; change < SECONDS * CHANGES_PER_SECOND; change += 1) {
+    const tick = performance.now();
+    appCosts.push(app.change(change));
+    floorCosts.push(floor.change(change));
+    const rest = interval - (performance.now() - tick);
+    if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+  }
+  await app.close();
   await floor.close();
 
   const report: RenderCostReport = {
