@@ -5,11 +5,14 @@ SHELL := /bin/bash
 
 # Preloaded into every process that runs a room client on @livekit/rtc-node (see the source).
 LOOPBACK_SHIM := $(CURDIR)/.tools/libloopback_only.so
-DEVSTACK_TESTS = $(shell find devstack bench -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+# The launcher's run in a loopback-only namespace (a whole Metro under strace) goes last and alone,
+# so that its load does not slow the room tests beside it.
+LAUNCH_TEST := devstack/dev/isolated_launch.test.ts
+DEVSTACK_TESTS = $(shell find devstack bench -name '*.test.ts' -not -path '*/node_modules/*' -not -path $(LAUNCH_TEST) | sort)
 # sudo only where we are not root already.
 SUDO := $(shell [ "$$(id -u)" = 0 ] || echo sudo)
 
-.PHONY: dev test deps lint typecheck unit android-config devstack-test e2e web-export livekit browser-deps bench
+.PHONY: dev test deps lint typecheck unit android-config devstack-test e2e web-export livekit browser-deps trace-deps bench
 
 # Installs only when a package named in package.json is missing or outdated.
 deps:
@@ -41,18 +44,27 @@ $(LOOPBACK_SHIM): devstack/livekit/loopback_only.c
 	command -v cc >/dev/null || ($(SUDO) apt-get update && $(SUDO) apt-get install -y gcc libc6-dev)
 	cc -shared -fPIC -O2 -o $@ $< -ldl
 
-# Debian's chromium for the browser tests, and CJK fonts so Chinese text renders.
+# Debian's chromium for the browser tests, CJK fonts so Chinese text renders and colour emoji
+# for the summary buttons and raised hands.
 # `ip` brings up loopback in the tests' own network namespace.
 browser-deps:
-	@if [ -z "$$CHROMIUM_PATH" ] && ! command -v chromium >/dev/null || ! dpkg -s fonts-noto-cjk >/dev/null 2>&1 || ! command -v ip >/dev/null; then \
-	  $(SUDO) apt-get update && $(SUDO) apt-get install -y chromium fonts-noto-cjk iproute2; \
+	@if [ -z "$$CHROMIUM_PATH" ] && ! command -v chromium >/dev/null || ! dpkg -s fonts-noto-cjk fonts-noto-color-emoji >/dev/null 2>&1 || ! command -v ip >/dev/null; then \
+	  $(SUDO) apt-get update && $(SUDO) apt-get install -y chromium fonts-noto-cjk fonts-noto-color-emoji iproute2; \
 	fi
 
+# exec: the launcher takes the shell's place, so the signals meant for the run reach it directly.
 dev: deps livekit $(LOOPBACK_SHIM)
-	node --import tsx devstack/dev/main.ts
+	exec node --import tsx devstack/dev/main.ts
 
-devstack-test: deps livekit $(LOOPBACK_SHIM)
+# strace and `ip` for the test that runs the dev launcher in a loopback-only network namespace.
+trace-deps:
+	@if ! command -v strace >/dev/null || ! command -v ip >/dev/null; then \
+	  $(SUDO) apt-get update && $(SUDO) apt-get install -y strace iproute2; \
+	fi
+
+devstack-test: deps livekit trace-deps $(LOOPBACK_SHIM)
 	NODE_ENV=production LD_PRELOAD=$(LOOPBACK_SHIM) node --import tsx --test $(DEVSTACK_TESTS)
+	NODE_ENV=production LD_PRELOAD=$(LOOPBACK_SHIM) node --import tsx --test $(LAUNCH_TEST)
 
 # Inside a network namespace that has only loopback, when the machine lets us make one.
 e2e: deps livekit browser-deps $(LOOPBACK_SHIM)

@@ -3,3 +3,23 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// LiveKit's React Native package needs the native WebRTC module, which Jest does not have:
+// an audio session that does nothing and a renderer that shows what it was given.
+jest.mock('@livekit/react-native', () => {
+  const { createElement } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  return {
+    AndroidAudioTypePresets: { communication: {}, media: {} },
+    AudioSession: {
+      configureAudio: jest.fn(() => Promise.resolve()),
+      startAudioSession: jest.fn(() => Promise.resolve()),
+      stopAudioSession: jest.fn(() => Promise.resolve()),
+    },
+    VideoTrack: (props: { trackRef?: { source?: string }; mirror?: boolean }) =>
+      createElement(View, {
+        testID: 'native-video-track',
+        accessibilityHint: `${props.trackRef?.source ?? ''}${props.mirror ? ' mirrored' : ''}`,
+      }),
+  };
+});

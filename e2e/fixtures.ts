@@ -37,3 +37,16 @@ export { expect };
 
 // The sign-in steps live with the other page objects of the login and home screens.
 export { registerAndReachHome, signIn } from './app_screens';
+
+/** Hands transcription lines to the assistant's admin door, which publishes them into the room. */
+export function postTranscription(
+  stack: StackAddresses,
+  roomName: string,
+  lines: string[],
+): Promise<Response> {
+  return fetch(`${stack.agentAdminUrl}/rooms/${encodeURIComponent(roomName)}/transcription`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': stack.agentAdminSecret },
+    body: JSON.stringify({ lines }),
+  });
+}

@@ -70,6 +70,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     process.env[STACK_ENV.backendUrl] = running.backendUrl;
     process.env[STACK_ENV.livekitWsUrl] = running.livekitWsUrl;
     process.env[STACK_ENV.agentAdminUrl] = running.agentAdminUrl;
+    process.env[STACK_ENV.agentAdminSecret] = running.agentAdminSecret;
     process.env[STACK_ENV.appUrl] = app.url;
     log(`app at ${app.url}, backend at ${running.backendUrl}, logs in ${logDir}`);
     return teardown;

@@ -5,7 +5,7 @@ import {
   uniqueUserName,
   type JoinPayload,
 } from './backend_api';
-import { expect, test } from './fixtures';
+import { expect, postTranscription, test } from './fixtures';
 import {
   iceAddresses,
   leaveRoomPage,
@@ -118,11 +118,7 @@ test.describe('a fresh meeting on the real media server', () => {
     await openRoomPage(page, stack.appUrl, join);
     await waitForRemote(page, join.agent_identity);
 
-    const response = await fetch(`${stack.agentAdminUrl}/rooms/${join.room_name}/transcription`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ lines: ['今天先过进度'] }),
-    });
+    const response = await postTranscription(stack, join.room_name, ['今天先过进度']);
     expect(response.status).toBe(200);
     expect(JSON.parse(await waitForData(page, 'transcription', join.agent_identity))).toEqual({
       text: '今天先过进度',

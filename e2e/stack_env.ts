@@ -3,6 +3,7 @@ export const STACK_ENV = {
   backendUrl: 'E2E_BACKEND_URL',
   livekitWsUrl: 'E2E_LIVEKIT_WS_URL',
   agentAdminUrl: 'E2E_AGENT_ADMIN_URL',
+  agentAdminSecret: 'E2E_AGENT_ADMIN_SECRET',
   appUrl: 'E2E_APP_URL',
 } as const;
 
@@ -10,6 +11,8 @@ export interface StackAddresses {
   backendUrl: string;
   livekitWsUrl: string;
   agentAdminUrl: string;
+  /** Goes with every call to the assistant's admin door (see postTranscription). */
+  agentAdminSecret: string;
   appUrl: string;
 }
 
@@ -24,6 +27,7 @@ export function stackAddresses(env: NodeJS.ProcessEnv = process.env): StackAddre
     backendUrl: read(STACK_ENV.backendUrl),
     livekitWsUrl: read(STACK_ENV.livekitWsUrl),
     agentAdminUrl: read(STACK_ENV.agentAdminUrl),
+    agentAdminSecret: read(STACK_ENV.agentAdminSecret),
     appUrl: read(STACK_ENV.appUrl),
   };
 }

@@ -121,13 +121,27 @@ describe('signed-in routes', () => {
     await flush();
     act(() => navigationRef.navigate('Room', TICKET));
     expect(screen.getByTestId('room-page')).toBeTruthy();
-    expect(screen.getByTestId('room-number').props.children).toBe('12345678');
+    expect(screen.getByText('房间：12345678')).toBeTruthy();
     // Params survive a round trip through JSON: nothing but plain values travels in them.
     const params = navigationRef.getRootState()!.routes.at(-1)!.params;
     expect(JSON.parse(JSON.stringify(params))).toEqual(TICKET);
 
-    act(() => navigationRef.navigate('Voiceprint'));
-    expect(screen.getByText('https://meet.example')).toBeTruthy();
+    const realFetch = globalThis.fetch;
+    const fetched = jest.fn(async (_url: string, _init: RequestInit) => {
+      throw new TypeError('Network request failed');
+    });
+    globalThis.fetch = fetched as unknown as typeof fetch;
+    try {
+      act(() => navigationRef.navigate('Voiceprint'));
+      await flush();
+      expect(screen.getByTestId('voiceprint-page')).toBeTruthy();
+      // The voiceprint screen asks the session's backend with the session's token.
+      const [url, init] = fetched.mock.calls[0];
+      expect(url).toBe('https://meet.example/api/meeting/voiceprint');
+      expect((init.headers as Record<string, string>)['Authorization']).toBe('Bearer tok');
+    } finally {
+      globalThis.fetch = realFetch;
+    }
   });
 
   it('fall back to the login screen when no one is signed in', async () => {
@@ -149,6 +163,9 @@ class RecordingBarHost implements MessageBarHostHandle {
   }
   hideCurrent(): void {
     this.calls.push('hide');
+  }
+  clear(): void {
+    this.calls.push('clear');
   }
   replace(bar: MessageBar): void {
     this.calls.push(`replace ${bar.text}`);

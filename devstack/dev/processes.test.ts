@@ -1,8 +1,17 @@
 import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { describe, it } from 'node:test';
 
-import { portFromEnv, startProcess } from './processes';
+import {
+  assertPortsFree,
+  freeTcpPort,
+  freeUdpPort,
+  portFromEnv,
+  startProcess,
+  type WantedPort,
+} from './processes';
 
 /** Running, that is: a killed child that nobody reaped yet (a zombie) does not count. */
 function alive(pid: number): boolean {
@@ -58,4 +67,58 @@ describe('portFromEnv', () => {
       else assert.equal(portFromEnv(env, 'LIVEKIT_PORT', 7880), expected);
     });
   }
+});
+
+describe('assertPortsFree', () => {
+  /** Holds a port on 127.0.0.1 while `run` goes. */
+  async function holding(protocol: 'tcp' | 'udp', run: (port: number) => Promise<void>) {
+    if (protocol === 'tcp') {
+      const server = createServer();
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      const address = server.address();
+      try {
+        await run(typeof address === 'object' && address ? address.port : 0);
+      } finally {
+        await new Promise((done) => server.close(done));
+      }
+    } else {
+      const socket = createSocket('udp4');
+      await new Promise<void>((done) => socket.bind(0, '127.0.0.1', done));
+      try {
+        await run(socket.address().port);
+      } finally {
+        await new Promise<void>((done) => socket.close(done));
+      }
+    }
+  }
+
+  const cases: [WantedPort['protocol'], string, RegExp][] = [
+    ['tcp', 'BACKEND_PORT', /^port (\d+) is taken; set BACKEND_PORT to use another$/],
+    ['udp', 'LIVEKIT_UDP_PORT', /^UDP port (\d+) is taken; set LIVEKIT_UDP_PORT to use another$/],
+  ];
+  for (const [protocol, variable, message] of cases) {
+    it(`names the taken ${protocol} port and ${variable}`, async () => {
+      await holding(protocol, async (port) => {
+        const free = await freeTcpPort();
+        const error = await assertPortsFree([
+          { port: free, protocol: 'tcp', variable: 'APP_PORT' },
+          { port, protocol, variable },
+        ]).then(
+          () => undefined,
+          (reason: unknown) => reason,
+        );
+        assert.ok(error instanceof Error, 'a taken port went unnoticed');
+        assert.equal(error.message.match(message)?.[1], String(port));
+      });
+    });
+  }
+
+  it('lets free ports pass and leaves them free', async () => {
+    const wanted: WantedPort[] = [
+      { port: await freeTcpPort(), protocol: 'tcp', variable: 'BACKEND_PORT' },
+      { port: await freeUdpPort(), protocol: 'udp', variable: 'LIVEKIT_UDP_PORT' },
+    ];
+    await assertPortsFree(wanted);
+    await assertPortsFree(wanted);
+  });
 });

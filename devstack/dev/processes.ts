@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream, readdirSync, readFileSync, type WriteStream } from 'node:fs';
 import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
 
@@ -20,11 +20,14 @@ export interface StartOptions {
   args: string[];
   cwd?: string;
   env?: NodeJS.ProcessEnv;
-  /** Output is appended here; when absent it is echoed with a name prefix. */
+  /** Output goes here, replacing what an earlier run left; when absent it is echoed with a name prefix. */
   logFile?: string;
   /** Echo output even when a log file is given. */
   echo?: boolean;
 }
+
+/** How long stop waits for the rest of a group to die after the SIGKILL (zombies count until reaped). */
+const GROUP_EXIT_WAIT_MS = 2000;
 
 // Children run detached in their own groups, so they would outlive a parent that dies without
 // stopping them; this last-moment sweep takes them along.
@@ -39,6 +42,31 @@ process.once('exit', () => {
   }
 });
 
+/**
+ * Whether any member of the process group still runs. A killed member whose parent is gone stays
+ * a zombie until something reaps it, which not every container's first process does; it holds
+ * nothing, so it does not count.
+ */
+function groupRunning(pgid: number): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return false;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(group) === pgid && state !== 'Z') return true;
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return false;
+}
+
 export function startProcess(options: StartOptions): ManagedProcess {
   const child = spawn(options.command, options.args, {
     cwd: options.cwd,
@@ -47,7 +75,7 @@ export function startProcess(options: StartOptions): ManagedProcess {
     detached: true,
   });
   const log: WriteStream | undefined = options.logFile
-    ? createWriteStream(options.logFile, { flags: 'a' })
+    ? createWriteStream(options.logFile, { flags: 'w' })
     : undefined;
   const echo = options.echo ?? !log;
   const watchers = new Set<(line: string) => void>();
@@ -121,12 +149,18 @@ export function startProcess(options: StartOptions): ManagedProcess {
         await exited;
         clearTimeout(killer);
       }
-      // The leader may exit before the rest of its group; nothing of it may outlive us.
+      // The leader may exit before the rest of its group; nothing of it may outlive us, and what
+      // it held (ports above all) must be free once we return.
       if (child.pid !== undefined) {
+        const group = -child.pid;
+        const deadline = Date.now() + GROUP_EXIT_WAIT_MS;
         try {
-          process.kill(-child.pid, 'SIGKILL');
+          process.kill(group, 'SIGKILL');
         } catch {
           // The whole group is gone.
+        }
+        while (groupRunning(child.pid) && Date.now() < deadline) {
+          await new Promise((done) => setTimeout(done, 20));
         }
         liveGroups.delete(child.pid);
       }
@@ -197,4 +231,47 @@ export function portFromEnv(
     throw new Error(`${name} must be a port number between 1 and 65535, got "${raw}"`);
   }
   return port;
+}
+
+export interface WantedPort {
+  port: number;
+  protocol: 'tcp' | 'udp';
+  /** The setting that moves it, named in the refusal. */
+  variable: string;
+}
+
+function probePort({ port, protocol }: WantedPort): Promise<NodeJS.ErrnoException | undefined> {
+  return new Promise((resolve) => {
+    if (protocol === 'udp') {
+      const socket = createSocket('udp4');
+      socket.once('error', (error) => {
+        try {
+          socket.close();
+        } catch {
+          // Never bound, nothing to close.
+        }
+        resolve(error);
+      });
+      socket.bind(port, '127.0.0.1', () => socket.close(() => resolve(undefined)));
+      return;
+    }
+    const server = createServer();
+    server.once('error', (error) => resolve(error));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(undefined)));
+  });
+}
+
+/**
+ * Fails with the first port that cannot be had, naming the setting that moves it, so that a second
+ * start stops before it has started anything.
+ */
+export async function assertPortsFree(ports: WantedPort[]): Promise<void> {
+  for (const wanted of ports) {
+    const error = await probePort(wanted);
+    if (error === undefined) continue;
+    const what = `${wanted.protocol === 'udp' ? 'UDP ' : ''}port ${wanted.port}`;
+    const why =
+      error.code === 'EADDRINUSE' ? 'is taken' : `cannot be used (${error.code ?? error.message})`;
+    throw new Error(`${what} ${why}; set ${wanted.variable} to use another`);
+  }
 }

@@ -1,5 +1,6 @@
 // The local stack behind the app: livekit-server, the meeting backend and the scripted assistant,
 // each in its own process group on 127.0.0.1. Shared by `make dev` and the browser tests.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -38,6 +39,8 @@ export interface RunningStack {
   livekitHttpUrl: string;
   backendUrl: string;
   agentAdminUrl: string;
+  /** New on every start; the assistant's admin door takes calls only with it (header X-Admin-Secret). */
+  agentAdminSecret: string;
   stop(): Promise<void>;
 }
 
@@ -100,6 +103,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       options.logDir,
     );
     started.push(backend);
+    const agentAdminSecret = randomBytes(32).toString('hex');
     const agent = tsxProcess(
       'agent',
       'devstack/agent/src/main.ts',
@@ -110,6 +114,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
           NODE_ENV: 'production',
           LIVEKIT_URL: livekit.wsUrl,
           AGENT_ADMIN_PORT: String(options.ports.agentAdmin),
+          AGENT_ADMIN_SECRET: agentAdminSecret,
           AGENT_TRANSCRIPT_FILE: options.transcriptFile ?? '',
         },
         shim,
@@ -127,6 +132,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       livekitHttpUrl: livekit.httpUrl,
       backendUrl: backendLine[1],
       agentAdminUrl: agentLine[1],
+      agentAdminSecret,
       stop: stopAll,
     };
   } catch (error) {

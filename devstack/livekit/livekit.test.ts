@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { findLivekitServer, livekitConfigYaml } from './livekit';
+import { freeTcpPort, freeUdpPort } from '../dev/processes';
+import { findLivekitServer, livekitConfigYaml, startLivekit } from './livekit';
+
+const repoRoot = resolve(__dirname, '..', '..');
 
 describe('livekitConfigYaml', () => {
   const yaml = livekitConfigYaml({ port: 17880, udpPort: 17882 });
@@ -18,6 +21,10 @@ describe('livekitConfigYaml', () => {
   it('keeps the TCP media listener (bound to every interface) and TURN off', () => {
     assert.match(yaml, /^ {2}tcp_port: 0$/m);
     assert.match(yaml, /^turn:\n {2}enabled: false$/m);
+  });
+
+  it('logs at info level, whatever --dev says', () => {
+    assert.match(yaml, /^logging:\n {2}level: info$/m);
   });
 
   it('points STUN away from the media port', () => {
@@ -62,3 +69,34 @@ describe('findLivekitServer', () => {
     );
   });
 });
+
+const binary = findLivekitServer(repoRoot);
+
+describe(
+  'startLivekit',
+  { skip: binary ? false : 'livekit-server is not installed (make livekit)' },
+  () => {
+    const workDir = mkdtempSync(join(tmpdir(), 'livekit-log-'));
+    after(() => rmSync(workDir, { recursive: true, force: true }));
+
+    it('starts a fresh log on every run and writes no debug lines to it', async () => {
+      const logFile = join(workDir, 'livekit.log');
+      writeFileSync(logFile, 'line of an earlier run\n');
+      const livekit = await startLivekit({
+        binary: binary ?? '',
+        port: await freeTcpPort(),
+        udpPort: await freeUdpPort(),
+        workDir,
+        logFile,
+        echo: false,
+      });
+      // A signalling round trip logs at debug level when debug is on.
+      await fetch(`${livekit.httpUrl}/rtc/validate`).then((response) => response.arrayBuffer());
+      await livekit.close();
+      const log = readFileSync(logFile, 'utf8');
+      assert.doesNotMatch(log, /earlier run/);
+      assert.match(log, /\tINFO\t/);
+      assert.doesNotMatch(log, /\tDEBUG\t/);
+    });
+  },
+);

@@ -40,6 +40,9 @@ export function livekitConfigYaml(ports: LivekitPorts): string {
     '  stun_servers: ["127.0.0.1:9"]',
     'turn:',
     '  enabled: false',
+    // --dev turns on debug logging, megabytes a minute once a room is busy; the config outranks it.
+    'logging:',
+    '  level: info',
     '',
   ].join('\n');
 }
@@ -118,7 +121,7 @@ export interface RunningLivekit {
 
 export interface LivekitOptions extends LivekitPorts {
   binary: string;
-  /** Folder for the generated config (and the log, when `logFile` is not given). */
+  /** Folder for the generated config (and the log, when `logFile` is not given). Each start begins a new log. */
   workDir: string;
   logFile?: string;
   echo?: boolean;

@@ -205,16 +205,71 @@ describe('token refresh', () => {
     expect(sessionExpired).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['voiceprintStatus', (api: ApiClient) => api.voiceprintStatus()],
-    ['voiceprintDelete', (api: ApiClient) => api.voiceprintDelete()],
-    ['voiceprintEnroll', (api: ApiClient) => api.voiceprintEnroll(new Uint8Array([1]))],
-  ])('%s is sent once: an expired token there ends the session', async (_, call) => {
-    const requests = fakeBackend(() => ({ status: 401, body: { code: 1001, message: '过期' } }));
-    const api = new ApiClient(BASE, 'old-access', 'old-refresh');
-    expect(await failureOf(call(api))).toEqual(new ApiException('过期'));
-    expect(requests).toHaveLength(1);
-    expect(sessionExpired).toHaveBeenCalledTimes(1);
+  describe('voiceprint calls', () => {
+    const recording = new Uint8Array([0x52, 0x49, 0x46, 0x46, 7, 0, 0xfe]);
+    const calls: [string, (api: ApiClient) => Promise<unknown>, string][] = [
+      ['voiceprintStatus', (api) => api.voiceprintStatus(), '/voiceprint'],
+      ['voiceprintDelete', (api) => api.voiceprintDelete(), '/voiceprint'],
+      ['voiceprintEnroll', (api) => api.voiceprintEnroll(recording), '/voiceprint/enroll'],
+      ['voiceprintVerify', (api) => api.voiceprintVerify(recording), '/voiceprint/verify'],
+    ];
+
+    /** The bytes fetch would put on the wire for a request body, boundary aside. */
+    async function wireBytes(body: WireRequest['body']): Promise<string> {
+      const response = new Response(body as BodyInit);
+      const boundary = /boundary=(.*)$/.exec(response.headers.get('content-type') ?? '')?.[1];
+      const text = String.fromCharCode(...new Uint8Array(await response.arrayBuffer()));
+      return boundary === undefined ? text : text.split(boundary).join('<boundary>');
+    }
+
+    it.each(calls)(
+      '%s refreshes an expired token once and repeats with the same body',
+      async (_, call, path) => {
+        const requests = expiringBackend(() =>
+          ok({ access_token: 'new-access', refresh_token: 'new-refresh' }),
+        );
+        const api = new ApiClient(BASE, 'old-access', 'old-refresh');
+        expect(await call(api)).toMatchObject({ message: 'ok', data: [] });
+
+        expect(requests.map(pathOf)).toEqual([path, '/auth/refresh', path]);
+        const [first, , repeat] = requests;
+        expect([bearer(first), bearer(repeat)]).toEqual(['Bearer old-access', 'Bearer new-access']);
+        expect(repeat.method).toBe(first.method);
+        expect(await wireBytes(repeat.body)).toBe(await wireBytes(first.body));
+        expect(sessionExpired).not.toHaveBeenCalled();
+        expect(tokensRefreshed).toHaveBeenCalledWith(BASE, 'new-access', 'new-refresh');
+      },
+    );
+
+    it.each(calls)('%s ends the session when the refresh is refused', async (_, call, path) => {
+      const requests = expiringBackend(() => ({
+        status: 401,
+        body: { code: 1002, message: 'no' },
+      }));
+      const api = new ApiClient(BASE, 'old-access', 'old-refresh');
+      expect(await failureOf(call(api))).toEqual(new ApiException('登录已过期'));
+      expect(requests.map(pathOf)).toEqual([path, '/auth/refresh']);
+      expect(sessionExpired).toHaveBeenCalledTimes(1);
+      expect(api.refreshToken).toBeNull();
+    });
+
+    it('the recording is released once, after the repeat', async () => {
+      const release = jest.fn();
+      const real = upload.prepareAudioUpload;
+      const spy = jest.spyOn(upload, 'prepareAudioUpload').mockImplementation(async (wav) => ({
+        ...(await real(wav)),
+        release,
+      }));
+      const requests = expiringBackend(() => {
+        expect(release).not.toHaveBeenCalled();
+        return ok({ access_token: 'new-access' });
+      });
+      await new ApiClient(BASE, 'old-access', 'old-refresh').voiceprintEnroll(recording);
+      expect(requests).toHaveLength(3);
+      expect(spy).toHaveBeenCalledTimes(1);
+      expect(release).toHaveBeenCalledTimes(1);
+      spy.mockRestore();
+    });
   });
 });
 

@@ -132,9 +132,13 @@ export class ApiClient {
     return objectData(this._decode(response));
   }
 
+  // The voiceprint calls take the same refresh-and-repeat path as every other
+  // request: a user who sits on the voiceprint screen past the access token's
+  // lifetime still holds a valid refresh token and must not be signed out.
+
   async voiceprintStatus(): Promise<JsonObject> {
-    const response = await this._direct(this._json('GET', '/voiceprint'), {
-      timeoutMs: REQUEST_LIMIT_MS,
+    const response = await this._send(() => this._json('GET', '/voiceprint'), {
+      timeout: REQUEST_LIMIT_MS,
     });
     return this._decode(response);
   }
@@ -149,8 +153,8 @@ export class ApiClient {
   }
 
   async voiceprintDelete(): Promise<JsonObject> {
-    const response = await this._direct(this._json('DELETE', '/voiceprint'), {
-      timeoutMs: REQUEST_LIMIT_MS,
+    const response = await this._send(() => this._json('DELETE', '/voiceprint'), {
+      timeout: REQUEST_LIMIT_MS,
       limitHeadOnly: true,
     });
     return this._decode(response);
@@ -162,14 +166,17 @@ export class ApiClient {
     keepNumbers = false,
   ): Promise<JsonObject> {
     const url = this._url(path);
+    // One body for both attempts: a repeat after a refresh sends the very same recording.
     const upload = await prepareAudioUpload(wav);
     try {
-      // The platform writes the multipart content type with its boundary: no header of ours but the token.
-      const headers: Record<string, string> = {};
-      if (this._accessToken !== null) headers['Authorization'] = `Bearer ${this._accessToken}`;
-      const response = await this._direct(
-        { method: 'POST', url, headers, body: upload.form },
-        { timeoutMs: REQUEST_LIMIT_MS, limitHeadOnly: true },
+      const response = await this._send(
+        () => {
+          // The platform writes the multipart content type with its boundary: no header of ours but the token.
+          const headers: Record<string, string> = {};
+          if (this._accessToken !== null) headers['Authorization'] = `Bearer ${this._accessToken}`;
+          return { method: 'POST', url, headers, body: upload.form };
+        },
+        { timeout: REQUEST_LIMIT_MS, limitHeadOnly: true },
       );
       return this._decode(response, keepNumbers);
     } finally {
@@ -192,9 +199,9 @@ export class ApiClient {
    */
   private async _send(
     makeRequest: () => HttpRequest,
-    options: { timeout?: number } = {},
+    options: { timeout?: number; limitHeadOnly?: boolean } = {},
   ): Promise<HttpResponse> {
-    const sendOptions = { timeoutMs: options.timeout };
+    const sendOptions = { timeoutMs: options.timeout, limitHeadOnly: options.limitHeadOnly };
     const first = await defaultHttpClient().send(makeRequest(), sendOptions);
     if (!this._shouldRefresh(first)) return first;
     if (!(await this._refreshTokens())) return first;

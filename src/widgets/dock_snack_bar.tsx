@@ -43,3 +43,8 @@ export function showDockError(text: string, options?: { action?: BarAction }): v
 export function hideDockSnack(): void {
   messageBarRef.current?.hideCurrent();
 }
+
+/** Takes away the bar that is showing and every bar still waiting, such as a previous screen's. */
+export function clearMessageBars(): void {
+  messageBarRef.current?.clear();
+}

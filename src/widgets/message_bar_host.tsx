@@ -30,6 +30,7 @@ export function MessageBarHost({ ref }: { ref?: Ref<MessageBarHostHandle> }) {
     () => ({
       show: (bar) => queue.show(bar),
       hideCurrent: () => queue.hideCurrent(),
+      clear: () => queue.clear(),
       replace: (bar) => queue.replace(bar),
     }),
     [queue],

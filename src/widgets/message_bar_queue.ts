@@ -14,6 +14,8 @@ export interface MessageBarHostHandle {
   show(bar: MessageBar): void;
   /** Sends the current bar away; the next queued bar follows. */
   hideCurrent(): void;
+  /** Sends the current bar away and drops every queued one. */
+  clear(): void;
   /** Sends the current bar away and shows `bar` in its place. */
   replace(bar: MessageBar): void;
 }
@@ -54,6 +56,11 @@ export class MessageBarQueue extends Observable {
     // caller means to hide too: without this, a success that follows two quick
     // failures would let the second failure appear after the hide.
     this._queue = this._queue.filter((e) => !e.replacing);
+    this._leave();
+  }
+
+  clear(): void {
+    this._queue = [];
     this._leave();
   }
 

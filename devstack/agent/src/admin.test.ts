@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import {
+  ADMIN_SECRET_HEADER,
   MAX_LINE_LENGTH,
   MAX_LINES_PER_REQUEST,
   readTranscriptionRequest,
@@ -51,9 +52,10 @@ describe('roomOfTranscriptionPath', () => {
 describe('admin server', () => {
   let admin: RunningAdmin;
   const published: [string, string[]][] = [];
+  const secret = 'run-secret-1f0c';
 
   before(async () => {
-    admin = await startAdminServer(0, {
+    admin = await startAdminServer(0, secret, {
       joinedRooms: () => ['meeting-1'],
       publishTranscription: async (room, lines) => {
         if (room !== 'meeting-1') return false;
@@ -64,19 +66,23 @@ describe('admin server', () => {
   });
   after(() => admin.close());
 
-  const post = (path: string, body: string) =>
-    fetch(`${admin.url}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body,
-    });
+  /** A header given as undefined is left out. */
+  const post = (path: string, body: string, headers: Record<string, string | undefined> = {}) => {
+    const all = { 'Content-Type': 'application/json', [ADMIN_SECRET_HEADER]: secret, ...headers };
+    const sent = Object.entries(all).filter(
+      (entry): entry is [string, string] => entry[1] !== undefined,
+    );
+    return fetch(`${admin.url}${path}`, { method: 'POST', headers: sent, body });
+  };
 
   it('listens on loopback only', () => {
     assert.match(admin.url, /^http:\/\/127\.0\.0\.1:\d+$/);
   });
 
   it('health lists the joined rooms', async () => {
-    const response = await fetch(`${admin.url}/health`);
+    const response = await fetch(`${admin.url}/health`, {
+      headers: { [ADMIN_SECRET_HEADER]: secret },
+    });
     assert.equal(response.status, 200);
     assert.deepEqual(await response.json(), { ok: true, rooms: ['meeting-1'] });
   });
@@ -86,6 +92,46 @@ describe('admin server', () => {
     assert.equal(response.status, 200);
     assert.deepEqual(await response.json(), { published: 2 });
     assert.deepEqual(published.at(-1), ['meeting-1', ['第一句', '第二句']]);
+  });
+
+  const line = '{"lines":["x"]}';
+  const refused: [string, Record<string, string | undefined>, number][] = [
+    ['no secret', { [ADMIN_SECRET_HEADER]: undefined }, 401],
+    ['an empty secret', { [ADMIN_SECRET_HEADER]: '' }, 401],
+    ['a wrong secret', { [ADMIN_SECRET_HEADER]: `${secret}x` }, 401],
+    ['a prefix of the secret', { [ADMIN_SECRET_HEADER]: secret.slice(0, -1) }, 401],
+    ['the right secret from a web page', { Origin: 'http://localhost:8081' }, 403],
+    // What any page can send without a preflight: a plain-text form post.
+    [
+      'a cross-origin simple request',
+      {
+        Origin: 'https://example.org',
+        'Content-Type': 'text/plain',
+        [ADMIN_SECRET_HEADER]: undefined,
+      },
+      403,
+    ],
+    ['the right secret with a plain-text body', { 'Content-Type': 'text/plain' }, 415],
+  ];
+  for (const [name, headers, status] of refused) {
+    it(`refuses ${name} with ${status} and publishes nothing`, async () => {
+      const before = published.length;
+      const response = await post('/rooms/meeting-1/transcription', line, headers);
+      assert.equal(response.status, status);
+      assert.equal(published.length, before);
+    });
+  }
+
+  it('shows its health only with the secret', async () => {
+    const response = await fetch(`${admin.url}/health`);
+    assert.equal(response.status, 401);
+  });
+
+  it('will not start without a secret', async () => {
+    await assert.rejects(
+      startAdminServer(0, '', { joinedRooms: () => [], publishTranscription: async () => false }),
+      /secret/,
+    );
   });
 
   const failures: [string, string, string, number][] = [

@@ -1,5 +1,8 @@
 // The assistant's local admin door: tests and developers hand it transcription lines to publish.
-// It listens on 127.0.0.1 only; nothing here is reachable from another machine.
+// It listens on 127.0.0.1 only; nothing here is reachable from another machine. Any web page open
+// in the developer's browser can still reach 127.0.0.1, so every call must carry the run's secret,
+// and a call that a browser made on a page's behalf (it names its Origin) is refused outright.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
 export const MAX_LINES_PER_REQUEST = 200;
@@ -42,6 +45,15 @@ export interface AdminHandlers {
   publishTranscription(roomName: string, lines: string[]): Promise<boolean>;
 }
 
+/** The request header that carries the secret the launcher handed to the assistant. */
+export const ADMIN_SECRET_HEADER = 'x-admin-secret';
+
+/** Compared as digests, so neither the length nor the content of the secret shows in the timing. */
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
 export interface RunningAdmin {
   url: string;
   close(): Promise<void>;
@@ -74,9 +86,19 @@ function readBody(request: IncomingMessage): Promise<string | undefined> {
 
 async function handle(
   handlers: AdminHandlers,
+  secret: string,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
+  if (request.headers.origin !== undefined) {
+    reply(response, 403, { error: 'calls from web pages are refused' });
+    return;
+  }
+  const given = request.headers[ADMIN_SECRET_HEADER];
+  if (typeof given !== 'string' || !sameSecret(given, secret)) {
+    reply(response, 401, { error: `missing or wrong ${ADMIN_SECRET_HEADER} header` });
+    return;
+  }
   const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
   if (request.method === 'GET' && path === '/health') {
     reply(response, 200, { ok: true, rooms: handlers.joinedRooms() });
@@ -89,6 +111,11 @@ async function handle(
   }
   if (request.method !== 'POST') {
     reply(response, 405, { error: 'use POST' });
+    return;
+  }
+  const type = request.headers['content-type'] ?? '';
+  if (!/^application\/json\s*(;|$)/i.test(type)) {
+    reply(response, 415, { error: 'send the body as application/json' });
     return;
   }
   const raw = await readBody(request);
@@ -116,9 +143,15 @@ async function handle(
   reply(response, 200, { published: parsed.lines.length });
 }
 
-export function startAdminServer(port: number, handlers: AdminHandlers): Promise<RunningAdmin> {
+/** `secret` must be non-empty: an empty one would let anyone in. */
+export function startAdminServer(
+  port: number,
+  secret: string,
+  handlers: AdminHandlers,
+): Promise<RunningAdmin> {
+  if (secret === '') return Promise.reject(new Error('the admin door needs a secret'));
   const server = createServer((request, response) => {
-    handle(handlers, request, response).catch((error: unknown) => {
+    handle(handlers, secret, request, response).catch((error: unknown) => {
       if (!response.headersSent)
         reply(response, 500, { error: error instanceof Error ? error.message : 'failed' });
       else response.destroy();

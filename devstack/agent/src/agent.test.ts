@@ -1,7 +1,7 @@
 // The assistant against a real livekit-server on loopback: joins by room metadata, answers RPCs from
 // what it heard, publishes transcription lines given through the admin call, leaves closed rooms.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -17,10 +17,13 @@ import {
   startLivekit,
   type RunningLivekit,
 } from '../../livekit/livekit';
+import { ADMIN_SECRET_HEADER } from './admin';
 import { startAgent, type RunningAgent } from './agent';
 
 const repoRoot = resolve(__dirname, '..', '..', '..');
 const binary = findLivekitServer(repoRoot);
+const adminSecret = 'agent-test-secret';
+const adminHeaders = { [ADMIN_SECRET_HEADER]: adminSecret };
 
 async function eventually<T>(
   probe: () => Promise<T | undefined> | T | undefined,
@@ -33,6 +36,30 @@ async function eventually<T>(
     if (Date.now() > deadline) throw new Error('condition not reached in time');
     await new Promise((done) => setTimeout(done, 200));
   }
+}
+
+// Shuts the room clients' native runtime down for the whole process: once, after every suite.
+after(() => dispose());
+
+/** Sockets this process holds: room clients (ours and the test's users) run in it. */
+function openSockets(): number {
+  let count = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`).startsWith('socket:')) count += 1;
+    } catch {
+      // Closed while we looked.
+    }
+  }
+  return count;
+}
+
+async function joinAs(livekit: RunningLivekit, roomName: string, identity: string): Promise<Room> {
+  const token = new AccessToken(DEV_API_KEY, DEV_API_SECRET, { identity, name: identity });
+  token.addGrant({ roomJoin: true, room: roomName, canPublishData: true, canSubscribe: true });
+  const room = new Room();
+  await room.connect(livekit.wsUrl, await token.toJwt(), { autoSubscribe: false, dynacast: false });
+  return room;
 }
 
 describe(
@@ -75,6 +102,7 @@ describe(
         apiKey: DEV_API_KEY,
         apiSecret: DEV_API_SECRET,
         adminPort: 0,
+        adminSecret,
         pollIntervalMs: 200,
         transcriptFile: script,
         transcriptIntervalMs: 100,
@@ -107,14 +135,15 @@ describe(
       await user?.disconnect();
       await agent?.close();
       await livekit?.close();
-      await dispose();
       rmSync(workDir, { recursive: true, force: true });
     });
 
     it('joins meeting rooms only, as the agent identity named in the metadata', async () => {
       const participant = await eventually(() => user.remoteParticipants.get(agentIdentity));
       assert.equal(participant.name, '会议助手');
-      const health = (await (await fetch(`${agent.adminUrl}/health`)).json()) as {
+      const health = (await (
+        await fetch(`${agent.adminUrl}/health`, { headers: adminHeaders })
+      ).json()) as {
         rooms: string[];
       };
       assert.deepEqual(health.rooms, [roomName]);
@@ -183,7 +212,7 @@ describe(
       const before = transcripts.length;
       const response = await fetch(`${agent.adminUrl}/rooms/${roomName}/transcription`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...adminHeaders },
         body: JSON.stringify({ lines: ['第一句', '第二句'] }),
       });
       assert.equal(response.status, 200);
@@ -194,11 +223,107 @@ describe(
     it('leaves a room once it is gone', async () => {
       await rooms.deleteRoom(roomName);
       await eventually(async () => {
-        const health = (await (await fetch(`${agent.adminUrl}/health`)).json()) as {
+        const health = (await (
+          await fetch(`${agent.adminUrl}/health`, { headers: adminHeaders })
+        ).json()) as {
           rooms: string[];
         };
         return health.rooms.length === 0 ? true : undefined;
       });
+    });
+  },
+);
+
+describe(
+  'scripted assistant in rooms that empty',
+  { skip: binary ? false : 'livekit-server is not installed (make livekit)' },
+  () => {
+    let workDir: string;
+    let livekit: RunningLivekit;
+    let agent: RunningAgent;
+    let rooms: RoomServiceClient;
+    const names = ['meeting-51', 'meeting-52', 'meeting-53'];
+
+    const joinedRooms = async () =>
+      (
+        (await (await fetch(`${agent.adminUrl}/health`, { headers: adminHeaders })).json()) as {
+          rooms: string[];
+        }
+      ).rooms.sort();
+
+    before(async () => {
+      workDir = mkdtempSync(join(tmpdir(), 'agent-empty-'));
+      livekit = await startLivekit({
+        binary: binary ?? '',
+        port: await freeTcpPort(),
+        udpPort: await freeUdpPort(),
+        workDir,
+      });
+      rooms = new RoomServiceClient(livekit.httpUrl, DEV_API_KEY, DEV_API_SECRET);
+      for (const [index, name] of names.entries()) {
+        // The rooms outlive the test, so only the assistant's own rule can make it leave.
+        await rooms.createRoom({
+          name,
+          emptyTimeout: 600,
+          departureTimeout: 600,
+          metadata: JSON.stringify({
+            meeting_id: 51 + index,
+            title: `会议${index}`,
+            room_number: `1234567${index}`,
+            agent_identity: `agent-${name}`,
+          }),
+        });
+      }
+      agent = await startAgent({
+        livekitUrl: livekit.wsUrl,
+        apiKey: DEV_API_KEY,
+        apiSecret: DEV_API_SECRET,
+        adminPort: 0,
+        adminSecret,
+        pollIntervalMs: 200,
+        emptyRoomLeaveMs: 1000,
+      });
+    });
+
+    after(async () => {
+      await agent?.close();
+      await livekit?.close();
+      rmSync(workDir, { recursive: true, force: true });
+    });
+
+    it('leaves rooms nobody else is in, gives their sockets back, and returns with the next participant', async () => {
+      // It joins new rooms at once, and leaves them again when nobody comes.
+      await eventually(async () =>
+        (await joinedRooms()).join() === names.join() ? true : undefined,
+      );
+      await eventually(async () => ((await joinedRooms()).length === 0 ? true : undefined));
+      await new Promise((done) => setTimeout(done, 500));
+      const idleSockets = openSockets();
+
+      const users = await Promise.all(names.map((name, i) => joinAs(livekit, name, `user-${i}`)));
+      await eventually(async () =>
+        (await joinedRooms()).join() === names.join() ? true : undefined,
+      );
+      assert.ok(openSockets() > idleSockets);
+
+      await Promise.all(users.map((user) => user.disconnect()));
+      await eventually(async () => ((await joinedRooms()).length === 0 ? true : undefined));
+      const left = await eventually(() => (openSockets() <= idleSockets ? true : undefined)).then(
+        () => true,
+        () => false,
+      );
+      assert.ok(left, `sockets: ${openSockets()} now, ${idleSockets} before the meetings`);
+      // Still empty, so it stays out.
+      await new Promise((done) => setTimeout(done, 1000));
+      assert.deepEqual(await joinedRooms(), []);
+
+      const back = await joinAs(livekit, names[1], 'user-back');
+      try {
+        await eventually(() => back.remoteParticipants.get(`agent-${names[1]}`));
+        assert.deepEqual(await joinedRooms(), [names[1]]);
+      } finally {
+        await back.disconnect();
+      }
     });
   },
 );

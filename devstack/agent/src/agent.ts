@@ -27,7 +27,14 @@ export interface AgentConfig {
   apiSecret: string;
   /** 0 picks any free port. */
   adminPort: number;
+  /** Every call to the admin door must carry it (see admin.ts). */
+  adminSecret: string;
   pollIntervalMs?: number;
+  /**
+   * How long a room may hold nobody but the assistant before it leaves (30 s by default). Every
+   * room costs sockets and threads; it joins again once someone is back.
+   */
+  emptyRoomLeaveMs?: number;
   /** A text file whose lines are played on "transcription" once per room, after someone else is there. */
   transcriptFile?: string;
   transcriptIntervalMs?: number;
@@ -39,12 +46,19 @@ export interface RunningAgent {
   close(): Promise<void>;
 }
 
+/** What the assistant keeps of a room while the room exists, across its leaving and coming back. */
+interface RoomMemory {
+  notes: MeetingNotes;
+  scriptStarted: boolean;
+}
+
 interface JoinedRoom {
   name: string;
   metadata: RoomMetadata;
   room: Room;
-  notes: MeetingNotes;
-  scriptStarted: boolean;
+  memory: RoomMemory;
+  /** Since when nobody else has been in the room; undefined while someone is. */
+  emptySince?: number;
 }
 
 const encoder = new TextEncoder();
@@ -73,6 +87,10 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
   assertLoopbackOnly('the assistant');
   const log = config.log ?? (() => undefined);
   const rooms = new Map<string, JoinedRoom>();
+  const memories = new Map<string, RoomMemory>();
+  /** Rooms it left for want of company: joined again only when the server counts someone in them. */
+  const idle = new Set<string>();
+  const emptyRoomLeaveMs = config.emptyRoomLeaveMs ?? 30_000;
   const joining = new Map<string, Promise<void>>();
   const script = readScript(config.transcriptFile);
   const service = new RoomServiceClient(
@@ -100,14 +118,14 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
         reliable: true,
         topic: 'transcription',
       });
-      joined.notes.transcript.push(text);
+      joined.memory.notes.transcript.push(text);
     }
     return true;
   }
 
   function playScript(joined: JoinedRoom): void {
-    if (joined.scriptStarted || script.length === 0) return;
-    joined.scriptStarted = true;
+    if (joined.memory.scriptStarted || script.length === 0) return;
+    joined.memory.scriptStarted = true;
     const interval = config.transcriptIntervalMs ?? 2000;
     script.forEach((line, index) => {
       later(SCRIPT_SETTLE_MS + interval * index, () => {
@@ -121,7 +139,8 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
   function noteParticipant(joined: JoinedRoom, participant: RemoteParticipant): void {
     if (participant.identity === joined.metadata.agentIdentity) return;
     const name = nameOf(participant);
-    if (!joined.notes.participants.includes(name)) joined.notes.participants.push(name);
+    if (!joined.memory.notes.participants.includes(name))
+      joined.memory.notes.participants.push(name);
     playScript(joined);
   }
 
@@ -141,20 +160,19 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
       canSubscribe: true,
     });
     const room = new Room();
-    const joined: JoinedRoom = {
-      name,
-      metadata,
-      room,
+    const memory = memories.get(name) ?? {
       notes: { title: metadata.title, participants: [], chat: [], transcript: [] },
       scriptStarted: false,
     };
+    memories.set(name, memory);
+    const joined: JoinedRoom = { name, metadata, room, memory };
     const local = () => room.localParticipant;
     room.on(RoomEvent.ParticipantConnected, (participant) => noteParticipant(joined, participant));
     room.on(RoomEvent.DataReceived, (payload, participant, _kind, topic) => {
       if (topic !== 'chat') return;
       const text = readChatText(payload);
       if (text === undefined) return;
-      joined.notes.chat.push({ author: participant ? nameOf(participant) : '匿名', text });
+      joined.memory.notes.chat.push({ author: participant ? nameOf(participant) : '匿名', text });
     });
     room.on(RoomEvent.Disconnected, () => {
       if (rooms.get(name) === joined) rooms.delete(name);
@@ -176,16 +194,16 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
       throw new Error(`joined ${name} without a local participant`);
     }
     participant.registerRpcMethod('generate_summary', async () =>
-      buildSummaryPayload(joined.notes),
+      buildSummaryPayload(joined.memory.notes),
     );
     participant.registerRpcMethod('generate_action_items', async () =>
-      buildActionItemsPayload(joined.notes),
+      buildActionItemsPayload(joined.memory.notes),
     );
     participant.registerRpcMethod('answer', async (data) => {
       const question = readQuestion(data.payload);
       if (question === undefined)
         throw new RpcError(BAD_REQUEST, 'payload must be {"question": text}');
-      return answerQuestion(joined.notes, question);
+      return answerQuestion(joined.memory.notes, question);
     });
     if (closed) {
       await room.disconnect();
@@ -196,6 +214,33 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
     log(`joined ${name} as ${metadata.agentIdentity}`);
   }
 
+  /**
+   * Asks the server who is in a room we left. Its room list counts participants too, but lags
+   * behind for seconds after they leave, which would bring us straight back to an empty room.
+   */
+  async function someoneIn(name: string, metadata: RoomMetadata): Promise<boolean> {
+    const participants = await service.listParticipants(name);
+    return participants.some((participant) => participant.identity !== metadata.agentIdentity);
+  }
+
+  /** Leaves a joined room that has held nobody else for long enough; true when it left. */
+  async function leaveWhenAlone(joined: JoinedRoom, now: number): Promise<boolean> {
+    const others = [...joined.room.remoteParticipants.values()].some(
+      (participant) => participant.identity !== joined.metadata.agentIdentity,
+    );
+    if (others) {
+      joined.emptySince = undefined;
+      return false;
+    }
+    joined.emptySince ??= now;
+    if (now - joined.emptySince < emptyRoomLeaveMs) return false;
+    rooms.delete(joined.name);
+    idle.add(joined.name);
+    await joined.room.disconnect();
+    log(`${joined.name} has been empty for ${emptyRoomLeaveMs} ms; left until someone is back`);
+    return true;
+  }
+
   async function poll(): Promise<void> {
     const listed = await service.listRooms();
     const present = new Set<string>();
@@ -204,15 +249,26 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
       if (!metadata) continue;
       present.add(info.name);
       if (rooms.has(info.name) || joining.has(info.name)) continue;
+      if (idle.has(info.name) && !(await someoneIn(info.name, metadata))) continue;
+      idle.delete(info.name);
       const attempt = join(info.name, metadata)
         .catch((error: unknown) => log(`could not join ${info.name}: ${String(error)}`))
         .finally(() => joining.delete(info.name));
       joining.set(info.name, attempt);
     }
+    const now = Date.now();
     for (const [name, joined] of rooms) {
-      if (present.has(name)) continue;
+      if (present.has(name)) {
+        await leaveWhenAlone(joined, now);
+        continue;
+      }
       rooms.delete(name);
       await joined.room.disconnect();
+    }
+    for (const name of [...memories.keys(), ...idle]) {
+      if (present.has(name) || joining.has(name)) continue;
+      memories.delete(name);
+      idle.delete(name);
     }
   }
 
@@ -227,7 +283,7 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
     });
   };
 
-  const admin = await startAdminServer(config.adminPort, {
+  const admin = await startAdminServer(config.adminPort, config.adminSecret, {
     joinedRooms: () => [...rooms.keys()],
     publishTranscription,
   });

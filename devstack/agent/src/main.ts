@@ -4,25 +4,31 @@ import { dispose } from '@livekit/rtc-node';
 import { portFromEnv } from '../../dev/processes';
 import { startAgent } from './agent';
 
-function intervalFromEnv(raw: string | undefined): number | undefined {
+function msFromEnv(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name];
   if (raw === undefined || raw.trim() === '') return undefined;
   const ms = Number(raw);
   if (!Number.isInteger(ms) || ms < 0)
-    throw new Error(
-      `AGENT_TRANSCRIPT_INTERVAL_MS must be a whole number of milliseconds, got "${raw}"`,
-    );
+    throw new Error(`${name} must be a whole number of milliseconds, got "${raw}"`);
   return ms;
 }
 
 async function run(): Promise<void> {
   const env = process.env;
+  const adminSecret = env.AGENT_ADMIN_SECRET ?? '';
+  if (adminSecret.trim() === '')
+    throw new Error(
+      'AGENT_ADMIN_SECRET must be set: the admin door takes calls only with that secret (make dev sets one)',
+    );
   const agent = await startAgent({
     livekitUrl: env.LIVEKIT_URL ?? 'ws://127.0.0.1:7880',
     apiKey: env.LIVEKIT_API_KEY ?? 'devkey',
     apiSecret: env.LIVEKIT_API_SECRET ?? 'secret',
     adminPort: portFromEnv(env, 'AGENT_ADMIN_PORT', 8788),
+    adminSecret,
     transcriptFile: env.AGENT_TRANSCRIPT_FILE || undefined,
-    transcriptIntervalMs: intervalFromEnv(env.AGENT_TRANSCRIPT_INTERVAL_MS),
+    transcriptIntervalMs: msFromEnv(env, 'AGENT_TRANSCRIPT_INTERVAL_MS'),
+    emptyRoomLeaveMs: msFromEnv(env, 'AGENT_EMPTY_ROOM_LEAVE_MS'),
     log: (line) => process.stdout.write(`${line}\n`),
   });
   process.stdout.write(`agent admin listening on ${agent.adminUrl}\n`);

@@ -21,7 +21,7 @@ import {
 import { ConsoleAppBar } from '../../widgets/console_app_bar';
 import { ConsoleBackdrop } from '../../widgets/console_backdrop';
 import { hideDockSnack, showDockError } from '../../widgets/dock_snack_bar';
-import { useAttached, useLiveState } from '../meetings/screen_state';
+import { useAttached, useLiveState } from '../../hooks/screen_state';
 
 /**
  * The backend the address field starts with. A build for another operator
@@ -109,7 +109,7 @@ export function LoginPage() {
           autoCapitalize="none"
           autoCorrect={false}
           keyboardType="url"
-          style={styles.mono}
+          contentStyle={styles.mono}
           testID="login-backend"
         />
         <ConsoleTextInput

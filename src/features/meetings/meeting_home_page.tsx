@@ -30,7 +30,7 @@ import {
 import { ConsoleAppBar } from '../../widgets/console_app_bar';
 import { ConsoleBackdrop } from '../../widgets/console_backdrop';
 import { hideDockSnack, showDockError, showDockSnack } from '../../widgets/dock_snack_bar';
-import { useAttached, useLiveState } from './screen_state';
+import { useAttached, useLiveState } from '../../hooks/screen_state';
 
 const PAGE_SIZE = 20;
 const REFRESH_MS = 15_000;
@@ -296,7 +296,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
             value={roomNumber}
             onChangeText={setRoomNumber}
             keyboardType="number-pad"
-            style={styles.mono}
+            contentStyle={styles.mono}
             testID="home-room-number"
           />
           <ConsoleTextInput
@@ -358,7 +358,12 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
         </ScrollView>
         {busy ? (
           // Swallows every touch on the body while a create or join runs.
-          <View style={styles.overlay} testID="busy-overlay" accessibilityViewIsModal>
+          <View
+            style={styles.overlay}
+            testID="busy-overlay"
+            accessibilityViewIsModal
+            onStartShouldSetResponder={() => true}
+          >
             <ConsoleSpinner />
           </View>
         ) : null}

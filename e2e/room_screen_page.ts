@@ -1,0 +1,80 @@
+// Page objects of the room screen: its buttons, tiles, panels and what the page plays.
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** A control-bar button or any other button by its accessibility label (its tooltip). */
+export function roomButton(page: Page, label: string): Locator {
+  return page.getByRole('button', { name: label, exact: true });
+}
+
+export function tiles(page: Page): Locator {
+  return page.locator('[data-testid^="video-tile-"]');
+}
+
+export function tileOf(page: Page, identity: string): Locator {
+  return page.getByTestId(`video-tile-${identity}`);
+}
+
+/** Waits for the room view and returns the identities of its tiles, the local one first. */
+export async function tileIdentities(page: Page, count: number): Promise<string[]> {
+  await expect(tiles(page)).toHaveCount(count);
+  const ids = await tiles(page).evaluateAll((nodes) =>
+    nodes.map((node) => node.getAttribute('data-testid') ?? ''),
+  );
+  return ids.map((id) => id.slice('video-tile-'.length));
+}
+
+/** The tile shows a playing video element fed by a live track with real frames. */
+export async function waitForLiveVideo(page: Page, identity: string): Promise<void> {
+  await page.waitForFunction((id) => {
+    const video = document.querySelector<HTMLVideoElement>(
+      `[data-testid="video-tile-${id}"] video`,
+    );
+    const stream = video?.srcObject;
+    if (!video || !(stream instanceof MediaStream)) return false;
+    const track = stream.getVideoTracks()[0];
+    return track?.readyState === 'live' && !video.paused && video.videoWidth > 0;
+  }, identity);
+}
+
+/** An attached audio element for that participant is playing a live track. */
+export async function waitForPlayingAudio(page: Page, identity: string): Promise<void> {
+  await page.waitForFunction((id) => {
+    return [...document.querySelectorAll<HTMLAudioElement>('audio[data-room-audio]')].some(
+      (audio) => {
+        const stream = audio.srcObject;
+        return (
+          audio.dataset.roomAudio === id &&
+          audio.isConnected &&
+          audio.paused === false &&
+          stream instanceof MediaStream &&
+          stream.getAudioTracks().some((track) => track.readyState === 'live')
+        );
+      },
+    );
+  }, identity);
+}
+
+/** Turns the camera and the microphone on and waits until both buttons say so. */
+export async function turnOnCameraAndMicrophone(page: Page): Promise<void> {
+  for (const label of ['摄像头', '麦克风']) {
+    await roomButton(page, label).click();
+  }
+  for (const label of ['摄像头', '麦克风']) {
+    // The accent at 12 %: the button's "on" look.
+    await expect(page.getByTestId(`control-${label}-container`)).toHaveCSS(
+      'background-color',
+      /^rgba\(198, 242, 78, 0\.12\d*\)$/,
+    );
+  }
+}
+
+export async function sendChat(page: Page, text: string): Promise<void> {
+  const input = page.getByTestId('chat-input');
+  await input.fill(text);
+  await input.press('Enter');
+  await expect(input).toHaveValue('');
+}
+
+export function messageBar(page: Page): Locator {
+  return page.getByTestId('message-bar-text');
+}

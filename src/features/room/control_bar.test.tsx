@@ -1,0 +1,136 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { ApiException } from '../../services/api_exception';
+import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
+import { ControlBar, type ControlBarProps, type RoomPanel } from './control_bar';
+import { FakeController } from './testing/fake_controller';
+
+const ALL = [
+  '麦克风',
+  '摄像头',
+  '屏幕共享',
+  '聊天',
+  '提问',
+  '参与者',
+  '摘要',
+  '邀请',
+  '锁定',
+  '举手',
+  '挂断',
+];
+
+function renderBar(overrides: Partial<ControlBarProps> = {}, controller = new FakeController()) {
+  const actions = {
+    onToggleLock: jest.fn(),
+    onChat: jest.fn(),
+    onQa: jest.fn(),
+    onParticipants: jest.fn(),
+    onSummary: jest.fn(),
+    onInvite: jest.fn(),
+    onLeave: jest.fn(),
+  };
+  const props: ControlBarProps = {
+    controller: controller.asController(),
+    busy: false,
+    locked: false,
+    isHost: true,
+    openPanel: null,
+    ...actions,
+    ...overrides,
+  };
+  const view = render(
+    <>
+      <ControlBar {...props} />
+      <MessageBarHost ref={messageBarRef} />
+    </>,
+  );
+  return { view, props, actions, controller };
+}
+
+const labels = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
+const isDisabled = (label: string) =>
+  screen.getByLabelText(label).props.accessibilityState?.disabled === true;
+const isActive = (label: string) => screen.getByTestId(`control-${label}-container`);
+
+describe('ControlBar', () => {
+  it('shows the eleven buttons in order to a host and all but the lock to anyone else', () => {
+    renderBar({ isHost: true });
+    expect(labels()).toEqual(ALL);
+    screen.unmount();
+    renderBar({ isHost: false });
+    expect(labels()).toEqual(ALL.filter((l) => l !== '锁定'));
+  });
+
+  it('disables the lock only while a host action runs', () => {
+    const { view, props } = renderBar({ busy: true });
+    expect(isDisabled('锁定')).toBe(true);
+    expect(ALL.filter((l) => l !== '锁定').some(isDisabled)).toBe(false);
+    view.rerender(
+      <>
+        <ControlBar {...props} busy={false} />
+        <MessageBarHost ref={messageBarRef} />
+      </>,
+    );
+    expect(isDisabled('锁定')).toBe(false);
+    fireEvent.press(screen.getByLabelText('锁定'));
+    expect(props.onToggleLock).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[RoomPanel, string]>([
+    ['chat', '聊天'],
+    ['qa', '提问'],
+    ['participants', '参与者'],
+    ['summary', '摘要'],
+  ])('with the %s panel open only its button looks active', (panel, label) => {
+    renderBar({ openPanel: panel });
+    for (const other of ['聊天', '提问', '参与者', '摘要']) {
+      expect(isActive(other)).toHaveStyle(
+        other === label
+          ? { backgroundColor: 'rgba(198, 242, 78, 0.122)' }
+          : { backgroundColor: 'transparent' },
+      );
+    }
+  });
+
+  it('swaps icons and looks with the media and hand state, and calls each action', () => {
+    const { actions, controller } = renderBar();
+    expect(isActive('麦克风')).toHaveStyle({ backgroundColor: 'transparent' });
+    act(() => controller.set({ microphone: true, hand: true }));
+    expect(isActive('麦克风')).toHaveStyle({ backgroundColor: 'rgba(198, 242, 78, 0.122)' });
+    expect(isActive('举手')).toHaveStyle({ backgroundColor: 'rgba(198, 242, 78, 0.122)' });
+
+    const pressed: Record<string, jest.Mock> = {
+      聊天: actions.onChat,
+      提问: actions.onQa,
+      参与者: actions.onParticipants,
+      摘要: actions.onSummary,
+      邀请: actions.onInvite,
+      挂断: actions.onLeave,
+      举手: controller.toggleHand,
+    };
+    for (const [label, action] of Object.entries(pressed)) {
+      fireEvent.press(screen.getByLabelText(label));
+      expect(action).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('shows a failed media toggle until a later toggle succeeds', async () => {
+    const { controller } = renderBar();
+    controller.toggleCamera.mockRejectedValueOnce(new ApiException('摄像头被占用'));
+    await act(async () => fireEvent.press(screen.getByLabelText('摄像头')));
+    expect(screen.getByTestId('message-bar-text').props.children).toBe('摄像头被占用');
+
+    // Still there much later: the error bar does not time out.
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.getByText('摄像头被占用')).toBeTruthy();
+
+    jest.useFakeTimers();
+    try {
+      await act(async () => fireEvent.press(screen.getByLabelText('摄像头')));
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.queryByText('摄像头被占用')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

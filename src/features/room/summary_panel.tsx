@@ -1,0 +1,156 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+
+import type { StructuredSummary } from '../../services/summarizer';
+import { AppTokens } from '../../theme/app_tokens';
+import { PanelFrame } from './panel_frame';
+
+export interface SummaryPanelProps {
+  summaryText: string | null;
+  actionItemsText: string | null;
+  summaryStructured: StructuredSummary | null;
+  actionItemsStructured: StructuredSummary | null;
+  summarySource: string;
+  actionItemsSource: string;
+  summaryBusy: boolean;
+  actionItemsBusy: boolean;
+  summaryError: string;
+  actionItemsError: string;
+  onGenerateSummary: () => void;
+  onGenerateActionItems: () => void;
+}
+
+/** Why only plain text is shown: the label, then the source the assistant named. */
+export function degradedHint(label: string, source: string): string {
+  return `${label}（结构化不可用：${source === '' ? '未知' : source}）`;
+}
+
+/** The assistant's summary and to-do list, with the buttons that ask for new ones. */
+export function SummaryPanel(props: SummaryPanelProps) {
+  return (
+    <PanelFrame title="会议摘要" width={280} testID="summary-panel">
+      <ScrollView style={styles.scroll}>
+        {props.summaryBusy ? <Working /> : <SummaryPart {...props} />}
+        <Text style={styles.heading}>待办事项</Text>
+        {props.actionItemsBusy ? <Working /> : <ActionItemsPart {...props} />}
+        <View style={styles.buttons}>
+          <Button
+            mode="text"
+            compact
+            textColor={AppTokens.text}
+            disabled={props.summaryBusy}
+            onPress={props.onGenerateSummary}
+            rippleColor={AppTokens.accentSoft}
+          >
+            🔄 生成摘要
+          </Button>
+          <Button
+            mode="text"
+            compact
+            textColor={AppTokens.text}
+            disabled={props.actionItemsBusy}
+            onPress={props.onGenerateActionItems}
+            rippleColor={AppTokens.accentSoft}
+          >
+            📋 生成待办
+          </Button>
+        </View>
+      </ScrollView>
+    </PanelFrame>
+  );
+}
+
+function Working() {
+  return (
+    <View style={styles.working}>
+      <ActivityIndicator size={14} color={AppTokens.accent} />
+      <Text style={AppTokens.rowStyle}>正在生成…</Text>
+    </View>
+  );
+}
+
+function ErrorLine({ text }: { text: string }) {
+  return text === '' ? null : <Text style={styles.error}>{text}</Text>;
+}
+
+function Hint({ text }: { text: string }) {
+  return <Text style={styles.hint}>{text}</Text>;
+}
+
+function SummaryPart(props: SummaryPanelProps) {
+  const structured = props.summaryStructured;
+  return (
+    <>
+      <ErrorLine text={props.summaryError} />
+      {structured === null ? (
+        <>
+          <Text style={AppTokens.rowStyle}>{props.summaryText ?? '暂无摘要'}</Text>
+          {props.summaryText === null || props.summaryText === '' ? null : (
+            <Hint text={degradedHint('通用文本摘要', props.summarySource)} />
+          )}
+        </>
+      ) : (
+        <>
+          {structured.topic === '' ? null : (
+            <Text style={AppTokens.rowStyle}>{`主题：${structured.topic}`}</Text>
+          )}
+          <Section title="要点" items={structured.points} empty="暂无要点" />
+          <Section title="决议" items={structured.decisions} empty="暂无决议" />
+        </>
+      )}
+    </>
+  );
+}
+
+function ActionItemsPart(props: SummaryPanelProps) {
+  const items = props.actionItemsStructured?.actionItems ?? [];
+  return (
+    <>
+      <ErrorLine text={props.actionItemsError} />
+      {items.length > 0 ? (
+        <Bullets items={items} />
+      ) : (
+        <>
+          <Text style={AppTokens.rowStyle}>{props.actionItemsText ?? '暂无待办'}</Text>
+          {props.actionItemsText === null || props.actionItemsText === '' ? null : (
+            <Hint text={degradedHint('通用文本待办', props.actionItemsSource)} />
+          )}
+        </>
+      )}
+    </>
+  );
+}
+
+function Section(props: { title: string; items: readonly string[]; empty: string }) {
+  return (
+    <>
+      <Text style={styles.sectionTitle}>{props.title}</Text>
+      {props.items.length === 0 ? (
+        <Text style={AppTokens.rowStyle}>{props.empty}</Text>
+      ) : (
+        <Bullets items={props.items} />
+      )}
+    </>
+  );
+}
+
+function Bullets({ items }: { items: readonly string[] }) {
+  return (
+    <>
+      {items.map((item, index) => (
+        <Text key={index} style={[AppTokens.rowStyle, styles.bullet]}>{`· ${item}`}</Text>
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  working: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  error: { color: AppTokens.danger, fontSize: 12 },
+  hint: { color: AppTokens.textFaint, fontSize: 12 },
+  heading: { ...AppTokens.panelTitleStyle, marginTop: 12, marginBottom: 4 },
+  sectionTitle: { ...AppTokens.panelTitleStyle, marginTop: 8, marginBottom: 4 },
+  bullet: { paddingLeft: 4, marginTop: 2 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8 },
+});

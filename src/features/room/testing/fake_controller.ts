@@ -1,0 +1,143 @@
+import type { LocalParticipant, Participant, RemoteParticipant } from 'livekit-client';
+import { Track } from 'livekit-client';
+
+import type { LiveKitController } from '../../../services/livekit_service';
+import { Observable } from '../../../services/observable';
+import type { StructuredSummary } from '../../../services/summarizer';
+
+/** A publication as the views read it: a source and, once subscribed, a track of some kind. */
+export interface FakePublication {
+  source: Track.Source;
+  track?: { kind: Track.Kind; attach?: () => void; detach?: () => void };
+}
+
+export interface FakeParticipant {
+  identity: string;
+  name?: string;
+  videoTrackPublications: Map<string, FakePublication>;
+  audioTrackPublications: Map<string, FakePublication>;
+}
+
+export function fakeParticipant(
+  identity: string,
+  name?: string,
+  videos: FakePublication[] = [],
+): FakeParticipant {
+  return {
+    identity,
+    name,
+    videoTrackPublications: new Map(videos.map((p, i) => [`TR_${identity}_${i}`, p])),
+    audioTrackPublications: new Map(),
+  };
+}
+
+export const videoTrack = (source: Track.Source): FakePublication => ({
+  source,
+  track: { kind: Track.Kind.Video, attach: () => undefined, detach: () => undefined },
+});
+
+/** A room controller with the fields the room screen reads and operations a test settles. */
+export class FakeController extends Observable {
+  connecting = false;
+  errorText: string | null = null;
+  reconnecting = false;
+  transcriptLines: readonly string[] = [];
+  chatLines: readonly string[] = [];
+  activeSpeakers: ReadonlySet<string> = new Set();
+  raisedHands: ReadonlySet<string> = new Set();
+  summaryText: string | null = null;
+  actionItemsText: string | null = null;
+  summaryStructured: StructuredSummary | null = null;
+  actionItemsStructured: StructuredSummary | null = null;
+  summarySource = '';
+  actionItemsSource = '';
+  summaryBusy = false;
+  actionItemsBusy = false;
+  summaryError = '';
+  actionItemsError = '';
+
+  local: FakeParticipant | null = null;
+  remotes: FakeParticipant[] = [];
+  microphone = false;
+  camera = false;
+  screenShare = false;
+  hand = false;
+  readonly calls: string[] = [];
+
+  connect = jest.fn(async (url: string, token: string) => {
+    this.calls.push(`connect ${url} ${token}`);
+  });
+  disconnect = jest.fn(async () => {
+    this.calls.push('disconnect');
+  });
+  toggleMicrophone = jest.fn(async () => {});
+  toggleCamera = jest.fn(async () => {});
+  toggleScreenShare = jest.fn(async () => {});
+  toggleHand = jest.fn(async () => {});
+  sendMessage = jest.fn(async (_text: string) => {});
+  askAgent = jest.fn(async (_question: string, _agent: string) => '');
+  generateSummary = jest.fn(async (_agent: string) => {});
+  generateActionItems = jest.fn(async (_agent: string) => {});
+
+  override dispose(): void {
+    this.calls.push('dispose');
+    super.dispose();
+  }
+
+  get participants(): string[] {
+    const ids = [...(this.local ? [this.local] : []), ...this.remotes].map((p) => p.identity);
+    if (!sameList(ids, this._ids)) this._ids = ids;
+    return this._ids;
+  }
+  private _ids: string[] = [];
+
+  /** Replaced, like the real one, only when the people change (the test's lists are kept as set). */
+  get allParticipants(): readonly Participant[] {
+    const all = [...(this.local ? [this.local] : []), ...this.remotes];
+    if (!sameList(all, this._all)) this._all = all;
+    return this._all as unknown as Participant[];
+  }
+  private _all: FakeParticipant[] = [];
+
+  get remoteParticipants(): RemoteParticipant[] {
+    return [...this.remotes] as unknown as RemoteParticipant[];
+  }
+
+  get localParticipant(): LocalParticipant | null {
+    return this.local as unknown as LocalParticipant | null;
+  }
+
+  nameOf(identity: string): string | null {
+    const all = [...(this.local ? [this.local] : []), ...this.remotes];
+    return all.find((p) => p.identity === identity)?.name ?? null;
+  }
+
+  isMicrophoneOn(): boolean {
+    return this.microphone;
+  }
+  isCameraOn(): boolean {
+    return this.camera;
+  }
+  isScreenShareOn(): boolean {
+    return this.screenShare;
+  }
+  get isHandRaised(): boolean {
+    return this.hand;
+  }
+
+  /** Changes fields the way the real controller does (new values, never edited) and notifies. */
+  set(fields: Partial<this>): void {
+    Object.assign(this, fields);
+    this.notifyListeners();
+  }
+
+  asController(): LiveKitController {
+    return this as unknown as LiveKitController;
+  }
+}
+
+export const asParticipant = (p: FakeParticipant) => p as unknown as Participant;
+
+function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => Object.is(x, b[i]));
+}

@@ -1,0 +1,105 @@
+import { render, screen } from '@testing-library/react-native';
+import { Track } from 'livekit-client';
+
+import { AppTokens } from '../../theme/app_tokens';
+import {
+  asParticipant,
+  FakeController,
+  fakeParticipant,
+  videoTrack,
+  type FakePublication,
+} from './testing/fake_controller';
+import { videoPick, VideoTile } from './video_tile';
+
+const { Camera, ScreenShare, Unknown } = Track.Source;
+const unsubscribed = (source: Track.Source): FakePublication => ({ source });
+const audioOnly = (source: Track.Source): FakePublication => ({
+  source,
+  track: { kind: Track.Kind.Audio },
+});
+
+describe('videoPick', () => {
+  it.each<[string, FakePublication[], Track.Source | null, number | null]>([
+    ['nothing published', [], null, null],
+    ['a camera', [videoTrack(Camera)], Camera, 0],
+    [
+      'screen share after the camera',
+      [videoTrack(Camera), videoTrack(ScreenShare)],
+      ScreenShare,
+      1,
+    ],
+    [
+      'screen share before the camera',
+      [videoTrack(ScreenShare), videoTrack(Camera)],
+      ScreenShare,
+      0,
+    ],
+    ['a camera not yet subscribed', [unsubscribed(Camera)], null, null],
+    ['an unsubscribed share, a camera', [unsubscribed(ScreenShare), videoTrack(Camera)], Camera, 1],
+    ['a non-video track', [audioOnly(Camera), videoTrack(Unknown)], Unknown, 1],
+    ['the first of two other sources', [videoTrack(Unknown), videoTrack(Camera)], Unknown, 0],
+  ])('%s', (_case, publications, source, index) => {
+    const participant = fakeParticipant('user-a', 'A', publications);
+    const pick = videoPick(asParticipant(participant));
+    if (source === null) {
+      expect(pick).toBeNull();
+      return;
+    }
+    const chosen = [...participant.videoTrackPublications.values()][index!];
+    expect(pick).toEqual({ source, track: chosen.track, publication: chosen });
+  });
+
+  it('picks a muted track that is still published', () => {
+    const muted = { ...videoTrack(Camera), isMuted: true };
+    expect(videoPick(asParticipant(fakeParticipant('user-a', 'A', [muted])))?.publication).toBe(
+      muted,
+    );
+  });
+});
+
+describe('VideoTile', () => {
+  const controller = new FakeController().asController();
+  const tile = (
+    publications: FakePublication[],
+    flags: { isLocal?: boolean; isSpeaking?: boolean; handRaised?: boolean } = {},
+    identity = 'user-a',
+    name?: string,
+  ) =>
+    render(
+      <VideoTile
+        controller={controller}
+        participant={asParticipant(fakeParticipant(identity, name, publications))}
+        isLocal={flags.isLocal ?? false}
+        isSpeaking={flags.isSpeaking ?? false}
+        handRaised={flags.handRaised ?? false}
+      />,
+    );
+
+  it.each<[string, FakePublication[], boolean, string]>([
+    ['the local camera is mirrored', [videoTrack(Camera)], true, 'camera mirrored'],
+    ['the local screen share is not', [videoTrack(ScreenShare)], true, 'screen_share'],
+    ['a remote camera is not', [videoTrack(Camera)], false, 'camera'],
+  ])('%s', (_case, publications, isLocal, shown) => {
+    tile(publications, { isLocal });
+    expect(screen.getByTestId('native-video-track').props.accessibilityHint).toBe(shown);
+    expect(screen.queryByTestId('tile-placeholder')).toBeNull();
+  });
+
+  it('shows the person icon without a usable track, and the display name', () => {
+    tile([unsubscribed(Camera)], {}, 'agent-meeting-1', 'bot');
+    expect(screen.getByTestId('tile-placeholder')).toBeTruthy();
+    expect(screen.queryByTestId('native-video-track')).toBeNull();
+    expect(screen.getByText('会议助手')).toBeTruthy();
+  });
+
+  it.each([
+    [{ isSpeaking: true, handRaised: false }, AppTokens.accent, false],
+    [{ isSpeaking: false, handRaised: true }, AppTokens.line, true],
+    [{ isSpeaking: true, handRaised: true }, AppTokens.accent, true],
+  ])('speaking and hand are independent: %o', (flags, border, hand) => {
+    tile([], flags, 'user-b', ' 王五 ');
+    expect(screen.getByTestId('video-tile-user-b')).toHaveStyle({ borderColor: border });
+    expect(screen.queryByLabelText('已举手') !== null).toBe(hand);
+    expect(screen.getByText('王五')).toBeTruthy();
+  });
+});

@@ -1,0 +1,15 @@
+import { VideoTrack } from '@livekit/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { VideoViewProps } from './video_view';
+
+export function VideoView({ participant, publication, source, mirror, style }: VideoViewProps) {
+  return (
+    <VideoTrack
+      trackRef={{ participant, publication, source }}
+      objectFit="contain"
+      mirror={mirror}
+      style={StyleSheet.flatten(style)}
+    />
+  );
+}
