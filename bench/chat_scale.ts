@@ -385,7 +385,11 @@ function figuresFor(
         name: 'scrolling to the last line',
         value: reach(app, lines),
         floor: reach(floor, lines),
-        ratio: ratio(sum(app.frames), sum(floor.frames)),
+        // A log that never reached its end has no time to compare.
+        ratio:
+          app.reachedEnd && floor.reachedEnd
+            ? ratio(sum(app.frames), sum(floor.frames))
+            : undefined,
       },
       {
         name: 'JS heap: joined → lines received → panel open and scrolled',

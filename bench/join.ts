@@ -27,6 +27,7 @@ interface FloorRun {
   total: number;
   answer: number;
   connect: number;
+  track: number;
 }
 
 interface AppRun {
@@ -34,6 +35,7 @@ interface AppRun {
   roomScreen: number | null;
   /** Press to the join answer's last byte, from the page's own resource timing. */
   answer: number | null;
+  track: number;
 }
 
 async function floorRun(
@@ -81,6 +83,7 @@ async function floorRun(
       total: (times.remoteVideo ?? Number.NaN) - marks.start,
       answer: marks.answered - marks.start,
       connect: marks.connected - marks.answered,
+      track: (times.remoteVideoTrack ?? Number.NaN) - marks.start,
     };
   } finally {
     await context.close();
@@ -118,6 +121,7 @@ async function appRun(browser: Browser, stack: BenchStack, roomNumber: string): 
       total: times.remoteVideo - times.click,
       roomScreen: times.marker === null ? null : times.marker - times.click,
       answer: answered === null ? null : answered - times.click,
+      track: (times.remoteVideoTrack ?? Number.NaN) - times.click,
     };
   } finally {
     await context.close();
@@ -175,6 +179,11 @@ export async function runJoin(stack: BenchStack, runs: number): Promise<BenchRes
         name: 'of which press to join answer received',
         value: answers.length ? formatSummary(summarize(answers), 'ms', 0) : 'not seen',
         floor: formatSummary(summarize(floors.map((run) => run.answer)), 'ms', 0),
+      },
+      {
+        name: 'of which press to remote video track arrived',
+        value: formatSummary(summarize(apps.map((run) => run.track)), 'ms', 0),
+        floor: formatSummary(summarize(floors.map((run) => run.track)), 'ms', 0),
       },
       {
         name: 'of which press to room screen shown',

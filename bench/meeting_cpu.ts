@@ -242,8 +242,6 @@ export async function runMeetingCpu(
       },
       mainThreadFigure('TaskDuration', 'of which the page main thread (TaskDuration)'),
       mainThreadFigure('ScriptDuration', 'main thread: script'),
-      mainThreadFigure('LayoutDuration', 'main thread: layout'),
-      mainThreadFigure('RecalcStyleDuration', 'main thread: style recalculation'),
       {
         name: 'DOM changes per second while sitting',
         value: summarize(apps.map((sample) => sample.mutationsPerSecond)).median.toFixed(0),

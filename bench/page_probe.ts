@@ -12,6 +12,8 @@ export interface ProbeTimes {
   marker: number | null;
   /** Messages that arrived on any of the page's data channels. */
   dataMessages: number;
+  /** The first remote video track handed to the page by its peer connection. */
+  remoteVideoTrack: number | null;
 }
 
 interface BenchProbe extends ProbeTimes {
@@ -32,6 +34,7 @@ function installProbe(): void {
     remoteVideo: null,
     marker: null,
     dataMessages: 0,
+    remoteVideoTrack: null,
     remoteTracks: new Set(),
     markerId: null,
     stop: false,
@@ -45,7 +48,10 @@ function installProbe(): void {
   window.RTCPeerConnection = class extends NativePeerConnection {
     constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
       super(...args);
-      this.addEventListener('track', (event) => probe.remoteTracks.add(event.track.id));
+      this.addEventListener('track', (event) => {
+        probe.remoteTracks.add(event.track.id);
+        if (event.track.kind === 'video') probe.remoteVideoTrack ??= performance.now();
+      });
       this.addEventListener('datachannel', (event) => countMessages(event.channel));
     }
 
@@ -111,8 +117,8 @@ export function watchMarker(page: Page, testId: string): Promise<void> {
 
 export async function probeTimes(page: Page): Promise<ProbeTimes> {
   return page.evaluate(() => {
-    const { click, remoteVideo, marker, dataMessages } = window.benchProbe;
-    return { click, remoteVideo, marker, dataMessages };
+    const { click, remoteVideo, marker, dataMessages, remoteVideoTrack } = window.benchProbe;
+    return { click, remoteVideo, marker, dataMessages, remoteVideoTrack };
   });
 }
 
