@@ -27,12 +27,7 @@ const BASE = {
 };
 
 /** Chromium's own per-page counters of main-thread work, in seconds. */
-const MAIN_THREAD_METRICS = [
-  'TaskDuration',
-  'ScriptDuration',
-  'LayoutDuration',
-  'RecalcStyleDuration',
-] as const;
+const MAIN_THREAD_METRICS = ['TaskDuration', 'ScriptDuration'] as const;
 type MainThreadMetric = (typeof MAIN_THREAD_METRICS)[number];
 
 interface Sample {
