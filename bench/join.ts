@@ -33,7 +33,8 @@ interface FloorRun {
 interface AppRun {
   total: number;
   roomScreen: number | null;
-  /** Press to the join answer's last byte, from the page's own resource timing. */
+  /** Press to the join request leaving and to its answer's last byte, from the page's resource timing. */
+  request: number | null;
   answer: number | null;
   track: number;
 }
@@ -111,16 +112,17 @@ async function appRun(browser: Browser, stack: BenchStack, roomNumber: string): 
     const times = await probeTimes(page);
     if (times.click === null || times.remoteVideo === null)
       throw new Error('the probe missed the click');
-    const answered = await page.evaluate(
-      () =>
-        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) =>
-          entry.name.endsWith('/meetings/join-by-number'),
-        )?.responseEnd ?? null,
-    );
+    const joinRequest = await page.evaluate(() => {
+      const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+        (resource) => resource.name.endsWith('/meetings/join-by-number'),
+      );
+      return entry ? { start: entry.startTime, end: entry.responseEnd } : null;
+    });
     return {
       total: times.remoteVideo - times.click,
       roomScreen: times.marker === null ? null : times.marker - times.click,
-      answer: answered === null ? null : answered - times.click,
+      request: joinRequest === null ? null : joinRequest.start - times.click,
+      answer: joinRequest === null ? null : joinRequest.end - times.click,
       track: (times.remoteVideoTrack ?? Number.NaN) - times.click,
     };
   } finally {
@@ -165,6 +167,7 @@ export async function runJoin(stack: BenchStack, runs: number): Promise<BenchRes
   const floor = summarize(floors.map((run) => run.total));
   const screens = apps.flatMap((run) => (run.roomScreen === null ? [] : [run.roomScreen]));
   const answers = apps.flatMap((run) => (run.answer === null ? [] : [run.answer]));
+  const requests = apps.flatMap((run) => (run.request === null ? [] : [run.request]));
   const joinRatio = ratio(app.median, floor.median);
   return {
     ...BASE,
@@ -174,6 +177,10 @@ export async function runJoin(stack: BenchStack, runs: number): Promise<BenchRes
         value: formatSummary(app, 'ms', 0),
         floor: formatSummary(floor, 'ms', 0),
         ratio: joinRatio,
+      },
+      {
+        name: 'of which press to join request sent',
+        value: requests.length ? formatSummary(summarize(requests), 'ms', 0) : 'not seen',
       },
       {
         name: 'of which press to join answer received',
@@ -198,7 +205,7 @@ export async function runJoin(stack: BenchStack, runs: number): Promise<BenchRes
     targets: [{ text: 'median join ≤ 1.15× the floor', met: joinRatio <= 1.15 }],
     notes: [
       `${runs} runs of each, alternating, after one untimed run of each; every run in a fresh browser context with a fresh account; the remote participant is an rtc-node bot sending 640×360 at 15 fps and a tone.`,
-      'App timing starts at the click event of the button and ends at the first frame of the remote video in a <video> (requestVideoFrameCallback, or readyState ≥ 2 on an animation frame, whichever comes first); the floor is timed by the same probe.',
+      'App timing starts at the click event of the button and ends at the first frame of the remote video in a <video> (requestVideoFrameCallback, or readyState ≥ 2 on an animation frame, whichever comes first); the floor is timed by the same probe, from the moment it sends the join request.',
     ],
   };
 }

@@ -100,6 +100,18 @@ export function resultsMarkdown(
     '',
     ...machine.map((line) => `- ${line}`),
     '',
+    '| Benchmark | Headline figure | Floor | Ratio | Targets |',
+    '|---|---|---|---|---|',
+    ...results.map((result) => {
+      const headline = result.figures[0];
+      const targets = result.gap
+        ? 'not measured'
+        : result.targets
+            .map((target) => `${target.met ? 'met' : 'missed'}: ${target.text}`)
+            .join('; ') || 'none set';
+      return `| ${cell(result.title)} | ${cell(headline ? `${headline.name}: ${headline.value}` : '—')} | ${cell(headline?.floor ?? '—')} | ${formatRatio(headline?.ratio)} | ${cell(targets)} |`;
+    }),
+    '',
   ];
   for (const result of results) {
     lines.push(`## ${result.title}`, '');

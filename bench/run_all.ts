@@ -1,6 +1,7 @@
 // Runs the benchmarks and writes bench/RESULTS.md. `make bench` runs them all inside the loopback-only
 // namespace (bench/run_isolated.sh); `--only a,b` runs some, `--quick` runs each with tiny counts to
 // check the harness itself (its figures mean nothing), `--out FILE` writes the results there.
+import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 
 import { dispose as disposeRtc } from '@livekit/rtc-node';
@@ -147,6 +148,15 @@ async function main(): Promise<void> {
       out,
       resultsMarkdown(results, machineDescription(chromiumPath()), started, command),
     );
+    // The tree's formatting check covers this file too.
+    const formatted = spawnSync(
+      join(repoRoot, 'node_modules', '.bin', 'prettier'),
+      ['--write', out],
+      {
+        stdio: 'ignore',
+      },
+    );
+    if (formatted.status !== 0) log(`prettier could not format ${out}`);
     log(`results written to ${out}`);
   }
   // A benchmark with nothing to measure yet reports its gap; one that broke fails the run.
