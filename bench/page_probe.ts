@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
 export interface ProbeTimes {
-  /** performance.now() of the first click, or null before one. */
+  /** performance.now() of the latest click, or null before one. */
   click: number | null;
   /** First frame of a remote video track shown in a <video>. */
   remoteVideo: number | null;
@@ -65,7 +65,8 @@ function installProbe(): void {
   document.addEventListener(
     'click',
     () => {
-      probe.click ??= performance.now();
+      // The latest: a page signs in with a click or two before the press that is timed.
+      probe.click = performance.now();
     },
     true,
   );
