@@ -191,6 +191,15 @@ export async function runJoin(stack: BenchStack, runs: number): Promise<BenchRes
         name: 'of which press to remote video track arrived',
         value: formatSummary(summarize(apps.map((run) => run.track)), 'ms', 0),
         floor: formatSummary(summarize(floors.map((run) => run.track)), 'ms', 0),
+        ratio: ratio(
+          summarize(apps.map((run) => run.track)).median,
+          summarize(floors.map((run) => run.track)).median,
+        ),
+      },
+      {
+        name: 'then remote track to first frame shown',
+        value: formatSummary(summarize(apps.map((run) => run.total - run.track)), 'ms', 0),
+        floor: formatSummary(summarize(floors.map((run) => run.total - run.track)), 'ms', 0),
       },
       {
         name: 'of which press to room screen shown',
@@ -205,6 +214,7 @@ export async function runJoin(stack: BenchStack, runs: number): Promise<BenchRes
     targets: [{ text: 'median join ≤ 1.15× the floor', met: joinRatio <= 1.15 }],
     notes: [
       `${runs} runs of each, alternating, after one untimed run of each; every run in a fresh browser context with a fresh account; the remote participant is an rtc-node bot sending 640×360 at 15 fps and a tone.`,
+      'The wait from the remote track to its first frame is the wait for a decodable (key) frame from the sender through the media server; it varies from run to run on both sides and is nothing either page does. Press to remote track compares the part the app does itself.',
       'App timing starts at the click event of the button and ends at the first frame of the remote video in a <video> (requestVideoFrameCallback, or readyState ≥ 2 on an animation frame, whichever comes first); the floor is timed by the same probe, from the moment it sends the join request.',
     ],
   };
