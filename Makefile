@@ -46,10 +46,10 @@ $(LOOPBACK_SHIM): devstack/livekit/loopback_only.c
 
 # Debian's chromium for the browser tests, CJK fonts so Chinese text renders and colour emoji
 # for the summary buttons and raised hands.
-# `ip` brings up loopback in the tests' own network namespace.
+# `ip` brings up loopback in the tests' own network namespace; redis-server joins two media servers.
 browser-deps:
-	@if [ -z "$$CHROMIUM_PATH" ] && ! command -v chromium >/dev/null || ! dpkg -s fonts-noto-cjk fonts-noto-color-emoji >/dev/null 2>&1 || ! command -v ip >/dev/null; then \
-	  $(SUDO) apt-get update && $(SUDO) apt-get install -y chromium fonts-noto-cjk fonts-noto-color-emoji iproute2; \
+	@if [ -z "$$CHROMIUM_PATH" ] && ! command -v chromium >/dev/null || ! dpkg -s fonts-noto-cjk fonts-noto-color-emoji >/dev/null 2>&1 || ! command -v ip >/dev/null || ! command -v redis-server >/dev/null; then \
+	  $(SUDO) apt-get update && $(SUDO) apt-get install -y chromium fonts-noto-cjk fonts-noto-color-emoji iproute2 redis-server; \
 	fi
 
 # exec: the launcher takes the shell's place, so the signals meant for the run reach it directly.

@@ -58,12 +58,15 @@ test('host and participant meet in the browser: video, audio, chat, hands, capti
     const guestUser = await registerAndReachHome(guest, stack, 'guest');
     await joinByNumber(guest, roomNumber);
 
-    // Local first, then the others in the order the room learned of them.
-    const [hostId, , guestSeen] = await tileIdentities(host, 3);
+    // Local first, then the others in the order the room learned of them: the assistant may come
+    // in before or after the guest, so only the first tile's place is fixed.
+    const hostIds = await tileIdentities(host, 3);
     const guestIds = await tileIdentities(guest, 3);
+    const [hostId] = hostIds;
     const guestId = guestIds[0];
     const agentId = guestIds.find((id) => id.startsWith('agent-'))!;
-    expect(guestSeen).toBe(guestId);
+    expect(hostIds).toContain(guestId);
+    expect(hostIds).toContain(agentId);
     expect(guestIds).toContain(hostId);
     await expect(tileOf(host, agentId)).toContainText('会议助手');
     await expect(tileOf(host, guestId)).toContainText(guestUser.username);

@@ -125,12 +125,20 @@ export interface LivekitOptions extends LivekitPorts {
   workDir: string;
   logFile?: string;
   echo?: boolean;
+  /** host:port of a Redis shared with other nodes: the servers then form one multi-node deployment. */
+  redisAddress?: string;
+}
+
+/** The config section that joins a server to the others sharing that Redis. */
+export function livekitRedisYaml(address: string): string {
+  return ['redis:', `  address: ${address}`, ''].join('\n');
 }
 
 export async function startLivekit(options: LivekitOptions): Promise<RunningLivekit> {
   mkdirSync(options.workDir, { recursive: true });
   const configPath = join(options.workDir, 'livekit.yaml');
-  writeFileSync(configPath, livekitConfigYaml(options));
+  const redis = options.redisAddress === undefined ? '' : livekitRedisYaml(options.redisAddress);
+  writeFileSync(configPath, livekitConfigYaml(options) + redis);
   const server = startProcess({
     name: 'livekit',
     command: options.binary,

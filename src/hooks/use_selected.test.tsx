@@ -3,7 +3,8 @@ import { Profiler, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { Observable } from '../services/observable';
-import { sameEntries, useSelected } from './use_selected';
+import { sameEntries } from '../services/stable_list';
+import { useSelected } from './use_selected';
 
 /** A stand-in for the room controller: lists are replaced when they change, never edited. */
 class Room extends Observable {

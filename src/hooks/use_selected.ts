@@ -33,8 +33,3 @@ export function useSelected<T extends Observable, S>(
   };
   return useSyncExternalStore(subscribe, snapshot);
 }
-
-/** Equality of two lists by their entries, for slices that are built fresh on each read. */
-export function sameEntries<E>(a: readonly E[], b: readonly E[]): boolean {
-  return a.length === b.length && a.every((entry, index) => Object.is(entry, b[index]));
-}

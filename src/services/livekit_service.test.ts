@@ -1,7 +1,8 @@
 import { DisconnectReason, RoomEvent, Track } from 'livekit-client';
 
+import type { ScreenCaptureHostChannel } from '../platform/screen_capture_host';
 import { ApiException } from './api_exception';
-import { LiveKitController, type ScreenCaptureHost } from './livekit_service';
+import { LiveKitController } from './livekit_service';
 import { Deferred, fakeRoomFactory, type FakeRoom, type Outcome } from './testing/fake_room';
 
 const URL = 'ws://127.0.0.1:7880';
@@ -9,7 +10,7 @@ const TOKEN = 'room-token';
 const AGENT = 'agent-room1';
 
 interface SetupOptions {
-  screenCapture?: ScreenCaptureHost;
+  screenCapture?: ScreenCaptureHostChannel;
   identity?: string;
   /** Outcome of the first room's first connect. */
   joining?: Outcome;
@@ -451,7 +452,7 @@ describe('media toggles', () => {
 });
 
 describe('screen share', () => {
-  function host(room: () => FakeRoom, refuseStart = false): ScreenCaptureHost {
+  function host(room: () => FakeRoom, refuseStart = false): ScreenCaptureHostChannel {
     return {
       startScreenCapture: async () => {
         room().log.push('host:start');
@@ -922,20 +923,45 @@ describe('reconnection', () => {
     expect([...controller.raisedHands]).toEqual(['user-b']);
   });
 
-  it('advances by two when the room also reports the failed attempt', async () => {
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])(
+    'counts a failed attempt once when the room reports it too, %s the attempt fails',
+    async (_label, reportFirst) => {
+      const { controller, room } = await connected();
+      const attempts = [new Deferred<void>(), new Deferred<void>()];
+      room.connectOutcomes.push(...attempts);
+      room.drop(DisconnectReason.SIGNAL_CLOSE);
+      for (const [index, attempt] of attempts.entries()) {
+        await jest.advanceTimersByTimeAsync(index === 0 ? 1000 : 2000);
+        if (reportFirst) room.drop(DisconnectReason.JOIN_FAILURE);
+        attempt.reject(new Error('join failed'));
+        await jest.advanceTimersByTimeAsync(0);
+        if (!reportFirst) room.drop(DisconnectReason.JOIN_FAILURE);
+        expect(controller.errorText).toBe(`网络中断，正在重连（第 ${index + 2} 次）…`);
+        expect(jest.getTimerCount()).toBe(1);
+      }
+      // A report while waiting for the next attempt moves nothing either.
+      room.drop(DisconnectReason.SIGNAL_CLOSE);
+      expect(controller.errorText).toBe('网络中断，正在重连（第 3 次）…');
+      await jest.advanceTimersByTimeAsync(2000);
+      expect(room.connectCalls).toHaveLength(4);
+      expect(controller.errorText).toBeNull();
+    },
+  );
+
+  it('still ends the meeting when an ending reason comes while an attempt runs', async () => {
     const { controller, room } = await connected();
     const attempt = new Deferred<void>();
     room.connectOutcomes.push(attempt);
     room.drop(DisconnectReason.SIGNAL_CLOSE);
     await jest.advanceTimersByTimeAsync(1000);
-    room.drop(DisconnectReason.JOIN_FAILURE);
-    expect(controller.errorText).toBe('网络中断，正在重连（第 2 次）…');
+    room.drop(DisconnectReason.ROOM_DELETED);
     attempt.reject(new Error('join failed'));
-    await jest.advanceTimersByTimeAsync(0);
-    expect(controller.errorText).toBe('网络中断，正在重连（第 3 次）…');
-    expect(jest.getTimerCount()).toBe(1);
-    await jest.advanceTimersByTimeAsync(2000);
-    expect(room.connectCalls).toHaveLength(3);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(controller.errorText).toBe('会议已结束');
+    expect(room.connectCalls).toHaveLength(2);
   });
 
   // The text of each ending reason is the policy's; here: that the meeting ends with it.

@@ -15,6 +15,7 @@ import {
   resultFromPayload,
   type ResultUpdate,
 } from './agent_requests';
+import type { ScreenCaptureHostChannel } from '../platform/screen_capture_host';
 import { ignoringFailure, leaveQuietly } from './async_helpers';
 import { participantDisplayName } from './display_name';
 import { friendlyError } from './error_text';
@@ -26,16 +27,10 @@ import { speakerIdentities, withoutIdentity } from './speaking';
 import { keepIfSame } from './stable_list';
 import type { StructuredSummary, SummaryKind } from './summarizer';
 
-/** The host side of screen capture (a foreground service on Android). */
-export interface ScreenCaptureHost {
-  startScreenCapture(): Promise<void>;
-  stopScreenCapture(): Promise<void>;
-}
-
 export interface LiveKitControllerOptions {
   roomFactory?: () => Room;
   /** Without one, screen sharing is still attempted; the capture calls are skipped. */
-  screenCapture?: ScreenCaptureHost;
+  screenCapture?: ScreenCaptureHostChannel;
   /** Turns a failed question into the text shown after "提问失败：" (default `friendlyError`). */
   describeError?: (error: unknown) => string;
 }
@@ -82,7 +77,7 @@ export class LiveKitController extends Observable {
   private _allParticipants: readonly Participant[] = [];
 
   private readonly _roomFactory: () => Room;
-  private readonly _screenCapture: ScreenCaptureHost | undefined;
+  private readonly _screenCapture: ScreenCaptureHostChannel | undefined;
   private readonly _describeError: (error: unknown) => string;
 
   constructor(options: LiveKitControllerOptions = {}) {
@@ -469,8 +464,11 @@ export class LiveKitController extends Observable {
   }
 
   private _onRoomDisconnected(reason: DisconnectReason | undefined): void {
-    this.reconnecting = false;
     const outcome = disconnectOutcome(reason);
+    // While our own attempts run, the room also reports each failed one as a disconnect; the
+    // attempt schedules the next itself, so counting the report too would skip numbers.
+    if (outcome.kind === 'reconnect' && this._reconnectAttempts > 0) return;
+    this.reconnecting = false;
     if (outcome.kind === 'reconnect') {
       this._scheduleAppReconnect();
       return;

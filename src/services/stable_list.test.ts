@@ -1,4 +1,4 @@
-import { keepIfSame } from './stable_list';
+import { keepIfSame, sameFields } from './stable_list';
 
 describe('keepIfSame', () => {
   const bob = { identity: 'user-b' };
@@ -27,5 +27,17 @@ describe('keepIfSame', () => {
     { label: 'another member', current: new Set(['a']), next: new Set(['b']), kept: false },
   ])('sets: $label → kept $kept', ({ current, next, kept }) => {
     expect(keepIfSame<ReadonlySet<string>>(current, next)).toBe(kept ? current : next);
+  });
+});
+
+describe('sameFields', () => {
+  const lines = ['a'];
+  it.each([
+    { label: 'equal values', a: { busy: false, lines }, b: { busy: false, lines }, same: true },
+    { label: 'a changed flag', a: { busy: false, lines }, b: { busy: true, lines }, same: false },
+    { label: 'an equal but other list', a: { lines }, b: { lines: ['a'] }, same: false },
+    { label: 'none against none', a: { text: null }, b: { text: null }, same: true },
+  ])('$label → $same', ({ a, b, same }) => {
+    expect(sameFields<object>(a, b)).toBe(same);
   });
 });

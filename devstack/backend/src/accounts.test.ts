@@ -419,6 +419,25 @@ describe('accounts API', () => {
       }
     });
 
+    it('tells the operator hook about each refresh call, rotated or refused', async () => {
+      const outcomes: string[] = [];
+      const counted = await startTestApp({ onTokenRefresh: (outcome) => outcomes.push(outcome) });
+      try {
+        const user = await registerUser(counted.app);
+        const refresh = (token: unknown) =>
+          call(counted.app, 'POST', '/auth/refresh', { body: { refresh_token: token } });
+        assert.equal((await refresh(user.refresh)).code, 0);
+        assert.equal((await refresh(user.refresh)).code, 1002);
+        assert.equal((await refresh('unknown')).code, 1002);
+        assert.deepEqual(outcomes, ['rotated', 'refused', 'refused']);
+        // Refused before any token was looked at: not a refresh.
+        assert.equal((await refresh(42)).status, 422);
+        assert.equal(outcomes.length, 3);
+      } finally {
+        await counted.close();
+      }
+    });
+
     it('revokes the whole chain when a rotated token is replayed', async () => {
       const user = await registerUser(api);
       const next = await call(api, 'POST', '/auth/refresh', {

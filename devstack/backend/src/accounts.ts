@@ -61,7 +61,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
   app.post('/auth/refresh', async (request) => {
     const fields = bodyObject(request.body);
     const refreshToken = requiredString(fields, 'refresh_token', { min: 1, max: 512 });
-    return ok(await ctx.tokens.rotate(refreshToken));
+    let tokens;
+    try {
+      tokens = await ctx.tokens.rotate(refreshToken);
+    } catch (error) {
+      ctx.onTokenRefresh?.('refused');
+      throw error;
+    }
+    ctx.onTokenRefresh?.('rotated');
+    return ok(tokens);
   });
 
   app.get('/auth/me', async (request) => {

@@ -16,6 +16,9 @@ export interface BackendContext {
   voiceprints: VoiceprintStore;
   tokens: TokenService;
   media: MediaGateway;
+  /** The media server address a join hands out. */
+  livekitAddressFor: (isHost: boolean) => string;
+  onTokenRefresh?: (outcome: 'rotated' | 'refused') => void;
 }
 
 const BEARER = /^Bearer\s+(\S{1,4096})\s*$/i;

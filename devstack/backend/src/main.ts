@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { parseAddressList } from './public_addresses';
 import { DEFAULT_ACCESS_TOKEN_TTL_SECONDS, startBackend } from './server';
 
 // Dev entry point: `npx tsx devstack/backend/src/main.ts`. Every setting has a default that
@@ -23,6 +24,15 @@ function envInteger(name: string, fallback: number, min: number, max: number): n
   return value;
 }
 
+function envAddresses(name: string): string[] {
+  try {
+    return parseAddressList(env(name, ''));
+  } catch (error) {
+    process.stderr.write(`${name}: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(2);
+  }
+}
+
 async function main(): Promise<void> {
   const backend = await startBackend({
     host: env('BACKEND_HOST', '127.0.0.1'),
@@ -38,6 +48,13 @@ async function main(): Promise<void> {
       1,
       7 * 24 * 3600,
     ),
+    // Several addresses of one multi-node LiveKit deployment, comma-separated (see the README).
+    livekitPublicUrls: envAddresses('LIVEKIT_PUBLIC_URLS'),
+    // One line per refresh call, for tests that count them; off unless asked for.
+    onTokenRefresh:
+      env('BACKEND_LOG_TOKEN_REFRESH', '') === '1'
+        ? (outcome) => process.stdout.write(`token refresh ${outcome}\n`)
+        : undefined,
     onInternalError: (error) => {
       process.stderr.write(
         `internal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,

@@ -548,6 +548,57 @@ describe('meetings API', () => {
     });
   });
 
+  describe('several media servers', () => {
+    it('hands the host the first address and the others the rest in turn, by either way in', async () => {
+      const spread = await startTestApp({
+        livekitPublicUrls: [
+          'ws://127.0.0.1:7001',
+          'http://127.0.0.1:7002',
+          'http://127.0.0.1:7003',
+        ],
+      });
+      try {
+        const host = await registerUser(spread.app);
+        const created = await call(spread.app, 'POST', '/meetings', {
+          token: host.token,
+          body: {},
+        });
+        const addressOf = async (user: TestUser, byId: boolean) => {
+          const answer = byId
+            ? await call(spread.app, 'POST', `/meetings/${created.data.id}/join`, {
+                token: user.token,
+                body: {},
+              })
+            : await call(spread.app, 'POST', '/meetings/join-by-number', {
+                token: user.token,
+                body: { room_number: created.data.room_number },
+              });
+          assert.equal(answer.code, 0, JSON.stringify(answer.body));
+          return answer.data.livekit_url;
+        };
+        const guests = [await registerUser(spread.app), await registerUser(spread.app)];
+        assert.deepEqual(
+          [
+            await addressOf(host, true),
+            await addressOf(guests[0], false),
+            await addressOf(host, false),
+            await addressOf(guests[1], false),
+            await addressOf(guests[0], true),
+          ],
+          [
+            'http://127.0.0.1:7001',
+            'http://127.0.0.1:7002',
+            'http://127.0.0.1:7001',
+            'http://127.0.0.1:7003',
+            'http://127.0.0.1:7002',
+          ],
+        );
+      } finally {
+        await spread.close();
+      }
+    });
+  });
+
   describe('without LiveKit', () => {
     it('still creates meetings, and says so plainly when a join cannot reach the media server', async () => {
       // The real gateway, pointed at an address nobody listens on.

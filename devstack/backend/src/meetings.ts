@@ -148,7 +148,7 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     return ok({
       meeting_id: meeting.id,
       agent_identity: agentIdentityOf(meeting.id),
-      livekit_url: media.url,
+      livekit_url: ctx.livekitAddressFor(isHost),
       livekit_token: token,
       room_name: roomNameOf(meeting.id),
       room_number: meeting.room_number,

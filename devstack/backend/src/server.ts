@@ -10,6 +10,7 @@ import { ApiFailure, Envelope, ValidationFailure } from './envelope';
 import { LiveKitGateway, MediaGateway } from './livekit_gateway';
 import { meetingStore } from './meeting_store';
 import { registerMeetingRoutes } from './meetings';
+import { publicAddressPicker } from './public_addresses';
 import { loadOrCreateSigningKey, TokenService } from './tokens';
 import { registerVoiceprintRoutes } from './voiceprint';
 import { voiceprintStore } from './voiceprint_store';
@@ -26,7 +27,13 @@ export interface BackendConfig {
   accessTokenTtlSeconds?: number;
   /** Told about failures that were answered with the generic 500; the answer never shows them. */
   onInternalError?: (error: unknown) => void;
+  /** Addresses of the media servers handed to the app, when there are several (see `AppOptions`). */
+  livekitPublicUrls?: string[];
+  onTokenRefresh?: (outcome: TokenRefreshOutcome) => void;
 }
+
+/** What became of one call of the refresh route. */
+export type TokenRefreshOutcome = 'rotated' | 'refused';
 
 /** What the app is built from; the caller owns the database and the media gateway. */
 export interface AppOptions {
@@ -38,6 +45,13 @@ export interface AppOptions {
   /** Milliseconds since the epoch, for the tokens' lifetimes; tests move it on instead of waiting. */
   clock?: () => number;
   onInternalError?: (error: unknown) => void;
+  /**
+   * Media server addresses of one multi-node deployment for the join payload: the host gets the
+   * first, everyone else the others in turn. Without them the joins carry the gateway's address.
+   */
+  livekitPublicUrls?: string[];
+  /** Told after each refresh call, so an operator or a test can count them; nothing of the token. */
+  onTokenRefresh?: (outcome: TokenRefreshOutcome) => void;
 }
 
 export interface RunningBackend {
@@ -134,6 +148,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
       options.clock,
     ),
     media: options.media,
+    livekitAddressFor: publicAddressPicker(options.livekitPublicUrls ?? [], options.media.url),
+    onTokenRefresh: options.onTokenRefresh,
   };
   const app = Fastify({
     logger: false,
@@ -222,6 +238,8 @@ export async function startBackend(config: BackendConfig): Promise<RunningBacken
       media: new LiveKitGateway(config.livekitUrl, config.livekitApiKey, config.livekitApiSecret),
       accessTokenTtlSeconds: config.accessTokenTtlSeconds,
       onInternalError: config.onInternalError,
+      livekitPublicUrls: config.livekitPublicUrls,
+      onTokenRefresh: config.onTokenRefresh,
     });
     await app.listen({ host: config.host, port: config.port });
     const address = app.server.address();

@@ -461,6 +461,23 @@ describe('joining by room number', () => {
     expect(routeNames()).toEqual(['Home', 'Room']);
   });
 
+  it('keeps offering the join when the list reload after it fails too (the backend is gone)', async () => {
+    await open();
+    const offline = new TypeError('Failed to fetch');
+    backend.on('POST /meetings/join-by-number', offline).on('GET /meetings/mine', offline);
+    type('home-room-number', '12345678');
+    await press('home-join-number');
+    expect(listRequests()).toHaveLength(2);
+    expect(barTexts()).toEqual(['当前无网络或网络不稳定，请检查网络连接后重试']);
+    expect(spinnerShown()).toBe(false);
+
+    backend.on('POST /meetings/join-by-number', ok(JOIN)).on('GET /meetings/mine', ok([]));
+    fireEvent.press(screen.getByText('重试'));
+    await settle();
+    expect(backend.sent('POST /meetings/join-by-number')).toHaveLength(2);
+    expect(routeNames()).toEqual(['Home', 'Room']);
+  });
+
   it.each([
     {
       name: 'without a room number or host flag',

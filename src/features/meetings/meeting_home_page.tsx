@@ -100,7 +100,11 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
   const readPage = async (offset: number) =>
     (await api.myMeetings(offset)).map((entry) => readMeetingEntry(entry));
 
-  const loadMyMeetings = async ({ quiet = false }: { quiet?: boolean } = {}) => {
+  /** `keepBar`: the failure is not shown, so the bar of the action before stays with its "重试". */
+  const loadMyMeetings = async ({
+    quiet = false,
+    keepBar = false,
+  }: { quiet?: boolean; keepBar?: boolean } = {}) => {
     if (attached.current && !quiet) setLoadingMine(true);
     try {
       const page = await readPage(0);
@@ -109,7 +113,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
         setHasMoreMine(page.length === PAGE_SIZE);
       }
     } catch (error) {
-      if (!quiet) showError(error, () => void loadMyMeetings());
+      if (!quiet && !keepBar) showError(error, () => void loadMyMeetings());
     } finally {
       if (attached.current && !quiet) setLoadingMine(false);
     }
@@ -188,8 +192,9 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
       await enter(joined);
     } catch (error) {
       showError(error, () => void joinByNumber());
-      // The refusal may mean the list is out of date (an ended meeting): read it again.
-      if (attached.current) await loadMyMeetings();
+      // The refusal may mean the list is out of date (an ended meeting): read it again. When
+      // that fails too (the backend is gone), the bar keeps offering the join, not a reload.
+      if (attached.current) await loadMyMeetings({ keepBar: true });
     } finally {
       if (attached.current) setBusy(false);
     }

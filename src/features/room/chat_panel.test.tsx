@@ -1,4 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 
 import { ChatPanel } from './chat_panel';
 
@@ -22,5 +23,20 @@ describe('ChatPanel', () => {
     fireEvent(input, 'submitEditing');
     fireEvent.press(screen.getByLabelText('发送'));
     expect(onSend).toHaveBeenCalledTimes(2);
+  });
+
+  it('writes and sends in white', async () => {
+    render(<ChatPanel lines={[]} input="hi" onInputChange={() => {}} onSend={() => {}} />);
+    // The icon font loads after the first render.
+    await act(async () => {});
+    expect(screen.getByPlaceholderText('输入消息…')).toHaveStyle({ color: '#FFFFFF' });
+    const glyphs = screen
+      .getByLabelText('发送')
+      .findAll((node: { type: unknown }) => node.type === 'Text');
+    expect(
+      glyphs.map(
+        (glyph: { props: { style?: TextStyle } }) => StyleSheet.flatten(glyph.props.style)?.color,
+      ),
+    ).toEqual(['#FFFFFF']);
   });
 });

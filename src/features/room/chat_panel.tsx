@@ -1,10 +1,9 @@
-import { useCallback } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { AppTokens } from '../../theme/app_tokens';
 import { ConsoleIconButton } from '../../theme/icon_button';
 import { PanelInput } from './panel_input';
-import { PanelFrame } from './panel_frame';
+import { PANEL_WHITE, PanelFrame } from './panel_frame';
 
 export interface ChatPanelProps {
   lines: readonly string[];
@@ -24,7 +23,6 @@ const lineKey = (_line: string, index: number) => String(index);
  * never jumps to the newest line by itself, so reading back is not disturbed.
  */
 export function ChatPanel({ lines, input, onInputChange, onSend }: ChatPanelProps) {
-  const send = useCallback(() => onSend(), [onSend]);
   return (
     <PanelFrame title="聊天" width={280} testID="chat-panel">
       <FlatList
@@ -41,10 +39,10 @@ export function ChatPanel({ lines, input, onInputChange, onSend }: ChatPanelProp
           value={input}
           onChangeText={onInputChange}
           placeholder="输入消息…"
-          onSubmitEditing={send}
+          onSubmitEditing={onSend}
           testID="chat-input"
         />
-        <ConsoleIconButton icon="send" tooltip="发送" color={AppTokens.text} onPress={send} />
+        <ConsoleIconButton icon="send" tooltip="发送" color={PANEL_WHITE} onPress={onSend} />
       </View>
     </PanelFrame>
   );

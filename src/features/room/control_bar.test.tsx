@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ApiException } from '../../services/api_exception';
+import { AppTokens } from '../../theme/app_tokens';
 import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
 import { ControlBar, type ControlBarProps, type RoomPanel } from './control_bar';
 import { FakeController } from './testing/fake_controller';
+import { glyph, iconOf } from './testing/icon_of';
 
 const ALL = [
   '麦克风',
@@ -92,7 +94,7 @@ describe('ControlBar', () => {
     }
   });
 
-  it('swaps icons and looks with the media and hand state, and calls each action', () => {
+  it('lights the media and hand buttons with their state, and calls each action', () => {
     const { actions, controller } = renderBar();
     expect(isActive('麦克风')).toHaveStyle({ backgroundColor: 'transparent' });
     act(() => controller.set({ microphone: true, hand: true }));
@@ -113,6 +115,58 @@ describe('ControlBar', () => {
       expect(action).toHaveBeenCalledTimes(1);
     }
   });
+
+  it.each([
+    {
+      state: 'off',
+      fields: {},
+      locked: false,
+      icons: {
+        麦克风: 'mic_off',
+        摄像头: 'videocam_off',
+        屏幕共享: 'screen_share',
+        锁定: 'lock_open',
+        举手: 'pan_tool_outlined',
+      },
+    },
+    {
+      state: 'on',
+      fields: { microphone: true, camera: true, screenShare: true, hand: true },
+      locked: true,
+      icons: {
+        麦克风: 'mic',
+        摄像头: 'videocam',
+        屏幕共享: 'stop_screen_share',
+        锁定: 'lock',
+        举手: 'front_hand',
+      },
+    },
+  ] as const)(
+    'draws the $state icons, the fixed ones, and hang-up in red',
+    ({ fields, locked, icons }) => {
+      const controller = new FakeController();
+      Object.assign(controller, fields);
+      renderBar({ locked }, controller);
+      const fixed = {
+        聊天: 'chat_bubble_outline',
+        提问: 'smart_toy_outlined',
+        参与者: 'people',
+        摘要: 'notes',
+        邀请: 'link',
+        挂断: 'call_end',
+      } as const;
+      for (const [label, name] of Object.entries({ ...icons, ...fixed })) {
+        expect([label, iconOf(label).name]).toEqual([label, glyph(name)]);
+      }
+      expect(iconOf('挂断').color).toBe(AppTokens.danger);
+      // 0x24E5484D: the faint red rim.
+      expect(isActive('挂断')).toHaveStyle({ borderColor: 'rgba(229, 72, 77, 0.141)' });
+      expect(iconOf('聊天').color).toBe(AppTokens.text);
+      expect(iconOf(locked ? '锁定' : '聊天').color).toBe(
+        locked ? AppTokens.accent : AppTokens.text,
+      );
+    },
+  );
 
   it('shows a failed media toggle until a later toggle succeeds', async () => {
     const { controller } = renderBar();

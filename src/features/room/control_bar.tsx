@@ -6,7 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSelected } from '../../hooks/use_selected';
 import { friendlyError } from '../../services/error_text';
 import type { LiveKitController } from '../../services/livekit_service';
-import { AppTokens } from '../../theme/app_tokens';
+import { sameFields } from '../../services/stable_list';
+import { AppTokens, cssColor } from '../../theme/app_tokens';
 import { ConsoleIconButton } from '../../theme/icon_button';
 import type { IconName } from '../../theme/icons';
 import { hideDockSnack, showDockError } from '../../widgets/dock_snack_bar';
@@ -15,7 +16,8 @@ export type RoomPanel = 'participants' | 'chat' | 'qa' | 'summary';
 
 /** Below the last line of buttons; two lines of 48 and this make the 122 the panels sit above. */
 export const BAR_BOTTOM_SPACE = 26;
-const DANGER_BORDER = 'rgba(229, 72, 77, 0.141)';
+/** A faint red rim for hang-up. */
+const DANGER_BORDER = cssColor(0x24e5484d);
 const BAR_GRADIENT = ['rgba(20, 23, 27, 0.92)', 'rgba(8, 9, 11, 0.98)'] as const;
 
 export interface ControlBarProps {
@@ -49,19 +51,10 @@ function readMedia(controller: LiveKitController): MediaState {
   };
 }
 
-function sameMedia(a: MediaState, b: MediaState): boolean {
-  return (
-    a.microphone === b.microphone &&
-    a.camera === b.camera &&
-    a.screenShare === b.screenShare &&
-    a.hand === b.hand
-  );
-}
-
 /** The strip of buttons at the foot of the room: media, panels, invite, lock, hand, hang up. */
 export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
   const { controller, busy, locked, isHost, openPanel } = props;
-  const media = useSelected(controller, readMedia, sameMedia);
+  const media = useSelected(controller, readMedia, sameFields);
   const insets = useSafeAreaInsets();
   const shown = useRef(true);
   useEffect(() => {

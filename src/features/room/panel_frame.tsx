@@ -1,9 +1,11 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AppTokens } from '../../theme/app_tokens';
+import { AppTokens, cssColor } from '../../theme/app_tokens';
 
 export const PANEL_MAX_HEIGHT = 320;
+/** What the user types and the buttons that send it: pure white, a step brighter than the panel text. */
+export const PANEL_WHITE = cssColor(0xffffffff);
 
 /** The card every floating panel sits on, with its title. */
 export function PanelFrame(props: {

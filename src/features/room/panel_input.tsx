@@ -1,6 +1,7 @@
 import { StyleSheet, TextInput } from 'react-native';
 
 import { AppTokens } from '../../theme/app_tokens';
+import { PANEL_WHITE } from './panel_frame';
 
 /**
  * The single-line field of the chat and question panels: white text on the
@@ -37,7 +38,7 @@ const styles = StyleSheet.create({
     minWidth: 0,
     height: 40,
     paddingHorizontal: 10,
-    color: '#FFFFFF',
+    color: PANEL_WHITE,
     fontSize: 14,
     backgroundColor: AppTokens.field,
     borderColor: AppTokens.lineStrong,

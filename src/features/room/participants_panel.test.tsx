@@ -2,6 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 
 import { AppTokens } from '../../theme/app_tokens';
 import { ParticipantsPanel, type ParticipantsPanelProps } from './participants_panel';
+import { glyph, iconOf } from './testing/icon_of';
 
 const NAMES: Record<string, string | null> = {
   'user-me': '我',
@@ -42,6 +43,9 @@ describe('ParticipantsPanel', () => {
     const props = renderPanel({ mutedIdentities: new Set(['user-b']) });
     expect(row('user-me').queryByLabelText('静音')).toBeNull();
     expect(row('user-me').queryByLabelText('踢出')).toBeNull();
+    // The mute icon shows what a press does next: unmute the one this host muted.
+    expect(iconOf('静音', row('user-b')).name).toBe(glyph('mic'));
+    expect(iconOf('静音', row('guest-c')).name).toBe(glyph('mic_off'));
     for (const id of ['user-b', 'agent-meeting-1', 'guest-c']) {
       fireEvent.press(row(id).getByLabelText('静音'));
       fireEvent.press(row(id).getByLabelText('踢出'));

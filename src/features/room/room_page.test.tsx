@@ -1,3 +1,4 @@
+import { AudioSession } from '@livekit/react-native';
 import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
@@ -27,6 +28,16 @@ jest.mock('../../platform/video_view', () => ({
     const id = props.participant.identity;
     mockVideoRenders.set(id, (mockVideoRenders.get(id) ?? 0) + 1);
     return null;
+  },
+}));
+// The headset question. Answered on the spot, as where the system asks nothing (so a test
+// sees the join right after rendering), unless a test holds the answer back.
+const mockAnsweredAtOnce = { then: (onAnswer: () => void) => onAnswer() } as Promise<void>;
+const mockBluetooth = { answer: mockAnsweredAtOnce, asked: 0 };
+jest.mock('../../platform/bluetooth_permission', () => ({
+  allowBluetoothHeadset: () => {
+    mockBluetooth.asked += 1;
+    return mockBluetooth.answer;
   },
 }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
@@ -91,6 +102,8 @@ const pastFirstFrame = () => act(() => new Promise((r) => setTimeout(r, 50)));
 
 afterEach(() => {
   jest.useRealTimers();
+  mockBluetooth.answer = mockAnsweredAtOnce;
+  mockBluetooth.asked = 0;
 });
 
 describe('RoomPage', () => {
@@ -107,6 +120,34 @@ describe('RoomPage', () => {
       'dispose',
     ]);
     expect(mockAwake.size).toBe(0);
+  });
+
+  it('asks for the Bluetooth headset first and joins once answered, showing progress meanwhile', async () => {
+    const answer = new Deferred<void>();
+    mockBluetooth.answer = answer.promise;
+    (AudioSession.configureAudio as jest.Mock).mockClear();
+    (AudioSession.startAudioSession as jest.Mock).mockClear();
+    const { controller } = renderRoom();
+    expect(mockBluetooth.asked).toBe(1);
+    expect(controller.connect).not.toHaveBeenCalled();
+    expect(AudioSession.configureAudio).not.toHaveBeenCalled();
+    expect(screen.getByTestId('room-connecting')).toBeTruthy();
+    expect(screen.queryByTestId('control-bar')).toBeNull();
+    await act(async () => answer.resolve());
+    expect(controller.calls).toEqual(['connect ws://127.0.0.1:7880 lk-token']);
+    expect(AudioSession.startAudioSession).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('control-bar')).toBeTruthy();
+  });
+
+  it('never joins when the screen is left before the headset question is answered', async () => {
+    const answer = new Deferred<void>();
+    mockBluetooth.answer = answer.promise;
+    (AudioSession.configureAudio as jest.Mock).mockClear();
+    const { view, controller } = renderRoom();
+    view.unmount();
+    await act(async () => answer.resolve());
+    expect(controller.calls).toEqual(['disconnect', 'dispose']);
+    expect(AudioSession.configureAudio).not.toHaveBeenCalled();
   });
 
   it('takes away a bar left over from the previous screen after the first frame', async () => {

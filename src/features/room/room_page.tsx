@@ -6,8 +6,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { sameEntries, useSelected } from '../../hooks/use_selected';
-import { startRoomAudio } from '../../platform/room_audio';
+import { useSelected } from '../../hooks/use_selected';
+import { allowBluetoothHeadset } from '../../platform/bluetooth_permission';
+import { startRoomAudio, type RoomAudio } from '../../platform/room_audio';
 import { screenCaptureHost } from '../../platform/screen_capture_host';
 import type { ApiClient } from '../../services/api_client';
 import { roomDisplayName } from '../../services/display_name';
@@ -15,6 +16,7 @@ import { friendlyError } from '../../services/error_text';
 import { buildAppInviteLink } from '../../services/invite_link';
 import type { JoinTicket } from '../../services/join_ticket';
 import { LiveKitController } from '../../services/livekit_service';
+import { sameEntries, sameFields } from '../../services/stable_list';
 import { AppTokens } from '../../theme/app_tokens';
 import { OutlinedButton } from '../../theme/buttons';
 import { ConsoleAppBar } from '../../widgets/console_app_bar';
@@ -91,21 +93,30 @@ export function RoomPage(props: RoomPageProps) {
   const [asking, setAsking] = useState(false);
   const [locked, setLocked] = useState(false);
   const [busy, setBusy] = useState(false);
+  // Until the headset question is answered and the join has begun, the screen shows the progress.
+  const [starting, setStarting] = useState(true);
 
   useEffect(() => {
     shown.current = true;
     const cancelFrame = afterFirstFrame(() => {
       if (shown.current) clearMessageBars();
     });
-    const audio = startRoomAudio();
-    const syncAudio = () => audio.sync(controller.remoteParticipants);
+    let audio: RoomAudio | null = null;
+    const syncAudio = () => audio?.sync(controller.remoteParticipants);
     controller.addListener(syncAudio);
-    void controller.connect(livekitUrl, livekitToken);
+    // Asked before the audio session starts and the join begins: Android's audio routing
+    // looks for a Bluetooth headset only when it starts, and only with this permission.
+    void allowBluetoothHeadset().then(() => {
+      if (!shown.current) return;
+      audio = startRoomAudio();
+      void controller.connect(livekitUrl, livekitToken);
+      setStarting(false);
+    });
     return () => {
       shown.current = false;
       cancelFrame();
       controller.removeListener(syncAudio);
-      audio.dispose();
+      audio?.dispose();
       void controller.disconnect();
       controller.dispose();
     };
@@ -224,7 +235,7 @@ export function RoomPage(props: RoomPageProps) {
   const floatBottom = FLOAT_BOTTOM + insets.bottom;
 
   let body;
-  if (connecting) {
+  if (starting || connecting) {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator size="large" color={AppTokens.accent} testID="room-connecting" />
@@ -441,16 +452,12 @@ function readSummary(c: LiveKitController): SummaryFields {
   };
 }
 
-function sameSummary(a: SummaryFields, b: SummaryFields): boolean {
-  return (Object.keys(a) as (keyof SummaryFields)[]).every((key) => Object.is(a[key], b[key]));
-}
-
 function SummaryHost(props: {
   controller: LiveKitController;
   onGenerateSummary: () => void;
   onGenerateActionItems: () => void;
 }) {
-  const fields = useSelected(props.controller, readSummary, sameSummary);
+  const fields = useSelected(props.controller, readSummary, sameFields);
   return (
     <SummaryPanel
       {...fields}

@@ -145,9 +145,11 @@ describe('SummaryPanel', () => {
     expect(texts()).toEqual(['会议摘要', ...shown, '🔄 生成摘要', '📋 生成待办']);
   });
 
-  it('paints errors red', () => {
+  it('paints errors red and the two request buttons white', () => {
     renderPanel({ summaryError: '生成摘要失败，请稍后重试' });
     expect(screen.getByText('生成摘要失败，请稍后重试')).toHaveStyle({ color: AppTokens.danger });
+    expect(screen.getByText('🔄 生成摘要')).toHaveStyle({ color: '#FFFFFF' });
+    expect(screen.getByText('📋 生成待办')).toHaveStyle({ color: '#FFFFFF' });
   });
 
   it('disables only the button whose request runs', () => {

@@ -3,7 +3,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 
 import type { StructuredSummary } from '../../services/summarizer';
 import { AppTokens } from '../../theme/app_tokens';
-import { PanelFrame } from './panel_frame';
+import { PANEL_WHITE, PanelFrame } from './panel_frame';
 
 export interface SummaryPanelProps {
   summaryText: string | null;
@@ -34,29 +34,35 @@ export function SummaryPanel(props: SummaryPanelProps) {
         <Text style={styles.heading}>待办事项</Text>
         {props.actionItemsBusy ? <Working /> : <ActionItemsPart {...props} />}
         <View style={styles.buttons}>
-          <Button
-            mode="text"
-            compact
-            textColor={AppTokens.text}
-            disabled={props.summaryBusy}
+          <GenerateButton
+            label="🔄 生成摘要"
+            busy={props.summaryBusy}
             onPress={props.onGenerateSummary}
-            rippleColor={AppTokens.accentSoft}
-          >
-            🔄 生成摘要
-          </Button>
-          <Button
-            mode="text"
-            compact
-            textColor={AppTokens.text}
-            disabled={props.actionItemsBusy}
+          />
+          <GenerateButton
+            label="📋 生成待办"
+            busy={props.actionItemsBusy}
             onPress={props.onGenerateActionItems}
-            rippleColor={AppTokens.accentSoft}
-          >
-            📋 生成待办
-          </Button>
+          />
         </View>
       </ScrollView>
     </PanelFrame>
+  );
+}
+
+/** Waits while its own request runs; the other request's button stays usable. */
+function GenerateButton(props: { label: string; busy: boolean; onPress: () => void }) {
+  return (
+    <Button
+      mode="text"
+      compact
+      textColor={PANEL_WHITE}
+      disabled={props.busy}
+      onPress={props.onPress}
+      rippleColor={AppTokens.accentSoft}
+    >
+      {props.label}
+    </Button>
   );
 }
 

@@ -7,7 +7,7 @@ import { useSelected } from '../../hooks/use_selected';
 import { VideoView } from '../../platform/video_view';
 import { participantDisplayName } from '../../services/display_name';
 import type { LiveKitController } from '../../services/livekit_service';
-import { AppTokens } from '../../theme/app_tokens';
+import { AppTokens, cssColor } from '../../theme/app_tokens';
 import { renderIcon } from '../../theme/icons';
 
 /** The track a tile shows and where it comes from. */
@@ -124,7 +124,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 2,
     borderRadius: 3,
-    backgroundColor: 'rgba(8, 9, 11, 0.702)',
+    // The ink at 70 %, so the name stays readable over any picture.
+    backgroundColor: cssColor(0xb308090b),
   },
   name: { color: AppTokens.text, fontSize: 12, fontVariant: ['tabular-nums'] },
   hand: { position: 'absolute', top: 8, right: 8, fontSize: 18 },
