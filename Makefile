@@ -8,11 +8,11 @@ LOOPBACK_SHIM := $(CURDIR)/.tools/libloopback_only.so
 # The launcher's run in a loopback-only namespace (a whole Metro under strace) goes last and alone,
 # so that its load does not slow the room tests beside it.
 LAUNCH_TEST := devstack/dev/isolated_launch.test.ts
-DEVSTACK_TESTS = $(shell find devstack -name '*.test.ts' -not -path '*/node_modules/*' -not -path $(LAUNCH_TEST) | sort)
+DEVSTACK_TESTS = $(shell find devstack bench -name '*.test.ts' -not -path '*/node_modules/*' -not -path $(LAUNCH_TEST) | sort)
 # sudo only where we are not root already.
 SUDO := $(shell [ "$$(id -u)" = 0 ] || echo sudo)
 
-.PHONY: dev test deps lint typecheck unit android-config devstack-test e2e web-export livekit browser-deps trace-deps
+.PHONY: dev test deps lint typecheck unit android-config devstack-test e2e web-export livekit browser-deps trace-deps bench
 
 # Installs only when a package named in package.json is missing or outdated.
 deps:
@@ -71,3 +71,8 @@ e2e: deps livekit browser-deps $(LOOPBACK_SHIM)
 	e2e/run_isolated.sh
 
 test: lint typecheck unit android-config devstack-test e2e
+
+# Figures beside floors measured in the same run, written to bench/RESULTS.md; never part of `make test`
+# (its smoke check, bench/harness.test.ts, runs with the devstack tests).
+bench: deps livekit browser-deps $(LOOPBACK_SHIM)
+	bench/run_isolated.sh

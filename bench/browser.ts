@@ -1,0 +1,78 @@
+// Chromium for the benchmarks, started exactly as the browser tests start it, and the CPU time its
+// processes have used, read from /proc.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+
+import { chromium, type Browser, type LaunchOptions } from '@playwright/test';
+
+import playwrightConfig from '../playwright.config';
+
+export function launchOptions(): LaunchOptions {
+  const options = playwrightConfig.use?.launchOptions;
+  if (!options?.executablePath) throw new Error('playwright.config.ts names no Chromium');
+  return options;
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch(launchOptions());
+}
+
+export const BROWSER_CONTEXT = { locale: 'zh-CN', viewport: { width: 1280, height: 800 } };
+
+let ticksPerSecond: number | undefined;
+function clockTicks(): number {
+  ticksPerSecond ??=
+    Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  return ticksPerSecond;
+}
+
+interface ProcessStat {
+  pid: number;
+  parent: number;
+  name: string;
+  cpuTicks: number;
+}
+
+function readStat(pid: number): ProcessStat | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name sits in parentheses and may itself hold spaces or parentheses.
+    const open = text.indexOf('(');
+    const close = text.lastIndexOf(')');
+    const rest = text.slice(close + 2).split(' ');
+    // Fields after the name, from 3 on: state ppid ... utime(14) stime(15).
+    return {
+      pid,
+      name: text.slice(open + 1, close),
+      parent: Number(rest[1]),
+      cpuTicks: Number(rest[11]) + Number(rest[12]),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * CPU seconds used so far by every Chromium process below this one. The stack's own children
+ * (media server, backend, assistant) are not Chromium and are left out; so are this process's bots.
+ */
+export function chromiumCpuSeconds(): number {
+  const stats = new Map<number, ProcessStat>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = readStat(Number(entry));
+    if (stat) stats.set(stat.pid, stat);
+  }
+  const isOurs = (stat: ProcessStat): boolean => {
+    let parent = stat.parent;
+    for (let depth = 0; depth < 64 && parent > 1; depth += 1) {
+      if (parent === process.pid) return true;
+      parent = stats.get(parent)?.parent ?? 0;
+    }
+    return false;
+  };
+  let ticks = 0;
+  for (const stat of stats.values())
+    if (/chrom/i.test(stat.name) && isOurs(stat)) ticks += stat.cpuTicks;
+  return ticks / clockTicks();
+}

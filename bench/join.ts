@@ -1,0 +1,221 @@
+// Join: from pressing "按房间号加入" to the room view showing the remote participant's video, beside the
+// least a client must do for the same: ask the backend for the join answer, connect livekit-client with
+// its token to the same server and show the same remote video in a <video>, on a blank page.
+import type { Browser } from '@playwright/test';
+
+import { createMeeting, registerUser, uniqueUserName, type Tokens } from '../e2e/backend_api';
+import type { SeenData } from '../e2e/room_page';
+import { enterRoomNumber, ScreenMissing, signIn } from './app_ui';
+import { BROWSER_CONTEXT, launchChromium } from './browser';
+import { MediaBot } from './media_bot';
+import { addProbe, probeTimes, waitForRemoteVideo, watchMarker } from './page_probe';
+import { gapResult, type BenchResult } from './report';
+import type { BenchStack } from './stack';
+import { formatSummary, ratio, summarize } from './stats';
+
+const VIDEO_LIMIT_MS = 30_000;
+
+const BASE = {
+  id: 'join',
+  title: 'Join: "按房间号加入" to the remote tile showing video',
+  floor:
+    "on a blank page from the same origin: the backend's join-by-number answer (fetch), then a bare livekit-client `connect` with that token to the same server, until the same remote video shows a frame in a `<video>`.",
+  command: 'bench/run_isolated.sh --only join',
+};
+
+interface FloorRun {
+  total: number;
+  answer: number;
+  connect: number;
+  track: number;
+}
+
+interface AppRun {
+  total: number;
+  roomScreen: number | null;
+  /** Press to the join request leaving and to its answer's last byte, from the page's resource timing. */
+  request: number | null;
+  answer: number | null;
+  track: number;
+}
+
+async function floorRun(
+  browser: Browser,
+  stack: BenchStack,
+  roomNumber: string,
+): Promise<FloorRun> {
+  const tokens = await registerUser(stack.backendUrl, uniqueUserName('floor'));
+  const context = await browser.newContext(BROWSER_CONTEXT);
+  try {
+    await addProbe(context);
+    const page = await context.newPage();
+    await page.goto(`${stack.appUrl}/e2e/blank.html`);
+    const marks = await page.evaluate(
+      async ({ backendUrl, accessToken, number }) => {
+        const start = performance.now();
+        const response = await fetch(`${backendUrl}/api/meeting/meetings/join-by-number`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
+          body: JSON.stringify({ room_number: number, password: null, display_name: '移动端用户' }),
+        });
+        const answer = (await response.json()) as {
+          data: { livekit_url: string; livekit_token: string };
+        };
+        const answered = performance.now();
+        const { Room, RoomEvent } = window.LivekitClient;
+        const room = new Room();
+        room.on(RoomEvent.TrackSubscribed, (track) => {
+          if (track.kind === 'video') document.body.appendChild(track.attach());
+        });
+        await room.connect(
+          answer.data.livekit_url.replace(/^http(s?):\/\//, 'ws$1://'),
+          answer.data.livekit_token,
+        );
+        const data: SeenData[] = [];
+        window.probe = { room, data };
+        return { start, answered, connected: performance.now() };
+      },
+      { backendUrl: stack.backendUrl, accessToken: tokens.accessToken, number: roomNumber },
+    );
+    await waitForRemoteVideo(page, VIDEO_LIMIT_MS);
+    const times = await probeTimes(page);
+    await page.evaluate(() => window.probe.room.disconnect());
+    return {
+      total: (times.remoteVideo ?? Number.NaN) - marks.start,
+      answer: marks.answered - marks.start,
+      connect: marks.connected - marks.answered,
+      track: (times.remoteVideoTrack ?? Number.NaN) - marks.start,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function appRun(browser: Browser, stack: BenchStack, roomNumber: string): Promise<AppRun> {
+  const username = uniqueUserName('joiner');
+  await registerUser(stack.backendUrl, username);
+  const context = await browser.newContext(BROWSER_CONTEXT);
+  try {
+    await addProbe(context);
+    const page = await context.newPage();
+    await signIn(page, stack, username);
+    await enterRoomNumber(page, roomNumber);
+    await watchMarker(page, 'room-page');
+    await page.getByTestId('home-join-number').click();
+    try {
+      await waitForRemoteVideo(page, VIDEO_LIMIT_MS);
+    } catch {
+      throw new ScreenMissing(
+        `the room screen showed no remote video within ${VIDEO_LIMIT_MS / 1000} s of pressing "按房间号加入"`,
+      );
+    }
+    const times = await probeTimes(page);
+    if (times.click === null || times.remoteVideo === null)
+      throw new Error('the probe missed the click');
+    const joinRequest = await page.evaluate(() => {
+      const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+        (resource) => resource.name.endsWith('/meetings/join-by-number'),
+      );
+      return entry ? { start: entry.startTime, end: entry.responseEnd } : null;
+    });
+    return {
+      total: times.remoteVideo - times.click,
+      roomScreen: times.marker === null ? null : times.marker - times.click,
+      request: joinRequest === null ? null : joinRequest.start - times.click,
+      answer: joinRequest === null ? null : joinRequest.end - times.click,
+      track: (times.remoteVideoTrack ?? Number.NaN) - times.click,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function runJoin(stack: BenchStack, runs: number): Promise<BenchResult> {
+  const host: Tokens = await registerUser(stack.backendUrl, uniqueUserName('host'));
+  const meeting = await createMeeting(stack.backendUrl, host.accessToken, '入会测速');
+  const camera = await MediaBot.join(stack.backendUrl, meeting.room_number);
+  const browser = await launchChromium();
+  const floors: FloorRun[] = [];
+  const apps: AppRun[] = [];
+  try {
+    await camera.publishCameraAndMicrophone();
+    // One untimed round of each: the server's and the browser's first-use costs are nobody's join.
+    await floorRun(browser, stack, meeting.room_number);
+    try {
+      await appRun(browser, stack, meeting.room_number);
+    } catch (error) {
+      if (error instanceof ScreenMissing) {
+        const floor = await floorRun(browser, stack, meeting.room_number);
+        return gapResult(
+          BASE,
+          `${error.message}; the floor alone took ${floor.total.toFixed(0)} ms (join answer ${floor.answer.toFixed(0)} ms, connect ${floor.connect.toFixed(0)} ms), which is no figure of the app.`,
+        );
+      }
+      throw error;
+    }
+    for (let run = 0; run < runs; run += 1) {
+      // Alternating order: a slow spell of the machine hits both sides alike.
+      if (run % 2 === 0) floors.push(await floorRun(browser, stack, meeting.room_number));
+      apps.push(await appRun(browser, stack, meeting.room_number));
+      if (run % 2 === 1) floors.push(await floorRun(browser, stack, meeting.room_number));
+    }
+  } finally {
+    await browser.close();
+    await camera.leave();
+  }
+  const app = summarize(apps.map((run) => run.total));
+  const floor = summarize(floors.map((run) => run.total));
+  const screens = apps.flatMap((run) => (run.roomScreen === null ? [] : [run.roomScreen]));
+  const answers = apps.flatMap((run) => (run.answer === null ? [] : [run.answer]));
+  const requests = apps.flatMap((run) => (run.request === null ? [] : [run.request]));
+  const joinRatio = ratio(app.median, floor.median);
+  return {
+    ...BASE,
+    figures: [
+      {
+        name: 'press to remote video',
+        value: formatSummary(app, 'ms', 0),
+        floor: formatSummary(floor, 'ms', 0),
+        ratio: joinRatio,
+      },
+      {
+        name: 'of which press to join request sent',
+        value: requests.length ? formatSummary(summarize(requests), 'ms', 0) : 'not seen',
+      },
+      {
+        name: 'of which press to join answer received',
+        value: answers.length ? formatSummary(summarize(answers), 'ms', 0) : 'not seen',
+        floor: formatSummary(summarize(floors.map((run) => run.answer)), 'ms', 0),
+      },
+      {
+        name: 'of which press to remote video track arrived',
+        value: formatSummary(summarize(apps.map((run) => run.track)), 'ms', 0),
+        floor: formatSummary(summarize(floors.map((run) => run.track)), 'ms', 0),
+        ratio: ratio(
+          summarize(apps.map((run) => run.track)).median,
+          summarize(floors.map((run) => run.track)).median,
+        ),
+      },
+      {
+        name: 'then remote track to first frame shown',
+        value: formatSummary(summarize(apps.map((run) => run.total - run.track)), 'ms', 0),
+        floor: formatSummary(summarize(floors.map((run) => run.total - run.track)), 'ms', 0),
+      },
+      {
+        name: 'of which press to room screen shown',
+        value: screens.length ? formatSummary(summarize(screens), 'ms', 0) : 'not seen',
+      },
+      {
+        name: 'floor: connect',
+        value: '—',
+        floor: formatSummary(summarize(floors.map((run) => run.connect)), 'ms', 0),
+      },
+    ],
+    targets: [{ text: 'median join ≤ 1.15× the floor', met: joinRatio <= 1.15 }],
+    notes: [
+      `${runs} runs of each, alternating, after one untimed run of each; every run in a fresh browser context with a fresh account; the remote participant is an rtc-node bot sending 640×360 at 15 fps and a tone.`,
+      'The wait from the remote track to its first frame is the wait for a decodable (key) frame from the sender through the media server; it varies from run to run on both sides and is nothing either page does. Press to remote track compares the part the app does itself.',
+      'App timing starts at the click event of the button and ends at the first frame of the remote video in a <video> (requestVideoFrameCallback, or readyState ≥ 2 on an animation frame, whichever comes first); the floor is timed by the same probe, from the moment it sends the join request.',
+    ],
+  };
+}

@@ -1,0 +1,174 @@
+// Runs the benchmarks and writes bench/RESULTS.md. `make bench` runs them all inside the loopback-only
+// namespace (bench/run_isolated.sh); `--only a,b` runs some, `--quick` runs each with tiny counts to
+// check the harness itself (its figures mean nothing), `--out FILE` writes the results there.
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+
+import { dispose as disposeRtc } from '@livekit/rtc-node';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { repoRoot } from '../devstack/dev/stack';
+import { launchOptions } from './browser';
+import { runChatScale } from './chat_scale';
+import { runDataPath } from './data_path';
+import { runJoin } from './join';
+import { runMeetingCpu } from './meeting_cpu';
+import { runRenderCost } from './render_cost';
+import { runStartupSize } from './startup_size';
+import {
+  gapResult,
+  machineDescription,
+  printResult,
+  resultsMarkdown,
+  type BenchResult,
+} from './report';
+import { startBenchStack, type BenchStack } from './stack';
+
+export interface RunContext {
+  quick: boolean;
+  /** Started on first use and shared by the benchmarks that need it. */
+  stack(): Promise<BenchStack>;
+  log(line: string): void;
+}
+
+interface Benchmark {
+  id: string;
+  title: string;
+  floor: string;
+  run(context: RunContext): Promise<BenchResult>;
+}
+
+const BENCHMARKS: Benchmark[] = [
+  {
+    id: 'data_path',
+    title: 'Data path: transcription messages through the room controller',
+    floor: 'a decode-and-JSON.parse loop over the same payloads.',
+    run: ({ quick }) =>
+      runDataPath(quick ? { messages: 2000, rounds: 1 } : { messages: 100_000, rounds: 7 }),
+  },
+  {
+    id: 'render_cost',
+    title: 'Re-render cost: 25 participants, active speaker changing 10×/s for 10 s',
+    floor: 'a plain list of 25 memoised tiles over the same controller.',
+    run: ({ quick }) => runRenderCost(tmpdir(), quick ? 1 : 10),
+  },
+  {
+    id: 'startup_size',
+    title: 'Start-up and size of the web build',
+    floor: 'a blank Expo app built the same way.',
+    run: async ({ quick, stack }) => runStartupSize(await stack(), quick ? 1 : 10),
+  },
+  {
+    id: 'join',
+    title: 'Join: "按房间号加入" to the remote tile showing video',
+    floor: 'join answer plus a bare livekit-client connect to the same server, on a blank page.',
+    run: async ({ quick, stack }) => runJoin(await stack(), quick ? 1 : 10),
+  },
+  {
+    id: 'chat_scale',
+    title: 'Chat scale: 10,000 lines received, then the chat panel opened and scrolled to the end',
+    floor: 'a bare page showing the same lines as plain divs.',
+    run: async ({ quick, stack }) => runChatScale(await stack(), quick ? 200 : 10_000),
+  },
+  {
+    id: 'meeting_cpu',
+    title: 'CPU in a meeting: four participants, three sending camera and microphone',
+    floor: 'a bare livekit-client page playing the same tracks.',
+    run: async ({ quick, stack }) =>
+      runMeetingCpu(
+        await stack(),
+        quick ? { rounds: 1, windowMs: 2000 } : { rounds: 3, windowMs: 15_000 },
+      ),
+  },
+];
+
+function parseArguments(argv: string[]): {
+  only: string[] | null;
+  quick: boolean;
+  out: string | null;
+} {
+  let only: string[] | null = null;
+  let quick = false;
+  let out: string | null = null;
+  for (let i = 0; i < argv.length; i += 1) {
+    const argument = argv[i];
+    if (argument === '--quick') quick = true;
+    else if (argument === '--only') only = (argv[++i] ?? '').split(',').filter(Boolean);
+    else if (argument === '--out') out = argv[++i] ?? null;
+    else throw new Error(`unknown argument ${argument}; use --only a,b, --quick, --out FILE`);
+  }
+  const known = new Set(BENCHMARKS.map((benchmark) => benchmark.id));
+  for (const id of only ?? [])
+    if (!known.has(id)) throw new Error(`no benchmark ${id}; there are ${[...known].join(', ')}`);
+  return { only, quick, out };
+}
+
+async function main(): Promise<void> {
+  const options = parseArguments(process.argv.slice(2));
+  const started = new Date();
+  const log = (line: string) => process.stdout.write(`[bench] ${line}\n`);
+  let stackStart: Promise<BenchStack> | null = null;
+  const context: RunContext = {
+    quick: options.quick,
+    stack: () => (stackStart ??= startBenchStack(log)),
+    log,
+  };
+  const results: BenchResult[] = [];
+  let failed = false;
+  try {
+    for (const benchmark of BENCHMARKS) {
+      if (options.only && !options.only.includes(benchmark.id)) continue;
+      log(`running ${benchmark.id}`);
+      let result: BenchResult;
+      try {
+        result = await benchmark.run(context);
+      } catch (error) {
+        // One benchmark that cannot run must not take the others' figures with it.
+        const reason = error instanceof Error ? (error.stack ?? error.message) : String(error);
+        failed = true;
+        result = gapResult(
+          { ...benchmark, command: `bench/run_isolated.sh --only ${benchmark.id}` },
+          `failed: ${reason.split('\n').slice(0, 4).join(' / ')}`,
+        );
+      }
+      results.push(result);
+      printResult(result);
+    }
+  } finally {
+    if (stackStart) await (await (stackStart as Promise<BenchStack>).catch(() => null))?.stop();
+    // The bots' native room client keeps the process alive until it is let go.
+    await disposeRtc();
+  }
+  const out =
+    options.out ?? (options.only || options.quick ? null : join(repoRoot, 'bench', 'RESULTS.md'));
+  if (out) {
+    const command = `make bench${options.quick ? ' (quick)' : ''}`;
+    writeFileSync(
+      out,
+      resultsMarkdown(results, machineDescription(chromiumPath()), started, command),
+    );
+    // The tree's formatting check covers this file too.
+    const formatted = spawnSync(
+      join(repoRoot, 'node_modules', '.bin', 'prettier'),
+      ['--write', out],
+      {
+        stdio: 'ignore',
+      },
+    );
+    if (formatted.status !== 0) log(`prettier could not format ${out}`);
+    log(`results written to ${out}`);
+  }
+  // A benchmark with nothing to measure yet reports its gap; one that broke fails the run.
+  if (failed) process.exitCode = 1;
+}
+
+function chromiumPath(): string | undefined {
+  try {
+    return launchOptions().executablePath;
+  } catch {
+    return undefined;
+  }
+}
+
+void main();

@@ -1,0 +1,218 @@
+// Start-up and size: the gzipped JavaScript of the app's web export and the time from navigation to the
+// login screen accepting input, beside a blank Expo app (one text input) built the same way.
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import type { Browser } from '@playwright/test';
+
+import { repoRoot } from '../devstack/dev/stack';
+import { serveStatic } from '../e2e/static_server';
+import { BROWSER_CONTEXT, launchChromium } from './browser';
+import type { BenchResult, Figure } from './report';
+import { allowCompiledFunctions } from './page_probe';
+import { exportWeb, type BenchStack } from './stack';
+import { formatSummary, ratio, summarize } from './stats';
+
+const LOGIN_INPUT = '[data-testid="login-username"]:not([disabled])';
+const BLANK_INPUT = '[data-testid="blank-input"]:not([disabled])';
+const READY_LIMIT_MS = 30_000;
+
+const BLANK_ENTRY = `import { registerRootComponent } from 'expo';
+import { TextInput, View } from 'react-native';
+
+function Blank() {
+  return (
+    <View style={{ flex: 1 }}>
+      <TextInput testID="blank-input" />
+    </View>
+  );
+}
+
+registerRootComponent(Blank);
+`;
+
+interface BundleSize {
+  /** Every .js file of the export, gzipped one by one. */
+  totalGzip: number;
+  /** The scripts index.html loads. */
+  entryGzip: number;
+  totalRaw: number;
+  files: number;
+}
+
+function jsFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return jsFiles(path);
+    return name.endsWith('.js') ? [path] : [];
+  });
+}
+
+export function bundleSize(webDir: string): BundleSize {
+  const html = readFileSync(join(webDir, 'index.html'), 'utf8');
+  const entries = new Set(
+    [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)].map((match) =>
+      join(webDir, match[1]),
+    ),
+  );
+  let totalGzip = 0;
+  let entryGzip = 0;
+  let totalRaw = 0;
+  const files = jsFiles(webDir);
+  for (const file of files) {
+    const bytes = readFileSync(file);
+    // zlib's default level, what a static host typically serves.
+    const gzipped = gzipSync(bytes).length;
+    totalRaw += bytes.length;
+    totalGzip += gzipped;
+    if (entries.has(file)) entryGzip += gzipped;
+  }
+  if (entries.size === 0 || entryGzip === 0)
+    throw new Error(`no entry script found in ${relative(repoRoot, join(webDir, 'index.html'))}`);
+  return { totalGzip, entryGzip, totalRaw, files: files.length };
+}
+
+/** A blank app with the same Expo and Metro defaults and the same packages, exported for the web. */
+async function buildBlankApp(scratch: string): Promise<string> {
+  const project = join(scratch, 'blank-app');
+  mkdirSync(project, { recursive: true });
+  symlinkSync(join(repoRoot, 'node_modules'), join(project, 'node_modules'), 'dir');
+  writeFileSync(
+    join(project, 'package.json'),
+    JSON.stringify({ name: 'blank-web', version: '1.0.0', main: 'index.tsx', private: true }),
+  );
+  const appConfig = JSON.parse(readFileSync(join(repoRoot, 'app.json'), 'utf8')) as {
+    expo: { web?: unknown; userInterfaceStyle?: unknown };
+  };
+  writeFileSync(
+    join(project, 'app.json'),
+    JSON.stringify({
+      expo: {
+        name: 'blank',
+        slug: 'blank',
+        userInterfaceStyle: appConfig.expo.userInterfaceStyle,
+        web: { lang: 'zh-CN' },
+      },
+    }),
+  );
+  writeFileSync(join(project, 'index.tsx'), BLANK_ENTRY);
+  const webDir = join(scratch, 'blank-web');
+  await exportWeb(project, webDir, join(scratch, 'blank-export.log'));
+  return webDir;
+}
+
+/** Navigation start to the first animation frame on which the selector finds an enabled input. */
+async function timeToInput(browser: Browser, url: string, selector: string): Promise<number> {
+  const context = await browser.newContext(BROWSER_CONTEXT);
+  try {
+    await allowCompiledFunctions(context);
+    await context.addInitScript((wanted) => {
+      const look = () => {
+        if (document.querySelector(wanted)) {
+          (window as unknown as { inputReady: number }).inputReady = performance.now();
+          return;
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    }, selector);
+    const page = await context.newPage();
+    await page.goto(url);
+    const ready = await page.waitForFunction(
+      () => (window as unknown as { inputReady?: number }).inputReady,
+      undefined,
+      { timeout: READY_LIMIT_MS },
+    );
+    const at = (await ready.jsonValue()) as number;
+    // It must take typing, not just be there.
+    const input = page.locator(selector).first();
+    await input.pressSequentially('ab');
+    if ((await input.inputValue()).slice(-2) !== 'ab')
+      throw new Error(`${url}: the input ignored typing`);
+    return at;
+  } finally {
+    await context.close();
+  }
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+export async function runStartupSize(stack: BenchStack, runs: number): Promise<BenchResult> {
+  const blankDir = await buildBlankApp(stack.dataDir);
+  const app = bundleSize(stack.webDir);
+  const blank = bundleSize(blankDir);
+  const figures: Figure[] = [
+    {
+      name: 'JavaScript, gzipped, all chunks',
+      value: `${kib(app.totalGzip)} (${app.files} files, ${kib(app.totalRaw)} raw)`,
+      floor: `${kib(blank.totalGzip)} (${blank.files} files, ${kib(blank.totalRaw)} raw)`,
+      ratio: ratio(app.totalGzip, blank.totalGzip),
+    },
+    {
+      name: 'JavaScript, gzipped, entry chunk',
+      value: kib(app.entryGzip),
+      floor: kib(blank.entryGzip),
+      ratio: ratio(app.entryGzip, blank.entryGzip),
+    },
+  ];
+  const notes = [
+    "Sizes are each .js file of the export gzipped alone at zlib's default level; the entry chunk is what index.html loads.",
+    `Start-up: ${runs} runs of each, alternating, in fresh browser contexts; timed from navigation start to the first animation frame with an enabled text input on the screen, then checked by typing into it.`,
+  ];
+  const blankServer = await serveStatic(blankDir);
+  const browser = await launchChromium();
+  try {
+    // One untimed load of each first; a login screen without its form is a gap, not a failure.
+    let missing: string | null = null;
+    try {
+      await timeToInput(browser, stack.appUrl, LOGIN_INPUT);
+    } catch (error) {
+      missing = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    }
+    await timeToInput(browser, blankServer.url, BLANK_INPUT);
+    if (missing === null) {
+      const appTimes: number[] = [];
+      const blankTimes: number[] = [];
+      for (let run = 0; run < runs; run += 1) {
+        if (run % 2 === 0)
+          blankTimes.push(await timeToInput(browser, blankServer.url, BLANK_INPUT));
+        appTimes.push(await timeToInput(browser, stack.appUrl, LOGIN_INPUT));
+        if (run % 2 === 1)
+          blankTimes.push(await timeToInput(browser, blankServer.url, BLANK_INPUT));
+      }
+      const appSummary = summarize(appTimes);
+      const blankSummary = summarize(blankTimes);
+      figures.push({
+        name: 'navigation to login input accepting text',
+        value: formatSummary(appSummary, 'ms', 0),
+        floor: formatSummary(blankSummary, 'ms', 0),
+        ratio: ratio(appSummary.median, blankSummary.median),
+      });
+    } else {
+      notes.push(
+        `Start-up not measured: the login screen's user-name input was not ready within ${READY_LIMIT_MS / 1000} s (${missing}).`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await blankServer.close();
+  }
+  return {
+    id: 'startup_size',
+    title: 'Start-up and size of the web build',
+    floor:
+      'a blank Expo app (one text input) exported for the web with the same Expo/Metro defaults and the same node_modules, in a scratch folder.',
+    command: 'bench/run_isolated.sh --only startup_size',
+    figures,
+    targets: [],
+    notes,
+  };
+}
