@@ -46,6 +46,21 @@ describe('readRoomMessage', () => {
   });
 
   it.each([
+    { label: 'a repeated key', payload: '{"text":"旧","text":"新"}', text: '新' },
+    {
+      label: 'a key named __proto__',
+      payload: '{"__proto__":{"text":"x"},"text":"正文"}',
+      text: '正文',
+    },
+    { label: 'text beside a number', payload: '{"text":"第 1 行","at":1.0}', text: '第 1 行' },
+  ])('reads a transcript line with $label', ({ payload, text }) => {
+    expect(readRoomMessage(bytes(payload), 'transcription', AGENT)).toEqual({
+      topic: 'transcription',
+      text,
+    });
+  });
+
+  it.each([
     { label: 'no text', payload: {} },
     { label: 'a null text', payload: { text: null } },
   ])('reads a transcript line with $label as empty', ({ payload }) => {

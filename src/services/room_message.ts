@@ -25,7 +25,12 @@ export function readRoomMessage(
   topic: string | undefined,
   sender: string,
 ): RoomMessage | null {
-  const message = decodeObject(bytes);
+  // A transcript line carries only text, so the platform's parser reads it; everything else may
+  // carry numbers whose written form is shown (a summary's 1.0), which only our reader keeps.
+  const message = decodeObject(
+    bytes,
+    topic === 'transcription' ? JSON.parse : parseJsonKeepingNumbers,
+  );
   if (message === null) return null;
   switch (topic) {
     case 'transcription': {
@@ -56,11 +61,11 @@ function isAssistantSender(identity: string): boolean {
 
 let utf8: TextDecoder | null = null;
 
-function decodeObject(bytes: Uint8Array): JsonObject | null {
+function decodeObject(bytes: Uint8Array, parse: (text: string) => unknown): JsonObject | null {
   try {
     // Fatal: a lenient decoder would turn bad bytes into replacement characters and show them.
     utf8 ??= new TextDecoder('utf-8', { fatal: true });
-    const value = parseJsonKeepingNumbers(utf8.decode(bytes));
+    const value = parse(utf8.decode(bytes));
     return isJsonObject(value) ? value : null;
   } catch {
     return null;

@@ -271,7 +271,10 @@ describe('creating a meeting', () => {
       isHost: true,
     });
 
-    // While the room is shown the home screen stays busy and its timer does nothing.
+    // While the room is shown the home screen stays busy, its timer does nothing and nothing of
+    // it spins unseen under the room.
+    expect(byId('busy-overlay')).toBeTruthy();
+    expect(screen.queryByTestId('busy-spinner', { includeHiddenElements: true })).toBeNull();
     await advance(45_000);
     expect(listRequests()).toHaveLength(1);
     const reload = deferred<Reply>();
@@ -280,6 +283,7 @@ describe('creating a meeting', () => {
     expect(routeNames()).toEqual(['Home']);
     expect(spinnerShown()).toBe(true);
     expect(byId('busy-overlay')).toBeTruthy();
+    expect(byId('busy-spinner')).toBeTruthy();
     reload.resolve(ok(entries(1)));
     await settle();
     expect(screen.queryByTestId('busy-overlay')).toBeNull();

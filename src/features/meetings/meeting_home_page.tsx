@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text as PlainText, View } from 'react-native';
@@ -75,6 +75,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
   const navigation = useNavigation<Navigation>();
   const { setApi } = useSignedInApi();
   const attached = useAttached();
+  const focused = useIsFocused();
 
   const [title, setTitle, titleRef] = useLiveState('移动端会议');
   const [roomNumber, setRoomNumber, roomNumberRef] = useLiveState('');
@@ -260,6 +261,9 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
     };
   }, []);
 
+  // A join stays busy for the whole meeting, under the room screen: spinners nobody sees would keep
+  // the page animating all that time, so they turn only while this screen is the one shown.
+  const spinning = busy && focused;
   const joinNumberEnabled = !busy && roomNumber !== '';
   const joinLinkEnabled = !busy && inviteLink.trim() !== '';
 
@@ -297,7 +301,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
           <PrimaryButton
             label={busy ? '' : '创建并加入会议'}
             accessibilityLabel="创建并加入会议"
-            loading={busy}
+            loading={spinning}
             disabled={busy}
             onPress={() => void createAndJoin()}
             testID="home-create"
@@ -324,7 +328,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
             label={busy ? '' : '按房间号加入'}
             accessibilityLabel="按房间号加入"
             labelColor={AppTokens.textMuted}
-            loading={busy}
+            loading={spinning}
             disabled={!joinNumberEnabled}
             onPress={() => void joinByNumber()}
             style={styles.secondary}
@@ -343,7 +347,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
             label={busy ? '' : '用链接加入'}
             accessibilityLabel="用链接加入"
             labelColor={AppTokens.textMuted}
-            loading={busy}
+            loading={spinning}
             disabled={!joinLinkEnabled}
             onPress={() => void joinByLink()}
             style={styles.secondary}
@@ -376,7 +380,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
             accessibilityViewIsModal
             onStartShouldSetResponder={() => true}
           >
-            <ConsoleSpinner />
+            {spinning ? <ConsoleSpinner testID="busy-spinner" /> : null}
           </View>
         ) : null}
       </View>
