@@ -31,7 +31,11 @@ export function ChatPanel({ lines, input, onInputChange, onSend }: ChatPanelProp
         keyExtractor={lineKey}
         style={styles.list}
         initialNumToRender={20}
-        windowSize={7}
+        // A fast scroll through thousands of lines must not outrun the rows being drawn: larger
+        // batches, one per frame, keep the list filled where the user looks.
+        windowSize={11}
+        maxToRenderPerBatch={20}
+        updateCellsBatchingPeriod={16}
         testID="chat-lines"
       />
       <View style={styles.inputRow}>
