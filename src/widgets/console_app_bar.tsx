@@ -1,9 +1,9 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { useOptionalNavigation } from '../hooks/use_optional_navigation';
 import { AppTokens } from '../theme/app_tokens';
 import { ConsoleIconButton } from '../theme/icon_button';
 
@@ -13,18 +13,6 @@ const STRIP_STOPS = [0, 0.72, 1] as const;
 
 /** Height of the bar below the status bar: Paper's small app bar plus the 3-high strip. */
 export const CONSOLE_APP_BAR_HEIGHT = 64 + 3;
-
-/**
- * The navigation object when there is one. Outside any navigator (a screen
- * rendered on its own, a preview) the bar simply has no back button.
- */
-function useOptionalNavigation(): NavigationProp<ParamListBase> | undefined {
-  try {
-    return useNavigation<NavigationProp<ParamListBase>>();
-  } catch {
-    return undefined;
-  }
-}
 
 /** The top bar of every screen: title, a back arrow when a screen lies beneath, actions. */
 export function ConsoleAppBar(props: { title: string; actions?: ReactNode }) {

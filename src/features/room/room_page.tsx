@@ -1,4 +1,3 @@
-import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import * as Clipboard from 'expo-clipboard';
 import { useKeepAwake } from 'expo-keep-awake';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -6,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useOptionalNavigation } from '../../hooks/use_optional_navigation';
 import { useSelected } from '../../hooks/use_selected';
 import { allowBluetoothHeadset } from '../../platform/bluetooth_permission';
 import { startRoomAudio, type RoomAudio } from '../../platform/room_audio';
@@ -41,15 +41,6 @@ const SIDE = 16;
 
 function defaultController(): LiveKitController {
   return new LiveKitController({ screenCapture: screenCaptureHost });
-}
-
-/** Outside a navigator (a screen rendered on its own) there is nothing to go back to. */
-function useOptionalNavigation(): NavigationProp<ParamListBase> | undefined {
-  try {
-    return useNavigation<NavigationProp<ParamListBase>>();
-  } catch {
-    return undefined;
-  }
 }
 
 function afterFirstFrame(callback: () => void): () => void {
