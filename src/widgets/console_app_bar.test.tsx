@@ -1,4 +1,9 @@
-import { NavigationContainer, useNavigation, type NavigationProp } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useIsFocused,
+  useNavigation,
+  type NavigationProp,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
@@ -14,9 +19,11 @@ const Stack = createNativeStackNavigator<Params>();
 
 function Home() {
   const navigation = useNavigation<NavigationProp<Params>>();
+  // Re-renders when covered, as a screen that follows its focus does.
+  const focused = useIsFocused();
   return (
     <>
-      <ConsoleAppBar title="会议" />
+      <ConsoleAppBar title={focused ? '会议' : '会议（被遮住）'} />
       <TextButton label="打开声纹" onPress={() => navigation.navigate('Voiceprint')} />
     </>
   );
@@ -54,6 +61,10 @@ describe('ConsoleAppBar', () => {
     renderStack();
     fireEvent.press(await screen.findByText('打开声纹'));
     expect(await screen.findByText('声纹设置')).toBeOnTheScreen();
+
+    // The covered screen below, drawn again, still has nothing to go back to: one arrow only.
+    expect(screen.getByText('会议（被遮住）', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getAllByLabelText('返回', { includeHiddenElements: true })).toHaveLength(1);
 
     fireEvent.press(screen.getByLabelText('返回'));
     expect(await screen.findByText('打开声纹')).toBeOnTheScreen();

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { useOptionalNavigation } from '../hooks/use_optional_navigation';
+import { useOptionalNavigation, useScreenBeneath } from '../hooks/use_optional_navigation';
 import { AppTokens } from '../theme/app_tokens';
 import { ConsoleIconButton } from '../theme/icon_button';
 
@@ -17,7 +17,7 @@ export const CONSOLE_APP_BAR_HEIGHT = 64 + 3;
 /** The top bar of every screen: title, a back arrow when a screen lies beneath, actions. */
 export function ConsoleAppBar(props: { title: string; actions?: ReactNode }) {
   const navigation = useOptionalNavigation();
-  const canGoBack = navigation?.canGoBack() === true;
+  const canGoBack = useScreenBeneath();
   return (
     <View>
       <Appbar.Header mode="small" elevated={false} style={styles.bar}>

@@ -1,5 +1,5 @@
 import { AudioSession } from '@livekit/react-native';
-import { NavigationContext } from '@react-navigation/native';
+import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Track } from 'livekit-client';
@@ -76,16 +76,21 @@ function renderRoom(
 ) {
   const controller = options.controller ?? inRoom();
   const api = options.api ?? fakeApi();
-  const navigation = { goBack: jest.fn(), canGoBack: () => true };
+  // The room as pushed over the home screen.
+  const route = { key: 'room-1', name: 'Room' };
+  const routes = [{ key: 'home-1', name: 'Home' }, route];
+  const navigation = { goBack: jest.fn(), canGoBack: () => true, getState: () => ({ routes }) };
   const page = (
     <>
       <NavigationContext.Provider value={navigation as never}>
-        <RoomPage
-          {...TICKET}
-          {...options.ticket}
-          api={api as unknown as ApiClient}
-          createController={() => controller.asController()}
-        />
+        <NavigationRouteContext.Provider value={route as never}>
+          <RoomPage
+            {...TICKET}
+            {...options.ticket}
+            api={api as unknown as ApiClient}
+            createController={() => controller.asController()}
+          />
+        </NavigationRouteContext.Provider>
       </NavigationContext.Provider>
       <MessageBarHost ref={messageBarRef} />
     </>
