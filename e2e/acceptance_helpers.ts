@@ -107,9 +107,13 @@ export async function openPanel(page: Page, label: keyof typeof PANEL_TEST_IDS):
 /** The chat log as the open chat panel shows it, oldest first. */
 export function chatLines(page: Page): Promise<string[]> {
   return page.getByTestId('chat-lines').evaluate((list) => {
-    // The list's content holder has one cell per line.
+    // The list's content holder has one cell per drawn line, and an empty spacer where lines
+    // are still to be drawn (a virtual list fills in after a burst); no chat line is empty.
     const content = list.firstElementChild;
-    return content === null ? [] : [...content.children].map((cell) => cell.textContent ?? '');
+    if (content === null) return [];
+    return [...content.children]
+      .map((cell) => cell.textContent ?? '')
+      .filter((text) => text !== '');
   });
 }
 
