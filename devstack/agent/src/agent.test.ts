@@ -54,6 +54,24 @@ function openSockets(): number {
   return count;
 }
 
+/** A loopback-only media server in a fresh folder, and a RoomService client for it. */
+async function startMediaServer(
+  prefix: string,
+): Promise<{ workDir: string; livekit: RunningLivekit; rooms: RoomServiceClient }> {
+  const workDir = mkdtempSync(join(tmpdir(), prefix));
+  const livekit = await startLivekit({
+    binary: binary ?? '',
+    port: await freeTcpPort(),
+    udpPort: await freeUdpPort(),
+    workDir,
+  });
+  return {
+    workDir,
+    livekit,
+    rooms: new RoomServiceClient(livekit.httpUrl, DEV_API_KEY, DEV_API_SECRET),
+  };
+}
+
 async function joinAs(livekit: RunningLivekit, roomName: string, identity: string): Promise<Room> {
   const token = new AccessToken(DEV_API_KEY, DEV_API_SECRET, { identity, name: identity });
   token.addGrant({ roomJoin: true, room: roomName, canPublishData: true, canSubscribe: true });
@@ -76,14 +94,7 @@ describe(
     const agentIdentity = 'agent-meeting-41';
 
     before(async () => {
-      workDir = mkdtempSync(join(tmpdir(), 'agent-test-'));
-      livekit = await startLivekit({
-        binary: binary ?? '',
-        port: await freeTcpPort(),
-        udpPort: await freeUdpPort(),
-        workDir,
-      });
-      rooms = new RoomServiceClient(livekit.httpUrl, DEV_API_KEY, DEV_API_SECRET);
+      ({ workDir, livekit, rooms } = await startMediaServer('agent-test-'));
       await rooms.createRoom({
         name: roomName,
         emptyTimeout: 60,
@@ -252,14 +263,7 @@ describe(
       ).rooms.sort();
 
     before(async () => {
-      workDir = mkdtempSync(join(tmpdir(), 'agent-empty-'));
-      livekit = await startLivekit({
-        binary: binary ?? '',
-        port: await freeTcpPort(),
-        udpPort: await freeUdpPort(),
-        workDir,
-      });
-      rooms = new RoomServiceClient(livekit.httpUrl, DEV_API_KEY, DEV_API_SECRET);
+      ({ workDir, livekit, rooms } = await startMediaServer('agent-empty-'));
       for (const [index, name] of names.entries()) {
         // The rooms outlive the test, so only the assistant's own rule can make it leave.
         await rooms.createRoom({
