@@ -651,3 +651,87 @@ describe('time limits and transport failures', () => {
     expect(String(error)).not.toMatch(/secret/);
   });
 });
+
+describe('sign-out', () => {
+  it('posts the refresh token to the logout route without the access token, and forgets both', async () => {
+    const requests = fakeBackend(() => ok({}));
+    const api = new ApiClient(BASE, 'the-access', 'the-refresh');
+    await api.logout();
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({ method: 'POST', url: `${API}/auth/logout` });
+    expect(requests[0].body).toBe('{"refresh_token":"the-refresh"}');
+    expect(requests[0].headers).toEqual({ 'Content-Type': 'application/json' });
+    expect([api.accessToken, api.refreshToken]).toEqual([null, null]);
+  });
+
+  it('sends nothing without a refresh token', async () => {
+    const requests = fakeBackend(() => ok({}));
+    const api = new ApiClient(BASE, 'the-access');
+    await api.logout();
+    expect(requests).toEqual([]);
+    expect(api.accessToken).toBeNull();
+  });
+
+  it.each<[string, Answer]>([
+    ['a refusal', () => ({ status: 401, body: { code: 1002, message: '登录已过期', data: null } })],
+    ['a backend without the route', () => ({ status: 404, body: '<html>Not Found</html>' })],
+    ['a server failure', () => ({ status: 500, body: 'Internal Server Error' })],
+    [
+      'no network',
+      () => {
+        throw new TypeError('Network request failed');
+      },
+    ],
+  ])('ends quietly after %s: no refresh, no expired session', async (_, answer) => {
+    const requests = fakeBackend(answer);
+    const api = new ApiClient(BASE, 'the-access', 'the-refresh');
+    await expect(api.logout()).resolves.toBeUndefined();
+    expect(requests.map(pathOf)).toEqual(['/auth/logout']);
+    expect(sessionExpired).not.toHaveBeenCalled();
+    expect(tokensRefreshed).not.toHaveBeenCalled();
+  });
+
+  it('ends quietly for an address that cannot be used', async () => {
+    const requests = fakeBackend(() => ok({}));
+    await expect(new ApiClient('not an address', 'a', 'r').logout()).resolves.toBeUndefined();
+    expect(requests).toEqual([]);
+  });
+
+  it('gives up on a backend that does not answer after a short limit', async () => {
+    jest.useFakeTimers();
+    try {
+      globalThis.fetch = jest.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_, reject) =>
+            init.signal?.addEventListener('abort', () => reject(new Error('Aborted'))),
+          ),
+      ) as unknown as typeof fetch;
+      let done = false;
+      const outcome = new ApiClient(BASE, 'a', 'r').logout().then(() => (done = true));
+      await jest.advanceTimersByTimeAsync(2_999);
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await outcome;
+      expect(done).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('lets a request still in flight end without a refresh or an expired session', async () => {
+    let answerList: (reply: Reply) => void = () => undefined;
+    const requests = fakeBackend((r) =>
+      pathOf(r).startsWith('/meetings/mine')
+        ? new Promise<Reply>((resolve) => (answerList = resolve))
+        : ok({}),
+    );
+    const api = new ApiClient(BASE, 'the-access', 'the-refresh');
+    const list = failureOf(api.myMeetings(0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await api.logout();
+    answerList({ status: 401, body: { code: 1001, message: '未登录', data: null } });
+    expect(await list).toBeInstanceOf(ApiException);
+    expect(requests.map(pathOf)).toEqual(['/meetings/mine?limit=20&offset=0', '/auth/logout']);
+    expect(sessionExpired).not.toHaveBeenCalled();
+  });
+});

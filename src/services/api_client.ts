@@ -333,7 +333,32 @@ export class ApiClient {
   ) {
     return defaultHttpClient().send(request, options);
   }
+
+  // ---- sign-out ----
+
+  /**
+   * Asks the backend to revoke the refresh chain, and forgets both tokens at
+   * once, so nothing still in flight refreshes or reports an expired session
+   * for a user who has gone. Never fails and never waits long: a backend that
+   * is down, slow or without the route leaves the local sign-out as it is.
+   */
+  async logout(): Promise<void> {
+    const refreshToken = this._refreshToken;
+    this._accessToken = null;
+    this._refreshToken = null;
+    if (!refreshToken) return;
+    try {
+      await this._direct(this._plainJson('POST', '/auth/logout', { refresh_token: refreshToken }), {
+        timeoutMs: LOGOUT_LIMIT_MS,
+      });
+    } catch {
+      // Best effort: the token then lapses on the server by itself.
+    }
+  }
 }
+
+/** Sign-out happens on the device whatever the answer; this only bounds the request. */
+const LOGOUT_LIMIT_MS = 3_000;
 
 function jsonBody(body: unknown): string | undefined {
   return body === undefined ? undefined : JSON.stringify(body);

@@ -347,35 +347,89 @@ describe('a failed sign-in', () => {
   });
 });
 
-describe('invite links', () => {
+describe('a link naming a backend', () => {
   const link = (backendUrl: string | null) => new InviteLink('12345678', backendUrl);
+  const question = (address: string) => `该链接指向后端 ${address}，要在此地址登录吗？`;
+  const publish = (backendUrl: string | null) =>
+    act(() => {
+      DeepLinkService.latest.value = link(backendUrl);
+    });
+  /** The dialog's text while it is shown, or null; waits out its fade. */
+  async function asked(): Promise<string | null> {
+    await act(async () => jest.advanceTimersByTime(1000));
+    const dialog = screen.queryByTestId('link-backend-dialog');
+    return dialog === null ? null : String(within(dialog).getByText(/该链接/).props.children);
+  }
 
-  it('fills the address from a link that arrived before the screen', () => {
+  it('asks before it fills the address, and the password then goes there', async () => {
     DeepLinkService.latest.value = link('https://other.example');
     renderScreens('Login');
-    expect(valueOf('login-backend')).toBe('https://other.example');
-  });
-
-  it('leaves the address alone for a link without a backend', () => {
-    DeepLinkService.latest.value = link(null);
-    renderScreens('Login');
+    expect(await asked()).toBe(question('https://other.example'));
+    expect(screen.getByText('切换后端')).toBeTruthy();
     expect(valueOf('login-backend')).toBe(DEFAULT_BACKEND);
+    await press('link-backend-use');
+    expect(await asked()).toBeNull();
+    expect(valueOf('login-backend')).toBe('https://other.example');
+    type('login-username', 'alice');
+    type('login-password', 'secret1');
+    await press('login-submit');
+    expect(backend.requests[0].url).toBe('https://other.example/api/meeting/auth/login');
   });
 
-  it('overwrites the address for a new link, but an equal one leaves the edits alone', () => {
+  it.each([
+    { how: '"取消"', dismiss: () => press('link-backend-cancel') },
+    {
+      how: 'dismissing the dialog',
+      dismiss: async () => {
+        // Paper's modal backdrop: a tap outside the dialog, or the back button.
+        fireEvent.press(screen.getByTestId('link-backend-dialog-backdrop'));
+        await settle();
+      },
+    },
+  ])('keeps the address after $how, and signs in where it pointed', async ({ dismiss }) => {
     renderScreens('Login');
-    act(() => {
-      DeepLinkService.latest.value = link('https://a.example');
-    });
-    expect(valueOf('login-backend')).toBe('https://a.example');
+    fill(BACKEND, 'alice', 'secret1');
+    publish('https://evil.example');
+    expect(await asked()).toBe(question('https://evil.example'));
+    await dismiss();
+    expect(await asked()).toBeNull();
+    expect(valueOf('login-backend')).toBe(BACKEND);
+    expect(backend.requests).toEqual([]);
+    await press('login-submit');
+    expect(backend.requests[0].url).toBe(`${BACKEND}/api/meeting/auth/login`);
+  });
+
+  it.each([
+    { name: 'no backend', linked: null, field: BACKEND },
+    { name: 'the backend in the field', linked: BACKEND, field: BACKEND },
+    { name: 'the backend in the field, typed with spaces', linked: BACKEND, field: ` ${BACKEND} ` },
+  ])('asks nothing and fills nothing for a link with $name', async ({ linked, field }) => {
+    renderScreens('Login');
+    type('login-backend', field);
+    publish(linked);
+    expect(await asked()).toBeNull();
+    expect(valueOf('login-backend')).toBe(field);
+  });
+
+  it('asks about the newest link, and stops asking when it names the field backend', async () => {
+    renderScreens('Login');
     type('login-backend', 'https://typed.example');
-    act(() => {
-      DeepLinkService.latest.value = link('https://a.example');
-    });
+    publish('https://a.example');
+    expect(await asked()).toBe(question('https://a.example'));
+    publish('https://b.example');
+    expect(await asked()).toBe(question('https://b.example'));
     expect(valueOf('login-backend')).toBe('https://typed.example');
-    act(() => {
-      DeepLinkService.latest.value = link('https://b.example');
-    });
-    expect(valueOf('login-backend')).toBe('https://b.example');
+    publish('https://typed.example');
+    expect(await asked()).toBeNull();
+    expect(valueOf('login-backend')).toBe('https://typed.example');
+    publish('https://c.example');
+    await press('link-backend-use');
+    expect(valueOf('login-backend')).toBe('https://c.example');
+  });
+
+  it('shows an address with line breaks and overrides in one line', async () => {
+    DeepLinkService.latest.value = link('https://evil.example\n\u202e（官方地址）');
+    renderScreens('Login');
+    expect(await asked()).toBe(question('https://evil.example （官方地址）'));
   });
 });

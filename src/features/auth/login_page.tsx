@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import type { RootStackParamList } from '../../app_navigation';
 import { useSignedInApi } from '../../hooks/signed_in_api';
 import { ApiClient } from '../../services/api_client';
+import { oneLineText } from '../../services/chat_text';
 import { DeepLinkService } from '../../services/deep_link';
 import { friendlyError } from '../../services/error_text';
 import { saveSession } from '../../services/session_store';
@@ -44,6 +45,10 @@ export function LoginPage() {
   const [busy, setBusy] = useState(false);
   const [obscurePassword, setObscurePassword] = useState(true);
   const [forgotOpen, setForgotOpen] = useState(false);
+  // A backend named by a link, waiting for the user to accept it as the sign-in address. It stays
+  // after the answer, so the dialog keeps its text while it fades out.
+  const [linkQuestion, setLinkQuestion] = useState({ backend: '', open: false });
+  const closeLinkQuestion = () => setLinkQuestion((asked) => ({ ...asked, open: false }));
 
   const show = (text: string) => {
     if (attached.current) showDockError(text);
@@ -81,17 +86,25 @@ export function LoginPage() {
     }
   };
 
-  // Registered before the first read, so a link arriving in between is not missed.
+  // Registered before the first read, so a link arriving in between is not missed. The password
+  // goes wherever the address field points, and anybody can make a link: a link only proposes its
+  // backend, the user decides. The latest link is the one asked about.
   useEffect(() => {
     const applyDeepLink = () => {
-      const link = DeepLinkService.latest.value;
-      const linked = link?.backend;
-      if (linked && linked !== backendRef.current) setBackend(linked);
+      const linked = DeepLinkService.latest.value?.backend;
+      const current = backendRef.current.trim();
+      if (linked && linked !== current) setLinkQuestion({ backend: linked, open: true });
+      else setLinkQuestion((asked) => ({ ...asked, open: false }));
     };
     DeepLinkService.latest.addListener(applyDeepLink);
     applyDeepLink();
     return () => DeepLinkService.latest.removeListener(applyDeepLink);
-  }, [backendRef, setBackend]);
+  }, [backendRef]);
+
+  const acceptLinkedBackend = () => {
+    if (linkQuestion.open) setBackend(linkQuestion.backend);
+    closeLinkQuestion();
+  };
 
   const passwordEye = useInputIcon(
     obscurePassword ? 'visibility_off' : 'visibility',
@@ -168,6 +181,25 @@ export function LoginPage() {
         testID="forgot-dialog"
       >
         {FORGOT_PASSWORD_TEXT}
+      </ConsoleDialog>
+      {/* The address in one line, overrides gone: what is read is what will be used. */}
+      <ConsoleDialog
+        visible={linkQuestion.open}
+        onDismiss={closeLinkQuestion}
+        title="切换后端"
+        actions={
+          <>
+            <TextButton label="取消" onPress={closeLinkQuestion} testID="link-backend-cancel" />
+            <TextButton
+              label="使用该地址"
+              onPress={acceptLinkedBackend}
+              testID="link-backend-use"
+            />
+          </>
+        }
+        testID="link-backend-dialog"
+      >
+        {`该链接指向后端 ${oneLineText(linkQuestion.backend)}，要在此地址登录吗？`}
       </ConsoleDialog>
     </View>
   );

@@ -653,6 +653,22 @@ describe('the app bar', () => {
     expect(frame.signedIn.api).toBeNull();
   });
 
+  it('"退出" asks the backend to revoke the refresh token, and signs out even when it cannot', async () => {
+    backend.on('POST /auth/logout', new TypeError('Failed to fetch'));
+    store.entries.set('sess.token', 'acc');
+    store.entries.set('sess.baseUrl', BACKEND);
+    renderScreens('Home', api);
+    await settle();
+    fireEvent.press(screen.getByLabelText('退出'));
+    await settle();
+    expect(backend.sent('POST /auth/logout').map((r) => r.body)).toEqual([
+      { refresh_token: 'ref' },
+    ]);
+    expect(store.entries.size).toBe(0);
+    expect(routeNames()).toEqual(['Login']);
+    expect(barTexts()).toEqual([]);
+  });
+
   it('"声纹设置" opens the voiceprint screen on top, once for a double tap', async () => {
     await open();
     fireEvent.press(screen.getByLabelText('声纹设置'));

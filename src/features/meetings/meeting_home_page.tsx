@@ -234,6 +234,8 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
   };
 
   const logout = async () => {
+    // Best effort and not awaited: the device signs out at once, whatever the backend says.
+    void api.logout();
     await clearSession();
     if (!attached.current) return;
     navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
