@@ -23,6 +23,7 @@ function declareInCallService(manifest) {
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   const services = (application.service ??= []);
   const existing = services.find((service) => service.$['android:name'] === IN_CALL_SERVICE);
+  /** @type {{ 'android:name': string, 'android:exported': 'false' } & Record<string, string>} */
   const attributes = {
     'android:name': IN_CALL_SERVICE,
     'android:exported': 'false',
