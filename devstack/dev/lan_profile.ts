@@ -58,7 +58,10 @@ export function isPrivateIpv4(address: string): boolean {
  * The profile for `LAN_ADDRESS`, or null when it is not set. Throws with a readable reason for an
  * address that is not a private IPv4 one, so that a typo never binds something unintended.
  */
-export function lanProfile(env: NodeJS.ProcessEnv, ports: LanPorts): LanProfile | null {
+export function lanProfile(
+  env: Readonly<Record<string, string | undefined>>,
+  ports: LanPorts,
+): LanProfile | null {
   const raw = env.LAN_ADDRESS?.trim() ?? '';
   if (raw === '') return null;
   if (!isPrivateIpv4(raw)) {
