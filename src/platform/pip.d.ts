@@ -12,6 +12,8 @@ export interface PictureInPicture {
    * may pop one video out. False where neither exists; the room then shows no such control.
    */
   readonly available: boolean;
+  /** The room offers a button to pop a video out (a browser); Android enters by itself instead. */
+  readonly control: boolean;
   /** Android: shrink on leaving while `on` (set true when the room connects, false when it goes). */
   setAutoEnter(on: boolean): void;
   /** Browser: pops this video out; resolves false when the browser refused. Android: enters now. */

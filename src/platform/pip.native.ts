@@ -20,6 +20,7 @@ export function createPictureInPicture(host: PipHost): PictureInPicture {
   }
   return {
     available,
+    control: false,
     setAutoEnter(on) {
       if (!available) return;
       try {

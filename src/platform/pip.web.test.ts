@@ -40,12 +40,14 @@ describe('picture-in-picture in a browser', () => {
     });
     const pip = createPictureInPicture();
     expect(pip.available).toBe(false);
+    expect(pip.control).toBe(false);
     await expect(pip.enter(new FakeTrack())).resolves.toBe(false);
     expect(popped()).toEqual([]);
   });
 
   it('pops the track out on a video of its own and takes it back when the window closes', async () => {
     const pip = createPictureInPicture();
+    expect(pip.control).toBe(true);
     const states: boolean[] = [];
     pip.subscribe((inPip) => states.push(inPip));
     const track = new FakeTrack();

@@ -23,6 +23,7 @@ export function createPictureInPicture(doc: Document = document): PictureInPictu
 
   return {
     available,
+    control: available,
     setAutoEnter() {},
     async enter(track) {
       if (!available || track === undefined) return false;
