@@ -35,13 +35,19 @@ const REQUIRED_PERMISSIONS = [
   'POST_NOTIFICATIONS',
   'FOREGROUND_SERVICE',
   'FOREGROUND_SERVICE_MEDIA_PROJECTION',
+  'FOREGROUND_SERVICE_MICROPHONE',
+  'FOREGROUND_SERVICE_CAMERA',
 ];
 // Asked for by the template or by libraries, used by nothing in the app.
 const REMOVED_PERMISSIONS = [
   'SYSTEM_ALERT_WINDOW',
   'READ_EXTERNAL_STORAGE',
   'WRITE_EXTERNAL_STORAGE',
+  'SCHEDULE_EXACT_ALARM',
+  'RECEIVE_BOOT_COMPLETED',
+  'ACCESS_NOTIFICATION_POLICY',
 ];
+const IN_CALL_SERVICE = 'app.notifee.core.ForegroundService';
 const PROJECTION_SERVICE = 'com.oney.WebRTCModule.MediaProjectionService';
 
 let workDir = '';
@@ -220,6 +226,56 @@ describe('generated Android project', () => {
     assert.ok(existsSync(source), `${source} exists`);
   });
 
+  it('declares the in-call service with the microphone and camera types, ended with the task', async () => {
+    const service = (await manifest('main')).manifest.application?.[0]?.service?.find(
+      (item) => attributes(item)['android:name'] === IN_CALL_SERVICE,
+    );
+    assert.ok(service, `${IN_CALL_SERVICE} is declared`);
+    const service$ = attributes(service);
+    assert.deepEqual(service$['android:foregroundServiceType']?.split('|').sort(), [
+      'camera',
+      'microphone',
+    ]);
+    assert.equal(service$['android:exported'], 'false');
+    assert.equal(service$['android:stopWithTask'], 'true');
+    // Without it the library's `shortService` conflicts with ours when Gradle merges manifests.
+    assert.equal(service$['tools:replace'], 'android:foregroundServiceType');
+    // The declared name must be a class the library's core really ships.
+    const core = join(ROOT, 'node_modules/@notifee/react-native/android/libs/app/notifee/core');
+    const aar = readdirSync(core, { recursive: true, encoding: 'utf8' }).find((file) =>
+      file.endsWith('.aar'),
+    );
+    assert.ok(aar, 'the notification core library is shipped');
+    const classes = spawnSync('unzip', ['-p', join(core, aar), 'classes.jar'], {
+      maxBuffer: 64 * 1024 * 1024,
+    }).stdout;
+    assert.ok(
+      classes.includes(Buffer.from(`${IN_CALL_SERVICE.replaceAll('.', '/')}.class`)),
+      `${IN_CALL_SERVICE} is in the library`,
+    );
+  });
+
+  it('lets the main activity shrink into picture-in-picture without being recreated', async () => {
+    const activity = (await manifest('main')).manifest.application?.[0]?.activity?.find(
+      (item) => attributes(item)['android:name'] === '.MainActivity',
+    );
+    const activity$ = attributes(activity);
+    assert.equal(activity$['android:supportsPictureInPicture'], 'true');
+    assert.equal(activity$['android:resizeableActivity'], 'true');
+    const changes = activity$['android:configChanges']?.split('|') ?? [];
+    for (const change of ['screenSize', 'smallestScreenSize', 'screenLayout', 'orientation'])
+      assert.ok(changes.includes(change), `configChanges has ${change}`);
+  });
+
+  it('links the picture-in-picture Expo module', () => {
+    const modules = JSON.parse(
+      run(bin('expo-modules-autolinking'), ['resolve', '--json', '--platform', 'android']),
+    ) as { modules: { packageName: string; projects?: { sourceDir: string }[] }[] };
+    const pip = modules.modules.find((item) => item.packageName === 'expo-pip');
+    const sourceDir = pip?.projects?.[0]?.sourceDir;
+    assert.ok(sourceDir && existsSync(join(sourceDir, 'build.gradle')), 'expo-pip is linked');
+  });
+
   it('sets up LiveKit in the application before React Native loads', () => {
     const source = read('app/src/main/java/com/qinghe/meeting/MainApplication.kt');
     assert.match(source, /^import com\.livekit\.reactnative\.LiveKitReactNative$/m);
@@ -238,7 +294,11 @@ describe('generated Android project', () => {
         'android',
       ]),
     ) as { dependencies: Record<string, { platforms: { android?: { sourceDir?: string } } }> };
-    for (const name of ['@livekit/react-native', '@livekit/react-native-webrtc']) {
+    for (const name of [
+      '@livekit/react-native',
+      '@livekit/react-native-webrtc',
+      '@notifee/react-native',
+    ]) {
       const sourceDir = config.dependencies[name]?.platforms.android?.sourceDir;
       assert.ok(sourceDir && existsSync(join(sourceDir, 'build.gradle')), `${name} is linked`);
     }
