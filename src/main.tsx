@@ -2,7 +2,15 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,8 +18,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { navigationRef, type RootScreenProps, type RootStackParamList } from './app_navigation';
 import { LoginPage } from './features/auth/login_page';
 import { MeetingHomePage } from './features/meetings/meeting_home_page';
-import { RoomPage } from './features/room/room_page';
-import { VoiceprintPage } from './features/settings/voiceprint_page';
 import { SignedInApiContext, useSignedInApi, type SignedInApi } from './hooks/signed_in_api';
 import { ApiClient } from './services/api_client';
 import { DeepLinkService } from './services/deep_link';
@@ -24,6 +30,25 @@ import { MessageBarHost, messageBarRef } from './widgets/message_bar_host';
 export const APP_TITLE = '青禾会议';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The room (with the media client) and the voiceprint recorder are their own chunks on the web:
+// neither the login nor the home screen needs them, so the first screen does not wait for them.
+// On Android the same `import()` resolves from the one bundle.
+const loadRoomPage = () => import('./features/room/room_page');
+const loadVoiceprintPage = () => import('./features/settings/voiceprint_page');
+const RoomPage = lazy(() => loadRoomPage().then((module) => ({ default: module.RoomPage })));
+const VoiceprintPage = lazy(() =>
+  loadVoiceprintPage().then((module) => ({ default: module.VoiceprintPage })),
+);
+
+/**
+ * Fetches the signed-in screens' code ahead of use, once someone is signed in, so that pressing
+ * join does not wait for the room's chunk. A failed fetch is retried by the screen itself.
+ */
+export function preloadSignedInScreens(): void {
+  loadRoomPage().catch(() => undefined);
+  loadVoiceprintPage().catch(() => undefined);
+}
 
 /**
  * The first real screen for a loaded session (or none), and the client it is
@@ -77,12 +102,33 @@ function HomeRoute() {
   return <SignedIn>{(api) => <MeetingHomePage api={api} />}</SignedIn>;
 }
 
+/** Stands where a screen whose code is still loading will be: the page background, nothing else. */
+function ScreenLoading() {
+  return <View style={styles.loading} testID="screen-loading" />;
+}
+
 function RoomRoute({ route }: RootScreenProps<'Room'>) {
-  return <SignedIn>{(api) => <RoomPage api={api} {...route.params} />}</SignedIn>;
+  return (
+    <SignedIn>
+      {(api) => (
+        <Suspense fallback={<ScreenLoading />}>
+          <RoomPage api={api} {...route.params} />
+        </Suspense>
+      )}
+    </SignedIn>
+  );
 }
 
 function VoiceprintRoute() {
-  return <SignedIn>{(api) => <VoiceprintPage api={api} />}</SignedIn>;
+  return (
+    <SignedIn>
+      {(api) => (
+        <Suspense fallback={<ScreenLoading />}>
+          <VoiceprintPage api={api} />
+        </Suspense>
+      )}
+    </SignedIn>
+  );
 }
 
 export function MeetingApp({ sessionLoad }: { sessionLoad: Promise<StoredSession | null> }) {
@@ -90,6 +136,10 @@ export function MeetingApp({ sessionLoad }: { sessionLoad: Promise<StoredSession
   const navigationTheme = useMemo(() => buildConsoleNavigationTheme(), []);
   const [api, setApi] = useState<ApiClient | null>(null);
   const signedIn = useMemo<SignedInApi>(() => ({ api, setApi }), [api]);
+  const isSignedIn = api !== null;
+  useEffect(() => {
+    if (isSignedIn) preloadSignedInScreens();
+  }, [isSignedIn]);
 
   return (
     <SafeAreaProvider>
@@ -150,4 +200,5 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   startupText: { color: AppTokens.textMuted, fontSize: 14 },
+  loading: { flex: 1, backgroundColor: AppTokens.bg },
 });
