@@ -8,6 +8,7 @@ import {
   useEffect,
   useMemo,
   useState,
+  type ComponentType,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -34,16 +35,46 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // The room (with the media client) and the voiceprint recorder are their own chunks on the web:
 // neither the login nor the home screen needs them, so the first screen does not wait for them.
 // On Android the same `import()` resolves from the one bundle.
-const loadRoomPage = () => import('./features/room/room_page');
-const loadVoiceprintPage = () => import('./features/settings/voiceprint_page');
-const RoomPage = lazy(() => loadRoomPage().then((module) => ({ default: module.RoomPage })));
-const VoiceprintPage = lazy(() =>
-  loadVoiceprintPage().then((module) => ({ default: module.VoiceprintPage })),
+type RoomModule = typeof import('./features/room/room_page');
+type VoiceprintModule = typeof import('./features/settings/voiceprint_page');
+let roomModule: RoomModule | null = null;
+let voiceprintModule: VoiceprintModule | null = null;
+const loadRoomPage = () =>
+  import('./features/room/room_page').then((module) => (roomModule = module));
+const loadVoiceprintPage = () =>
+  import('./features/settings/voiceprint_page').then((module) => (voiceprintModule = module));
+
+/**
+ * A screen whose code may already be here: then React takes it on the spot (a thenable that has
+ * settled calls back at once) instead of showing the loading stand-in for a frame.
+ */
+function lazyScreen<Props>(
+  loaded: () => ComponentType<Props> | null,
+  load: () => Promise<ComponentType<Props>>,
+) {
+  return lazy(() => {
+    const screen = loaded();
+    if (screen === null) return load().then((component) => ({ default: component }));
+    const settled = {
+      then: (resolve: (value: { default: ComponentType<Props> }) => void) =>
+        resolve({ default: screen }),
+    };
+    return settled as unknown as Promise<{ default: ComponentType<Props> }>;
+  });
+}
+
+const RoomPage = lazyScreen(
+  () => roomModule?.RoomPage ?? null,
+  () => loadRoomPage().then((module) => module.RoomPage),
+);
+const VoiceprintPage = lazyScreen(
+  () => voiceprintModule?.VoiceprintPage ?? null,
+  () => loadVoiceprintPage().then((module) => module.VoiceprintPage),
 );
 
 /**
- * Fetches the signed-in screens' code ahead of use, once someone is signed in, so that pressing
- * join does not wait for the room's chunk. A failed fetch is retried by the screen itself.
+ * Fetches the signed-in screens' code ahead of use, once the first screen is up, so that neither
+ * signing in nor pressing join waits for it. A failed fetch is tried again when the screen opens.
  */
 export function preloadSignedInScreens(): void {
   loadRoomPage().catch(() => undefined);
@@ -76,6 +107,8 @@ export function Startup({ sessionLoad }: { sessionLoad: Promise<StoredSession | 
       const home = homeFor(session);
       setApi(home.api);
       setScreen(home.screen);
+      // Once the first screen has been drawn, the rest of the app's code follows.
+      afterNextFrame(preloadSignedInScreens);
     };
     sessionLoad.then(open, () => open(null));
     return () => {
@@ -136,10 +169,6 @@ export function MeetingApp({ sessionLoad }: { sessionLoad: Promise<StoredSession
   const navigationTheme = useMemo(() => buildConsoleNavigationTheme(), []);
   const [api, setApi] = useState<ApiClient | null>(null);
   const signedIn = useMemo<SignedInApi>(() => ({ api, setApi }), [api]);
-  const isSignedIn = api !== null;
-  useEffect(() => {
-    if (isSignedIn) preloadSignedInScreens();
-  }, [isSignedIn]);
 
   return (
     <SafeAreaProvider>
