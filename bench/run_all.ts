@@ -61,7 +61,7 @@ const BENCHMARKS: Benchmark[] = [
   },
   {
     id: 'join',
-    title: 'Join: "按房间号加入" to the remote tile showing video',
+    title: 'Join: "按房间号加入" to the remote video track, then to its first frame',
     floor: 'join answer plus a bare livekit-client connect to the same server, on a blank page.',
     run: async ({ quick, stack }) => runJoin(await stack(), quick ? 1 : 10),
   },

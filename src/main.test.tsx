@@ -120,7 +120,8 @@ describe('signed-in routes', () => {
     );
     await flush();
     act(() => navigationRef.navigate('Room', TICKET));
-    expect(screen.getByTestId('room-page')).toBeTruthy();
+    // The room's code comes as its own chunk: the page background stands in until it is there.
+    expect(await screen.findByTestId('room-page')).toBeTruthy();
     expect(screen.getByText('房间：12345678')).toBeTruthy();
     // Params survive a round trip through JSON: nothing but plain values travels in them.
     const params = navigationRef.getRootState()!.routes.at(-1)!.params;
@@ -148,6 +149,7 @@ describe('signed-in routes', () => {
     render(<MeetingApp sessionLoad={createSessionStore(new FakeSecureStore({})).loadSession()} />);
     await flush();
     act(() => navigationRef.navigate('Room', TICKET));
+    await flush();
     expect(screen.queryByTestId('room-page')).toBeNull();
     expect(screen.getAllByTestId('login-page').length).toBeGreaterThan(0);
   });

@@ -2,7 +2,16 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,8 +19,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { navigationRef, type RootScreenProps, type RootStackParamList } from './app_navigation';
 import { LoginPage } from './features/auth/login_page';
 import { MeetingHomePage } from './features/meetings/meeting_home_page';
-import { RoomPage } from './features/room/room_page';
-import { VoiceprintPage } from './features/settings/voiceprint_page';
 import { SignedInApiContext, useSignedInApi, type SignedInApi } from './hooks/signed_in_api';
 import { ApiClient } from './services/api_client';
 import { DeepLinkService } from './services/deep_link';
@@ -24,6 +31,55 @@ import { MessageBarHost, messageBarRef } from './widgets/message_bar_host';
 export const APP_TITLE = '青禾会议';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The room (with the media client) and the voiceprint recorder are their own chunks on the web:
+// neither the login nor the home screen needs them, so the first screen does not wait for them.
+// On Android the same `import()` resolves from the one bundle.
+type RoomModule = typeof import('./features/room/room_page');
+type VoiceprintModule = typeof import('./features/settings/voiceprint_page');
+let roomModule: RoomModule | null = null;
+let voiceprintModule: VoiceprintModule | null = null;
+const loadRoomPage = () =>
+  import('./features/room/room_page').then((module) => (roomModule = module));
+const loadVoiceprintPage = () =>
+  import('./features/settings/voiceprint_page').then((module) => (voiceprintModule = module));
+
+/**
+ * A screen whose code may already be here: then React takes it on the spot (a thenable that has
+ * settled calls back at once) instead of showing the loading stand-in for a frame.
+ */
+function lazyScreen<Props>(
+  loaded: () => ComponentType<Props> | null,
+  load: () => Promise<ComponentType<Props>>,
+) {
+  return lazy(() => {
+    const screen = loaded();
+    if (screen === null) return load().then((component) => ({ default: component }));
+    const settled = {
+      then: (resolve: (value: { default: ComponentType<Props> }) => void) =>
+        resolve({ default: screen }),
+    };
+    return settled as unknown as Promise<{ default: ComponentType<Props> }>;
+  });
+}
+
+const RoomPage = lazyScreen(
+  () => roomModule?.RoomPage ?? null,
+  () => loadRoomPage().then((module) => module.RoomPage),
+);
+const VoiceprintPage = lazyScreen(
+  () => voiceprintModule?.VoiceprintPage ?? null,
+  () => loadVoiceprintPage().then((module) => module.VoiceprintPage),
+);
+
+/**
+ * Fetches the signed-in screens' code ahead of use, once the first screen is up, so that neither
+ * signing in nor pressing join waits for it. A failed fetch is tried again when the screen opens.
+ */
+export function preloadSignedInScreens(): void {
+  loadRoomPage().catch(() => undefined);
+  loadVoiceprintPage().catch(() => undefined);
+}
 
 /**
  * The first real screen for a loaded session (or none), and the client it is
@@ -51,6 +107,8 @@ export function Startup({ sessionLoad }: { sessionLoad: Promise<StoredSession | 
       const home = homeFor(session);
       setApi(home.api);
       setScreen(home.screen);
+      // Once the first screen has been drawn, the rest of the app's code follows.
+      afterNextFrame(preloadSignedInScreens);
     };
     sessionLoad.then(open, () => open(null));
     return () => {
@@ -77,12 +135,33 @@ function HomeRoute() {
   return <SignedIn>{(api) => <MeetingHomePage api={api} />}</SignedIn>;
 }
 
+/** Stands where a screen whose code is still loading will be: the page background, nothing else. */
+function ScreenLoading() {
+  return <View style={styles.loading} testID="screen-loading" />;
+}
+
 function RoomRoute({ route }: RootScreenProps<'Room'>) {
-  return <SignedIn>{(api) => <RoomPage api={api} {...route.params} />}</SignedIn>;
+  return (
+    <SignedIn>
+      {(api) => (
+        <Suspense fallback={<ScreenLoading />}>
+          <RoomPage api={api} {...route.params} />
+        </Suspense>
+      )}
+    </SignedIn>
+  );
 }
 
 function VoiceprintRoute() {
-  return <SignedIn>{(api) => <VoiceprintPage api={api} />}</SignedIn>;
+  return (
+    <SignedIn>
+      {(api) => (
+        <Suspense fallback={<ScreenLoading />}>
+          <VoiceprintPage api={api} />
+        </Suspense>
+      )}
+    </SignedIn>
+  );
 }
 
 export function MeetingApp({ sessionLoad }: { sessionLoad: Promise<StoredSession | null> }) {
@@ -150,4 +229,5 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   startupText: { color: AppTokens.textMuted, fontSize: 14 },
+  loading: { flex: 1, backgroundColor: AppTokens.bg },
 });

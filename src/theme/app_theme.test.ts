@@ -2,6 +2,18 @@ import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 
 import { _consoleScheme, buildConsoleTheme } from './app_theme';
 import { AppTokens, cssColor } from './app_tokens';
+import { deriveSeededScheme, SEED } from './derive_seeded_scheme';
+import { SEEDED_SCHEME } from './seeded_scheme';
+
+describe('the seeded scheme table', () => {
+  it('is what the seed algorithm derives today (else run scripts/write_seeded_scheme.ts)', () => {
+    expect(SEEDED_SCHEME).toEqual(deriveSeededScheme());
+  });
+
+  it('is seeded with the console accent', () => {
+    expect(cssColor(SEED)).toBe(AppTokens.accent);
+  });
+});
 
 describe('_consoleScheme', () => {
   const scheme = _consoleScheme();

@@ -1,10 +1,8 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { DarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
-import { AppTokens, cssColor } from './app_tokens';
-
-const SEED = 0xffc6f24e;
+import { AppTokens } from './app_tokens';
+import { SEEDED_SCHEME } from './seeded_scheme';
 
 /** The colour roles of the console scheme, as CSS colour strings. */
 export interface ConsoleScheme {
@@ -50,49 +48,11 @@ export interface ConsoleScheme {
 /**
  * The dark tonal-spot scheme of the accent seed (standard contrast), with the
  * roles the console look pins to its own tokens. Every other role keeps what
- * the seed algorithm derives.
+ * the seed algorithm derives; that derivation is done once, ahead of time
+ * (seeded_scheme.ts), not on every start.
  */
 export function _consoleScheme(): ConsoleScheme {
-  const s = new SchemeTonalSpot(Hct.fromInt(SEED), true, 0);
-  const derived: ConsoleScheme = {
-    primary: cssColor(s.primary),
-    onPrimary: cssColor(s.onPrimary),
-    primaryContainer: cssColor(s.primaryContainer),
-    onPrimaryContainer: cssColor(s.onPrimaryContainer),
-    inversePrimary: cssColor(s.inversePrimary),
-    secondary: cssColor(s.secondary),
-    onSecondary: cssColor(s.onSecondary),
-    secondaryContainer: cssColor(s.secondaryContainer),
-    onSecondaryContainer: cssColor(s.onSecondaryContainer),
-    tertiary: cssColor(s.tertiary),
-    onTertiary: cssColor(s.onTertiary),
-    tertiaryContainer: cssColor(s.tertiaryContainer),
-    onTertiaryContainer: cssColor(s.onTertiaryContainer),
-    error: cssColor(s.error),
-    onError: cssColor(s.onError),
-    errorContainer: cssColor(s.errorContainer),
-    onErrorContainer: cssColor(s.onErrorContainer),
-    background: cssColor(s.background),
-    onBackground: cssColor(s.onBackground),
-    surface: cssColor(s.surface),
-    onSurface: cssColor(s.onSurface),
-    surfaceVariant: cssColor(s.surfaceVariant),
-    onSurfaceVariant: cssColor(s.onSurfaceVariant),
-    surfaceDim: cssColor(s.surfaceDim),
-    surfaceBright: cssColor(s.surfaceBright),
-    surfaceContainerLowest: cssColor(s.surfaceContainerLowest),
-    surfaceContainerLow: cssColor(s.surfaceContainerLow),
-    surfaceContainer: cssColor(s.surfaceContainer),
-    surfaceContainerHigh: cssColor(s.surfaceContainerHigh),
-    surfaceContainerHighest: cssColor(s.surfaceContainerHighest),
-    inverseSurface: cssColor(s.inverseSurface),
-    inverseOnSurface: cssColor(s.inverseOnSurface),
-    outline: cssColor(s.outline),
-    outlineVariant: cssColor(s.outlineVariant),
-    shadow: cssColor(s.shadow),
-    scrim: cssColor(s.scrim),
-    surfaceTint: cssColor(s.surfaceTint),
-  };
+  const derived = SEEDED_SCHEME;
   return {
     ...derived,
     primary: AppTokens.accent,
