@@ -205,6 +205,18 @@ describe(
             topic: 'chat',
           },
         );
+      // A chat line is credited to the sender the assistant knows when the line arrives: the lines go
+      // once it names the user among those present.
+      await eventually(async () => {
+        const summary = JSON.parse(
+          await local.performRpc({
+            destinationIdentity: agentIdentity,
+            method: 'generate_summary',
+            payload: '{}',
+          }),
+        );
+        return /参会者：小王。/.test(summary.summary) ? true : undefined;
+      });
       await chat('大家好');
       await chat('待办：更新发布说明');
       const payload = await eventually(async () => {
