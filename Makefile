@@ -5,10 +5,11 @@ SHELL := /bin/bash
 
 # Preloaded into every process that runs a room client on @livekit/rtc-node (see the source).
 LOOPBACK_SHIM := $(CURDIR)/.tools/libloopback_only.so
-# The launcher's run in a loopback-only namespace (a whole Metro under strace) goes last and alone,
-# so that its load does not slow the room tests beside it.
-LAUNCH_TEST := devstack/dev/isolated_launch.test.ts
-DEVSTACK_TESTS = $(shell find devstack bench -name '*.test.ts' -not -path '*/node_modules/*' -not -path $(LAUNCH_TEST) | sort)
+# The launcher's runs, each a whole Metro (in a loopback-only namespace under strace; with a page open
+# while a screen is edited), go last and one at a time, so that their load does not slow the room
+# tests beside them.
+LAUNCH_TESTS := devstack/dev/isolated_launch.test.ts devstack/dev/fast_refresh.test.ts
+DEVSTACK_TESTS = $(shell find devstack bench -name '*.test.ts' -not -path '*/node_modules/*' $(LAUNCH_TESTS:%=-not -path %) | sort)
 # sudo only where we are not root already.
 SUDO := $(shell [ "$$(id -u)" = 0 ] || echo sudo)
 
@@ -63,10 +64,11 @@ trace-deps:
 	  $(SUDO) apt-get update && $(SUDO) apt-get install -y strace iproute2; \
 	fi
 
-# browser-deps: the benchmarks' smoke check loads the browser tests' configuration, which needs Chromium.
+# browser-deps: the benchmarks' smoke check and the launcher's reload test load the browser tests'
+# configuration, which needs Chromium.
 devstack-test: deps livekit trace-deps browser-deps $(LOOPBACK_SHIM)
 	NODE_ENV=production LD_PRELOAD=$(LOOPBACK_SHIM) node --import tsx --test $(DEVSTACK_TESTS)
-	NODE_ENV=production LD_PRELOAD=$(LOOPBACK_SHIM) node --import tsx --test $(LAUNCH_TEST)
+	NODE_ENV=production LD_PRELOAD=$(LOOPBACK_SHIM) node --import tsx --test --test-concurrency=1 $(LAUNCH_TESTS)
 
 # Inside a network namespace that has only loopback, when the machine lets us make one.
 e2e: deps livekit browser-deps $(LOOPBACK_SHIM)

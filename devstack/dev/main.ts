@@ -17,7 +17,9 @@ const log = (line: string) => console.log(`[dev] ${line}`);
 
 /** The environment without CI, whatever spelling the shell that started us gave it. */
 function withoutCi(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return Object.fromEntries(Object.entries(env).filter(([name]) => name.toUpperCase() !== 'CI'));
+  return Object.fromEntries(
+    Object.entries(env).filter(([name]) => name.toUpperCase() !== 'CI'),
+  ) as NodeJS.ProcessEnv;
 }
 
 async function run(): Promise<void> {
