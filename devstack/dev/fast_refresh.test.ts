@@ -63,7 +63,7 @@ function replaceText(file: string, from: string, to: string): void {
 
 describe('make dev with the app open', () => {
   it(
-    'shows an edited login screen text in the open page within seconds',
+    'shows an edited login screen text in the open page within seconds, and no animation asks for a native driver',
     { timeout: FIRST_BUNDLE_MS + 120_000 },
     async () => {
       const copy = copyOfTree();
@@ -105,15 +105,29 @@ describe('make dev with the app open', () => {
           assert.equal(launcher.exitCode, null, `the launcher exited:\n${output.slice(-3000)}`);
           await new Promise((done) => setTimeout(done, 200));
         }
+        const warnings: string[] = [];
+        page.on('console', (message) => {
+          if (message.type() === 'warning' || message.type() === 'error')
+            warnings.push(message.text());
+        });
         await page.goto(`http://localhost:${appPort}`);
         await page.getByText(BEFORE).waitFor({ timeout: FIRST_BUNDLE_MS });
         assert.doesNotMatch(output, /reloads are disabled/);
+        // The text field's label, the button and its spinner, and the message bar all animate.
+        await page.getByTestId('login-username').first().fill('nobody');
+        await page.getByTestId('login-submit').first().click();
+        await page.getByTestId('login-username').first().click();
 
         replaceText(join(copy, LOGIN_SCREEN), BEFORE, AFTER);
         const edited = Date.now();
         await page.getByText(AFTER).waitFor({ timeout: REFRESH_MS });
         process.stdout.write(`# the edit showed after ${Date.now() - edited} ms\n`);
         assert.equal(launcher.exitCode, null, 'the dev server restarted');
+        // Read after the refresh: the page's console reaches us a little after the page wrote it.
+        assert.deepEqual(
+          warnings.filter((text) => /useNativeDriver/.test(text)),
+          [],
+        );
       } finally {
         await browser.close();
         launcher.kill('SIGTERM');
