@@ -47,8 +47,15 @@ function copyOfTree(): string {
       // Deleted in the work tree but not yet in the index.
     }
   }
-  // Hard links: Metro keeps to files inside the project, and nothing here writes to a package.
-  execFileSync('cp', ['-al', join(repoRoot, 'node_modules'), join(copy, 'node_modules')]);
+  // Hard links: Metro keeps to files inside the project, and nothing here writes to a package. A
+  // temporary folder on another file system takes a full copy.
+  const packages = [join(repoRoot, 'node_modules'), join(copy, 'node_modules')];
+  try {
+    execFileSync('cp', ['-al', ...packages], { stdio: 'ignore' });
+  } catch {
+    rmSync(packages[1], { recursive: true, force: true });
+    execFileSync('cp', ['-a', '--reflink=auto', ...packages]);
+  }
   symlinkSync(join(repoRoot, '.tools'), join(copy, '.tools'));
   return copy;
 }
