@@ -5,14 +5,15 @@ SHELL := /bin/bash
 
 # Preloaded into every process that runs a room client on @livekit/rtc-node (see the source).
 LOOPBACK_SHIM := $(CURDIR)/.tools/libloopback_only.so
-# The launcher's run in a loopback-only namespace (a whole Metro under strace) goes last and alone,
-# so that its load does not slow the room tests beside it.
-LAUNCH_TEST := devstack/dev/isolated_launch.test.ts
-DEVSTACK_TESTS = $(shell find devstack bench -name '*.test.ts' -not -path '*/node_modules/*' -not -path $(LAUNCH_TEST) | sort)
+# The launcher's runs, each a whole Metro (in a loopback-only namespace under strace; with a page open
+# while a screen is edited), go last and one at a time, so that their load does not slow the room
+# tests beside them.
+LAUNCH_TESTS := devstack/dev/isolated_launch.test.ts devstack/dev/fast_refresh.test.ts
+DEVSTACK_TESTS = $(shell find devstack bench -name '*.test.ts' -not -path '*/node_modules/*' $(LAUNCH_TESTS:%=-not -path %) | sort)
 # sudo only where we are not root already.
 SUDO := $(shell [ "$$(id -u)" = 0 ] || echo sudo)
 
-.PHONY: dev test deps lint typecheck unit android-config devstack-test e2e web-export livekit browser-deps trace-deps bench
+.PHONY: dev test deps lint typecheck unit install-order android-config devstack-test e2e web-export livekit browser-deps trace-deps bench
 
 # Installs only when a package named in package.json is missing or outdated.
 deps:
@@ -35,9 +36,10 @@ android-config: deps
 web-export: deps
 	CI=1 EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist
 
-# livekit-server on PATH or in .tools/, built from the pinned release with Go when missing.
+# livekit-server on PATH or in .tools/, built from the pinned release with Go when missing (Go itself
+# is installed first when there is none that can build it).
 livekit: deps
-	node --import tsx devstack/livekit/install.ts
+	go="$$(scripts/go_toolchain.sh)" && PATH="$${go:+$$(dirname "$$go"):}$$PATH" node --import tsx devstack/livekit/install.ts
 
 $(LOOPBACK_SHIM): devstack/livekit/loopback_only.c
 	@mkdir -p $(dir $@)
@@ -62,15 +64,21 @@ trace-deps:
 	  $(SUDO) apt-get update && $(SUDO) apt-get install -y strace iproute2; \
 	fi
 
-devstack-test: deps livekit trace-deps $(LOOPBACK_SHIM)
+# browser-deps: the benchmarks' smoke check and the launcher's reload test load the browser tests'
+# configuration, which needs Chromium.
+devstack-test: deps livekit trace-deps browser-deps $(LOOPBACK_SHIM)
 	NODE_ENV=production LD_PRELOAD=$(LOOPBACK_SHIM) node --import tsx --test $(DEVSTACK_TESTS)
-	NODE_ENV=production LD_PRELOAD=$(LOOPBACK_SHIM) node --import tsx --test $(LAUNCH_TEST)
+	NODE_ENV=production LD_PRELOAD=$(LOOPBACK_SHIM) node --import tsx --test --test-concurrency=1 $(LAUNCH_TESTS)
 
 # Inside a network namespace that has only loopback, when the machine lets us make one.
 e2e: deps livekit browser-deps $(LOOPBACK_SHIM)
 	e2e/run_isolated.sh
 
-test: lint typecheck unit android-config devstack-test e2e
+# Every target's own prerequisites install each tool its commands use, before they use it.
+install-order: deps
+	node --import tsx --test scripts/*.test.ts
+
+test: lint typecheck unit install-order android-config devstack-test e2e
 
 # Figures beside floors measured in the same run, written to bench/RESULTS.md; never part of `make test`
 # (its smoke check, bench/harness.test.ts, runs with the devstack tests).

@@ -6,7 +6,7 @@ import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 
 import { Bot } from '../e2e/bots';
 import { createMeeting, joinByNumber, registerUser, uniqueUserName } from '../e2e/backend_api';
-import type { SeenData } from '../e2e/room_page';
+import type { SeenData } from '../e2e/media_probe_page';
 import { enterRoomNumber, ScreenMissing, signIn } from './app_ui';
 import { BROWSER_CONTEXT, launchChromium } from './browser';
 import { addProbe, probeTimes, stopLooking } from './page_probe';

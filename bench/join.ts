@@ -5,7 +5,7 @@
 import type { Browser } from '@playwright/test';
 
 import { createMeeting, registerUser, uniqueUserName, type Tokens } from '../e2e/backend_api';
-import type { SeenData } from '../e2e/room_page';
+import type { SeenData } from '../e2e/media_probe_page';
 import { enterRoomNumber, ScreenMissing, signIn } from './app_ui';
 import { BROWSER_CONTEXT, launchChromium } from './browser';
 import { MediaBot } from './media_bot';

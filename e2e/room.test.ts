@@ -16,7 +16,7 @@ import {
   waitForData,
   waitForRemote,
   waitForSubscribedAudio,
-} from './room_page';
+} from './media_probe_page';
 
 async function hostMeeting(
   backendUrl: string,

@@ -23,6 +23,7 @@ import { SignedInApiContext, useSignedInApi, type SignedInApi } from './hooks/si
 import { ApiClient } from './services/api_client';
 import { DeepLinkService } from './services/deep_link';
 import { loadSession, sessionStore, type StoredSession } from './services/session_store';
+import { keepAnimationsOnAvailableDriver } from './platform/capabilities';
 import { afterNextFrame, createSessionHooks } from './session_hooks';
 import { buildConsoleNavigationTheme, buildConsoleTheme } from './theme/app_theme';
 import { AppTokens } from './theme/app_tokens';
@@ -205,6 +206,7 @@ export function MeetingApp({ sessionLoad }: { sessionLoad: Promise<StoredSession
 
 /** Process entry: each step completes before the next, none waits for the session. */
 export async function main(): Promise<void> {
+  keepAnimationsOnAvailableDriver();
   DeepLinkService.init();
   const hooks = createSessionHooks({
     sessions: sessionStore,

@@ -15,6 +15,13 @@ import { repoRoot, startStack, type RunningStack } from './stack';
 
 const log = (line: string) => console.log(`[dev] ${line}`);
 
+/** The environment without CI, whatever spelling the shell that started us gave it. */
+function withoutCi(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(env).filter(([name]) => name.toUpperCase() !== 'CI'),
+  ) as NodeJS.ProcessEnv;
+}
+
 async function run(): Promise<void> {
   const env = process.env;
   const ports = {
@@ -72,9 +79,11 @@ async function run(): Promise<void> {
     args: ['start', '--web', '--host', 'localhost', '--port', String(appPort)],
     cwd: repoRoot,
     env: {
-      ...env,
-      CI: '1',
+      // Not CI: in CI mode Metro watches no files and the page gets no Fast Refresh. The server
+      // never prompts anyway, its output being a pipe and not a terminal.
+      ...withoutCi(env),
       EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
       // EXPO_OFFLINE does not cover the React Native DevTools shell, which the dev server starts
       // fetching (dotslash, then curl) as soon as it is up; in headless mode it never asks for it.
       // Headless also skips the web setup and dependency checks, which we need neither.

@@ -38,6 +38,36 @@ async function eventually<T>(
   }
 }
 
+/** Reads until the value equals `expected`; on timeout the failure shows the last value read. */
+async function untilEqual<T>(
+  read: () => Promise<T>,
+  expected: T,
+  timeoutMs = 10_000,
+): Promise<void> {
+  let last: T | undefined;
+  await eventually(async () => {
+    last = await read();
+    try {
+      assert.deepEqual(last, expected);
+      return true;
+    } catch {
+      return undefined;
+    }
+  }, timeoutMs).catch(() => assert.deepEqual(last, expected));
+}
+
+/** Reads the count until two reads in a row, `gapMs` apart, agree: sockets closing settle first. */
+async function settled(read: () => number, gapMs = 300): Promise<number> {
+  let previous = read();
+  for (let i = 0; i < 50; i += 1) {
+    await new Promise((done) => setTimeout(done, gapMs));
+    const now = read();
+    if (now === previous) return now;
+    previous = now;
+  }
+  return previous;
+}
+
 // Shuts the room clients' native runtime down for the whole process: once, after every suite.
 after(() => dispose());
 
@@ -152,12 +182,16 @@ describe(
     it('joins meeting rooms only, as the agent identity named in the metadata', async () => {
       const participant = await eventually(() => user.remoteParticipants.get(agentIdentity));
       assert.equal(participant.name, '会议助手');
-      const health = (await (
-        await fetch(`${agent.adminUrl}/health`, { headers: adminHeaders })
-      ).json()) as {
-        rooms: string[];
-      };
-      assert.deepEqual(health.rooms, [roomName]);
+      // The assistant records the room a moment after its participant shows: its own list is read
+      // until it names the room.
+      await untilEqual(async () => {
+        const health = (await (
+          await fetch(`${agent.adminUrl}/health`, { headers: adminHeaders })
+        ).json()) as {
+          rooms: string[];
+        };
+        return health.rooms;
+      }, [roomName]);
     });
 
     it('turns chat lines starting with 待办 into to-do items', async () => {
@@ -171,6 +205,18 @@ describe(
             topic: 'chat',
           },
         );
+      // A chat line is credited to the sender the assistant knows when the line arrives: the lines go
+      // once it names the user among those present.
+      await eventually(async () => {
+        const summary = JSON.parse(
+          await local.performRpc({
+            destinationIdentity: agentIdentity,
+            method: 'generate_summary',
+            payload: '{}',
+          }),
+        );
+        return /参会者：小王。/.test(summary.summary) ? true : undefined;
+      });
       await chat('大家好');
       await chat('待办：更新发布说明');
       const payload = await eventually(async () => {
@@ -301,8 +347,7 @@ describe(
         (await joinedRooms()).join() === names.join() ? true : undefined,
       );
       await eventually(async () => ((await joinedRooms()).length === 0 ? true : undefined));
-      await new Promise((done) => setTimeout(done, 500));
-      const idleSockets = openSockets();
+      const idleSockets = await settled(openSockets);
 
       const users = await Promise.all(names.map((name, i) => joinAs(livekit, name, `user-${i}`)));
       await eventually(async () =>
@@ -324,7 +369,7 @@ describe(
       const back = await joinAs(livekit, names[1], 'user-back');
       try {
         await eventually(() => back.remoteParticipants.get(`agent-${names[1]}`));
-        assert.deepEqual(await joinedRooms(), [names[1]]);
+        await untilEqual(joinedRooms, [names[1]]);
       } finally {
         await back.disconnect();
       }

@@ -1,4 +1,4 @@
-// A bare page that joins a room with livekit-client, as the app will, and records what it sees.
+// A bare media-server probe, not the app: a blank page that joins a room with livekit-client and records what it sees.
 import type { Page } from '@playwright/test';
 import type * as LivekitClientModule from 'livekit-client';
 
