@@ -6,14 +6,14 @@ import { Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../app_navigation';
 import { useSignedInApi } from '../../hooks/signed_in_api';
-import type { ApiClient, JsonObject } from '../../services/api_client';
+import type { ApiClient } from '../../services/api_client';
 import { DeepLinkService } from '../../services/deep_link';
 import { friendlyError } from '../../services/error_text';
 import { parseInviteLink } from '../../services/invite_link';
-import { readJoinTicket } from '../../services/join_ticket';
+import { requestJoinTicket, type JoinTarget } from '../../services/join_ticket';
 import {
-  readCreatedMeetingId,
-  readMeetingEntry,
+  requestCreateMeeting,
+  requestMyMeetings,
   type MeetingEntry,
 } from '../../services/meeting_entry';
 import { clearSession } from '../../services/session_store';
@@ -104,9 +104,6 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
     if (attached.current) showDockSnack(text);
   };
 
-  const readPage = async (offset: number) =>
-    (await api.myMeetings(offset)).map((entry) => readMeetingEntry(entry));
-
   /** `keepBar`: the failure is not shown, so the bar of the action before stays with its "重试". */
   const loadMyMeetings = async ({
     quiet = false,
@@ -114,7 +111,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
   }: { quiet?: boolean; keepBar?: boolean } = {}) => {
     if (attached.current && !quiet) setLoadingMine(true);
     try {
-      const page = await readPage(0);
+      const page = await requestMyMeetings(api, 0);
       if (attached.current) {
         setMine(page);
         setHasMoreMine(page.length === PAGE_SIZE);
@@ -129,7 +126,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
   const loadMoreMyMeetings = async () => {
     if (attached.current) setLoadingMine(true);
     try {
-      const page = await readPage(mineRef.current.length);
+      const page = await requestMyMeetings(api, mineRef.current.length);
       if (attached.current) {
         setMine([...mineRef.current, ...page]);
         setHasMoreMine(page.length === PAGE_SIZE);
@@ -153,9 +150,10 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
       roomClosedOnRemoval.current = done;
     });
 
-  const enter = async (answer: JsonObject) => {
-    const ticket = readJoinTicket(answer);
-    if (attached.current) hideDockSnack();
+  const enter = async (target: JoinTarget) => {
+    const ticket = await requestJoinTicket(api, target);
+    if (!attached.current) return;
+    hideDockSnack();
     navigation.push('Room', ticket);
     await untilRoomClosed();
     if (attached.current) await loadMyMeetings();
@@ -165,12 +163,16 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
     setBusy(true);
     try {
       createKey.current ??= newCreateKey();
-      const created = await api.createMeeting(titleRef.current.trim(), createKey.current);
-      // Answered: a later attempt is a new meeting, not a repeat of this one.
-      createKey.current = null;
-      const joined = await api.joinMeeting(readCreatedMeetingId(created));
-      if (!attached.current) return;
-      await enter(joined);
+      // Once answered, a later attempt is a new meeting, not a repeat of this one.
+      const created = await requestCreateMeeting(
+        api,
+        titleRef.current.trim(),
+        createKey.current,
+        () => {
+          createKey.current = null;
+        },
+      );
+      await enter({ meetingId: created.id });
     } catch (error) {
       showError(error, () => void createAndJoin());
     } finally {
@@ -191,12 +193,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
     setBusy(true);
     try {
       const password = roomPasswordRef.current;
-      const joined = await api.joinByNumber(
-        roomNumberRef.current.trim(),
-        password === '' ? null : password,
-      );
-      if (!attached.current) return;
-      await enter(joined);
+      await enter({ roomNumber: number, password: password === '' ? null : password });
     } catch (error) {
       showError(error, () => void joinByNumber());
       // The refusal may mean the list is out of date (an ended meeting): read it again. When

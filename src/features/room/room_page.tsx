@@ -16,6 +16,7 @@ import { friendlyError } from '../../services/error_text';
 import { buildAppInviteLink } from '../../services/invite_link';
 import type { JoinTicket } from '../../services/join_ticket';
 import { LiveKitController } from '../../services/livekit_service';
+import { requestLock } from '../../services/lock_state';
 import { sameEntries, sameFields } from '../../services/stable_list';
 import { AppTokens } from '../../theme/app_tokens';
 import { OutlinedButton } from '../../theme/buttons';
@@ -52,12 +53,6 @@ function afterFirstFrame(callback: () => void): () => void {
     cancelAnimationFrame(frame);
     if (timer !== undefined) clearTimeout(timer);
   };
-}
-
-function readLocked(answer: Record<string, unknown>): boolean {
-  const locked = answer.locked;
-  if (typeof locked !== 'boolean') throw new TypeError('锁定结果缺少 locked');
-  return locked;
 }
 
 /**
@@ -171,9 +166,8 @@ export function RoomPage(props: RoomPageProps) {
   const toggleLock = useCallback(async () => {
     setBusy(true);
     try {
-      const answer = await api.setLocked(meetingId, !locked);
+      const now = await requestLock(api, meetingId, !locked);
       if (!shown.current) return;
-      const now = readLocked(answer);
       setLocked(now);
       showDockSnack(now ? '会议已上锁' : '会议已解锁');
     } catch (error) {
