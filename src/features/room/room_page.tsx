@@ -102,6 +102,7 @@ export function RoomPage(props: RoomPageProps) {
     );
   }, [api, attached, roomNumber]);
 
+  const panels = { controller, isHost, agentIdentity, host, chat, question };
   const room = (reconnecting: boolean) => (
     <>
       <View style={styles.column}>
@@ -119,17 +120,7 @@ export function RoomPage(props: RoomPageProps) {
         />
       </View>
       <Caption controller={controller} bottom={floatBottom} />
-      <RoomPanels
-        panel={panel}
-        bottom={floatBottom}
-        onClose={closePanel}
-        controller={controller}
-        isHost={isHost}
-        agentIdentity={agentIdentity}
-        host={host}
-        chat={chat}
-        question={question}
-      />
+      <RoomPanels context={panels} panel={panel} bottom={floatBottom} onClose={closePanel} />
       {reconnecting ? <ReconnectBanner /> : null}
     </>
   );

@@ -3,12 +3,12 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useSelected } from '../../hooks/use_selected';
 import type { RoomController } from '../../services/room_controller';
-import { sameEntries } from '../../services/stable_list';
+import { sameEntries, sameFields } from '../../services/stable_list';
 import { ChatPanel } from './chat_panel';
 import type { RoomPanel } from './control_bar';
 import { ParticipantsPanel } from './participants_panel';
 import { QaPanel } from './qa_panel';
-import { SIDE } from './room_stage';
+import { readMarks, SIDE } from './room_stage';
 import { SummaryPanel } from './summary_panel';
 import type { HostActions } from './use_host_actions';
 import type { ChatDraft, Question } from './use_room_inputs';
@@ -38,9 +38,12 @@ const PANELS: Record<
  * The open panel, above the bar, and under it a layer over the rest of the
  * room that closes it on a tap; the bar itself stays usable.
  */
-export function RoomPanels(
-  props: PanelContext & { panel: RoomPanel | null; bottom: number; onClose: () => void },
-) {
+export function RoomPanels(props: {
+  context: PanelContext;
+  panel: RoomPanel | null;
+  bottom: number;
+  onClose: () => void;
+}) {
   const { panel, bottom } = props;
   if (panel === null) return null;
   const { side, Body } = PANELS[panel];
@@ -53,7 +56,7 @@ export function RoomPanels(
         testID="panel-dismiss"
       />
       <View style={[styles.panel, { bottom, [side]: SIDE }]} pointerEvents="box-none">
-        <Body {...props} />
+        <Body {...props.context} />
       </View>
     </>
   );
@@ -61,50 +64,35 @@ export function RoomPanels(
 
 function ParticipantsHost({ controller, host, isHost }: PanelContext) {
   const identities = useSelected(controller, (c) => c.participants);
+  const marks = useSelected(controller, readMarks, sameFields);
   const names = useSelected(
     controller,
     (c) => c.participants.map((identity) => c.nameOf(identity)),
     sameEntries,
   );
-  const localIdentity = useSelected(controller, (c) => c.localParticipant?.identity ?? null);
-  const activeSpeakers = useSelected(controller, (c) => c.activeSpeakers);
-  const raisedHands = useSelected(controller, (c) => c.raisedHands);
   const nameOf = useMemo(() => {
     const byIdentity = new Map(identities.map((identity, i) => [identity, names[i] ?? null]));
     return (identity: string) => byIdentity.get(identity) ?? null;
   }, [identities, names]);
+  const { mutedIdentities, kick, mute } = host;
   return (
     <ParticipantsPanel
       identities={identities}
-      localIdentity={localIdentity}
-      nameOf={nameOf}
-      mutedIdentities={host.mutedIdentities}
-      activeSpeakers={activeSpeakers}
-      raisedHands={raisedHands}
-      isHost={isHost}
-      onKick={host.kick}
-      onMute={host.mute}
+      {...marks}
+      {...{ nameOf, isHost, mutedIdentities }}
+      onKick={kick}
+      onMute={mute}
     />
   );
 }
 
 function ChatHost({ controller, chat }: PanelContext) {
   const lines = useSelected(controller, (c) => c.chatLines);
-  return (
-    <ChatPanel lines={lines} input={chat.input} onInputChange={chat.setInput} onSend={chat.send} />
-  );
+  return <ChatPanel lines={lines} {...chat} />;
 }
 
 function QaHost({ question }: PanelContext) {
-  return (
-    <QaPanel
-      input={question.input}
-      onInputChange={question.setInput}
-      answer={question.answer}
-      busy={question.asking}
-      onAsk={question.ask}
-    />
-  );
+  return <QaPanel {...question} />;
 }
 
 function SummaryHost({ controller, agentIdentity }: PanelContext) {

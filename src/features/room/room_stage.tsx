@@ -3,19 +3,31 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useSelected } from '../../hooks/use_selected';
 import type { RoomController } from '../../services/room_controller';
+import { sameFields } from '../../services/stable_list';
 import { AppTokens } from '../../theme/app_tokens';
 import { VideoGrid } from './video_grid';
 
 /** Panels, the caption and message bars float this far from the side edges. */
 export const SIDE = 16;
 
+/**
+ * Who is the local user, who speaks and whose hand is up: what tiles and
+ * participant rows mark. Select with `sameFields`: the controller hands out
+ * the same sets until they change.
+ */
+export function readMarks(c: RoomController) {
+  return {
+    localIdentity: c.localParticipant?.identity ?? null,
+    activeSpeakers: c.activeSpeakers,
+    raisedHands: c.raisedHands,
+  };
+}
+
 /** The grid area: the tiles, or a note while nobody is there. */
 export const RoomStage = memo(function RoomStage({ controller }: { controller: RoomController }) {
   // The controller hands out the same list until someone joins or leaves.
   const participants = useSelected(controller, (c) => c.allParticipants);
-  const activeSpeakers = useSelected(controller, (c) => c.activeSpeakers);
-  const raisedHands = useSelected(controller, (c) => c.raisedHands);
-  const localIdentity = useSelected(controller, (c) => c.localParticipant?.identity ?? null);
+  const marks = useSelected(controller, readMarks, sameFields);
   if (participants.length === 0) {
     return (
       <View style={styles.emptyArea}>
@@ -25,15 +37,7 @@ export const RoomStage = memo(function RoomStage({ controller }: { controller: R
       </View>
     );
   }
-  return (
-    <VideoGrid
-      controller={controller}
-      participants={participants}
-      localIdentity={localIdentity}
-      activeSpeakers={activeSpeakers}
-      raisedHands={raisedHands}
-    />
-  );
+  return <VideoGrid controller={controller} participants={participants} {...marks} />;
 });
 
 /** The newest transcription line; an empty line still shows its (empty) box. */

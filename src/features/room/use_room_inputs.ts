@@ -4,12 +4,11 @@ import { useAttached } from '../../hooks/screen_state';
 import { friendlyError } from '../../services/error_text';
 import type { RoomController } from '../../services/room_controller';
 import { showDockError } from '../../widgets/dock_snack_bar';
+import type { ChatPanelProps } from './chat_panel';
+import type { QaPanelProps } from './qa_panel';
 
-export interface ChatDraft {
-  input: string;
-  setInput: (text: string) => void;
-  send: () => void;
-}
+/** Shaped as the chat panel takes it. */
+export type ChatDraft = Omit<ChatPanelProps, 'lines'>;
 
 /** The chat line being typed; it is kept over panel changes, as long as the room is shown. */
 export function useChatDraft(controller: RoomController): ChatDraft {
@@ -27,16 +26,11 @@ export function useChatDraft(controller: RoomController): ChatDraft {
     });
     setInput('');
   }, [attached, controller, input]);
-  return { input, setInput, send };
+  return { input, onInputChange: setInput, onSend: send };
 }
 
-export interface Question {
-  input: string;
-  setInput: (text: string) => void;
-  answer: string;
-  asking: boolean;
-  ask: () => Promise<void>;
-}
+/** Shaped as the question panel takes it. */
+export type Question = QaPanelProps;
 
 /** The question to the assistant and its last answer; the question stays after it is asked. */
 export function useQuestion(controller: RoomController, agentIdentity: string): Question {
@@ -53,5 +47,5 @@ export function useQuestion(controller: RoomController, agentIdentity: string): 
     setAnswer(reply);
     setAsking(false);
   }, [agentIdentity, attached, controller, input]);
-  return { input, setInput, answer, asking, ask };
+  return { input, onInputChange: setInput, answer, busy: asking, onAsk: () => void ask() };
 }
