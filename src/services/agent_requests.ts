@@ -52,6 +52,46 @@ export interface ResultUpdate {
   readonly structured: StructuredSummary | null;
 }
 
+/** What the summary panel shows of one kind of result. */
+export interface AssistantResult {
+  /** null until a first result of this kind arrived. */
+  readonly text: string | null;
+  readonly structured: StructuredSummary | null;
+  /** Where the assistant says the result came from; empty when it did not say. */
+  readonly source: string;
+  /** A request of this kind is under way. */
+  readonly busy: boolean;
+  /** The last request's failure, empty when there is none. */
+  readonly error: string;
+}
+
+/** One record per kind, replaced (never edited) whenever one of its values changes. */
+export type AssistantResults = Readonly<Record<SummaryKind, AssistantResult>>;
+
+const NO_RESULT: AssistantResult = {
+  text: null,
+  structured: null,
+  source: '',
+  busy: false,
+  error: '',
+};
+
+export const NO_RESULTS: AssistantResults = { summary: NO_RESULT, action_items: NO_RESULT };
+
+/**
+ * The records after a result arrived: it clears its own kind's error, and a
+ * structure it brings feeds both kinds.
+ */
+export function withResult(results: AssistantResults, result: ResultUpdate): AssistantResults {
+  const own = { ...results[result.kind], text: result.text, source: result.source, error: '' };
+  const next = { ...results, [result.kind]: own };
+  if (result.structured === null) return next;
+  return {
+    summary: { ...next.summary, structured: result.structured },
+    action_items: { ...next.action_items, structured: result.structured },
+  };
+}
+
 /** A decoded payload as a result, or null when it yields nothing to show. */
 export function resultFromPayload(payload: unknown, kind: SummaryKind): ResultUpdate | null {
   const view = parseSummaryPayload(payload, kind);

@@ -1,5 +1,5 @@
 import { friendlyError } from './error_text';
-import { readJoinTicket, toWs } from './join_ticket';
+import { readJoinTicket, requestJoinTicket, toWs } from './join_ticket';
 
 const ANSWER = {
   meeting_id: 7,
@@ -70,6 +70,49 @@ describe('readJoinTicket', () => {
     } catch (error) {
       failure = error;
     }
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(friendlyError(failure)).toBe('操作失败，请稍后重试');
+  });
+});
+
+describe('requestJoinTicket', () => {
+  const api = () => ({
+    joinMeeting: jest.fn(async (_id: number) => ({ ...ANSWER }) as Record<string, unknown>),
+    joinByNumber: jest.fn(
+      async (_room: string, _password?: string | null) =>
+        ({ ...ANSWER }) as Record<string, unknown>,
+    ),
+  });
+
+  it.each([
+    { target: { meetingId: 7 }, call: 'joinMeeting', args: [7] },
+    {
+      target: { roomNumber: '12345678', password: 'pw' },
+      call: 'joinByNumber',
+      args: ['12345678', 'pw'],
+    },
+    {
+      target: { roomNumber: '12345678', password: null },
+      call: 'joinByNumber',
+      args: ['12345678', null],
+    },
+  ] as const)(
+    'joins $target through $call and reads the ticket',
+    async ({ target, call, args }) => {
+      const fake = api();
+      const ticket = await requestJoinTicket(fake, target);
+      expect(fake[call].mock.calls).toEqual([args]);
+      expect(fake[call === 'joinMeeting' ? 'joinByNumber' : 'joinMeeting']).not.toHaveBeenCalled();
+      expect(ticket).toEqual(readJoinTicket(ANSWER));
+    },
+  );
+
+  it('fails with the generic text when the answer lacks a required value', async () => {
+    const fake = api();
+    fake.joinByNumber.mockResolvedValueOnce({ ...ANSWER, livekit_token: 5 });
+    const failure = await requestJoinTicket(fake, { roomNumber: '1', password: null }).catch(
+      (error: unknown) => error,
+    );
     expect(failure).toBeInstanceOf(TypeError);
     expect(friendlyError(failure)).toBe('操作失败，请稍后重试');
   });

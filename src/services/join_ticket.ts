@@ -1,4 +1,4 @@
-import type { JsonObject } from './api_client';
+import type { ApiClient, JsonObject } from './api_client';
 
 /**
  * What the room screen is opened with: the values of a join answer, read once
@@ -37,6 +37,24 @@ export function readJoinTicket(answer: JsonObject): JoinTicket {
     roomNumber: typeof roomNumber === 'string' ? roomNumber : '',
     isHost: answer['is_host'] === true,
   };
+}
+
+/** Which meeting to join: one the user has by id, or any by its room number. */
+export type JoinTarget = { meetingId: number } | { roomNumber: string; password: string | null };
+
+/**
+ * Joins and reads the answer into the room screen's values; a malformed answer
+ * fails like `readJoinTicket`.
+ */
+export async function requestJoinTicket(
+  api: Pick<ApiClient, 'joinMeeting' | 'joinByNumber'>,
+  target: JoinTarget,
+): Promise<JoinTicket> {
+  const answer =
+    'meetingId' in target
+      ? await api.joinMeeting(target.meetingId)
+      : await api.joinByNumber(target.roomNumber, target.password);
+  return readJoinTicket(answer);
 }
 
 function requiredText(answer: JsonObject, key: string): string {

@@ -1228,3 +1228,70 @@ describe('hands', () => {
     ]);
   });
 });
+
+describe('status', () => {
+  it('follows a join, the client reconnecting, our attempts and a removal', async () => {
+    jest.useFakeTimers();
+    const joining = new Deferred<void>();
+    const { controller, rooms, listener } = setup({ joining });
+    const seen: unknown[] = [];
+    listener.mockImplementation(() => {
+      if (seen.at(-1) !== controller.status) seen.push(controller.status);
+    });
+    expect(controller.status).toEqual({ kind: 'connecting' });
+
+    const connecting = controller.connect(URL, TOKEN);
+    joining.resolve();
+    await connecting;
+    const room = rooms[0];
+    room.emit(RoomEvent.Reconnecting);
+    room.emit(RoomEvent.Reconnected);
+    room.connectOutcomes.push(new Error('down'));
+    room.drop(DisconnectReason.SIGNAL_CLOSE);
+    await jest.advanceTimersByTimeAsync(1000);
+    room.drop(DisconnectReason.PARTICIPANT_REMOVED);
+
+    expect(seen).toEqual([
+      { kind: 'connecting' },
+      { kind: 'connected' },
+      { kind: 'reconnecting', text: null },
+      { kind: 'connected' },
+      { kind: 'reconnecting', text: '网络中断，正在重连（第 1 次）…' },
+      { kind: 'reconnecting', text: '网络中断，正在重连（第 2 次）…' },
+      { kind: 'ended', text: '你已被移出会议' },
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a failed join',
+      run: async (c: LiveKitController) => c.connect(URL, TOKEN),
+      joining: new Error('refused') as Outcome,
+      expected: { kind: 'failed', text: 'refused' },
+    },
+    {
+      name: 'leaving',
+      run: async (c: LiveKitController) => {
+        await c.connect(URL, TOKEN);
+        await c.disconnect();
+      },
+      joining: 'ok' as Outcome,
+      expected: { kind: 'ended', text: null },
+    },
+  ])(
+    'is $expected.kind after $name, matching the named fields',
+    async ({ run, joining, expected }) => {
+      const { controller } = setup({ joining });
+      await run(controller);
+      expect(controller.status).toEqual(expected);
+      expect(controller.errorText).toBe('text' in expected ? expected.text : null);
+      expect(controller.connecting).toBe(false);
+    },
+  );
+
+  it('hands out the same status object until it changes', async () => {
+    const { controller } = await connected();
+    const first = controller.status;
+    expect(controller.status).toBe(first);
+  });
+});

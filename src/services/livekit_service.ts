@@ -10,10 +10,13 @@ import {
 
 import {
   askQuestion,
+  NO_RESULTS,
   NOT_CONNECTED_TEXT,
   requestResult,
   resultFromPayload,
-  type ResultUpdate,
+  withResult,
+  type AssistantResult,
+  type AssistantResults,
 } from './agent_requests';
 import type { ScreenCaptureHostChannel } from '../platform/screen_capture_host';
 import { ignoringFailure, leaveQuietly } from './async_helpers';
@@ -22,7 +25,9 @@ import { friendlyError } from './error_text';
 import { handAttribute, isHandRaised as attributesSayRaised, raisedHandsFrom } from './hand';
 import { Observable } from './observable';
 import { disconnectOutcome, reconnectStep } from './reconnect_policy';
+import type { RoomController } from './room_controller';
 import { readRoomMessage } from './room_message';
+import { keepStatusIfSame, roomStatus, type RoomStatus } from './room_status';
 import { speakerIdentities, withoutIdentity } from './speaking';
 import { keepIfSame } from './stable_list';
 import type { StructuredSummary, SummaryKind } from './summarizer';
@@ -40,28 +45,29 @@ const TRANSCRIPT_LIMIT = 10;
 /** Our handler for each room event we act on; `room.on` checks each one's arguments. */
 type RoomHandlers = { [E in RoomEvent]?: Parameters<typeof Room.prototype.on<E>>[1] };
 
+/** The sources the media switches turn on and off, each through its own client call. */
+type MediaSource = Track.Source.Microphone | Track.Source.Camera | Track.Source.ScreenShare;
+
+const ENABLE: Record<MediaSource, (local: LocalParticipant, on: boolean) => Promise<unknown>> = {
+  [Track.Source.Microphone]: (local, on) => local.setMicrophoneEnabled(on),
+  [Track.Source.Camera]: (local, on) => local.setCameraEnabled(on),
+  [Track.Source.ScreenShare]: (local, on) => local.setScreenShareEnabled(on),
+};
+
 /**
  * The one object through which the room screen talks to the LiveKit room: the
  * connection, the meeting state the screen shows, the media switches and the
  * requests to the assistant. Listeners are notified after every change; the
  * fields are for reading only.
  */
-export class LiveKitController extends Observable {
+export class LiveKitController extends Observable implements RoomController {
   private _room: Room | null = null;
   connecting = false;
   errorText: string | null = null;
   reconnecting = false;
   transcriptLines: readonly string[] = [];
-  summaryText: string | null = null;
-  actionItemsText: string | null = null;
-  summaryStructured: StructuredSummary | null = null;
-  actionItemsStructured: StructuredSummary | null = null;
-  summarySource = '';
-  actionItemsSource = '';
-  summaryBusy = false;
-  actionItemsBusy = false;
-  summaryError = '';
-  actionItemsError = '';
+  /** The summary and the to-do list, one record per kind; the ten named getters read them. */
+  results: AssistantResults = NO_RESULTS;
   chatLines: readonly string[] = [];
   activeSpeakers: ReadonlySet<string> = new Set();
   raisedHands: ReadonlySet<string> = new Set();
@@ -70,6 +76,13 @@ export class LiveKitController extends Observable {
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _reconnectAttempts = 0;
   private _ended = false;
+  private _status: RoomStatus = roomStatus({
+    joined: false,
+    connecting: false,
+    errorText: null,
+    reconnecting: false,
+    ended: false,
+  });
   // What the participant getters last handed out: a view that selected one
   // gets the same array back until somebody joins or leaves.
   private _participantIds: string[] = [];
@@ -151,6 +164,21 @@ export class LiveKitController extends Observable {
     this._cancelReconnectTimer();
   }
 
+  /** Derived from the connection fields at each read; the same object while it says the same. */
+  get status(): RoomStatus {
+    this._status = keepStatusIfSame(
+      this._status,
+      roomStatus({
+        joined: this._room !== null,
+        connecting: this.connecting,
+        errorText: this.errorText,
+        reconnecting: this.reconnecting,
+        ended: this._ended,
+      }),
+    );
+    return this._status;
+  }
+
   // ---- participants -----------------------------------------------------
 
   /** Local identity first, then the remote ones in join order. */
@@ -204,36 +232,45 @@ export class LiveKitController extends Observable {
     return this._isSourceOn(Track.Source.ScreenShare);
   }
 
-  async toggleMicrophone(): Promise<void> {
+  toggleMicrophone(): Promise<void> {
+    return this._toggleSource(Track.Source.Microphone);
+  }
+
+  toggleCamera(): Promise<void> {
+    return this._toggleSource(Track.Source.Camera);
+  }
+
+  toggleScreenShare(): Promise<void> {
+    return this._toggleSource(Track.Source.ScreenShare);
+  }
+
+  /**
+   * One switch for every source. A failure of the room client goes to the caller
+   * as it is; only the screen share tells listeners of a failed attempt too, since
+   * its capture service has been stopped again around it.
+   */
+  private async _toggleSource(source: MediaSource): Promise<void> {
     const local = this._local();
     if (!local) return;
-    await local.setMicrophoneEnabled(!this.isMicrophoneOn());
+    const turnOn = !this._isSourceOn(source);
+    const enable = () => ENABLE[source](local, turnOn);
+    if (source === Track.Source.ScreenShare) await this._underCapture(turnOn, enable);
+    else await enable();
     this.notifyListeners();
   }
 
-  async toggleCamera(): Promise<void> {
-    const local = this._local();
-    if (!local) return;
-    await local.setCameraEnabled(!this.isCameraOn());
-    this.notifyListeners();
-  }
-
-  async toggleScreenShare(): Promise<void> {
-    const local = this._local();
-    if (!local) return;
-    const turnOn = !this.isScreenShareOn();
-    // Android only lets an app capture the screen while its foreground service runs.
-    if (turnOn) await ignoringFailure(() => this._screenCapture?.startScreenCapture());
-    let failure: { error: unknown } | null = null;
+  /** Android only lets an app capture the screen while its foreground service runs. */
+  private async _underCapture(turnOn: boolean, enable: () => Promise<unknown>): Promise<void> {
+    const capture = this._screenCapture;
+    if (turnOn) await ignoringFailure(() => capture?.startScreenCapture());
     try {
-      await local.setScreenShareEnabled(turnOn);
+      await enable();
     } catch (error) {
-      failure = { error };
+      await ignoringFailure(() => capture?.stopScreenCapture());
+      this.notifyListeners();
+      throw error;
     }
-    if (!turnOn || failure !== null)
-      await ignoringFailure(() => this._screenCapture?.stopScreenCapture());
-    this.notifyListeners();
-    if (failure !== null) throw failure.error;
+    if (!turnOn) await ignoringFailure(() => capture?.stopScreenCapture());
   }
 
   // ---- hands ------------------------------------------------------------
@@ -322,7 +359,7 @@ export class LiveKitController extends Observable {
     this._setRequestState(kind, { busy: true, error: '' });
     this.notifyListeners();
     const outcome = await requestResult((params) => local.performRpc(params), agentIdentity, kind);
-    if ('result' in outcome) this._applyResult(outcome.result);
+    if ('result' in outcome) this.results = withResult(this.results, outcome.result);
     this._setRequestState(
       kind,
       'error' in outcome ? { busy: false, error: outcome.error } : { busy: false },
@@ -330,31 +367,40 @@ export class LiveKitController extends Observable {
     this.notifyListeners();
   }
 
-  private _setRequestState(kind: SummaryKind, state: { busy?: boolean; error?: string }): void {
-    if (kind === 'summary') {
-      if (state.busy !== undefined) this.summaryBusy = state.busy;
-      if (state.error !== undefined) this.summaryError = state.error;
-    } else {
-      if (state.busy !== undefined) this.actionItemsBusy = state.busy;
-      if (state.error !== undefined) this.actionItemsError = state.error;
-    }
+  private _setRequestState(kind: SummaryKind, state: Partial<AssistantResult>): void {
+    this.results = { ...this.results, [kind]: { ...this.results[kind], ...state } };
   }
 
-  /** A result clears its kind's error; it does not notify: its callers do. */
-  private _applyResult(result: ResultUpdate): void {
-    if (result.kind === 'summary') {
-      this.summaryText = result.text;
-      this.summarySource = result.source;
-      this.summaryError = '';
-    } else {
-      this.actionItemsText = result.text;
-      this.actionItemsSource = result.source;
-      this.actionItemsError = '';
-    }
-    if (result.structured !== null) {
-      this.summaryStructured = result.structured;
-      this.actionItemsStructured = result.structured;
-    }
+  // The names the rest of the app knows the two results by.
+  get summaryText(): string | null {
+    return this.results.summary.text;
+  }
+  get summaryStructured(): StructuredSummary | null {
+    return this.results.summary.structured;
+  }
+  get summarySource(): string {
+    return this.results.summary.source;
+  }
+  get summaryBusy(): boolean {
+    return this.results.summary.busy;
+  }
+  get summaryError(): string {
+    return this.results.summary.error;
+  }
+  get actionItemsText(): string | null {
+    return this.results.action_items.text;
+  }
+  get actionItemsStructured(): StructuredSummary | null {
+    return this.results.action_items.structured;
+  }
+  get actionItemsSource(): string {
+    return this.results.action_items.source;
+  }
+  get actionItemsBusy(): boolean {
+    return this.results.action_items.busy;
+  }
+  get actionItemsError(): string {
+    return this.results.action_items.error;
   }
 
   // ---- room events ------------------------------------------------------
@@ -441,7 +487,7 @@ export class LiveKitController extends Observable {
       case 'summary':
       case 'action_items': {
         const result = resultFromPayload(message.payload, message.topic);
-        if (result !== null) this._applyResult(result);
+        if (result !== null) this.results = withResult(this.results, result);
         break;
       }
       case 'chat': {

@@ -1,4 +1,4 @@
-import type { JsonObject } from './api_client';
+import type { ApiClient, JsonObject } from './api_client';
 
 /** One meeting of the user's list, as the home screen shows it. */
 export interface MeetingEntry {
@@ -29,6 +29,36 @@ export function readCreatedMeetingId(answer: JsonObject): number {
     throw new TypeError('create answer without an integer "id"');
   }
   return id;
+}
+
+/** One page of the user's meetings, from `offset` on, read entry by entry. */
+export async function requestMyMeetings(
+  api: Pick<ApiClient, 'myMeetings'>,
+  offset: number,
+): Promise<MeetingEntry[]> {
+  return (await api.myMeetings(offset)).map(readMeetingEntry);
+}
+
+/** What the app keeps of a meeting it has just created. */
+export interface CreatedMeeting {
+  id: number;
+}
+
+/**
+ * Creates a meeting under the caller's idempotency key. `onAnswered` runs as
+ * soon as the backend has answered, before the answer is read: from then on a
+ * new attempt is a new meeting, even when this answer turns out to have no
+ * integer id (a failed create).
+ */
+export async function requestCreateMeeting(
+  api: Pick<ApiClient, 'createMeeting'>,
+  title: string,
+  idempotencyKey: string,
+  onAnswered: () => void = () => {},
+): Promise<CreatedMeeting> {
+  const answer = await api.createMeeting(title, idempotencyKey);
+  onAnswered();
+  return { id: readCreatedMeetingId(answer) };
 }
 
 function textOrNull(value: unknown): string | null {

@@ -1,21 +1,16 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text as PlainText, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../app_navigation';
 import { useSignedInApi } from '../../hooks/signed_in_api';
-import type { ApiClient, JsonObject } from '../../services/api_client';
+import type { ApiClient } from '../../services/api_client';
 import { DeepLinkService } from '../../services/deep_link';
-import { friendlyError } from '../../services/error_text';
 import { parseInviteLink } from '../../services/invite_link';
-import { readJoinTicket } from '../../services/join_ticket';
-import {
-  readCreatedMeetingId,
-  readMeetingEntry,
-  type MeetingEntry,
-} from '../../services/meeting_entry';
+import { requestJoinTicket, type JoinTarget } from '../../services/join_ticket';
+import { requestCreateMeeting, type MeetingEntry } from '../../services/meeting_entry';
 import { clearSession } from '../../services/session_store';
 import { AppTokens } from '../../theme/app_tokens';
 import {
@@ -29,11 +24,11 @@ import {
 } from '../../theme/controls';
 import { ConsoleAppBar } from '../../widgets/console_app_bar';
 import { ConsoleBackdrop } from '../../widgets/console_backdrop';
-import { hideDockSnack, showDockError, showDockSnack } from '../../widgets/dock_snack_bar';
+import { hideDockSnack, showDockSnack } from '../../widgets/dock_snack_bar';
 import { useAttached, useLiveState } from '../../hooks/screen_state';
+import { showRetryBar } from './retry_bar';
+import { useMyMeetings } from './use_my_meetings';
 
-const PAGE_SIZE = 20;
-const REFRESH_MS = 15_000;
 // The random half of an idempotency key: 0 … 2^30 − 1.
 const KEY_RANDOM_RANGE = 2 ** 30;
 const ROOM_NUMBER_RE = /^[0-9]{8}$/;
@@ -82,63 +77,17 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
   const [roomPassword, setRoomPassword, roomPasswordRef] = useLiveState('');
   const [inviteLink, setInviteLink, inviteLinkRef] = useLiveState('');
   const [busy, setBusy, busyRef] = useLiveState(false);
-  const [mine, setMine, mineRef] = useLiveState<MeetingEntry[]>([]);
-  const [loadingMine, setLoadingMine] = useState(true);
-  const [hasMoreMine, setHasMoreMine] = useState(false);
   const createKey = useRef<string | null>(null);
   // Settles the wait of `enter` when the screen goes away while the room is shown.
   const roomClosedOnRemoval = useRef<(() => void) | null>(null);
 
   const showError = (error: unknown, retry: () => void) => {
-    if (!attached.current) return;
-    // The bar outlives this screen (it stays over the login screen after "退出") and floats
-    // above the busy overlay: a retry must neither act for a user who has left nor start a
-    // second create or join beside the one running.
-    const retryHere = () => {
-      if (attached.current && !busyRef.current) retry();
-    };
-    showDockError(friendlyError(error), { action: { label: '重试', onPress: retryHere } });
+    if (attached.current) showRetryBar(error, retry, () => attached.current && !busyRef.current);
   };
+  const mine = useMyMeetings(api, busyRef);
 
   const showErrorText = (text: string) => {
     if (attached.current) showDockSnack(text);
-  };
-
-  const readPage = async (offset: number) =>
-    (await api.myMeetings(offset)).map((entry) => readMeetingEntry(entry));
-
-  /** `keepBar`: the failure is not shown, so the bar of the action before stays with its "重试". */
-  const loadMyMeetings = async ({
-    quiet = false,
-    keepBar = false,
-  }: { quiet?: boolean; keepBar?: boolean } = {}) => {
-    if (attached.current && !quiet) setLoadingMine(true);
-    try {
-      const page = await readPage(0);
-      if (attached.current) {
-        setMine(page);
-        setHasMoreMine(page.length === PAGE_SIZE);
-      }
-    } catch (error) {
-      if (!quiet && !keepBar) showError(error, () => void loadMyMeetings());
-    } finally {
-      if (attached.current && !quiet) setLoadingMine(false);
-    }
-  };
-
-  const loadMoreMyMeetings = async () => {
-    if (attached.current) setLoadingMine(true);
-    try {
-      const page = await readPage(mineRef.current.length);
-      if (attached.current) {
-        setMine([...mineRef.current, ...page]);
-        setHasMoreMine(page.length === PAGE_SIZE);
-      }
-    } catch {
-      // A further page is a convenience: the rows read so far stay as they are.
-    } finally {
-      if (attached.current) setLoadingMine(false);
-    }
   };
 
   /** Resolves once this screen is on top again, or has been removed. */
@@ -153,24 +102,29 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
       roomClosedOnRemoval.current = done;
     });
 
-  const enter = async (answer: JsonObject) => {
-    const ticket = readJoinTicket(answer);
-    if (attached.current) hideDockSnack();
+  const enter = async (target: JoinTarget) => {
+    const ticket = await requestJoinTicket(api, target);
+    if (!attached.current) return;
+    hideDockSnack();
     navigation.push('Room', ticket);
     await untilRoomClosed();
-    if (attached.current) await loadMyMeetings();
+    if (attached.current) await mine.reload();
   };
 
   const createAndJoin = async () => {
     setBusy(true);
     try {
       createKey.current ??= newCreateKey();
-      const created = await api.createMeeting(titleRef.current.trim(), createKey.current);
-      // Answered: a later attempt is a new meeting, not a repeat of this one.
-      createKey.current = null;
-      const joined = await api.joinMeeting(readCreatedMeetingId(created));
-      if (!attached.current) return;
-      await enter(joined);
+      // Once answered, a later attempt is a new meeting, not a repeat of this one.
+      const created = await requestCreateMeeting(
+        api,
+        titleRef.current.trim(),
+        createKey.current,
+        () => {
+          createKey.current = null;
+        },
+      );
+      await enter({ meetingId: created.id });
     } catch (error) {
       showError(error, () => void createAndJoin());
     } finally {
@@ -191,17 +145,12 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
     setBusy(true);
     try {
       const password = roomPasswordRef.current;
-      const joined = await api.joinByNumber(
-        roomNumberRef.current.trim(),
-        password === '' ? null : password,
-      );
-      if (!attached.current) return;
-      await enter(joined);
+      await enter({ roomNumber: number, password: password === '' ? null : password });
     } catch (error) {
       showError(error, () => void joinByNumber());
       // The refusal may mean the list is out of date (an ended meeting): read it again. When
       // that fails too (the backend is gone), the bar keeps offering the join, not a reload.
-      if (attached.current) await loadMyMeetings({ keepBar: true });
+      if (attached.current) await mine.reload({ keepBar: true });
     } finally {
       if (attached.current) setBusy(false);
     }
@@ -242,26 +191,18 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
     setApi(null);
   };
 
-  // The effect runs once per screen; the handlers it starts read only refs.
-  const mountRef = useRef({ loadMyMeetings, setRoomNumber, roomNumberRef, busyRef, attached });
   useEffect(() => {
-    const m = mountRef.current;
     const applyDeepLink = () => {
       const room = DeepLinkService.latest.value?.room;
-      if (room && room !== m.roomNumberRef.current) m.setRoomNumber(room);
+      if (room && room !== roomNumberRef.current) setRoomNumber(room);
     };
     DeepLinkService.latest.addListener(applyDeepLink);
     applyDeepLink();
-    void m.loadMyMeetings();
-    const refreshTimer = setInterval(() => {
-      if (m.attached.current && !m.busyRef.current) void m.loadMyMeetings({ quiet: true });
-    }, REFRESH_MS);
     return () => {
-      clearInterval(refreshTimer);
       DeepLinkService.latest.removeListener(applyDeepLink);
       roomClosedOnRemoval.current?.();
     };
-  }, []);
+  }, [roomNumberRef, setRoomNumber]);
 
   // A join stays busy for the whole meeting, under the room screen: spinners nobody sees would keep
   // the page animating all that time, so they turn only while this screen is the one shown.
@@ -300,11 +241,11 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
             onChangeText={setTitle}
             testID="home-title"
           />
-          <PrimaryButton
-            label={busy ? '' : '创建并加入会议'}
-            accessibilityLabel="创建并加入会议"
-            loading={spinning}
-            disabled={busy}
+          <HomeAction
+            label="创建并加入会议"
+            busy={busy}
+            spinning={spinning}
+            enabled={!busy}
             onPress={() => void createAndJoin()}
             testID="home-create"
           />
@@ -326,14 +267,13 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
             autoCorrect={false}
             testID="home-room-password"
           />
-          <PrimaryButton
-            label={busy ? '' : '按房间号加入'}
-            accessibilityLabel="按房间号加入"
-            labelColor={AppTokens.textMuted}
-            loading={spinning}
-            disabled={!joinNumberEnabled}
+          <HomeAction
+            secondary
+            label="按房间号加入"
+            busy={busy}
+            spinning={spinning}
+            enabled={joinNumberEnabled}
             onPress={() => void joinByNumber()}
-            style={styles.secondary}
             testID="home-join-number"
           />
           <ConsoleDivider style={styles.divider} />
@@ -345,14 +285,13 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
             autoCorrect={false}
             testID="home-invite-link"
           />
-          <PrimaryButton
-            label={busy ? '' : '用链接加入'}
-            accessibilityLabel="用链接加入"
-            labelColor={AppTokens.textMuted}
-            loading={spinning}
-            disabled={!joinLinkEnabled}
+          <HomeAction
+            secondary
+            label="用链接加入"
+            busy={busy}
+            spinning={spinning}
+            enabled={joinLinkEnabled}
             onPress={() => void joinByLink()}
-            style={styles.secondary}
             testID="home-join-link"
           />
           <ConsoleDivider style={styles.divider} />
@@ -360,15 +299,15 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
             我的会议
           </Text>
           <MeetingList
-            loading={loadingMine}
-            entries={mine}
+            loading={mine.loading}
+            entries={mine.entries}
             busy={busy}
             onPick={(entry) => void rejoinFromList(entry)}
           />
-          {hasMoreMine && !loadingMine ? (
+          {mine.hasMore && !mine.loading ? (
             <TextButton
               label="加载更多"
-              onPress={() => void loadMoreMyMeetings()}
+              onPress={() => void mine.loadMore()}
               style={styles.more}
               testID="home-more"
             />
@@ -387,6 +326,30 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
         ) : null}
       </View>
     </View>
+  );
+}
+
+/** A create or join button: while one runs, every one shows the progress instead of its label. */
+function HomeAction(props: {
+  label: string;
+  busy: boolean;
+  spinning: boolean;
+  enabled: boolean;
+  secondary?: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <PrimaryButton
+      label={props.busy ? '' : props.label}
+      accessibilityLabel={props.label}
+      labelColor={props.secondary ? AppTokens.textMuted : undefined}
+      loading={props.spinning}
+      disabled={!props.enabled}
+      onPress={props.onPress}
+      style={props.secondary ? styles.secondary : undefined}
+      testID={props.testID}
+    />
   );
 }
 

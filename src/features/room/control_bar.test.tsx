@@ -24,15 +24,12 @@ const ALL = [
 function renderBar(overrides: Partial<ControlBarProps> = {}, controller = new FakeController()) {
   const actions = {
     onToggleLock: jest.fn(),
-    onChat: jest.fn(),
-    onQa: jest.fn(),
-    onParticipants: jest.fn(),
-    onSummary: jest.fn(),
+    onTogglePanel: jest.fn(),
     onInvite: jest.fn(),
     onLeave: jest.fn(),
   };
   const props: ControlBarProps = {
-    controller: controller.asController(),
+    controller: controller,
     busy: false,
     locked: false,
     isHost: true,
@@ -102,18 +99,26 @@ describe('ControlBar', () => {
     expect(isActive('举手')).toHaveStyle({ backgroundColor: 'rgba(198, 242, 78, 0.122)' });
 
     const pressed: Record<string, jest.Mock> = {
-      聊天: actions.onChat,
-      提问: actions.onQa,
-      参与者: actions.onParticipants,
-      摘要: actions.onSummary,
       邀请: actions.onInvite,
       挂断: actions.onLeave,
       举手: controller.toggleHand,
+      麦克风: controller.toggleMicrophone,
+      摄像头: controller.toggleCamera,
+      屏幕共享: controller.toggleScreenShare,
     };
     for (const [label, action] of Object.entries(pressed)) {
       fireEvent.press(screen.getByLabelText(label));
-      expect(action).toHaveBeenCalledTimes(1);
+      expect([label, action.mock.calls.length]).toEqual([label, 1]);
     }
+    for (const label of ['聊天', '提问', '参与者', '摘要'])
+      fireEvent.press(screen.getByLabelText(label));
+    expect(actions.onTogglePanel.mock.calls).toEqual([
+      ['chat'],
+      ['qa'],
+      ['participants'],
+      ['summary'],
+    ]);
+    expect(actions.onToggleLock).not.toHaveBeenCalled();
   });
 
   it.each([

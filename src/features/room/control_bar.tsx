@@ -1,11 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useEffect, useRef } from 'react';
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAttached } from '../../hooks/screen_state';
 import { useSelected } from '../../hooks/use_selected';
 import { friendlyError } from '../../services/error_text';
-import type { LiveKitController } from '../../services/livekit_service';
+import type { RoomController } from '../../services/room_controller';
 import { sameFields } from '../../services/stable_list';
 import { AppTokens, cssColor } from '../../theme/app_tokens';
 import { ConsoleIconButton } from '../../theme/icon_button';
@@ -21,28 +22,48 @@ const DANGER_BORDER = cssColor(0x24e5484d);
 const BAR_GRADIENT = ['rgba(20, 23, 27, 0.92)', 'rgba(8, 9, 11, 0.98)'] as const;
 
 export interface ControlBarProps {
-  controller: LiveKitController;
+  controller: RoomController;
   busy: boolean;
   locked: boolean;
   isHost: boolean;
   openPanel: RoomPanel | null;
+  onTogglePanel: (panel: RoomPanel) => void;
   onToggleLock: () => void;
-  onChat: () => void;
-  onQa: () => void;
-  onParticipants: () => void;
-  onSummary: () => void;
   onInvite: () => void;
   onLeave: () => void;
 }
 
-interface MediaState {
-  microphone: boolean;
-  camera: boolean;
-  screenShare: boolean;
-  hand: boolean;
-}
+/** What a button does that is not opening a panel. */
+type BarAction = 'microphone' | 'camera' | 'screenShare' | 'invite' | 'lock' | 'hand' | 'leave';
 
-function readMedia(controller: LiveKitController): MediaState {
+/** One button: a label (its tooltip too), its glyph at rest and while on, and what it does. */
+type BarEntry = {
+  label: string;
+  icon: IconName;
+  /** The glyph while on, where it differs. */
+  iconOn?: IconName;
+  hostOnly?: boolean;
+  danger?: boolean;
+} & ({ panel: RoomPanel } | { action: BarAction });
+
+/** The buttons in the order they stand. */
+const BAR: readonly BarEntry[] = [
+  { label: '麦克风', icon: 'mic_off', iconOn: 'mic', action: 'microphone' },
+  { label: '摄像头', icon: 'videocam_off', iconOn: 'videocam', action: 'camera' },
+  { label: '屏幕共享', icon: 'screen_share', iconOn: 'stop_screen_share', action: 'screenShare' },
+  { label: '聊天', icon: 'chat_bubble_outline', panel: 'chat' },
+  { label: '提问', icon: 'smart_toy_outlined', panel: 'qa' },
+  { label: '参与者', icon: 'people', panel: 'participants' },
+  { label: '摘要', icon: 'notes', panel: 'summary' },
+  { label: '邀请', icon: 'link', action: 'invite' },
+  { label: '锁定', icon: 'lock_open', iconOn: 'lock', hostOnly: true, action: 'lock' },
+  { label: '举手', icon: 'pan_tool_outlined', iconOn: 'front_hand', action: 'hand' },
+  { label: '挂断', icon: 'call_end', danger: true, action: 'leave' },
+];
+
+type MediaState = Record<'microphone' | 'camera' | 'screenShare' | 'hand', boolean>;
+
+function readMedia(controller: RoomController): MediaState {
   return {
     microphone: controller.isMicrophoneOn(),
     camera: controller.isCameraOn(),
@@ -53,24 +74,28 @@ function readMedia(controller: LiveKitController): MediaState {
 
 /** The strip of buttons at the foot of the room: media, panels, invite, lock, hand, hang up. */
 export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
-  const { controller, busy, locked, isHost, openPanel } = props;
+  const { controller, busy, locked, isHost, openPanel, onTogglePanel } = props;
   const media = useSelected(controller, readMedia, sameFields);
   const insets = useSafeAreaInsets();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const attached = useAttached();
 
   const mediaToggle = (toggle: () => Promise<void>) => async () => {
     try {
       await toggle();
-      if (shown.current) hideDockSnack();
+      if (attached.current) hideDockSnack();
     } catch (error) {
-      if (shown.current) showDockError(friendlyError(error));
+      if (attached.current) showDockError(friendlyError(error));
     }
+  };
+  const lit: Record<BarAction, boolean> = { ...media, lock: locked, invite: false, leave: false };
+  const actions: Record<BarAction, (() => void) | undefined> = {
+    microphone: mediaToggle(() => controller.toggleMicrophone()),
+    camera: mediaToggle(() => controller.toggleCamera()),
+    screenShare: mediaToggle(() => controller.toggleScreenShare()),
+    invite: props.onInvite,
+    lock: busy ? undefined : props.onToggleLock,
+    hand: () => void controller.toggleHand(),
+    leave: props.onLeave,
   };
 
   return (
@@ -87,64 +112,21 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
     >
       <LinearGradient colors={BAR_GRADIENT} style={StyleSheet.absoluteFill} pointerEvents="none" />
       <View style={styles.buttons}>
-        <BarButton
-          label="麦克风"
-          icon={media.microphone ? 'mic' : 'mic_off'}
-          active={media.microphone}
-          onPressed={mediaToggle(() => controller.toggleMicrophone())}
-        />
-        <BarButton
-          label="摄像头"
-          icon={media.camera ? 'videocam' : 'videocam_off'}
-          active={media.camera}
-          onPressed={mediaToggle(() => controller.toggleCamera())}
-        />
-        <BarButton
-          label="屏幕共享"
-          icon={media.screenShare ? 'stop_screen_share' : 'screen_share'}
-          active={media.screenShare}
-          onPressed={mediaToggle(() => controller.toggleScreenShare())}
-        />
-        <BarButton
-          label="聊天"
-          icon="chat_bubble_outline"
-          active={openPanel === 'chat'}
-          onPressed={props.onChat}
-        />
-        <BarButton
-          label="提问"
-          icon="smart_toy_outlined"
-          active={openPanel === 'qa'}
-          onPressed={props.onQa}
-        />
-        <BarButton
-          label="参与者"
-          icon="people"
-          active={openPanel === 'participants'}
-          onPressed={props.onParticipants}
-        />
-        <BarButton
-          label="摘要"
-          icon="notes"
-          active={openPanel === 'summary'}
-          onPressed={props.onSummary}
-        />
-        <BarButton label="邀请" icon="link" onPressed={props.onInvite} />
-        {isHost ? (
-          <BarButton
-            label="锁定"
-            icon={locked ? 'lock' : 'lock_open'}
-            active={locked}
-            onPressed={busy ? undefined : props.onToggleLock}
-          />
-        ) : null}
-        <BarButton
-          label="举手"
-          icon={media.hand ? 'front_hand' : 'pan_tool_outlined'}
-          active={media.hand}
-          onPressed={() => void controller.toggleHand()}
-        />
-        <BarButton label="挂断" icon="call_end" danger onPressed={props.onLeave} />
+        {BAR.filter((entry) => isHost || !entry.hostOnly).map((entry) => {
+          const on = 'panel' in entry ? openPanel === entry.panel : lit[entry.action];
+          return (
+            <BarButton
+              key={entry.label}
+              label={entry.label}
+              icon={on ? (entry.iconOn ?? entry.icon) : entry.icon}
+              active={on}
+              danger={entry.danger}
+              onPressed={
+                'panel' in entry ? () => onTogglePanel(entry.panel) : actions[entry.action]
+              }
+            />
+          );
+        })}
       </View>
       {/* Drawn over the first line rather than above it, so two lines stay exactly 122 high. */}
       <View style={styles.topLine} pointerEvents="none" />

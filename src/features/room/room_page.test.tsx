@@ -88,7 +88,7 @@ function renderRoom(
             {...TICKET}
             {...options.ticket}
             api={api as unknown as ApiClient}
-            createController={() => controller.asController()}
+            createController={() => controller}
           />
         </NavigationRouteContext.Provider>
       </NavigationContext.Provider>
@@ -197,6 +197,34 @@ describe('RoomPage', () => {
 
     act(() => controller.set({ local: null, remotes: [] }));
     expect(screen.getByText('暂无参与者')).toBeTruthy();
+  });
+
+  it.each([
+    { name: 'joining', fields: { connecting: true }, shows: 'progress' },
+    { name: 'in the room', fields: {}, shows: 'room' },
+    { name: 'client reconnecting', fields: { reconnecting: true }, shows: 'room+banner' },
+    {
+      name: 'our own attempt',
+      fields: { reconnecting: true, errorText: '网络中断，正在重连（第 2 次）…' },
+      shows: 'failure',
+    },
+    { name: 'a failed join', fields: { errorText: 'could not connect' }, shows: 'failure' },
+    {
+      name: 'the meeting ended',
+      fields: { ended: true, errorText: '会议已结束' },
+      shows: 'failure',
+    },
+    { name: 'left without a reason', fields: { ended: true }, shows: 'room' },
+  ])('shows $shows while $name', ({ fields, shows }) => {
+    const { controller } = renderRoom();
+    act(() => controller.set(fields));
+    const seen = [
+      screen.queryByTestId('room-connecting') && 'progress',
+      screen.queryByTestId('room-failure') && 'failure',
+      screen.queryByTestId('control-bar') && 'room',
+      screen.queryByTestId('reconnect-banner') && 'banner',
+    ].filter(Boolean);
+    expect(seen.join('+')).toBe(shows);
   });
 
   it('leaves by hang-up and by the app bar arrow', () => {
@@ -384,7 +412,7 @@ describe('RoomPage', () => {
     fireEvent.press(screen.getByText('📋 生成待办'));
     expect(controller.generateSummary).toHaveBeenCalledWith('agent-meeting-7');
     expect(controller.generateActionItems).toHaveBeenCalledWith('agent-meeting-7');
-    act(() => controller.set({ summaryBusy: true }));
+    act(() => controller.setResult('summary', { busy: true }));
     expect(screen.getByText('正在生成…')).toBeTruthy();
   });
 

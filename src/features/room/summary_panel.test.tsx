@@ -1,21 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { StructuredSummary } from '../../services/summarizer';
+import { NO_RESULTS, type AssistantResult } from '../../services/agent_requests';
+import type { StructuredSummary, SummaryKind } from '../../services/summarizer';
 import { AppTokens } from '../../theme/app_tokens';
-import { degradedHint, SummaryPanel, type SummaryPanelProps } from './summary_panel';
+import { degradedHint, SummaryPanel } from './summary_panel';
 
-const NONE: Omit<SummaryPanelProps, 'onGenerateSummary' | 'onGenerateActionItems'> = {
-  summaryText: null,
-  actionItemsText: null,
-  summaryStructured: null,
-  actionItemsStructured: null,
-  summarySource: '',
-  actionItemsSource: '',
-  summaryBusy: false,
-  actionItemsBusy: false,
-  summaryError: '',
-  actionItemsError: '',
-};
+/** What differs from no result at all, per kind. */
+type Results = Partial<Record<SummaryKind, Partial<AssistantResult>>>;
 
 const structure = (s: Partial<StructuredSummary>): StructuredSummary => ({
   topic: '',
@@ -42,12 +33,14 @@ function texts(): string[] {
   return out.filter((t) => t !== '');
 }
 
-function renderPanel(fields: Partial<SummaryPanelProps>) {
+function renderPanel(results: Results) {
   const props = {
-    ...NONE,
+    results: {
+      summary: { ...NO_RESULTS.summary, ...results.summary },
+      action_items: { ...NO_RESULTS.action_items, ...results.action_items },
+    },
     onGenerateSummary: jest.fn(),
     onGenerateActionItems: jest.fn(),
-    ...fields,
   };
   render(<SummaryPanel {...props} />);
   return props;
@@ -63,15 +56,13 @@ describe('degradedHint', () => {
 });
 
 describe('SummaryPanel', () => {
-  it.each<[string, Partial<SummaryPanelProps>, string[]]>([
+  it.each<[string, Results, string[]]>([
     ['nothing yet', {}, ['暂无摘要', '待办事项', '暂无待办']],
     [
       'plain text',
       {
-        summaryText: '讨论了发布',
-        summarySource: 'llm',
-        actionItemsText: '- 写说明',
-        actionItemsSource: '',
+        summary: { text: '讨论了发布', source: 'llm' },
+        action_items: { text: '- 写说明', source: '' },
       },
       [
         '讨论了发布',
@@ -84,14 +75,14 @@ describe('SummaryPanel', () => {
     [
       'structured',
       {
-        summaryText: '主题：周会',
-        summaryStructured: structure({
-          topic: '周会',
-          points: ['进度正常'],
-          actionItems: ['写说明'],
-        }),
-        actionItemsStructured: structure({ actionItems: ['写说明', '订会议室'] }),
-        actionItemsText: '- 写说明\n- 订会议室',
+        summary: {
+          text: '主题：周会',
+          structured: structure({ topic: '周会', points: ['进度正常'], actionItems: ['写说明'] }),
+        },
+        action_items: {
+          structured: structure({ actionItems: ['写说明', '订会议室'] }),
+          text: '- 写说明\n- 订会议室',
+        },
       },
       [
         '主题：周会',
@@ -107,29 +98,24 @@ describe('SummaryPanel', () => {
     [
       'structured and empty',
       {
-        summaryStructured: structure({}),
-        actionItemsStructured: structure({}),
-        actionItemsText: '',
+        summary: { structured: structure({}) },
+        action_items: { structured: structure({}), text: '' },
       },
       ['要点', '暂无要点', '决议', '暂无决议', '待办事项'],
     ],
     [
       'summary busy',
       {
-        summaryBusy: true,
-        summaryText: '旧摘要',
-        actionItemsText: '旧待办',
-        actionItemsSource: 'x',
+        summary: { busy: true, text: '旧摘要' },
+        action_items: { text: '旧待办', source: 'x' },
       },
       ['正在生成…', '待办事项', '旧待办', '通用文本待办（结构化不可用：x）'],
     ],
     [
       'errors above what was there',
       {
-        summaryError: '生成摘要失败，请稍后重试',
-        summaryText: '旧摘要',
-        summarySource: 'x',
-        actionItemsError: '生成待办超时，请稍后重试',
+        summary: { error: '生成摘要失败，请稍后重试', text: '旧摘要', source: 'x' },
+        action_items: { error: '生成待办超时，请稍后重试' },
       },
       [
         '生成摘要失败，请稍后重试',
@@ -146,14 +132,14 @@ describe('SummaryPanel', () => {
   });
 
   it('paints errors red and the two request buttons white', () => {
-    renderPanel({ summaryError: '生成摘要失败，请稍后重试' });
+    renderPanel({ summary: { error: '生成摘要失败，请稍后重试' } });
     expect(screen.getByText('生成摘要失败，请稍后重试')).toHaveStyle({ color: AppTokens.danger });
     expect(screen.getByText('🔄 生成摘要')).toHaveStyle({ color: '#FFFFFF' });
     expect(screen.getByText('📋 生成待办')).toHaveStyle({ color: '#FFFFFF' });
   });
 
   it('disables only the button whose request runs', () => {
-    const props = renderPanel({ summaryBusy: true });
+    const props = renderPanel({ summary: { busy: true } });
     fireEvent.press(screen.getByText('🔄 生成摘要'));
     fireEvent.press(screen.getByText('📋 生成待办'));
     expect(props.onGenerateSummary).not.toHaveBeenCalled();

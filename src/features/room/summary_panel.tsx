@@ -1,21 +1,12 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import type { StructuredSummary } from '../../services/summarizer';
+import type { AssistantResult, AssistantResults } from '../../services/agent_requests';
 import { AppTokens } from '../../theme/app_tokens';
 import { PANEL_WHITE, PanelFrame } from './panel_frame';
 
 export interface SummaryPanelProps {
-  summaryText: string | null;
-  actionItemsText: string | null;
-  summaryStructured: StructuredSummary | null;
-  actionItemsStructured: StructuredSummary | null;
-  summarySource: string;
-  actionItemsSource: string;
-  summaryBusy: boolean;
-  actionItemsBusy: boolean;
-  summaryError: string;
-  actionItemsError: string;
+  results: AssistantResults;
   onGenerateSummary: () => void;
   onGenerateActionItems: () => void;
 }
@@ -27,21 +18,22 @@ export function degradedHint(label: string, source: string): string {
 
 /** The assistant's summary and to-do list, with the buttons that ask for new ones. */
 export function SummaryPanel(props: SummaryPanelProps) {
+  const { summary, action_items: actionItems } = props.results;
   return (
     <PanelFrame title="会议摘要" width={280} testID="summary-panel">
       <ScrollView style={styles.scroll}>
-        {props.summaryBusy ? <Working /> : <SummaryPart {...props} />}
+        {summary.busy ? <Working /> : <SummaryPart {...summary} />}
         <Text style={styles.heading}>待办事项</Text>
-        {props.actionItemsBusy ? <Working /> : <ActionItemsPart {...props} />}
+        {actionItems.busy ? <Working /> : <ActionItemsPart {...actionItems} />}
         <View style={styles.buttons}>
           <GenerateButton
             label="🔄 生成摘要"
-            busy={props.summaryBusy}
+            busy={summary.busy}
             onPress={props.onGenerateSummary}
           />
           <GenerateButton
             label="📋 生成待办"
-            busy={props.actionItemsBusy}
+            busy={actionItems.busy}
             onPress={props.onGenerateActionItems}
           />
         </View>
@@ -83,16 +75,15 @@ function Hint({ text }: { text: string }) {
   return <Text style={styles.hint}>{text}</Text>;
 }
 
-function SummaryPart(props: SummaryPanelProps) {
-  const structured = props.summaryStructured;
+function SummaryPart({ text, structured, source, error }: AssistantResult) {
   return (
     <>
-      <ErrorLine text={props.summaryError} />
+      <ErrorLine text={error} />
       {structured === null ? (
         <>
-          <Text style={AppTokens.rowStyle}>{props.summaryText ?? '暂无摘要'}</Text>
-          {props.summaryText === null || props.summaryText === '' ? null : (
-            <Hint text={degradedHint('通用文本摘要', props.summarySource)} />
+          <Text style={AppTokens.rowStyle}>{text ?? '暂无摘要'}</Text>
+          {text === null || text === '' ? null : (
+            <Hint text={degradedHint('通用文本摘要', source)} />
           )}
         </>
       ) : (
@@ -108,18 +99,18 @@ function SummaryPart(props: SummaryPanelProps) {
   );
 }
 
-function ActionItemsPart(props: SummaryPanelProps) {
-  const items = props.actionItemsStructured?.actionItems ?? [];
+function ActionItemsPart({ text, structured, source, error }: AssistantResult) {
+  const items = structured?.actionItems ?? [];
   return (
     <>
-      <ErrorLine text={props.actionItemsError} />
+      <ErrorLine text={error} />
       {items.length > 0 ? (
         <Bullets items={items} />
       ) : (
         <>
-          <Text style={AppTokens.rowStyle}>{props.actionItemsText ?? '暂无待办'}</Text>
-          {props.actionItemsText === null || props.actionItemsText === '' ? null : (
-            <Hint text={degradedHint('通用文本待办', props.actionItemsSource)} />
+          <Text style={AppTokens.rowStyle}>{text ?? '暂无待办'}</Text>
+          {text === null || text === '' ? null : (
+            <Hint text={degradedHint('通用文本待办', source)} />
           )}
         </>
       )}

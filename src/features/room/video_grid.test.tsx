@@ -57,7 +57,7 @@ describe('VideoGrid', () => {
     );
     render(
       <VideoGrid
-        controller={controller.asController()}
+        controller={controller}
         participants={people}
         localIdentity="user-a"
         activeSpeakers={new Set()}
@@ -85,7 +85,7 @@ describe('VideoGrid', () => {
     );
     const grid = (speakers: Set<string>) => (
       <VideoGrid
-        controller={controller.asController()}
+        controller={controller}
         participants={people}
         localIdentity="user-0"
         activeSpeakers={speakers}

@@ -2,7 +2,7 @@ import type { Participant } from 'livekit-client';
 import { memo, useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import type { LiveKitController } from '../../services/livekit_service';
+import type { RoomController } from '../../services/room_controller';
 import { VideoTile } from './video_tile';
 
 export interface VideoGridLayout {
@@ -41,7 +41,7 @@ export function computeVideoGrid(count: number, width: number, height: number): 
 }
 
 export interface VideoGridProps {
-  controller: LiveKitController;
+  controller: RoomController;
   /** Local participant first, then the others in the room's order. */
   participants: readonly Participant[];
   localIdentity: string | null;

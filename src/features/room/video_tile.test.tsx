@@ -58,7 +58,7 @@ describe('videoPick', () => {
 });
 
 describe('VideoTile', () => {
-  const controller = new FakeController().asController();
+  const controller = new FakeController();
   const tile = (
     publications: FakePublication[],
     flags: { isLocal?: boolean; isSpeaking?: boolean; handRaised?: boolean } = {},

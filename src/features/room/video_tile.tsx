@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSelected } from '../../hooks/use_selected';
 import { VideoView } from '../../platform/video_view';
 import { participantDisplayName } from '../../services/display_name';
-import type { LiveKitController } from '../../services/livekit_service';
+import type { RoomController } from '../../services/room_controller';
 import { AppTokens, cssColor } from '../../theme/app_tokens';
 import { renderIcon } from '../../theme/icons';
 
@@ -42,7 +42,7 @@ function samePick(a: VideoPick | null, b: VideoPick | null): boolean {
 }
 
 export interface VideoTileProps {
-  controller: LiveKitController;
+  controller: RoomController;
   participant: Participant;
   isLocal: boolean;
   isSpeaking: boolean;

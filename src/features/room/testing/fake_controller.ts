@@ -1,9 +1,15 @@
 import type { LocalParticipant, Participant, RemoteParticipant } from 'livekit-client';
 import { Track } from 'livekit-client';
 
-import type { LiveKitController } from '../../../services/livekit_service';
+import {
+  NO_RESULTS,
+  type AssistantResult,
+  type AssistantResults,
+} from '../../../services/agent_requests';
 import { Observable } from '../../../services/observable';
-import type { StructuredSummary } from '../../../services/summarizer';
+import type { RoomController } from '../../../services/room_controller';
+import { keepStatusIfSame, roomStatus, type RoomStatus } from '../../../services/room_status';
+import type { SummaryKind } from '../../../services/summarizer';
 
 /** A publication as the views read it: a source and, once subscribed, a track of some kind. */
 export interface FakePublication {
@@ -36,25 +42,22 @@ export const videoTrack = (source: Track.Source): FakePublication => ({
   track: { kind: Track.Kind.Video, attach: () => undefined, detach: () => undefined },
 });
 
-/** A room controller with the fields the room screen reads and operations a test settles. */
-export class FakeController extends Observable {
+/**
+ * A room controller with what the room's views read and operations a test
+ * settles. Its status comes from the same connection fields, by the same rule,
+ * as the real one's; `connect` joins at once.
+ */
+export class FakeController extends Observable implements RoomController {
   connecting = false;
   errorText: string | null = null;
   reconnecting = false;
+  joined = false;
+  ended = false;
   transcriptLines: readonly string[] = [];
   chatLines: readonly string[] = [];
   activeSpeakers: ReadonlySet<string> = new Set();
   raisedHands: ReadonlySet<string> = new Set();
-  summaryText: string | null = null;
-  actionItemsText: string | null = null;
-  summaryStructured: StructuredSummary | null = null;
-  actionItemsStructured: StructuredSummary | null = null;
-  summarySource = '';
-  actionItemsSource = '';
-  summaryBusy = false;
-  actionItemsBusy = false;
-  summaryError = '';
-  actionItemsError = '';
+  results: AssistantResults = NO_RESULTS;
 
   local: FakeParticipant | null = null;
   remotes: FakeParticipant[] = [];
@@ -66,6 +69,8 @@ export class FakeController extends Observable {
 
   connect = jest.fn(async (url: string, token: string) => {
     this.calls.push(`connect ${url} ${token}`);
+    this.joined = true;
+    this.notifyListeners();
   });
   disconnect = jest.fn(async () => {
     this.calls.push('disconnect');
@@ -83,6 +88,12 @@ export class FakeController extends Observable {
     this.calls.push('dispose');
     super.dispose();
   }
+
+  get status(): RoomStatus {
+    this._status = keepStatusIfSame(this._status, roomStatus(this));
+    return this._status;
+  }
+  private _status: RoomStatus = { kind: 'connecting' };
 
   get participants(): string[] {
     const ids = [...(this.local ? [this.local] : []), ...this.remotes].map((p) => p.identity);
@@ -131,8 +142,10 @@ export class FakeController extends Observable {
     this.notifyListeners();
   }
 
-  asController(): LiveKitController {
-    return this as unknown as LiveKitController;
+  /** One kind's result changes as the real controller changes it: a new record. */
+  setResult(kind: SummaryKind, fields: Partial<AssistantResult>): void {
+    this.results = { ...this.results, [kind]: { ...this.results[kind], ...fields } };
+    this.notifyListeners();
   }
 }
 

@@ -1,0 +1,82 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useSelected } from '../../hooks/use_selected';
+import type { RoomController } from '../../services/room_controller';
+import { sameFields } from '../../services/stable_list';
+import { AppTokens } from '../../theme/app_tokens';
+import { VideoGrid } from './video_grid';
+
+/** Panels, the caption and message bars float this far from the side edges. */
+export const SIDE = 16;
+
+/**
+ * Who is the local user, who speaks and whose hand is up: what tiles and
+ * participant rows mark. Select with `sameFields`: the controller hands out
+ * the same sets until they change.
+ */
+export function readMarks(c: RoomController) {
+  return {
+    localIdentity: c.localParticipant?.identity ?? null,
+    activeSpeakers: c.activeSpeakers,
+    raisedHands: c.raisedHands,
+  };
+}
+
+/** The grid area: the tiles, or a note while nobody is there. */
+export const RoomStage = memo(function RoomStage({ controller }: { controller: RoomController }) {
+  // The controller hands out the same list until someone joins or leaves.
+  const participants = useSelected(controller, (c) => c.allParticipants);
+  const marks = useSelected(controller, readMarks, sameFields);
+  if (participants.length === 0) {
+    return (
+      <View style={styles.emptyArea}>
+        <View style={styles.emptyBox}>
+          <Text style={styles.emptyText}>暂无参与者</Text>
+        </View>
+      </View>
+    );
+  }
+  return <VideoGrid controller={controller} participants={participants} {...marks} />;
+});
+
+/** The newest transcription line; an empty line still shows its (empty) box. */
+export const Caption = memo(function Caption(props: {
+  controller: RoomController;
+  bottom: number;
+}) {
+  const line = useSelected(props.controller, (c) =>
+    c.transcriptLines.length === 0 ? null : c.transcriptLines[c.transcriptLines.length - 1],
+  );
+  if (line === null) return null;
+  return (
+    <View style={[styles.captionBand, { bottom: props.bottom }]} pointerEvents="none">
+      <View style={styles.captionBox} testID="caption">
+        <Text style={styles.captionText}>{line}</Text>
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  emptyArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyBox: {
+    borderColor: AppTokens.lineStrong,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 24,
+    paddingVertical: 16,
+  },
+  emptyText: { color: AppTokens.textFaint, fontSize: 13 },
+  captionBand: { position: 'absolute', left: SIDE, right: SIDE, alignItems: 'center' },
+  captionBox: {
+    backgroundColor: 'rgba(8, 9, 11, 0.78)',
+    borderColor: AppTokens.line,
+    borderWidth: 1,
+    borderRadius: 5,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    minHeight: 32,
+  },
+  captionText: { color: AppTokens.text, fontSize: 14, textAlign: 'center' },
+});
