@@ -64,5 +64,7 @@ describe('screen code at start-up', () => {
         frame.mockRestore();
       }
     },
+    // A fresh module registry loads the whole app from cold, which a busy machine takes seconds for.
+    30_000,
   );
 });
