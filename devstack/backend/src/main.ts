@@ -3,15 +3,26 @@ import path from 'node:path';
 import { parseAddressList } from './public_addresses';
 import { DEFAULT_ACCESS_TOKEN_TTL_SECONDS, startBackend } from './server';
 
-// Dev entry point: `npx tsx devstack/backend/src/main.ts`. Every setting has a default that
-// matches `livekit-server --dev` and the local stack's ports.
+// Dev entry point: `npx tsx devstack/backend/src/main.ts`. Every setting but the media server's
+// key pair has a default that matches the local stack's ports; the stack makes a new pair at every
+// start and hands it over in LIVEKIT_API_KEY and LIVEKIT_API_SECRET.
 const repoRoot = path.resolve(__dirname, '..', '..', '..');
 
 const settings: NodeJS.ProcessEnv = process.env;
+const MEDIA_KEYS_WHY = "the media server's API key pair (make dev makes one for every start)";
 
 function env(name: string, fallback: string): string {
   const value = settings[name];
   return value === undefined || value === '' ? fallback : value;
+}
+
+function envRequired(name: string, why: string): string {
+  const value = env(name, '');
+  if (value.trim() === '') {
+    process.stderr.write(`${name} must be set: ${why}\n`);
+    process.exit(2);
+  }
+  return value;
 }
 
 function envInteger(name: string, fallback: number, min: number, max: number): number {
@@ -39,8 +50,8 @@ async function main(): Promise<void> {
     port: envInteger('BACKEND_PORT', 8787, 0, 65535),
     dataDir: path.resolve(env('BACKEND_DATA_DIR', path.join(repoRoot, '.data', 'backend'))),
     livekitUrl: env('LIVEKIT_URL', 'http://127.0.0.1:7880'),
-    livekitApiKey: env('LIVEKIT_API_KEY', 'devkey'),
-    livekitApiSecret: env('LIVEKIT_API_SECRET', 'secret'),
+    livekitApiKey: envRequired('LIVEKIT_API_KEY', MEDIA_KEYS_WHY),
+    livekitApiSecret: envRequired('LIVEKIT_API_SECRET', MEDIA_KEYS_WHY),
     // Short lifetimes let a test watch a session expire and refresh without waiting long.
     accessTokenTtlSeconds: envInteger(
       'BACKEND_ACCESS_TOKEN_TTL_SECONDS',

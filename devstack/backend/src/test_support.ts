@@ -7,7 +7,11 @@ import path from 'node:path';
 import { FastifyInstance } from 'fastify';
 import { RoomServiceClient } from 'livekit-server-sdk';
 
-import { findLivekitServer, startLivekit as startSharedLivekit } from '../../livekit/livekit';
+import {
+  findLivekitServer,
+  newLivekitKeys,
+  startLivekit as startSharedLivekit,
+} from '../../livekit/livekit';
 import { Db, openDatabase } from './database';
 import { MediaGateway, RoomMeeting, roomNameOf, userIdentityOf } from './livekit_gateway';
 import { failures } from './envelope';
@@ -27,8 +31,8 @@ import { loadOrCreateSigningKey } from './tokens';
 
 const repoRoot = path.resolve(__dirname, '..', '..', '..');
 
-export const DEV_KEY = 'devkey';
-export const DEV_SECRET = 'secret';
+// One key pair for this test process, made fresh like every stack start's.
+export const { apiKey: TEST_KEY, apiSecret: TEST_SECRET } = newLivekitKeys();
 
 const createdDirs: string[] = [];
 // Removed when the test process ends rather than per test: a restart test reuses a folder after
@@ -43,7 +47,7 @@ export function tempDir(prefix = 'backend-test-'): string {
   return dir;
 }
 
-async function freeTcpPort(): Promise<number> {
+export async function freeTcpPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
@@ -74,8 +78,11 @@ export interface RunningLivekit {
   stop(): Promise<void>;
 }
 
-/** The stack's own loopback-only livekit-server, on free ports with a throwaway folder. */
-export async function startLivekit(): Promise<RunningLivekit> {
+/**
+ * The stack's own loopback-only livekit-server, on free ports with a throwaway folder, on this
+ * process's key pair; `webhookUrls` get its room events.
+ */
+export async function startLivekit(webhookUrls: string[] = []): Promise<RunningLivekit> {
   const binary = findLivekitServer(repoRoot);
   if (binary === undefined) throw new Error('livekit-server not found: run `make livekit`');
   const workDir = tempDir('livekit-test-');
@@ -84,6 +91,8 @@ export async function startLivekit(): Promise<RunningLivekit> {
     workDir,
     port: await freeTcpPort(),
     udpPort: await freeUdpPort(),
+    keys: { apiKey: TEST_KEY, apiSecret: TEST_SECRET },
+    webhookUrls,
   });
   return { url: server.httpUrl, wsUrl: server.wsUrl, stop: () => server.close() };
 }
@@ -103,8 +112,8 @@ export async function startTestBackend(
     port: 0,
     dataDir,
     livekitUrl,
-    livekitApiKey: DEV_KEY,
-    livekitApiSecret: DEV_SECRET,
+    livekitApiKey: TEST_KEY,
+    livekitApiSecret: TEST_SECRET,
     ...overrides,
   });
   return { ...backend, dataDir, api: `${backend.url}/api/meeting` };
@@ -302,14 +311,19 @@ export interface TestStack {
   close(): Promise<void>;
 }
 
-export async function startTestStack(): Promise<TestStack> {
-  const livekit = await startLivekit();
+/** Where a backend takes livekit-server's room events. */
+export const WEBHOOK_ROUTE = '/livekit/webhook';
+
+export async function startTestStack(overrides: Partial<BackendConfig> = {}): Promise<TestStack> {
+  // The backend's port is chosen first: the media server is told where to post its events.
+  const port = await freeTcpPort();
+  const livekit = await startLivekit([`http://127.0.0.1:${port}${WEBHOOK_ROUTE}`]);
   try {
-    const backend = await startTestBackend(livekit.url);
+    const backend = await startTestBackend(livekit.url, { port, ...overrides });
     return {
       livekit,
       backend,
-      rooms: new RoomServiceClient(livekit.url, DEV_KEY, DEV_SECRET),
+      rooms: new RoomServiceClient(livekit.url, TEST_KEY, TEST_SECRET),
       close: async () => {
         await backend.close();
         await livekit.stop();
