@@ -341,6 +341,25 @@ describe('accounts API', () => {
       });
     }
 
+    it('is checked on every signed-in route before the body is read', async () => {
+      const routes: [string, string][] = [
+        ['GET', '/auth/me'],
+        ['POST', '/meetings'],
+        ['POST', '/meetings/join-by-number'],
+        ['POST', '/meetings/1/join'],
+        ['POST', '/meetings/1/participants/user-1/kick'],
+        ['PUT', '/meetings/1/lock'],
+        ['DELETE', '/voiceprint'],
+      ];
+      for (const [method, route] of routes) {
+        // A body that cannot be read at all: without a token the answer is about the token.
+        const stranger = await call(api, method, route, { rawBody: '{broken' });
+        assert.deepEqual([stranger.status, stranger.code], [401, 1002], `${method} ${route}`);
+      }
+      const signedIn = await call(api, 'POST', '/meetings', { token: user.token, rawBody: '{x' });
+      assert.equal(signedIn.code, 4001);
+    });
+
     it('expires after the configured lifetime', async () => {
       let now = Date.now();
       const shortLived = await startTestApp({ accessTokenTtlSeconds: 60, clock: () => now });

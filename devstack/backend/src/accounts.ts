@@ -2,7 +2,7 @@ import { Algorithm, hash, verify } from '@node-rs/argon2';
 import crypto from 'node:crypto';
 import { FastifyInstance } from 'fastify';
 
-import { authenticate, BackendContext } from './context';
+import { BackendContext, signedIn } from './context';
 import { ApiFailure, ok, ValidationFailure } from './envelope';
 import { bodyObject, requiredString } from './input';
 import { registrationProblem } from './registration';
@@ -71,9 +71,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
     ctx.onTokenRefresh?.('rotated');
     return ok(tokens);
   });
+}
 
+/** Routes about the signed-in user (registered behind the sign-in hook). */
+export function registerProfileRoutes(app: FastifyInstance): void {
   app.get('/auth/me', async (request) => {
-    const user = await authenticate(ctx, request);
+    const user = signedIn(request);
     return ok({ id: user.id, username: user.username });
   });
 }

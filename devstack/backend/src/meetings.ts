@@ -1,7 +1,7 @@
 import { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { hashSecret, verifySecret } from './accounts';
-import { authenticate, BackendContext, User } from './context';
+import { BackendContext, signedIn, User } from './context';
 import { ApiFailure, failures, ok } from './envelope';
 import {
   bodyObject,
@@ -16,6 +16,14 @@ import {
 } from './input';
 import { agentIdentityOf, roomNameOf } from './livekit_gateway';
 import { MeetingRow } from './meeting_store';
+import {
+  answers,
+  JoinAnswer,
+  JoinAnswerSchema,
+  MeetingEntry,
+  MeetingEntrySchema,
+  MeetingListSchema,
+} from './schemas';
 
 const TITLE_MAX = 100;
 const MEETING_PASSWORD_MAX = 64;
@@ -23,7 +31,7 @@ const DISPLAY_NAME_MAX = 64;
 const IDENTITY_MAX = 128;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
 
-function entryOf(row: MeetingRow, user: User) {
+function entryOf(row: MeetingRow, user: User): MeetingEntry {
   return {
     id: row.id,
     title: row.title,
@@ -72,14 +80,14 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
   };
 
   const hostedMeeting = async (request: FastifyRequest) => {
-    const user = await authenticate(ctx, request);
+    const user = signedIn(request);
     const meeting = knownMeeting(user, pathId(request.params, 'meetingId'));
     if (meeting.host_id !== user.id) throw failures.hostOnly();
     return meeting;
   };
 
-  app.post('/meetings', async (request) => {
-    const user = await authenticate(ctx, request);
+  app.post('/meetings', { schema: answers(MeetingEntrySchema) }, async (request) => {
+    const user = signedIn(request);
     const key = idempotencyKeyOf(request);
     const fields = bodyObject(request.body);
     const title = optionalString(fields, 'title', { max: TITLE_MAX, trim: true });
@@ -102,8 +110,8 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     return ok(entryOf(meeting, user));
   });
 
-  app.get('/meetings/mine', async (request) => {
-    const user = await authenticate(ctx, request);
+  app.get('/meetings/mine', { schema: answers(MeetingListSchema) }, async (request) => {
+    const user = signedIn(request);
     const limit = queryInteger(request.query, 'limit', { min: 1, max: 100, fallback: 20 });
     const offset = queryInteger(request.query, 'offset', {
       min: 0,
@@ -145,7 +153,7 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     });
     const token = await media.joinToken(user.id, user.username, meeting.id);
     meetings.entered(meeting.id, user.id);
-    return ok({
+    const answer: JoinAnswer = {
       meeting_id: meeting.id,
       agent_identity: agentIdentityOf(meeting.id),
       livekit_url: ctx.livekitAddressFor(isHost),
@@ -154,11 +162,12 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
       room_number: meeting.room_number,
       is_host: isHost,
       title: meeting.title,
-    });
+    };
+    return ok(answer);
   };
 
-  app.post('/meetings/join-by-number', async (request) => {
-    const user = await authenticate(ctx, request);
+  app.post('/meetings/join-by-number', { schema: answers(JoinAnswerSchema) }, async (request) => {
+    const user = signedIn(request);
     const fields = bodyObject(request.body);
     const roomNumber = requiredString(fields, 'room_number', {
       max: Number.MAX_SAFE_INTEGER,
@@ -174,8 +183,8 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     return join(user, meeting, password);
   });
 
-  app.post('/meetings/:meetingId/join', async (request) => {
-    const user = await authenticate(ctx, request);
+  app.post('/meetings/:meetingId/join', { schema: answers(JoinAnswerSchema) }, async (request) => {
+    const user = signedIn(request);
     const meetingId = pathId(request.params, 'meetingId');
     const fields = bodyObject(request.body);
     const password = meetingPasswordOf(fields);

@@ -3,8 +3,8 @@ import { STATUS_CODES } from 'node:http';
 import { Socket } from 'node:net';
 
 import { accountStore } from './account_store';
-import { registerAccountRoutes } from './accounts';
-import { BackendContext } from './context';
+import { registerAccountRoutes, registerProfileRoutes } from './accounts';
+import { BackendContext, requireSignIn } from './context';
 import { Db, openDatabase } from './database';
 import { ApiFailure, Envelope, ValidationFailure } from './envelope';
 import { LiveKitGateway, MediaGateway } from './livekit_gateway';
@@ -218,11 +218,17 @@ export function buildApp(options: AppOptions): FastifyInstance {
     reply.code(404).send(failureEnvelope(4040, '接口不存在'));
   });
 
+  app.decorateRequest('user', null);
   app.register(
     async (api) => {
       registerAccountRoutes(api, ctx);
-      registerMeetingRoutes(api, ctx);
-      registerVoiceprintRoutes(api, ctx);
+      // Everything else is for signed-in users only.
+      await api.register(async (signedInScope) => {
+        requireSignIn(signedInScope, ctx);
+        registerProfileRoutes(signedInScope);
+        registerMeetingRoutes(signedInScope, ctx);
+        registerVoiceprintRoutes(signedInScope, ctx);
+      });
     },
     { prefix: API_PREFIX },
   );
