@@ -24,7 +24,7 @@ import {
   type RunningLivekit,
 } from '../devstack/livekit/livekit';
 import { ensureLoopbackShim, withLoopbackShim } from '../devstack/livekit/loopback';
-import type { StackAddresses } from './stack_env';
+import { TEST_BACKEND_ENV, type StackAddresses } from './stack_env';
 
 const READY_TIMEOUT_MS = 60_000;
 
@@ -266,6 +266,7 @@ export async function startOwnStack(options: OwnStackOptions): Promise<OwnStack>
         LIVEKIT_URL: nodes[0].httpUrl,
         LIVEKIT_PUBLIC_URLS: options.spreadJoins ? nodes.map((node) => node.httpUrl).join(',') : '',
         BACKEND_LOG_TOKEN_REFRESH: '1',
+        ...TEST_BACKEND_ENV,
         ...options.backendEnv,
       }),
       /backend listening on (http:\/\/\S+)/,

@@ -34,6 +34,8 @@ export interface StackOptions {
   /** Folder for the processes' logs; their output is echoed instead when absent. */
   logDir?: string;
   transcriptFile?: string;
+  /** Extra settings of the backend (the browser tests raise the guessing limits). */
+  backendEnv?: Record<string, string>;
   log: (line: string) => void;
 }
 
@@ -103,6 +105,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         BACKEND_PORT: String(backendPort),
         BACKEND_DATA_DIR: join(options.dataDir, 'backend'),
         LIVEKIT_URL: livekit.httpUrl,
+        ...options.backendEnv,
       },
       options.logDir,
     );

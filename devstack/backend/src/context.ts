@@ -4,6 +4,7 @@ import { Account, AccountStore } from './account_store';
 import { failures } from './envelope';
 import { MediaGateway } from './livekit_gateway';
 import { MeetingStore } from './meeting_store';
+import { RateLimiters } from './rate_limit';
 import { TokenService } from './tokens';
 import { VoiceprintStore } from './voiceprint_store';
 
@@ -19,6 +20,7 @@ export interface BackendContext {
   /** The media server address a join hands out. */
   livekitAddressFor: (isHost: boolean) => string;
   onTokenRefresh?: (outcome: 'rotated' | 'refused') => void;
+  limits: RateLimiters;
 }
 
 const BEARER = /^Bearer\s+(\S{1,4096})\s*$/i;

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { parseAddressList } from './public_addresses';
+import { scaledRateLimits } from './rate_limit';
 import { DEFAULT_ACCESS_TOKEN_TTL_SECONDS, startBackend } from './server';
 
 // Dev entry point: `npx tsx devstack/backend/src/main.ts`. Every setting but the media server's
@@ -59,6 +60,9 @@ async function main(): Promise<void> {
       1,
       7 * 24 * 3600,
     ),
+    // The browser tests and benchmarks sign up and join hundreds of times from one address; they
+    // raise every allowance by this factor. Unset, the limits are the defaults.
+    rateLimits: scaledRateLimits(envInteger('BACKEND_RATE_LIMIT_SCALE', 1, 1, 10_000)),
     // Several addresses of one multi-node LiveKit deployment, comma-separated (see the README).
     livekitPublicUrls: envAddresses('LIVEKIT_PUBLIC_URLS'),
     // One line per refresh call, for tests that count them; off unless asked for.

@@ -30,6 +30,7 @@ const MEETING_PASSWORD_MAX = 64;
 const DISPLAY_NAME_MAX = 64;
 const IDENTITY_MAX = 128;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
+const PASSWORD_NEEDED = () => new ApiFailure(403, 4033, '该会议需要密码，请输入会议密码');
 
 function entryOf(row: MeetingRow, user: User): MeetingEntry {
   return {
@@ -140,8 +141,11 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     if (!isHost) {
       if (meeting.locked) throw new ApiFailure(403, 4032, '会议已锁定，暂时无法加入');
       if (meeting.password_hash !== null) {
-        if (password === null) throw new ApiFailure(403, 4033, '该会议需要密码，请输入会议密码');
+        if (password === null) throw PASSWORD_NEEDED();
+        const guesses = `${meeting.id}:${user.id}`;
+        ctx.limits.meetingPassword.check(guesses);
         if (!(await verifySecret(meeting.password_hash, password))) {
+          ctx.limits.meetingPassword.record(guesses);
           throw new ApiFailure(403, 4034, '会议密码错误');
         }
       }
@@ -178,8 +182,17 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     }
     const password = meetingPasswordOf(fields);
     optionalString(fields, 'display_name', { max: DISPLAY_NAME_MAX, trim: true });
+    // Numbers that lead to no room, or to one asking for its password, are what a scan for
+    // open rooms sees most: they count against the user.
+    const misses = String(user.id);
+    ctx.limits.roomNumber.check(misses);
     const meeting = meetings.byRoomNumber(roomNumber);
-    if (!meeting) throw new ApiFailure(404, 4042, '房间号不存在，请核对后重试');
+    if (!meeting) {
+      ctx.limits.roomNumber.record(misses);
+      throw new ApiFailure(404, 4042, '房间号不存在，请核对后重试');
+    }
+    const closed = meeting.locked === 1 || (meeting.password_hash !== null && password === null);
+    if (closed && meeting.host_id !== user.id) ctx.limits.roomNumber.record(misses);
     return join(user, meeting, password);
   });
 

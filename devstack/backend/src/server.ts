@@ -11,6 +11,7 @@ import { LiveKitGateway, MediaGateway } from './livekit_gateway';
 import { meetingStore } from './meeting_store';
 import { registerMeetingRoutes } from './meetings';
 import { publicAddressPicker } from './public_addresses';
+import { DEFAULT_RATE_LIMITS, rateLimiters, RateLimits } from './rate_limit';
 import { loadOrCreateSigningKey, TokenService } from './tokens';
 import { registerVoiceprintRoutes } from './voiceprint';
 import { voiceprintStore } from './voiceprint_store';
@@ -30,6 +31,8 @@ export interface BackendConfig {
   /** Addresses of the media servers handed to the app, when there are several (see `AppOptions`). */
   livekitPublicUrls?: string[];
   onTokenRefresh?: (outcome: TokenRefreshOutcome) => void;
+  /** The guessing limits; the defaults unless given (see `rate_limit.ts`). */
+  rateLimits?: RateLimits;
 }
 
 /** What became of one call of the refresh route. */
@@ -52,6 +55,7 @@ export interface AppOptions {
   livekitPublicUrls?: string[];
   /** Told after each refresh call, so an operator or a test can count them; nothing of the token. */
   onTokenRefresh?: (outcome: TokenRefreshOutcome) => void;
+  rateLimits?: RateLimits;
 }
 
 export interface RunningBackend {
@@ -150,6 +154,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     media: options.media,
     livekitAddressFor: publicAddressPicker(options.livekitPublicUrls ?? [], options.media.url),
     onTokenRefresh: options.onTokenRefresh,
+    limits: rateLimiters(options.rateLimits ?? DEFAULT_RATE_LIMITS, options.clock),
   };
   const app = Fastify({
     logger: false,
@@ -197,6 +202,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     }
     const failure = error instanceof ApiFailure ? error : frameworkFailure(error as FastifyError);
     if (failure) {
+      reply.headers(failure.headers);
       return reply.code(failure.httpStatus).send(failureEnvelope(failure.code, failure.message));
     }
     options.onInternalError?.(error);
@@ -246,6 +252,7 @@ export async function startBackend(config: BackendConfig): Promise<RunningBacken
       onInternalError: config.onInternalError,
       livekitPublicUrls: config.livekitPublicUrls,
       onTokenRefresh: config.onTokenRefresh,
+      rateLimits: config.rateLimits,
     });
     await app.listen({ host: config.host, port: config.port });
     const address = app.server.address();

@@ -15,6 +15,7 @@ import {
 import { Db, openDatabase } from './database';
 import { MediaGateway, RoomMeeting, roomNameOf, userIdentityOf } from './livekit_gateway';
 import { failures } from './envelope';
+import { scaledRateLimits } from './rate_limit';
 import {
   API_PREFIX,
   AppOptions,
@@ -108,6 +109,7 @@ export async function startTestBackend(
 ): Promise<TestBackend> {
   const dataDir = overrides.dataDir ?? tempDir();
   const backend = await startBackend({
+    rateLimits: scaledRateLimits(1000),
     host: '127.0.0.1',
     port: 0,
     dataDir,
@@ -178,6 +180,8 @@ export async function startTestApp(
   const fake = new FakeMediaGateway();
   const app = buildApp({
     media: fake,
+    // Route tests sign many users up and in from one address; the limits' own tests pass theirs.
+    rateLimits: scaledRateLimits(1000),
     ...options,
     db,
     signingKey: loadOrCreateSigningKey(dataDir),
