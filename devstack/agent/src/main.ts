@@ -35,6 +35,7 @@ async function run(): Promise<void> {
     apiSecret,
     adminPort: portFromEnv(env, 'AGENT_ADMIN_PORT', 8788),
     adminSecret,
+    namePrefix: env.MEDIA_NAME_PREFIX ?? '',
     transcriptFile: env.AGENT_TRANSCRIPT_FILE || undefined,
     transcriptIntervalMs: msFromEnv(env, 'AGENT_TRANSCRIPT_INTERVAL_MS'),
     emptyRoomLeaveMs: msFromEnv(env, 'AGENT_EMPTY_ROOM_LEAVE_MS'),

@@ -381,6 +381,39 @@ describe('accounts API', () => {
     });
   });
 
+  describe('logout', () => {
+    const logout = (body: unknown) => call(api, 'POST', '/auth/logout', { body });
+    const refresh = (token: string) =>
+      call(api, 'POST', '/auth/refresh', { body: { refresh_token: token } });
+
+    it('revokes the whole refresh chain of that sign-in, and only that one', async () => {
+      const user = await registerUser(api);
+      const rotated = await refresh(user.refresh);
+      const current = String(rotated.data.refresh_token);
+      const other = await call(api, 'POST', '/auth/login', {
+        body: { account: user.username, password: user.password },
+      });
+      // Signing out with the chain's first token ends the newest one too.
+      const answer = await logout({ refresh_token: user.refresh });
+      assert.deepEqual(answer.body, { code: 0, message: 'ok', data: { logged_out: true } });
+      assert.equal((await refresh(current)).code, 1002);
+      assert.equal((await refresh(String(other.data.refresh_token))).code, 0, 'other sign-in');
+    });
+
+    it('answers the same for a token it does not know or already revoked, and needs no access token', async () => {
+      const user = await registerUser(api);
+      for (const token of [user.refresh, user.refresh, 'never-issued']) {
+        assert.equal((await logout({ refresh_token: token })).code, 0);
+      }
+      const missing = await logout({});
+      assert.equal(missing.status, 422);
+      assert.deepEqual((missing.body as { detail: { loc: string[] }[] }).detail[0].loc, [
+        'body',
+        'refresh_token',
+      ]);
+    });
+  });
+
   describe('refresh', () => {
     it('rotates the pair and refuses the old refresh token afterwards', async () => {
       const user = await registerUser(api);

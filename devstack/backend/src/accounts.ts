@@ -81,6 +81,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
     ctx.onTokenRefresh?.('rotated');
     return ok(tokens);
   });
+
+  // Sign-out: the refresh chain dies on the server too. Needs no access token, which may well
+  // have expired by the time someone signs out.
+  app.post('/auth/logout', async (request) => {
+    const fields = bodyObject(request.body);
+    ctx.tokens.revoke(requiredString(fields, 'refresh_token', { min: 1, max: 512 }));
+    return ok({ logged_out: true });
+  });
 }
 
 /** Routes about the signed-in user (registered behind the sign-in hook). */

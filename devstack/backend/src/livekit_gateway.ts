@@ -8,6 +8,7 @@ import {
 
 import { httpFormOf } from '../../common/livekit_address';
 import { ApiFailure, failures } from './envelope';
+import { MediaNames, mediaNames } from './media_names';
 
 /** How long LiveKit keeps a meeting's room open once it has become empty. */
 const ROOM_EMPTY_TIMEOUT_SECONDS = 300;
@@ -18,18 +19,6 @@ export interface RoomMeeting {
   id: number;
   title: string | null;
   roomNumber: string;
-}
-
-export function roomNameOf(meetingId: number): string {
-  return `meeting-${meetingId}`;
-}
-
-export function agentIdentityOf(meetingId: number): string {
-  return `agent-meeting-${meetingId}`;
-}
-
-export function userIdentityOf(userId: number): string {
-  return `user-${userId}`;
 }
 
 function isNotFound(error: unknown): boolean {
@@ -43,6 +32,8 @@ function isNotFound(error: unknown): boolean {
 export interface MediaGateway {
   /** The media server's web address, handed to the app in the join payload. */
   readonly url: string;
+  /** This backend's room and participant names on the media server. */
+  readonly names: MediaNames;
   ensureRoom(meeting: RoomMeeting): Promise<void>;
   joinToken(userId: number, userName: string, meetingId: number): Promise<string>;
   /** Names of the rooms open among `names`; null when the server cannot be asked. */
@@ -60,6 +51,7 @@ export class LiveKitGateway implements MediaGateway {
     url: string,
     private readonly apiKey: string,
     private readonly apiSecret: string,
+    readonly names: MediaNames = mediaNames(),
   ) {
     // LiveKit's API and the app both take the server's web address; a WebSocket one is accepted.
     this.url = httpFormOf(url);
@@ -75,11 +67,11 @@ export class LiveKitGateway implements MediaGateway {
       meeting_id: meeting.id,
       title: meeting.title ?? '',
       room_number: meeting.roomNumber,
-      agent_identity: agentIdentityOf(meeting.id),
+      agent_identity: this.names.agent(meeting.id),
     });
     try {
       await this.rooms.createRoom({
-        name: roomNameOf(meeting.id),
+        name: this.names.room(meeting.id),
         emptyTimeout: ROOM_EMPTY_TIMEOUT_SECONDS,
         metadata,
       });
@@ -90,12 +82,12 @@ export class LiveKitGateway implements MediaGateway {
 
   async joinToken(userId: number, userName: string, meetingId: number): Promise<string> {
     const token = new AccessToken(this.apiKey, this.apiSecret, {
-      identity: userIdentityOf(userId),
+      identity: this.names.user(userId),
       name: userName,
       ttl: JOIN_TOKEN_TTL,
     });
     token.addGrant({
-      room: roomNameOf(meetingId),
+      room: this.names.room(meetingId),
       roomJoin: true,
       canPublish: true,
       canSubscribe: true,
@@ -118,7 +110,7 @@ export class LiveKitGateway implements MediaGateway {
   }
 
   async muteMicrophone(meetingId: number, identity: string): Promise<void> {
-    const room = roomNameOf(meetingId);
+    const room = this.names.room(meetingId);
     try {
       const participant = await this.rooms.getParticipant(room, identity);
       const microphones = participant.tracks.filter(
@@ -139,7 +131,7 @@ export class LiveKitGateway implements MediaGateway {
 
   async removeParticipant(meetingId: number, identity: string): Promise<void> {
     try {
-      await this.rooms.removeParticipant(roomNameOf(meetingId), identity);
+      await this.rooms.removeParticipant(this.names.room(meetingId), identity);
     } catch (error) {
       throw this.translate(error);
     }

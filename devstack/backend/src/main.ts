@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { NAME_PREFIX } from './media_names';
 import { parseAddressList } from './public_addresses';
 import { scaledRateLimits } from './rate_limit';
 import { DEFAULT_ACCESS_TOKEN_TTL_SECONDS, startBackend } from './server';
@@ -36,6 +37,17 @@ function envInteger(name: string, fallback: number, min: number, max: number): n
   return value;
 }
 
+function envPrefix(name: string): string {
+  const value = env(name, '');
+  if (!NAME_PREFIX.test(value)) {
+    process.stderr.write(
+      `${name} must be empty or a-z/0-9 (up to 16) ending in "-", got "${value}"\n`,
+    );
+    process.exit(2);
+  }
+  return value;
+}
+
 function envAddresses(name: string): string[] {
   try {
     return parseAddressList(env(name, ''));
@@ -53,6 +65,8 @@ async function main(): Promise<void> {
     livekitUrl: env('LIVEKIT_URL', 'http://127.0.0.1:7880'),
     livekitApiKey: envRequired('LIVEKIT_API_KEY', MEDIA_KEYS_WHY),
     livekitApiSecret: envRequired('LIVEKIT_API_SECRET', MEDIA_KEYS_WHY),
+    // Backends sharing one media server each take their own (see the README).
+    mediaNamePrefix: envPrefix('MEDIA_NAME_PREFIX'),
     // Short lifetimes let a test watch a session expire and refresh without waiting long.
     accessTokenTtlSeconds: envInteger(
       'BACKEND_ACCESS_TOKEN_TTL_SECONDS',

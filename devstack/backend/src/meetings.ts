@@ -14,7 +14,6 @@ import {
   requiredBoolean,
   requiredString,
 } from './input';
-import { agentIdentityOf, roomNameOf } from './livekit_gateway';
 import { MeetingRow } from './meeting_store';
 import {
   answers,
@@ -124,10 +123,10 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     // A meeting is over once LiveKit has closed its room (everyone left and the empty timeout
     // passed). When LiveKit cannot be asked, the stored states are shown as they are.
     const active = rows.filter((row) => row.status === 'active');
-    const open = await media.openRooms(active.map((row) => roomNameOf(row.id)));
+    const open = await media.openRooms(active.map((row) => media.names.room(row.id)));
     if (open) {
       for (const row of active) {
-        if (!open.has(roomNameOf(row.id))) {
+        if (!open.has(media.names.room(row.id))) {
           meetings.markEnded(row.id);
           row.status = 'ended';
         }
@@ -159,10 +158,10 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     meetings.entered(meeting.id, user.id);
     const answer: JoinAnswer = {
       meeting_id: meeting.id,
-      agent_identity: agentIdentityOf(meeting.id),
+      agent_identity: media.names.agent(meeting.id),
       livekit_url: ctx.livekitAddressFor(isHost),
       livekit_token: token,
-      room_name: roomNameOf(meeting.id),
+      room_name: media.names.room(meeting.id),
       room_number: meeting.room_number,
       is_host: isHost,
       title: meeting.title,

@@ -211,6 +211,37 @@ describe('refusals by the framework', () => {
   });
 });
 
+describe('slow requests', () => {
+  it('answers a request that trickles in byte by byte with 408 once its time is up', async () => {
+    const backend = await startTestBackend(NO_LIVEKIT, { requestTimeoutMs: 1_500 });
+    const socket = net.connect(Number(new URL(backend.url).port), '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('error', () => undefined);
+    const body = JSON.stringify({ account: 'someone', password: 'secret-123' });
+    socket.write(
+      'POST /api/meeting/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        `Content-Length: ${body.length}\r\n\r\n`,
+    );
+    let sent = 0;
+    const drip = setInterval(() => {
+      if (sent < body.length && !socket.destroyed) socket.write(body[sent++]);
+    }, 200);
+    try {
+      await closed;
+      assert.ok(sent < body.length, `closed before the body was complete: ${received}`);
+      const [head, answer] = received.split('\r\n\r\n');
+      assert.match(head, /^HTTP\/1\.1 408 /);
+      assert.equal(JSON.parse(answer).code, 4080);
+    } finally {
+      clearInterval(drip);
+      socket.destroy();
+      await backend.close();
+    }
+  });
+});
+
 describe('command line', () => {
   const MEDIA_KEYS = { LIVEKIT_API_KEY: TEST_KEY, LIVEKIT_API_SECRET: TEST_SECRET };
 

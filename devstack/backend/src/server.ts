@@ -8,6 +8,7 @@ import { BackendContext, requireSignIn } from './context';
 import { Db, openDatabase } from './database';
 import { ApiFailure, Envelope, ValidationFailure } from './envelope';
 import { LiveKitGateway, MediaGateway } from './livekit_gateway';
+import { mediaNames } from './media_names';
 import { meetingStore } from './meeting_store';
 import { registerMeetingRoutes } from './meetings';
 import { publicAddressPicker } from './public_addresses';
@@ -25,7 +26,11 @@ export interface BackendConfig {
   livekitUrl: string;
   livekitApiKey: string;
   livekitApiSecret: string;
+  /** Prefix of this backend's room and participant names, when several share one media server. */
+  mediaNamePrefix?: string;
   accessTokenTtlSeconds?: number;
+  /** How long a whole request may take to arrive (headers and body); 60 s unless told. */
+  requestTimeoutMs?: number;
   /** Told about failures that were answered with the generic 500; the answer never shows them. */
   onInternalError?: (error: unknown) => void;
   /** Addresses of the media servers handed to the app, when there are several (see `AppOptions`). */
@@ -56,6 +61,7 @@ export interface AppOptions {
   /** Told after each refresh call, so an operator or a test can count them; nothing of the token. */
   onTokenRefresh?: (outcome: TokenRefreshOutcome) => void;
   rateLimits?: RateLimits;
+  requestTimeoutMs?: number;
 }
 
 export interface RunningBackend {
@@ -73,6 +79,11 @@ const JSON_BODY_LIMIT = 64 * 1024;
 // little too long is refused naming the field; a path segment beyond this is refused as a whole.
 const PATH_PARAM_LIMIT = 256;
 const ROUTE_METHODS = ['GET', 'POST', 'PUT', 'DELETE'] as const;
+// A whole request, a 1 MiB voiceprint upload on a slow phone line included, arrives well within a
+// minute; one trickling in a byte at a time is answered 408 and closed then. A connection that
+// carries nothing for longer than that is closed as well.
+export const REQUEST_TIMEOUT_MS = 60_000;
+const IDLE_CONNECTION_TIMEOUT_MS = 65_000;
 
 const INTERNAL_ERROR: Envelope = { code: 500, message: '服务器内部错误，请稍后重试', data: null };
 
@@ -156,6 +167,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     onTokenRefresh: options.onTokenRefresh,
     limits: rateLimiters(options.rateLimits ?? DEFAULT_RATE_LIMITS, options.clock),
   };
+  const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -163,6 +175,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     routerOptions: { maxParamLength: PATH_PARAM_LIMIT },
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: IDLE_CONNECTION_TIMEOUT_MS,
   });
 
   app.removeAllContentTypeParsers();
@@ -186,6 +200,24 @@ export function buildApp(options: AppOptions): FastifyInstance {
   );
 
   app.addHook('onRequest', async (request, reply) => allowCors(request, reply));
+  // Node's own request timeout stops watching once the headers are in; a body that trickles in
+  // is timed here, from the request's start.
+  app.addHook('onRequest', async (request, reply) => {
+    const raw = request.raw;
+    // `inject` has no socket to time.
+    if (raw.complete || !(raw.socket instanceof Socket)) return;
+    const timer = setTimeout(() => {
+      if (raw.complete || raw.socket.destroyed) return;
+      answerClientError(
+        Object.assign(new Error('request timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }),
+        raw.socket,
+      );
+    }, requestTimeoutMs);
+    const done = () => clearTimeout(timer);
+    raw.once('end', done);
+    raw.once('close', done);
+    reply.raw.once('finish', done);
+  });
 
   app.options('*', async (request, reply) => {
     reply
@@ -247,12 +279,18 @@ export async function startBackend(config: BackendConfig): Promise<RunningBacken
     const app = buildApp({
       db,
       signingKey: loadOrCreateSigningKey(config.dataDir),
-      media: new LiveKitGateway(config.livekitUrl, config.livekitApiKey, config.livekitApiSecret),
+      media: new LiveKitGateway(
+        config.livekitUrl,
+        config.livekitApiKey,
+        config.livekitApiSecret,
+        mediaNames(config.mediaNamePrefix),
+      ),
       accessTokenTtlSeconds: config.accessTokenTtlSeconds,
       onInternalError: config.onInternalError,
       livekitPublicUrls: config.livekitPublicUrls,
       onTokenRefresh: config.onTokenRefresh,
       rateLimits: config.rateLimits,
+      requestTimeoutMs: config.requestTimeoutMs,
     });
     await app.listen({ host: config.host, port: config.port });
     const address = app.server.address();

@@ -13,7 +13,8 @@ import {
   startLivekit as startSharedLivekit,
 } from '../../livekit/livekit';
 import { Db, openDatabase } from './database';
-import { MediaGateway, RoomMeeting, roomNameOf, userIdentityOf } from './livekit_gateway';
+import { MediaGateway, RoomMeeting } from './livekit_gateway';
+import { mediaNames } from './media_names';
 import { failures } from './envelope';
 import { scaledRateLimits } from './rate_limit';
 import {
@@ -124,6 +125,7 @@ export async function startTestBackend(
 /** Stands in for LiveKit: keeps the open rooms and records the host's actions. */
 export class FakeMediaGateway implements MediaGateway {
   readonly url = 'http://127.0.0.1:7880';
+  readonly names = mediaNames();
   /** Open rooms by name, with the meeting each was made for. */
   readonly rooms = new Map<string, RoomMeeting>();
   /** "mute <room> <identity>" and "remove <room> <identity>", in order. */
@@ -133,13 +135,13 @@ export class FakeMediaGateway implements MediaGateway {
 
   async ensureRoom(meeting: RoomMeeting): Promise<void> {
     this.check();
-    this.rooms.set(roomNameOf(meeting.id), meeting);
+    this.rooms.set(this.names.room(meeting.id), meeting);
   }
 
   /** A readable stand-in for the signed token: who, which room, which name. */
   async joinToken(userId: number, userName: string, meetingId: number): Promise<string> {
     this.check();
-    return `${userIdentityOf(userId)}@${roomNameOf(meetingId)}:${userName}`;
+    return `${this.names.user(userId)}@${this.names.room(meetingId)}:${userName}`;
   }
 
   async openRooms(names: string[]): Promise<Set<string> | null> {
@@ -149,12 +151,12 @@ export class FakeMediaGateway implements MediaGateway {
 
   async muteMicrophone(meetingId: number, identity: string): Promise<void> {
     this.check();
-    this.actions.push(`mute ${roomNameOf(meetingId)} ${identity}`);
+    this.actions.push(`mute ${this.names.room(meetingId)} ${identity}`);
   }
 
   async removeParticipant(meetingId: number, identity: string): Promise<void> {
     this.check();
-    this.actions.push(`remove ${roomNameOf(meetingId)} ${identity}`);
+    this.actions.push(`remove ${this.names.room(meetingId)} ${identity}`);
   }
 
   private check(): void {
