@@ -1,6 +1,7 @@
 import { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { Account, AccountStore } from './account_store';
+import { AdmissionStore } from './admission_store';
 import { failures } from './envelope';
 import { MediaGateway } from './livekit_gateway';
 import { MeetingStore } from './meeting_store';
@@ -14,6 +15,7 @@ export type User = Account;
 export interface BackendContext {
   accounts: AccountStore;
   meetings: MeetingStore;
+  admissions: AdmissionStore;
   voiceprints: VoiceprintStore;
   tokens: TokenService;
   media: MediaGateway;

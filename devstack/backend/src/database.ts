@@ -96,6 +96,18 @@ export const MIGRATIONS: (string | ((db: Db) => void))[] = [
       setKey.run(key, row.id);
     }
   },
+  // Who the backend let into each meeting's media room (see `admission_store.ts`). Meetings
+  // running when this arrives have no rows yet: their participants are let in again by their
+  // next join through the backend.
+  `
+  CREATE TABLE room_admissions (
+    meeting_id INTEGER NOT NULL REFERENCES meetings(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    removed INTEGER NOT NULL DEFAULT 0,
+    kept_through_lock INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (meeting_id, user_id)
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

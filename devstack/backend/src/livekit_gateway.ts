@@ -4,6 +4,7 @@ import {
   ServerError,
   TrackSource,
   TrackType,
+  WebhookReceiver,
 } from 'livekit-server-sdk';
 
 import { httpFormOf } from '../../common/livekit_address';
@@ -13,7 +14,18 @@ import { MediaNames, mediaNames } from './media_names';
 /** How long LiveKit keeps a meeting's room open once it has become empty. */
 const ROOM_EMPTY_TIMEOUT_SECONDS = 300;
 const ROOM_SERVICE_TIMEOUT_SECONDS = 5;
-const JOIN_TOKEN_TTL = '6h';
+/**
+ * How long a join token gets a participant into the room. A connected participant keeps going
+ * past it: the media server hands its clients fresh tokens while they are connected.
+ */
+export const DEFAULT_JOIN_TOKEN_TTL_SECONDS = 600;
+
+/** What the backend acts on of the media server's room events. */
+export interface MediaEvent {
+  event: string;
+  roomName: string;
+  identity: string;
+}
 
 export interface RoomMeeting {
   id: number;
@@ -40,19 +52,26 @@ export interface MediaGateway {
   openRooms(names: string[]): Promise<Set<string> | null>;
   muteMicrophone(meetingId: number, identity: string): Promise<void>;
   removeParticipant(meetingId: number, identity: string): Promise<void>;
+  /** Identities in the meeting's room now. */
+  participants(meetingId: number): Promise<string[]>;
+  /** A posted room event after its signature is checked; throws when it is not the server's. */
+  readEvent(body: string, authorization: string | undefined): Promise<MediaEvent>;
 }
 
 /** The backend's only way into LiveKit. */
 export class LiveKitGateway implements MediaGateway {
   readonly url: string;
   private readonly rooms: RoomServiceClient;
+  private readonly events: WebhookReceiver;
 
   constructor(
     url: string,
     private readonly apiKey: string,
     private readonly apiSecret: string,
     readonly names: MediaNames = mediaNames(),
+    private readonly joinTokenTtlSeconds = DEFAULT_JOIN_TOKEN_TTL_SECONDS,
   ) {
+    this.events = new WebhookReceiver(apiKey, apiSecret);
     // LiveKit's API and the app both take the server's web address; a WebSocket one is accepted.
     this.url = httpFormOf(url);
     this.rooms = new RoomServiceClient(this.url, apiKey, apiSecret, {
@@ -84,7 +103,7 @@ export class LiveKitGateway implements MediaGateway {
     const token = new AccessToken(this.apiKey, this.apiSecret, {
       identity: this.names.user(userId),
       name: userName,
-      ttl: JOIN_TOKEN_TTL,
+      ttl: this.joinTokenTtlSeconds,
     });
     token.addGrant({
       room: this.names.room(meetingId),
@@ -135,6 +154,26 @@ export class LiveKitGateway implements MediaGateway {
     } catch (error) {
       throw this.translate(error);
     }
+  }
+
+  async participants(meetingId: number): Promise<string[]> {
+    try {
+      const list = await this.rooms.listParticipants(this.names.room(meetingId));
+      return list.map((participant) => participant.identity);
+    } catch (error) {
+      // A room LiveKit does not have holds nobody.
+      if (isNotFound(error)) return [];
+      throw failures.mediaUnavailable();
+    }
+  }
+
+  async readEvent(body: string, authorization: string | undefined): Promise<MediaEvent> {
+    const event = await this.events.receive(body, authorization);
+    return {
+      event: event.event,
+      roomName: event.room?.name ?? '',
+      identity: event.participant?.identity ?? '',
+    };
   }
 
   private translate(error: unknown): ApiFailure {

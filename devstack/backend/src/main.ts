@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import { DEFAULT_JOIN_TOKEN_TTL_SECONDS } from './livekit_gateway';
 import { NAME_PREFIX } from './media_names';
 import { parseAddressList } from './public_addresses';
 import { scaledRateLimits } from './rate_limit';
@@ -67,6 +68,13 @@ async function main(): Promise<void> {
     livekitApiSecret: envRequired('LIVEKIT_API_SECRET', MEDIA_KEYS_WHY),
     // Backends sharing one media server each take their own (see the README).
     mediaNamePrefix: envPrefix('MEDIA_NAME_PREFIX'),
+    // Short-lived: a token someone kept does not open the room for long.
+    joinTokenTtlSeconds: envInteger(
+      'BACKEND_JOIN_TOKEN_TTL_SECONDS',
+      DEFAULT_JOIN_TOKEN_TTL_SECONDS,
+      1,
+      24 * 3600,
+    ),
     // Short lifetimes let a test watch a session expire and refresh without waiting long.
     accessTokenTtlSeconds: envInteger(
       'BACKEND_ACCESS_TOKEN_TTL_SECONDS',

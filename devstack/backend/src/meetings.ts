@@ -154,6 +154,7 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
       title: meeting.title,
       roomNumber: meeting.room_number,
     });
+    ctx.admissions.admit(meeting.id, user.id);
     const token = await media.joinToken(user.id, user.username, meeting.id);
     meetings.entered(meeting.id, user.id);
     const answer: JoinAnswer = {
@@ -221,6 +222,10 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
   app.post('/meetings/:meetingId/participants/:identity/kick', async (request) => {
     const meeting = await hostedMeeting(request);
     const identity = pathText(request.params, 'identity', IDENTITY_MAX);
+    // Recorded first: should they come back with the token they hold, the media server's event
+    // finds them removed and they are taken out again.
+    const userId = media.names.userOfIdentity(identity);
+    if (userId !== null && userId !== meeting.host_id) ctx.admissions.remove(meeting.id, userId);
     await media.removeParticipant(meeting.id, identity);
     return ok({ identity, removed: true });
   });
@@ -228,6 +233,15 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
   app.put('/meetings/:meetingId/lock', async (request) => {
     const meeting = await hostedMeeting(request);
     const locked = requiredBoolean(bodyObject(request.body), 'locked');
+    if (locked) {
+      // Those in the room now stay (and may come back after a drop); anyone else who joins the
+      // media room while it is locked is taken out, whatever token they hold.
+      const inside = await media.participants(meeting.id);
+      const userIds = inside
+        .map((identity) => media.names.userOfIdentity(identity))
+        .filter((id): id is number => id !== null);
+      ctx.admissions.keepThroughLock(meeting.id, userIds);
+    }
     meetings.setLocked(meeting.id, locked);
     return ok({ locked });
   });

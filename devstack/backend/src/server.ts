@@ -3,12 +3,14 @@ import { STATUS_CODES } from 'node:http';
 import { Socket } from 'node:net';
 
 import { accountStore } from './account_store';
+import { admissionStore } from './admission_store';
 import { registerAccountRoutes, registerProfileRoutes } from './accounts';
 import { BackendContext, requireSignIn } from './context';
 import { Db, openDatabase } from './database';
 import { ApiFailure, Envelope, ValidationFailure } from './envelope';
 import { LiveKitGateway, MediaGateway } from './livekit_gateway';
 import { mediaNames } from './media_names';
+import { registerMediaEventRoutes } from './media_events';
 import { meetingStore } from './meeting_store';
 import { registerMeetingRoutes } from './meetings';
 import { publicAddressPicker } from './public_addresses';
@@ -28,6 +30,8 @@ export interface BackendConfig {
   livekitApiSecret: string;
   /** Prefix of this backend's room and participant names, when several share one media server. */
   mediaNamePrefix?: string;
+  /** How long a join token admits to the room (600 s unless told). */
+  joinTokenTtlSeconds?: number;
   accessTokenTtlSeconds?: number;
   /** How long a whole request may take to arrive (headers and body); 60 s unless told. */
   requestTimeoutMs?: number;
@@ -155,6 +159,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const ctx: BackendContext = {
     accounts: accountStore(db),
     meetings: meetingStore(db),
+    admissions: admissionStore(db),
     voiceprints: voiceprintStore(db),
     tokens: new TokenService(
       db,
@@ -257,6 +262,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   app.decorateRequest('user', null);
+  registerMediaEventRoutes(app, ctx);
   app.register(
     async (api) => {
       registerAccountRoutes(api, ctx);
@@ -284,6 +290,7 @@ export async function startBackend(config: BackendConfig): Promise<RunningBacken
         config.livekitApiKey,
         config.livekitApiSecret,
         mediaNames(config.mediaNamePrefix),
+        config.joinTokenTtlSeconds,
       ),
       accessTokenTtlSeconds: config.accessTokenTtlSeconds,
       onInternalError: config.onInternalError,

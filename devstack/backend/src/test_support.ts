@@ -13,7 +13,7 @@ import {
   startLivekit as startSharedLivekit,
 } from '../../livekit/livekit';
 import { Db, openDatabase } from './database';
-import { MediaGateway, RoomMeeting } from './livekit_gateway';
+import { MediaEvent, MediaGateway, RoomMeeting } from './livekit_gateway';
 import { mediaNames } from './media_names';
 import { failures } from './envelope';
 import { scaledRateLimits } from './rate_limit';
@@ -122,6 +122,8 @@ export async function startTestBackend(
   return { ...backend, dataDir, api: `${backend.url}/api/meeting` };
 }
 
+export const FAKE_EVENT_SIGNATURE = 'fake-signature';
+
 /** Stands in for LiveKit: keeps the open rooms and records the host's actions. */
 export class FakeMediaGateway implements MediaGateway {
   readonly url = 'http://127.0.0.1:7880';
@@ -157,6 +159,20 @@ export class FakeMediaGateway implements MediaGateway {
   async removeParticipant(meetingId: number, identity: string): Promise<void> {
     this.check();
     this.actions.push(`remove ${this.names.room(meetingId)} ${identity}`);
+  }
+
+  /** Identities in each room, by room name, for the lock's look at who is inside. */
+  readonly inRoom = new Map<string, string[]>();
+
+  async participants(meetingId: number): Promise<string[]> {
+    this.check();
+    return this.inRoom.get(this.names.room(meetingId)) ?? [];
+  }
+
+  /** Events are plain JSON here, "signed" by the header FAKE_EVENT_SIGNATURE. */
+  async readEvent(body: string, authorization: string | undefined): Promise<MediaEvent> {
+    if (authorization !== FAKE_EVENT_SIGNATURE) throw new Error('not signed');
+    return JSON.parse(body) as MediaEvent;
   }
 
   private check(): void {
