@@ -14,16 +14,17 @@ import {
   startProcess,
   type ManagedProcess,
 } from '../devstack/dev/processes';
-import { repoRoot } from '../devstack/dev/stack';
+import { repoRoot, WEBHOOK_PATH } from '../devstack/dev/stack';
 import {
-  DEV_API_KEY,
-  DEV_API_SECRET,
   ensureLivekitServer,
+  livekitKeysForClients,
+  newLivekitKeys,
+  type LivekitKeys,
   startLivekit,
   type RunningLivekit,
 } from '../devstack/livekit/livekit';
 import { ensureLoopbackShim, withLoopbackShim } from '../devstack/livekit/loopback';
-import type { StackAddresses } from './stack_env';
+import { TEST_BACKEND_ENV, type StackAddresses } from './stack_env';
 
 const READY_TIMEOUT_MS = 60_000;
 
@@ -50,6 +51,8 @@ export class LivekitNode {
     private readonly workDir: string,
     private readonly logDir: string,
     private readonly redisAddress: string | undefined,
+    private readonly keys: LivekitKeys,
+    private readonly webhookUrl: string,
   ) {}
 
   get wsUrl(): string {
@@ -70,6 +73,8 @@ export class LivekitNode {
       logFile: join(this.logDir, `livekit-${this.index}.log`),
       echo: false,
       redisAddress: this.redisAddress,
+      keys: this.keys,
+      webhookUrls: [this.webhookUrl],
     });
   }
 
@@ -227,6 +232,10 @@ export async function startOwnStack(options: OwnStackOptions): Promise<OwnStack>
       cleanups.push(() => redis.stop());
       redisAddress = redis.address;
     }
+    // This stack's own key pair, shared by its nodes, its backend and its assistant.
+    const keys = newLivekitKeys();
+    const backendPort = await freeTcpPort();
+    const webhookUrl = `http://127.0.0.1:${backendPort}${WEBHOOK_PATH}`;
     const nodes: LivekitNode[] = [];
     for (let index = 1; index <= nodeCount; index += 1) {
       const node = new LivekitNode(
@@ -237,18 +246,15 @@ export async function startOwnStack(options: OwnStackOptions): Promise<OwnStack>
         join(dataDir, `livekit-${index}`),
         logDir,
         redisAddress,
+        keys,
+        webhookUrl,
       );
       nodes.push(node);
       cleanups.push(() => node.stop());
     }
     await Promise.all(nodes.map((node) => node.start()));
 
-    const common = {
-      ...process.env,
-      LIVEKIT_API_KEY: DEV_API_KEY,
-      LIVEKIT_API_SECRET: DEV_API_SECRET,
-    };
-    const backendPort = await freeTcpPort();
+    const common = { ...process.env, ...livekitKeysForClients(keys) };
     const backend = new NodeService(
       'backend',
       'devstack/backend/src/main.ts',
@@ -260,6 +266,7 @@ export async function startOwnStack(options: OwnStackOptions): Promise<OwnStack>
         LIVEKIT_URL: nodes[0].httpUrl,
         LIVEKIT_PUBLIC_URLS: options.spreadJoins ? nodes.map((node) => node.httpUrl).join(',') : '',
         BACKEND_LOG_TOKEN_REFRESH: '1',
+        ...TEST_BACKEND_ENV,
         ...options.backendEnv,
       }),
       /backend listening on (http:\/\/\S+)/,

@@ -1,3 +1,9 @@
+/**
+ * Backend settings of every stack the browser tests and benchmarks start: they sign up, sign in
+ * and join hundreds of times from 127.0.0.1, so the guessing limits are raised for them alone.
+ */
+export const TEST_BACKEND_ENV = { BACKEND_RATE_LIMIT_SCALE: '1000' } as const;
+
 // The global setup hands the stack's addresses to the test workers through the environment.
 export const STACK_ENV = {
   backendUrl: 'E2E_BACKEND_URL',

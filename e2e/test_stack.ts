@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { freeTcpPort, freeUdpPort, startProcess } from '../devstack/dev/processes';
 import { repoRoot, startStack, type RunningStack } from '../devstack/dev/stack';
-import type { StackAddresses } from './stack_env';
+import { TEST_BACKEND_ENV, type StackAddresses } from './stack_env';
 import { serveStatic, type StaticServer } from './static_server';
 
 export interface TestStackOptions {
@@ -76,7 +76,7 @@ export async function startTestStack(options: TestStackOptions): Promise<TestSta
     const exportLog = join(options.exportLogIn === 'dataDir' ? dataDir : logDir, 'expo-export.log');
     // Both run side by side; wait for both either way, so a failure of one never leaves the other running.
     const [started, built] = await Promise.allSettled([
-      startStack({ ports, dataDir, logDir, log }),
+      startStack({ ports, dataDir, logDir, log, backendEnv: TEST_BACKEND_ENV }),
       prebuiltWebDir
         ? Promise.resolve()
         : exportWeb(repoRoot, webDir, exportLog, {

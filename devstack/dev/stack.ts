@@ -6,20 +6,23 @@ import { join, resolve } from 'node:path';
 
 import { ensureLoopbackShim, withLoopbackShim } from '../livekit/loopback';
 import {
-  DEV_API_KEY,
-  DEV_API_SECRET,
   ensureLivekitServer,
+  livekitKeysForClients,
+  newLivekitKeys,
   startLivekit,
   type RunningLivekit,
 } from '../livekit/livekit';
-import { startProcess, type ManagedProcess } from './processes';
+import { freeTcpPort, startProcess, type ManagedProcess } from './processes';
 
 export const repoRoot = resolve(__dirname, '..', '..');
+
+/** Where the backend takes livekit-server's room events. */
+export const WEBHOOK_PATH = '/livekit/webhook';
 
 export interface StackPorts {
   livekit: number;
   livekitUdp: number;
-  /** 0 lets the backend pick. */
+  /** 0 picks a free one (the media server has to know it before the backend starts). */
   backend: number;
   /** 0 lets the assistant pick. */
   agentAdmin: number;
@@ -31,6 +34,8 @@ export interface StackOptions {
   /** Folder for the processes' logs; their output is echoed instead when absent. */
   logDir?: string;
   transcriptFile?: string;
+  /** Extra settings of the backend (the browser tests raise the guessing limits). */
+  backendEnv?: Record<string, string>;
   log: (line: string) => void;
 }
 
@@ -74,8 +79,13 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       ensureLivekitServer(repoRoot, options.log),
       ensureLoopbackShim(repoRoot),
     ]);
+    // A key pair of this start alone, handed to the three processes and never printed.
+    const keys = newLivekitKeys();
+    const backendPort = options.ports.backend === 0 ? await freeTcpPort() : options.ports.backend;
     const livekit: RunningLivekit = await startLivekit({
       binary,
+      keys,
+      webhookUrls: [`http://127.0.0.1:${backendPort}${WEBHOOK_PATH}`],
       port: options.ports.livekit,
       udpPort: options.ports.livekitUdp,
       workDir: join(options.dataDir, 'livekit'),
@@ -85,20 +95,17 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     started.push({ stop: () => livekit.close() });
     options.log(`livekit-server ready at ${livekit.wsUrl}`);
 
-    const common = {
-      ...process.env,
-      LIVEKIT_API_KEY: DEV_API_KEY,
-      LIVEKIT_API_SECRET: DEV_API_SECRET,
-    };
+    const common = { ...process.env, ...livekitKeysForClients(keys) };
     const backend = tsxProcess(
       'backend',
       'devstack/backend/src/main.ts',
       {
         ...common,
         BACKEND_HOST: '127.0.0.1',
-        BACKEND_PORT: String(options.ports.backend),
+        BACKEND_PORT: String(backendPort),
         BACKEND_DATA_DIR: join(options.dataDir, 'backend'),
         LIVEKIT_URL: livekit.httpUrl,
+        ...options.backendEnv,
       },
       options.logDir,
     );

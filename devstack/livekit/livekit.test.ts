@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
 
+import { RoomServiceClient } from 'livekit-server-sdk';
+
 import { freeTcpPort, freeUdpPort } from '../dev/processes';
-import { findLivekitServer, livekitConfigYaml, startLivekit } from './livekit';
+import { findLivekitServer, livekitConfigYaml, newLivekitKeys, startLivekit } from './livekit';
 
 const repoRoot = resolve(__dirname, '..', '..');
 
@@ -89,6 +91,7 @@ describe(
         workDir,
         logFile,
         echo: false,
+        keys: newLivekitKeys(),
       });
       // A signalling round trip logs at debug level when debug is on.
       await fetch(`${livekit.httpUrl}/rtc/validate`).then((response) => response.arrayBuffer());
@@ -97,6 +100,39 @@ describe(
       assert.doesNotMatch(log, /earlier run/);
       assert.match(log, /\tINFO\t/);
       assert.doesNotMatch(log, /\tDEBUG\t/);
+    });
+
+    it('takes only the key pair it was started with, and writes its secret nowhere', async () => {
+      const keys = newLivekitKeys();
+      const dir = join(workDir, 'keys');
+      const livekit = await startLivekit({
+        binary: binary ?? '',
+        port: await freeTcpPort(),
+        udpPort: await freeUdpPort(),
+        workDir: dir,
+        echo: false,
+        keys,
+        webhookUrls: ['http://127.0.0.1:9/livekit/webhook'],
+      });
+      try {
+        const own = new RoomServiceClient(livekit.httpUrl, keys.apiKey, keys.apiSecret);
+        assert.deepEqual(await own.listRooms(), []);
+        const strangers = [
+          ['devkey', 'secret'],
+          [keys.apiKey, newLivekitKeys().apiSecret],
+        ];
+        for (const [key, secret] of strangers) {
+          const client = new RoomServiceClient(livekit.httpUrl, key, secret);
+          await assert.rejects(client.listRooms(), /invalid API key|invalid token|unauthorized/i);
+        }
+      } finally {
+        await livekit.close();
+      }
+      const config = readFileSync(join(dir, 'livekit.yaml'), 'utf8');
+      assert.match(config, new RegExp(`^  api_key: ${keys.apiKey}$`, 'm'));
+      for (const written of [config, readFileSync(join(dir, 'livekit.log'), 'utf8')]) {
+        assert.ok(!written.includes(keys.apiSecret));
+      }
     });
   },
 );

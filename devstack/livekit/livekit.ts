@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,8 +10,42 @@ import { startProcess, waitForHttp, type ManagedProcess } from '../dev/processes
 export const LIVEKIT_VERSION = 'v1.13.5';
 const LIVEKIT_MODULE = 'github.com/livekit/livekit-server/cmd/server';
 
-export const DEV_API_KEY = 'devkey';
-export const DEV_API_SECRET = 'secret';
+/** The media server's API key pair: it signs every join token and every server API call. */
+export interface LivekitKeys {
+  apiKey: string;
+  apiSecret: string;
+}
+
+/**
+ * A key pair for one start of a stack. Never the public development pair of `--dev`: with that,
+ * anything on the machine could mint tokens, read every room and speak as the server.
+ */
+export function newLivekitKeys(): LivekitKeys {
+  return {
+    apiKey: `API${randomBytes(8).toString('hex')}`,
+    // livekit-server wants at least 32 characters of secret.
+    apiSecret: randomBytes(32).toString('base64url'),
+  };
+}
+
+/**
+ * The keys as livekit-server reads them from its environment ("key: secret"), so the secret is
+ * never written into the config file or onto a command line that `ps` shows.
+ */
+export function livekitKeysEnv(keys: LivekitKeys): Record<string, string> {
+  return { LIVEKIT_KEYS: `${keys.apiKey}: ${keys.apiSecret}` };
+}
+
+/** The keys a stack hands to the backend and the assistant. */
+export function livekitKeysForClients(keys: LivekitKeys): Record<string, string> {
+  return { LIVEKIT_API_KEY: keys.apiKey, LIVEKIT_API_SECRET: keys.apiSecret };
+}
+
+/** Where livekit-server posts its room events, signed with the key named here. */
+export interface LivekitWebhook {
+  apiKey: string;
+  urls: string[];
+}
 
 export interface LivekitPorts {
   /** Signalling and HTTP API. */
@@ -25,7 +60,15 @@ export interface LivekitPorts {
  * entry the server hands clients public STUN servers; ours is a loopback port where nothing answers
  * (pointing it at the media port itself confuses the server's UDP mux and ICE never completes).
  */
-export function livekitConfigYaml(ports: LivekitPorts): string {
+export function livekitConfigYaml(ports: LivekitPorts, webhook?: LivekitWebhook): string {
+  const hook = webhook
+    ? [
+        'webhook:',
+        `  api_key: ${webhook.apiKey}`,
+        '  urls:',
+        ...webhook.urls.map((url) => `    - ${JSON.stringify(url)}`),
+      ]
+    : [];
   return [
     `port: ${ports.port}`,
     'bind_addresses: ["127.0.0.1"]',
@@ -43,6 +86,7 @@ export function livekitConfigYaml(ports: LivekitPorts): string {
     // --dev turns on debug logging, megabytes a minute once a room is busy; the config outranks it.
     'logging:',
     '  level: info',
+    ...hook,
     '',
   ].join('\n');
 }
@@ -127,6 +171,9 @@ export interface LivekitOptions extends LivekitPorts {
   echo?: boolean;
   /** host:port of a Redis shared with other nodes: the servers then form one multi-node deployment. */
   redisAddress?: string;
+  keys: LivekitKeys;
+  /** Addresses that get the room events (participant joined, …), signed with `keys`. */
+  webhookUrls?: string[];
 }
 
 /** The config section that joins a server to the others sharing that Redis. */
@@ -138,11 +185,16 @@ export async function startLivekit(options: LivekitOptions): Promise<RunningLive
   mkdirSync(options.workDir, { recursive: true });
   const configPath = join(options.workDir, 'livekit.yaml');
   const redis = options.redisAddress === undefined ? '' : livekitRedisYaml(options.redisAddress);
-  writeFileSync(configPath, livekitConfigYaml(options) + redis);
+  const webhook =
+    options.webhookUrls && options.webhookUrls.length > 0
+      ? { apiKey: options.keys.apiKey, urls: options.webhookUrls }
+      : undefined;
+  writeFileSync(configPath, livekitConfigYaml(options, webhook) + redis);
   const server = startProcess({
     name: 'livekit',
     command: options.binary,
     args: ['--dev', '--bind', '127.0.0.1', '--node-ip', '127.0.0.1', '--config', configPath],
+    env: { ...process.env, ...livekitKeysEnv(options.keys) },
     logFile: options.logFile ?? join(options.workDir, 'livekit.log'),
     echo: options.echo,
   });

@@ -11,9 +11,8 @@ import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 
 import { freeTcpPort, freeUdpPort } from '../../dev/processes';
 import {
-  DEV_API_KEY,
-  DEV_API_SECRET,
   findLivekitServer,
+  newLivekitKeys,
   startLivekit,
   type RunningLivekit,
 } from '../../livekit/livekit';
@@ -23,6 +22,7 @@ import { startAgent, type RunningAgent } from './agent';
 const repoRoot = resolve(__dirname, '..', '..', '..');
 const binary = findLivekitServer(repoRoot);
 const adminSecret = 'agent-test-secret';
+const { apiKey: API_KEY, apiSecret: API_SECRET } = newLivekitKeys();
 const adminHeaders = { [ADMIN_SECRET_HEADER]: adminSecret };
 
 async function eventually<T>(
@@ -94,16 +94,17 @@ async function startMediaServer(
     port: await freeTcpPort(),
     udpPort: await freeUdpPort(),
     workDir,
+    keys: { apiKey: API_KEY, apiSecret: API_SECRET },
   });
   return {
     workDir,
     livekit,
-    rooms: new RoomServiceClient(livekit.httpUrl, DEV_API_KEY, DEV_API_SECRET),
+    rooms: new RoomServiceClient(livekit.httpUrl, API_KEY, API_SECRET),
   };
 }
 
 async function joinAs(livekit: RunningLivekit, roomName: string, identity: string): Promise<Room> {
-  const token = new AccessToken(DEV_API_KEY, DEV_API_SECRET, { identity, name: identity });
+  const token = new AccessToken(API_KEY, API_SECRET, { identity, name: identity });
   token.addGrant({ roomJoin: true, room: roomName, canPublishData: true, canSubscribe: true });
   const room = new Room();
   await room.connect(livekit.wsUrl, await token.toJwt(), { autoSubscribe: false, dynacast: false });
@@ -140,15 +141,15 @@ describe(
       writeFileSync(script, '开场白\n\n  议程一  \n');
       agent = await startAgent({
         livekitUrl: livekit.wsUrl,
-        apiKey: DEV_API_KEY,
-        apiSecret: DEV_API_SECRET,
+        apiKey: API_KEY,
+        apiSecret: API_SECRET,
         adminPort: 0,
         adminSecret,
         pollIntervalMs: 200,
         transcriptFile: script,
         transcriptIntervalMs: 100,
       });
-      const token = new AccessToken(DEV_API_KEY, DEV_API_SECRET, {
+      const token = new AccessToken(API_KEY, API_SECRET, {
         identity: 'user-7',
         name: '小王',
       });
@@ -326,8 +327,8 @@ describe(
       }
       agent = await startAgent({
         livekitUrl: livekit.wsUrl,
-        apiKey: DEV_API_KEY,
-        apiSecret: DEV_API_SECRET,
+        apiKey: API_KEY,
+        apiSecret: API_SECRET,
         adminPort: 0,
         adminSecret,
         pollIntervalMs: 200,

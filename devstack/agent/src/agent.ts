@@ -35,6 +35,11 @@ export interface AgentConfig {
    * room costs sockets and threads; it joins again once someone is back.
    */
   emptyRoomLeaveMs?: number;
+  /**
+   * The backend's name prefix (MEDIA_NAME_PREFIX): only rooms named "<prefix>meeting-<id>" are
+   * its meetings, so two backends' assistants on one media server keep to their own rooms.
+   */
+  namePrefix?: string;
   /** A text file whose lines are played on "transcription" once per room, after someone else is there. */
   transcriptFile?: string;
   transcriptIntervalMs?: number;
@@ -241,10 +246,15 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
     return true;
   }
 
+  const prefix = config.namePrefix ?? '';
+  if (!/^(?:[a-z0-9]{1,16}-)?$/.test(prefix)) throw new Error(`unusable name prefix "${prefix}"`);
+  const ownRoom = new RegExp(`^${prefix}meeting-[1-9]\\d*$`);
+
   async function poll(): Promise<void> {
     const listed = await service.listRooms();
     const present = new Set<string>();
     for (const info of listed) {
+      if (!ownRoom.test(info.name)) continue;
       const metadata = parseRoomMetadata(info.metadata);
       if (!metadata) continue;
       present.add(info.name);

@@ -13,8 +13,17 @@ function msFromEnv(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return ms;
 }
 
+function required(env: NodeJS.ProcessEnv, name: string, why: string): string {
+  const value = env[name] ?? '';
+  if (value.trim() === '') throw new Error(`${name} must be set: ${why}`);
+  return value;
+}
+
 async function run(): Promise<void> {
   const env = process.env;
+  const keyWhy = "the media server's API key pair (make dev makes one for every start)";
+  const apiKey = required(env, 'LIVEKIT_API_KEY', keyWhy);
+  const apiSecret = required(env, 'LIVEKIT_API_SECRET', keyWhy);
   const adminSecret = env.AGENT_ADMIN_SECRET ?? '';
   if (adminSecret.trim() === '')
     throw new Error(
@@ -22,10 +31,11 @@ async function run(): Promise<void> {
     );
   const agent = await startAgent({
     livekitUrl: env.LIVEKIT_URL ?? 'ws://127.0.0.1:7880',
-    apiKey: env.LIVEKIT_API_KEY ?? 'devkey',
-    apiSecret: env.LIVEKIT_API_SECRET ?? 'secret',
+    apiKey,
+    apiSecret,
     adminPort: portFromEnv(env, 'AGENT_ADMIN_PORT', 8788),
     adminSecret,
+    namePrefix: env.MEDIA_NAME_PREFIX ?? '',
     transcriptFile: env.AGENT_TRANSCRIPT_FILE || undefined,
     transcriptIntervalMs: msFromEnv(env, 'AGENT_TRANSCRIPT_INTERVAL_MS'),
     emptyRoomLeaveMs: msFromEnv(env, 'AGENT_EMPTY_ROOM_LEAVE_MS'),

@@ -341,6 +341,25 @@ describe('accounts API', () => {
       });
     }
 
+    it('is checked on every signed-in route before the body is read', async () => {
+      const routes: [string, string][] = [
+        ['GET', '/auth/me'],
+        ['POST', '/meetings'],
+        ['POST', '/meetings/join-by-number'],
+        ['POST', '/meetings/1/join'],
+        ['POST', '/meetings/1/participants/user-1/kick'],
+        ['PUT', '/meetings/1/lock'],
+        ['DELETE', '/voiceprint'],
+      ];
+      for (const [method, route] of routes) {
+        // A body that cannot be read at all: without a token the answer is about the token.
+        const stranger = await call(api, method, route, { rawBody: '{broken' });
+        assert.deepEqual([stranger.status, stranger.code], [401, 1002], `${method} ${route}`);
+      }
+      const signedIn = await call(api, 'POST', '/meetings', { token: user.token, rawBody: '{x' });
+      assert.equal(signedIn.code, 4001);
+    });
+
     it('expires after the configured lifetime', async () => {
       let now = Date.now();
       const shortLived = await startTestApp({ accessTokenTtlSeconds: 60, clock: () => now });
@@ -359,6 +378,39 @@ describe('accounts API', () => {
     it('keeps the signing key in the data folder, readable by the owner only', () => {
       const mode = fs.statSync(path.join(backend.dataDir, SIGNING_KEY_FILE)).mode & 0o777;
       assert.equal(mode, 0o600);
+    });
+  });
+
+  describe('logout', () => {
+    const logout = (body: unknown) => call(api, 'POST', '/auth/logout', { body });
+    const refresh = (token: string) =>
+      call(api, 'POST', '/auth/refresh', { body: { refresh_token: token } });
+
+    it('revokes the whole refresh chain of that sign-in, and only that one', async () => {
+      const user = await registerUser(api);
+      const rotated = await refresh(user.refresh);
+      const current = String(rotated.data.refresh_token);
+      const other = await call(api, 'POST', '/auth/login', {
+        body: { account: user.username, password: user.password },
+      });
+      // Signing out with the chain's first token ends the newest one too.
+      const answer = await logout({ refresh_token: user.refresh });
+      assert.deepEqual(answer.body, { code: 0, message: 'ok', data: { logged_out: true } });
+      assert.equal((await refresh(current)).code, 1002);
+      assert.equal((await refresh(String(other.data.refresh_token))).code, 0, 'other sign-in');
+    });
+
+    it('answers the same for a token it does not know or already revoked, and needs no access token', async () => {
+      const user = await registerUser(api);
+      for (const token of [user.refresh, user.refresh, 'never-issued']) {
+        assert.equal((await logout({ refresh_token: token })).code, 0);
+      }
+      const missing = await logout({});
+      assert.equal(missing.status, 422);
+      assert.deepEqual((missing.body as { detail: { loc: string[] }[] }).detail[0].loc, [
+        'body',
+        'refresh_token',
+      ]);
     });
   });
 

@@ -2,11 +2,11 @@ import { Algorithm, hash, verify } from '@node-rs/argon2';
 import crypto from 'node:crypto';
 import { FastifyInstance } from 'fastify';
 
-import { authenticate, BackendContext } from './context';
+import { BackendContext, signedIn } from './context';
 import { ApiFailure, ok, ValidationFailure } from './envelope';
 import { bodyObject, requiredString } from './input';
 import { registrationProblem } from './registration';
-import { normalizeUserName } from './user_name';
+import { normalizeUserName, userNameKey } from './user_name';
 
 const ANY_LENGTH = { max: Number.MAX_SAFE_INTEGER };
 
@@ -33,8 +33,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
     const fields = bodyObject(request.body);
     const username = normalizeUserName(requiredString(fields, 'username', ANY_LENGTH));
     const password = requiredString(fields, 'password', ANY_LENGTH);
+    ctx.limits.signUpPerAddress.take(request.ip);
     const problem = registrationProblem(username, password);
     if (problem) throw new ValidationFailure([problem]);
+    ctx.limits.signUpPerName.take(userNameKey(username));
 
     const taken = () => new ApiFailure(409, 4091, '该用户名已被注册');
     if (ctx.accounts.nameTaken(username)) throw taken();
@@ -49,9 +51,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
       requiredString(fields, 'account', { min: 1, max: 64, trim: true }),
     );
     const password = requiredString(fields, 'password', { min: 1, max: 128 });
+    const { signInPerAccount, signInPerAddress } = ctx.limits;
+    const accountKey = userNameKey(account);
+    signInPerAccount.check(accountKey);
+    signInPerAddress.check(request.ip);
     const user = ctx.accounts.forSignIn(account);
     const matches = await verifySecret(user ? user.passwordHash : await decoyHash, password);
-    if (!user || !matches) throw badCredentials();
+    if (!user || !matches) {
+      signInPerAccount.record(accountKey);
+      signInPerAddress.record(request.ip);
+      throw badCredentials();
+    }
     return ok({
       ...(await ctx.tokens.issue(user.id)),
       user: { id: user.id, username: user.username },
@@ -72,8 +82,19 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
     return ok(tokens);
   });
 
+  // Sign-out: the refresh chain dies on the server too. Needs no access token, which may well
+  // have expired by the time someone signs out.
+  app.post('/auth/logout', async (request) => {
+    const fields = bodyObject(request.body);
+    ctx.tokens.revoke(requiredString(fields, 'refresh_token', { min: 1, max: 512 }));
+    return ok({ logged_out: true });
+  });
+}
+
+/** Routes about the signed-in user (registered behind the sign-in hook). */
+export function registerProfileRoutes(app: FastifyInstance): void {
   app.get('/auth/me', async (request) => {
-    const user = await authenticate(ctx, request);
+    const user = signedIn(request);
     return ok({ id: user.id, username: user.username });
   });
 }

@@ -74,4 +74,57 @@ describe('openDatabase', () => {
       await backend.close();
     }
   });
+
+  it('compares names in NFKC from now on, while accounts of an older file keep their owners', async () => {
+    const dir = tempDir();
+    const old = new Database(path.join(dir, DATABASE_FILE));
+    old.exec(MIGRATIONS[0] as string);
+    if (typeof MIGRATIONS[1] === 'function') MIGRATIONS[1](old);
+    old.pragma('user_version = 2');
+    const hash = await hashSecret('secret-123');
+    const insert = old.prepare(
+      'INSERT INTO users (username, username_key, password_hash, created_at) VALUES (?, ?, ?, 1)',
+    );
+    // Written under NFC keys: two accounts that NFKC makes one name, and one it leaves alone.
+    const ids: Record<string, number> = {};
+    for (const [name, key] of [
+      ['bob', 'bob'],
+      ['ｂｏｂ', 'ｂｏｂ'],
+      ['Ｃａｒｏｌ', 'ｃａｒｏｌ'],
+    ]) {
+      ids[name] = Number(insert.run(name, key, hash).lastInsertRowid);
+    }
+    old.close();
+
+    const backend = await startTestApp({ dataDir: dir });
+    try {
+      const signIns: [string, string][] = [
+        ['bob', 'bob'],
+        ['ｂｏｂ', 'ｂｏｂ'],
+        ['BOB', 'bob'],
+        ['ＢＯＢ', 'bob'],
+        ['carol', 'Ｃａｒｏｌ'],
+        ['Ｃａｒｏｌ', 'Ｃａｒｏｌ'],
+      ];
+      for (const [account, owner] of signIns) {
+        const login = await call(backend.app, 'POST', '/auth/login', {
+          body: { account, password: 'secret-123' },
+        });
+        assert.equal((login.data.user as { id: number } | undefined)?.id, ids[owner], account);
+      }
+      for (const [username, status] of [
+        ['ｂＯｂ', 409],
+        ['CAROL', 409],
+        ['ｄａｖｅ', 0],
+        ['DAVE', 409],
+      ] as const) {
+        const answer = await call(backend.app, 'POST', '/auth/register', {
+          body: { username, password: 'secret-123' },
+        });
+        assert.equal(status === 0 ? answer.code : answer.status, status, username);
+      }
+    } finally {
+      await backend.close();
+    }
+  });
 });

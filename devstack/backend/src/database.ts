@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { userNameKey } from './user_name';
+import { nfcUserNameKey, userNameKey } from './user_name';
 
 export type Db = Database.Database;
 
@@ -71,13 +71,43 @@ export const MIGRATIONS: (string | ((db: Db) => void))[] = [
     const setKey = db.prepare('UPDATE users SET username_key = ? WHERE id = ?');
     const owned = new Set<string>();
     for (const row of rows) {
-      const key = userNameKey(row.username);
+      const key = nfcUserNameKey(row.username);
       if (owned.has(key)) continue;
       owned.add(key);
       setKey.run(key, row.id);
     }
     db.exec('CREATE UNIQUE INDEX users_username_key ON users(username_key)');
   },
+  // Names are now compared in NFKC (full-width letters match their usual form). Every row gets
+  // its new key by the same rule as before: of several names with one key the oldest owns it,
+  // and the others still sign in with their names exactly as stored.
+  (db) => {
+    const rows = db.prepare('SELECT id, username FROM users ORDER BY id').all() as {
+      id: number;
+      username: string;
+    }[];
+    db.exec('UPDATE users SET username_key = NULL');
+    const setKey = db.prepare('UPDATE users SET username_key = ? WHERE id = ?');
+    const owned = new Set<string>();
+    for (const row of rows) {
+      const key = userNameKey(row.username);
+      if (owned.has(key)) continue;
+      owned.add(key);
+      setKey.run(key, row.id);
+    }
+  },
+  // Who the backend let into each meeting's media room (see `admission_store.ts`). Meetings
+  // running when this arrives have no rows yet: their participants are let in again by their
+  // next join through the backend.
+  `
+  CREATE TABLE room_admissions (
+    meeting_id INTEGER NOT NULL REFERENCES meetings(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    removed INTEGER NOT NULL DEFAULT 0,
+    kept_through_lock INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (meeting_id, user_id)
+  );
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -17,6 +17,9 @@ export const CODE_TOKEN_INVALID = 1002;
 
 /** A failure the caller is meant to see: HTTP status, envelope code and a Chinese sentence. */
 export class ApiFailure extends Error {
+  /** Extra headers of the answer, e.g. Retry-After. */
+  headers: Record<string, string> = {};
+
   constructor(
     readonly httpStatus: number,
     readonly code: number,

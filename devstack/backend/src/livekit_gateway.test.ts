@@ -3,14 +3,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { LiveKitGateway } from './livekit_gateway';
-import { DEV_KEY, DEV_SECRET } from './test_support';
+import { TEST_KEY, TEST_SECRET } from './test_support';
 
 describe('LiveKitGateway join tokens', () => {
   // Signing needs no server; that LiveKit accepts the token is shown in media_server.test.ts.
-  const gateway = new LiveKitGateway('http://127.0.0.1:9', DEV_KEY, DEV_SECRET);
+  const gateway = new LiveKitGateway('http://127.0.0.1:9', TEST_KEY, TEST_SECRET);
 
   it('are for user-<id> in the meeting’s room, under the account name, with the needed grants', async () => {
-    const claims = await new TokenVerifier(DEV_KEY, DEV_SECRET).verify(
+    const claims = await new TokenVerifier(TEST_KEY, TEST_SECRET).verify(
       await gateway.joinToken(42, 'host-名字', 7),
     );
     assert.equal(claims.sub, 'user-42');

@@ -4,32 +4,33 @@ import {
   ServerError,
   TrackSource,
   TrackType,
+  WebhookReceiver,
 } from 'livekit-server-sdk';
 
 import { httpFormOf } from '../../common/livekit_address';
 import { ApiFailure, failures } from './envelope';
+import { MediaNames, mediaNames } from './media_names';
 
 /** How long LiveKit keeps a meeting's room open once it has become empty. */
 const ROOM_EMPTY_TIMEOUT_SECONDS = 300;
 const ROOM_SERVICE_TIMEOUT_SECONDS = 5;
-const JOIN_TOKEN_TTL = '6h';
+/**
+ * How long a join token gets a participant into the room. A connected participant keeps going
+ * past it: the media server hands its clients fresh tokens while they are connected.
+ */
+export const DEFAULT_JOIN_TOKEN_TTL_SECONDS = 600;
+
+/** What the backend acts on of the media server's room events. */
+export interface MediaEvent {
+  event: string;
+  roomName: string;
+  identity: string;
+}
 
 export interface RoomMeeting {
   id: number;
   title: string | null;
   roomNumber: string;
-}
-
-export function roomNameOf(meetingId: number): string {
-  return `meeting-${meetingId}`;
-}
-
-export function agentIdentityOf(meetingId: number): string {
-  return `agent-meeting-${meetingId}`;
-}
-
-export function userIdentityOf(userId: number): string {
-  return `user-${userId}`;
 }
 
 function isNotFound(error: unknown): boolean {
@@ -43,24 +44,34 @@ function isNotFound(error: unknown): boolean {
 export interface MediaGateway {
   /** The media server's web address, handed to the app in the join payload. */
   readonly url: string;
+  /** This backend's room and participant names on the media server. */
+  readonly names: MediaNames;
   ensureRoom(meeting: RoomMeeting): Promise<void>;
   joinToken(userId: number, userName: string, meetingId: number): Promise<string>;
   /** Names of the rooms open among `names`; null when the server cannot be asked. */
   openRooms(names: string[]): Promise<Set<string> | null>;
   muteMicrophone(meetingId: number, identity: string): Promise<void>;
   removeParticipant(meetingId: number, identity: string): Promise<void>;
+  /** Identities in the meeting's room now. */
+  participants(meetingId: number): Promise<string[]>;
+  /** A posted room event after its signature is checked; throws when it is not the server's. */
+  readEvent(body: string, authorization: string | undefined): Promise<MediaEvent>;
 }
 
 /** The backend's only way into LiveKit. */
 export class LiveKitGateway implements MediaGateway {
   readonly url: string;
   private readonly rooms: RoomServiceClient;
+  private readonly events: WebhookReceiver;
 
   constructor(
     url: string,
     private readonly apiKey: string,
     private readonly apiSecret: string,
+    readonly names: MediaNames = mediaNames(),
+    private readonly joinTokenTtlSeconds = DEFAULT_JOIN_TOKEN_TTL_SECONDS,
   ) {
+    this.events = new WebhookReceiver(apiKey, apiSecret);
     // LiveKit's API and the app both take the server's web address; a WebSocket one is accepted.
     this.url = httpFormOf(url);
     this.rooms = new RoomServiceClient(this.url, apiKey, apiSecret, {
@@ -75,11 +86,11 @@ export class LiveKitGateway implements MediaGateway {
       meeting_id: meeting.id,
       title: meeting.title ?? '',
       room_number: meeting.roomNumber,
-      agent_identity: agentIdentityOf(meeting.id),
+      agent_identity: this.names.agent(meeting.id),
     });
     try {
       await this.rooms.createRoom({
-        name: roomNameOf(meeting.id),
+        name: this.names.room(meeting.id),
         emptyTimeout: ROOM_EMPTY_TIMEOUT_SECONDS,
         metadata,
       });
@@ -90,12 +101,12 @@ export class LiveKitGateway implements MediaGateway {
 
   async joinToken(userId: number, userName: string, meetingId: number): Promise<string> {
     const token = new AccessToken(this.apiKey, this.apiSecret, {
-      identity: userIdentityOf(userId),
+      identity: this.names.user(userId),
       name: userName,
-      ttl: JOIN_TOKEN_TTL,
+      ttl: this.joinTokenTtlSeconds,
     });
     token.addGrant({
-      room: roomNameOf(meetingId),
+      room: this.names.room(meetingId),
       roomJoin: true,
       canPublish: true,
       canSubscribe: true,
@@ -118,7 +129,7 @@ export class LiveKitGateway implements MediaGateway {
   }
 
   async muteMicrophone(meetingId: number, identity: string): Promise<void> {
-    const room = roomNameOf(meetingId);
+    const room = this.names.room(meetingId);
     try {
       const participant = await this.rooms.getParticipant(room, identity);
       const microphones = participant.tracks.filter(
@@ -139,10 +150,30 @@ export class LiveKitGateway implements MediaGateway {
 
   async removeParticipant(meetingId: number, identity: string): Promise<void> {
     try {
-      await this.rooms.removeParticipant(roomNameOf(meetingId), identity);
+      await this.rooms.removeParticipant(this.names.room(meetingId), identity);
     } catch (error) {
       throw this.translate(error);
     }
+  }
+
+  async participants(meetingId: number): Promise<string[]> {
+    try {
+      const list = await this.rooms.listParticipants(this.names.room(meetingId));
+      return list.map((participant) => participant.identity);
+    } catch (error) {
+      // A room LiveKit does not have holds nobody.
+      if (isNotFound(error)) return [];
+      throw failures.mediaUnavailable();
+    }
+  }
+
+  async readEvent(body: string, authorization: string | undefined): Promise<MediaEvent> {
+    const event = await this.events.receive(body, authorization);
+    return {
+      event: event.event,
+      roomName: event.room?.name ?? '',
+      identity: event.participant?.identity ?? '',
+    };
   }
 
   private translate(error: unknown): ApiFailure {

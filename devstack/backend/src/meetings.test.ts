@@ -5,8 +5,8 @@ import { LiveKitGateway } from './livekit_gateway';
 import {
   Api,
   call,
-  DEV_KEY,
-  DEV_SECRET,
+  TEST_KEY,
+  TEST_SECRET,
   FakeMediaGateway,
   registerUser,
   startTestApp,
@@ -603,7 +603,7 @@ describe('meetings API', () => {
     it('still creates meetings, and says so plainly when a join cannot reach the media server', async () => {
       // The real gateway, pointed at an address nobody listens on.
       const offline = await startTestApp({
-        media: new LiveKitGateway('http://127.0.0.1:9', DEV_KEY, DEV_SECRET),
+        media: new LiveKitGateway('http://127.0.0.1:9', TEST_KEY, TEST_SECRET),
       });
       try {
         const user = await registerUser(offline.app);

@@ -1,7 +1,7 @@
 import { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { hashSecret, verifySecret } from './accounts';
-import { authenticate, BackendContext, User } from './context';
+import { BackendContext, signedIn, User } from './context';
 import { ApiFailure, failures, ok } from './envelope';
 import {
   bodyObject,
@@ -14,16 +14,24 @@ import {
   requiredBoolean,
   requiredString,
 } from './input';
-import { agentIdentityOf, roomNameOf } from './livekit_gateway';
 import { MeetingRow } from './meeting_store';
+import {
+  answers,
+  JoinAnswer,
+  JoinAnswerSchema,
+  MeetingEntry,
+  MeetingEntrySchema,
+  MeetingListSchema,
+} from './schemas';
 
 const TITLE_MAX = 100;
 const MEETING_PASSWORD_MAX = 64;
 const DISPLAY_NAME_MAX = 64;
 const IDENTITY_MAX = 128;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
+const PASSWORD_NEEDED = () => new ApiFailure(403, 4033, '该会议需要密码，请输入会议密码');
 
-function entryOf(row: MeetingRow, user: User) {
+function entryOf(row: MeetingRow, user: User): MeetingEntry {
   return {
     id: row.id,
     title: row.title,
@@ -72,14 +80,14 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
   };
 
   const hostedMeeting = async (request: FastifyRequest) => {
-    const user = await authenticate(ctx, request);
+    const user = signedIn(request);
     const meeting = knownMeeting(user, pathId(request.params, 'meetingId'));
     if (meeting.host_id !== user.id) throw failures.hostOnly();
     return meeting;
   };
 
-  app.post('/meetings', async (request) => {
-    const user = await authenticate(ctx, request);
+  app.post('/meetings', { schema: answers(MeetingEntrySchema) }, async (request) => {
+    const user = signedIn(request);
     const key = idempotencyKeyOf(request);
     const fields = bodyObject(request.body);
     const title = optionalString(fields, 'title', { max: TITLE_MAX, trim: true });
@@ -102,8 +110,8 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     return ok(entryOf(meeting, user));
   });
 
-  app.get('/meetings/mine', async (request) => {
-    const user = await authenticate(ctx, request);
+  app.get('/meetings/mine', { schema: answers(MeetingListSchema) }, async (request) => {
+    const user = signedIn(request);
     const limit = queryInteger(request.query, 'limit', { min: 1, max: 100, fallback: 20 });
     const offset = queryInteger(request.query, 'offset', {
       min: 0,
@@ -115,10 +123,10 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     // A meeting is over once LiveKit has closed its room (everyone left and the empty timeout
     // passed). When LiveKit cannot be asked, the stored states are shown as they are.
     const active = rows.filter((row) => row.status === 'active');
-    const open = await media.openRooms(active.map((row) => roomNameOf(row.id)));
+    const open = await media.openRooms(active.map((row) => media.names.room(row.id)));
     if (open) {
       for (const row of active) {
-        if (!open.has(roomNameOf(row.id))) {
+        if (!open.has(media.names.room(row.id))) {
           meetings.markEnded(row.id);
           row.status = 'ended';
         }
@@ -132,8 +140,11 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     if (!isHost) {
       if (meeting.locked) throw new ApiFailure(403, 4032, '会议已锁定，暂时无法加入');
       if (meeting.password_hash !== null) {
-        if (password === null) throw new ApiFailure(403, 4033, '该会议需要密码，请输入会议密码');
+        if (password === null) throw PASSWORD_NEEDED();
+        const guesses = `${meeting.id}:${user.id}`;
+        ctx.limits.meetingPassword.check(guesses);
         if (!(await verifySecret(meeting.password_hash, password))) {
+          ctx.limits.meetingPassword.record(guesses);
           throw new ApiFailure(403, 4034, '会议密码错误');
         }
       }
@@ -143,22 +154,24 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
       title: meeting.title,
       roomNumber: meeting.room_number,
     });
+    ctx.admissions.admit(meeting.id, user.id);
     const token = await media.joinToken(user.id, user.username, meeting.id);
     meetings.entered(meeting.id, user.id);
-    return ok({
+    const answer: JoinAnswer = {
       meeting_id: meeting.id,
-      agent_identity: agentIdentityOf(meeting.id),
+      agent_identity: media.names.agent(meeting.id),
       livekit_url: ctx.livekitAddressFor(isHost),
       livekit_token: token,
-      room_name: roomNameOf(meeting.id),
+      room_name: media.names.room(meeting.id),
       room_number: meeting.room_number,
       is_host: isHost,
       title: meeting.title,
-    });
+    };
+    return ok(answer);
   };
 
-  app.post('/meetings/join-by-number', async (request) => {
-    const user = await authenticate(ctx, request);
+  app.post('/meetings/join-by-number', { schema: answers(JoinAnswerSchema) }, async (request) => {
+    const user = signedIn(request);
     const fields = bodyObject(request.body);
     const roomNumber = requiredString(fields, 'room_number', {
       max: Number.MAX_SAFE_INTEGER,
@@ -169,13 +182,22 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     }
     const password = meetingPasswordOf(fields);
     optionalString(fields, 'display_name', { max: DISPLAY_NAME_MAX, trim: true });
+    // Numbers that lead to no room, or to one asking for its password, are what a scan for
+    // open rooms sees most: they count against the user.
+    const misses = String(user.id);
+    ctx.limits.roomNumber.check(misses);
     const meeting = meetings.byRoomNumber(roomNumber);
-    if (!meeting) throw new ApiFailure(404, 4042, '房间号不存在，请核对后重试');
+    if (!meeting) {
+      ctx.limits.roomNumber.record(misses);
+      throw new ApiFailure(404, 4042, '房间号不存在，请核对后重试');
+    }
+    const closed = meeting.locked === 1 || (meeting.password_hash !== null && password === null);
+    if (closed && meeting.host_id !== user.id) ctx.limits.roomNumber.record(misses);
     return join(user, meeting, password);
   });
 
-  app.post('/meetings/:meetingId/join', async (request) => {
-    const user = await authenticate(ctx, request);
+  app.post('/meetings/:meetingId/join', { schema: answers(JoinAnswerSchema) }, async (request) => {
+    const user = signedIn(request);
     const meetingId = pathId(request.params, 'meetingId');
     const fields = bodyObject(request.body);
     const password = meetingPasswordOf(fields);
@@ -200,6 +222,10 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
   app.post('/meetings/:meetingId/participants/:identity/kick', async (request) => {
     const meeting = await hostedMeeting(request);
     const identity = pathText(request.params, 'identity', IDENTITY_MAX);
+    // Recorded first: should they come back with the token they hold, the media server's event
+    // finds them removed and they are taken out again.
+    const userId = media.names.userOfIdentity(identity);
+    if (userId !== null && userId !== meeting.host_id) ctx.admissions.remove(meeting.id, userId);
     await media.removeParticipant(meeting.id, identity);
     return ok({ identity, removed: true });
   });
@@ -207,6 +233,15 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
   app.put('/meetings/:meetingId/lock', async (request) => {
     const meeting = await hostedMeeting(request);
     const locked = requiredBoolean(bodyObject(request.body), 'locked');
+    if (locked) {
+      // Those in the room now stay (and may come back after a drop); anyone else who joins the
+      // media room while it is locked is taken out, whatever token they hold.
+      const inside = await media.participants(meeting.id);
+      const userIds = inside
+        .map((identity) => media.names.userOfIdentity(identity))
+        .filter((id): id is number => id !== null);
+      ctx.admissions.keepThroughLock(meeting.id, userIds);
+    }
     meetings.setLocked(meeting.id, locked);
     return ok({ locked });
   });

@@ -12,6 +12,8 @@ import {
   TestApp,
   TestBackend,
   tempDir,
+  TEST_KEY,
+  TEST_SECRET,
 } from './test_support';
 
 const NO_LIVEKIT = 'http://127.0.0.1:9';
@@ -209,7 +211,40 @@ describe('refusals by the framework', () => {
   });
 });
 
+describe('slow requests', () => {
+  it('answers a request that trickles in byte by byte with 408 once its time is up', async () => {
+    const backend = await startTestBackend(NO_LIVEKIT, { requestTimeoutMs: 1_500 });
+    const socket = net.connect(Number(new URL(backend.url).port), '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('error', () => undefined);
+    const body = JSON.stringify({ account: 'someone', password: 'secret-123' });
+    socket.write(
+      'POST /api/meeting/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        `Content-Length: ${body.length}\r\n\r\n`,
+    );
+    let sent = 0;
+    const drip = setInterval(() => {
+      if (sent < body.length && !socket.destroyed) socket.write(body[sent++]);
+    }, 200);
+    try {
+      await closed;
+      assert.ok(sent < body.length, `closed before the body was complete: ${received}`);
+      const [head, answer] = received.split('\r\n\r\n');
+      assert.match(head, /^HTTP\/1\.1 408 /);
+      assert.equal(JSON.parse(answer).code, 4080);
+    } finally {
+      clearInterval(drip);
+      socket.destroy();
+      await backend.close();
+    }
+  });
+});
+
 describe('command line', () => {
+  const MEDIA_KEYS = { LIVEKIT_API_KEY: TEST_KEY, LIVEKIT_API_SECRET: TEST_SECRET };
+
   it('prints its address when ready and stops cleanly on SIGTERM', async () => {
     const dataDir = tempDir();
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
@@ -218,6 +253,7 @@ describe('command line', () => {
         BACKEND_PORT: '0',
         BACKEND_DATA_DIR: dataDir,
         LIVEKIT_URL: NO_LIVEKIT,
+        ...MEDIA_KEYS,
         BACKEND_ACCESS_TOKEN_TTL_SECONDS: '120',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -252,21 +288,47 @@ describe('command line', () => {
     }
   });
 
-  it('refuses an access-token lifetime that is not a whole number of seconds', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
-      env: {
+  const refusals: [string, Record<string, string | undefined>, RegExp][] = [
+    [
+      'an access-token lifetime that is not a whole number of seconds',
+      { ...MEDIA_KEYS, BACKEND_ACCESS_TOKEN_TTL_SECONDS: '15m' },
+      /BACKEND_ACCESS_TOKEN_TTL_SECONDS must be an integer/,
+    ],
+    [
+      'a start without the media server key',
+      { ...MEDIA_KEYS, LIVEKIT_API_KEY: undefined },
+      /LIVEKIT_API_KEY must be set/,
+    ],
+    [
+      'a start without the media server secret',
+      { ...MEDIA_KEYS, LIVEKIT_API_SECRET: '' },
+      /LIVEKIT_API_SECRET must be set/,
+    ],
+  ];
+  for (const [name, settings, message] of refusals) {
+    it(`refuses ${name}`, async () => {
+      const env: NodeJS.ProcessEnv = {
         ...process.env,
         BACKEND_PORT: '0',
         BACKEND_DATA_DIR: tempDir(),
         LIVEKIT_URL: NO_LIVEKIT,
-        BACKEND_ACCESS_TOKEN_TTL_SECONDS: '15m',
-      },
-      stdio: ['ignore', 'ignore', 'pipe'],
+      };
+      delete env.LIVEKIT_API_KEY;
+      delete env.LIVEKIT_API_SECRET;
+      for (const [key, value] of Object.entries(settings)) {
+        if (value === undefined) delete env[key];
+        else env[key] = value;
+      }
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
+        env,
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let err = '';
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      assert.equal(code, 2);
+      assert.match(err, message);
+      assert.ok(!err.includes(MEDIA_KEYS.LIVEKIT_API_SECRET), 'the secret is never printed');
     });
-    let err = '';
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-    assert.equal(code, 2);
-    assert.match(err, /BACKEND_ACCESS_TOKEN_TTL_SECONDS must be an integer/);
-  });
+  }
 });

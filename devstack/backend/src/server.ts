@@ -3,14 +3,18 @@ import { STATUS_CODES } from 'node:http';
 import { Socket } from 'node:net';
 
 import { accountStore } from './account_store';
-import { registerAccountRoutes } from './accounts';
-import { BackendContext } from './context';
+import { admissionStore } from './admission_store';
+import { registerAccountRoutes, registerProfileRoutes } from './accounts';
+import { BackendContext, requireSignIn } from './context';
 import { Db, openDatabase } from './database';
 import { ApiFailure, Envelope, ValidationFailure } from './envelope';
 import { LiveKitGateway, MediaGateway } from './livekit_gateway';
+import { mediaNames } from './media_names';
+import { registerMediaEventRoutes } from './media_events';
 import { meetingStore } from './meeting_store';
 import { registerMeetingRoutes } from './meetings';
 import { publicAddressPicker } from './public_addresses';
+import { DEFAULT_RATE_LIMITS, rateLimiters, RateLimits } from './rate_limit';
 import { loadOrCreateSigningKey, TokenService } from './tokens';
 import { registerVoiceprintRoutes } from './voiceprint';
 import { voiceprintStore } from './voiceprint_store';
@@ -24,12 +28,20 @@ export interface BackendConfig {
   livekitUrl: string;
   livekitApiKey: string;
   livekitApiSecret: string;
+  /** Prefix of this backend's room and participant names, when several share one media server. */
+  mediaNamePrefix?: string;
+  /** How long a join token admits to the room (600 s unless told). */
+  joinTokenTtlSeconds?: number;
   accessTokenTtlSeconds?: number;
+  /** How long a whole request may take to arrive (headers and body); 60 s unless told. */
+  requestTimeoutMs?: number;
   /** Told about failures that were answered with the generic 500; the answer never shows them. */
   onInternalError?: (error: unknown) => void;
   /** Addresses of the media servers handed to the app, when there are several (see `AppOptions`). */
   livekitPublicUrls?: string[];
   onTokenRefresh?: (outcome: TokenRefreshOutcome) => void;
+  /** The guessing limits; the defaults unless given (see `rate_limit.ts`). */
+  rateLimits?: RateLimits;
 }
 
 /** What became of one call of the refresh route. */
@@ -52,6 +64,8 @@ export interface AppOptions {
   livekitPublicUrls?: string[];
   /** Told after each refresh call, so an operator or a test can count them; nothing of the token. */
   onTokenRefresh?: (outcome: TokenRefreshOutcome) => void;
+  rateLimits?: RateLimits;
+  requestTimeoutMs?: number;
 }
 
 export interface RunningBackend {
@@ -69,6 +83,11 @@ const JSON_BODY_LIMIT = 64 * 1024;
 // little too long is refused naming the field; a path segment beyond this is refused as a whole.
 const PATH_PARAM_LIMIT = 256;
 const ROUTE_METHODS = ['GET', 'POST', 'PUT', 'DELETE'] as const;
+// A whole request, a 1 MiB voiceprint upload on a slow phone line included, arrives well within a
+// minute; one trickling in a byte at a time is answered 408 and closed then. A connection that
+// carries nothing for longer than that is closed as well.
+export const REQUEST_TIMEOUT_MS = 60_000;
+const IDLE_CONNECTION_TIMEOUT_MS = 65_000;
 
 const INTERNAL_ERROR: Envelope = { code: 500, message: '服务器内部错误，请稍后重试', data: null };
 
@@ -140,6 +159,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const ctx: BackendContext = {
     accounts: accountStore(db),
     meetings: meetingStore(db),
+    admissions: admissionStore(db),
     voiceprints: voiceprintStore(db),
     tokens: new TokenService(
       db,
@@ -150,7 +170,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     media: options.media,
     livekitAddressFor: publicAddressPicker(options.livekitPublicUrls ?? [], options.media.url),
     onTokenRefresh: options.onTokenRefresh,
+    limits: rateLimiters(options.rateLimits ?? DEFAULT_RATE_LIMITS, options.clock),
   };
+  const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -158,6 +180,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     routerOptions: { maxParamLength: PATH_PARAM_LIMIT },
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: IDLE_CONNECTION_TIMEOUT_MS,
   });
 
   app.removeAllContentTypeParsers();
@@ -181,6 +205,24 @@ export function buildApp(options: AppOptions): FastifyInstance {
   );
 
   app.addHook('onRequest', async (request, reply) => allowCors(request, reply));
+  // Node's own request timeout stops watching once the headers are in; a body that trickles in
+  // is timed here, from the request's start.
+  app.addHook('onRequest', async (request, reply) => {
+    const raw = request.raw;
+    // `inject` has no socket to time.
+    if (raw.complete || !(raw.socket instanceof Socket)) return;
+    const timer = setTimeout(() => {
+      if (raw.complete || raw.socket.destroyed) return;
+      answerClientError(
+        Object.assign(new Error('request timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }),
+        raw.socket,
+      );
+    }, requestTimeoutMs);
+    const done = () => clearTimeout(timer);
+    raw.once('end', done);
+    raw.once('close', done);
+    reply.raw.once('finish', done);
+  });
 
   app.options('*', async (request, reply) => {
     reply
@@ -197,6 +239,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     }
     const failure = error instanceof ApiFailure ? error : frameworkFailure(error as FastifyError);
     if (failure) {
+      reply.headers(failure.headers);
       return reply.code(failure.httpStatus).send(failureEnvelope(failure.code, failure.message));
     }
     options.onInternalError?.(error);
@@ -218,11 +261,18 @@ export function buildApp(options: AppOptions): FastifyInstance {
     reply.code(404).send(failureEnvelope(4040, '接口不存在'));
   });
 
+  app.decorateRequest('user', null);
+  registerMediaEventRoutes(app, ctx);
   app.register(
     async (api) => {
       registerAccountRoutes(api, ctx);
-      registerMeetingRoutes(api, ctx);
-      registerVoiceprintRoutes(api, ctx);
+      // Everything else is for signed-in users only.
+      await api.register(async (signedInScope) => {
+        requireSignIn(signedInScope, ctx);
+        registerProfileRoutes(signedInScope);
+        registerMeetingRoutes(signedInScope, ctx);
+        registerVoiceprintRoutes(signedInScope, ctx);
+      });
     },
     { prefix: API_PREFIX },
   );
@@ -235,11 +285,19 @@ export async function startBackend(config: BackendConfig): Promise<RunningBacken
     const app = buildApp({
       db,
       signingKey: loadOrCreateSigningKey(config.dataDir),
-      media: new LiveKitGateway(config.livekitUrl, config.livekitApiKey, config.livekitApiSecret),
+      media: new LiveKitGateway(
+        config.livekitUrl,
+        config.livekitApiKey,
+        config.livekitApiSecret,
+        mediaNames(config.mediaNamePrefix),
+        config.joinTokenTtlSeconds,
+      ),
       accessTokenTtlSeconds: config.accessTokenTtlSeconds,
       onInternalError: config.onInternalError,
       livekitPublicUrls: config.livekitPublicUrls,
       onTokenRefresh: config.onTokenRefresh,
+      rateLimits: config.rateLimits,
+      requestTimeoutMs: config.requestTimeoutMs,
     });
     await app.listen({ host: config.host, port: config.port });
     const address = app.server.address();

@@ -7,10 +7,16 @@ import path from 'node:path';
 import { FastifyInstance } from 'fastify';
 import { RoomServiceClient } from 'livekit-server-sdk';
 
-import { findLivekitServer, startLivekit as startSharedLivekit } from '../../livekit/livekit';
+import {
+  findLivekitServer,
+  newLivekitKeys,
+  startLivekit as startSharedLivekit,
+} from '../../livekit/livekit';
 import { Db, openDatabase } from './database';
-import { MediaGateway, RoomMeeting, roomNameOf, userIdentityOf } from './livekit_gateway';
+import { MediaEvent, MediaGateway, RoomMeeting } from './livekit_gateway';
+import { mediaNames } from './media_names';
 import { failures } from './envelope';
+import { scaledRateLimits } from './rate_limit';
 import {
   API_PREFIX,
   AppOptions,
@@ -27,8 +33,8 @@ import { loadOrCreateSigningKey } from './tokens';
 
 const repoRoot = path.resolve(__dirname, '..', '..', '..');
 
-export const DEV_KEY = 'devkey';
-export const DEV_SECRET = 'secret';
+// One key pair for this test process, made fresh like every stack start's.
+export const { apiKey: TEST_KEY, apiSecret: TEST_SECRET } = newLivekitKeys();
 
 const createdDirs: string[] = [];
 // Removed when the test process ends rather than per test: a restart test reuses a folder after
@@ -43,7 +49,7 @@ export function tempDir(prefix = 'backend-test-'): string {
   return dir;
 }
 
-async function freeTcpPort(): Promise<number> {
+export async function freeTcpPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
@@ -74,8 +80,11 @@ export interface RunningLivekit {
   stop(): Promise<void>;
 }
 
-/** The stack's own loopback-only livekit-server, on free ports with a throwaway folder. */
-export async function startLivekit(): Promise<RunningLivekit> {
+/**
+ * The stack's own loopback-only livekit-server, on free ports with a throwaway folder, on this
+ * process's key pair; `webhookUrls` get its room events.
+ */
+export async function startLivekit(webhookUrls: string[] = []): Promise<RunningLivekit> {
   const binary = findLivekitServer(repoRoot);
   if (binary === undefined) throw new Error('livekit-server not found: run `make livekit`');
   const workDir = tempDir('livekit-test-');
@@ -84,6 +93,8 @@ export async function startLivekit(): Promise<RunningLivekit> {
     workDir,
     port: await freeTcpPort(),
     udpPort: await freeUdpPort(),
+    keys: { apiKey: TEST_KEY, apiSecret: TEST_SECRET },
+    webhookUrls,
   });
   return { url: server.httpUrl, wsUrl: server.wsUrl, stop: () => server.close() };
 }
@@ -99,20 +110,24 @@ export async function startTestBackend(
 ): Promise<TestBackend> {
   const dataDir = overrides.dataDir ?? tempDir();
   const backend = await startBackend({
+    rateLimits: scaledRateLimits(1000),
     host: '127.0.0.1',
     port: 0,
     dataDir,
     livekitUrl,
-    livekitApiKey: DEV_KEY,
-    livekitApiSecret: DEV_SECRET,
+    livekitApiKey: TEST_KEY,
+    livekitApiSecret: TEST_SECRET,
     ...overrides,
   });
   return { ...backend, dataDir, api: `${backend.url}/api/meeting` };
 }
 
+export const FAKE_EVENT_SIGNATURE = 'fake-signature';
+
 /** Stands in for LiveKit: keeps the open rooms and records the host's actions. */
 export class FakeMediaGateway implements MediaGateway {
   readonly url = 'http://127.0.0.1:7880';
+  readonly names = mediaNames();
   /** Open rooms by name, with the meeting each was made for. */
   readonly rooms = new Map<string, RoomMeeting>();
   /** "mute <room> <identity>" and "remove <room> <identity>", in order. */
@@ -122,13 +137,13 @@ export class FakeMediaGateway implements MediaGateway {
 
   async ensureRoom(meeting: RoomMeeting): Promise<void> {
     this.check();
-    this.rooms.set(roomNameOf(meeting.id), meeting);
+    this.rooms.set(this.names.room(meeting.id), meeting);
   }
 
   /** A readable stand-in for the signed token: who, which room, which name. */
   async joinToken(userId: number, userName: string, meetingId: number): Promise<string> {
     this.check();
-    return `${userIdentityOf(userId)}@${roomNameOf(meetingId)}:${userName}`;
+    return `${this.names.user(userId)}@${this.names.room(meetingId)}:${userName}`;
   }
 
   async openRooms(names: string[]): Promise<Set<string> | null> {
@@ -138,12 +153,26 @@ export class FakeMediaGateway implements MediaGateway {
 
   async muteMicrophone(meetingId: number, identity: string): Promise<void> {
     this.check();
-    this.actions.push(`mute ${roomNameOf(meetingId)} ${identity}`);
+    this.actions.push(`mute ${this.names.room(meetingId)} ${identity}`);
   }
 
   async removeParticipant(meetingId: number, identity: string): Promise<void> {
     this.check();
-    this.actions.push(`remove ${roomNameOf(meetingId)} ${identity}`);
+    this.actions.push(`remove ${this.names.room(meetingId)} ${identity}`);
+  }
+
+  /** Identities in each room, by room name, for the lock's look at who is inside. */
+  readonly inRoom = new Map<string, string[]>();
+
+  async participants(meetingId: number): Promise<string[]> {
+    this.check();
+    return this.inRoom.get(this.names.room(meetingId)) ?? [];
+  }
+
+  /** Events are plain JSON here, "signed" by the header FAKE_EVENT_SIGNATURE. */
+  async readEvent(body: string, authorization: string | undefined): Promise<MediaEvent> {
+    if (authorization !== FAKE_EVENT_SIGNATURE) throw new Error('not signed');
+    return JSON.parse(body) as MediaEvent;
   }
 
   private check(): void {
@@ -169,6 +198,8 @@ export async function startTestApp(
   const fake = new FakeMediaGateway();
   const app = buildApp({
     media: fake,
+    // Route tests sign many users up and in from one address; the limits' own tests pass theirs.
+    rateLimits: scaledRateLimits(1000),
     ...options,
     db,
     signingKey: loadOrCreateSigningKey(dataDir),
@@ -302,14 +333,19 @@ export interface TestStack {
   close(): Promise<void>;
 }
 
-export async function startTestStack(): Promise<TestStack> {
-  const livekit = await startLivekit();
+/** Where a backend takes livekit-server's room events. */
+export const WEBHOOK_ROUTE = '/livekit/webhook';
+
+export async function startTestStack(overrides: Partial<BackendConfig> = {}): Promise<TestStack> {
+  // The backend's port is chosen first: the media server is told where to post its events.
+  const port = await freeTcpPort();
+  const livekit = await startLivekit([`http://127.0.0.1:${port}${WEBHOOK_ROUTE}`]);
   try {
-    const backend = await startTestBackend(livekit.url);
+    const backend = await startTestBackend(livekit.url, { port, ...overrides });
     return {
       livekit,
       backend,
-      rooms: new RoomServiceClient(livekit.url, DEV_KEY, DEV_SECRET),
+      rooms: new RoomServiceClient(livekit.url, TEST_KEY, TEST_SECRET),
       close: async () => {
         await backend.close();
         await livekit.stop();

@@ -104,6 +104,19 @@ export class TokenService {
   }
 
   /**
+   * Ends the sign-in a refresh token belongs to: its whole chain is revoked, so neither it nor
+   * any later token of the chain refreshes again. Unknown tokens are ignored (signing out twice
+   * is no failure). Access tokens already handed out run out by themselves.
+   */
+  revoke(refreshToken: string): void {
+    this.db
+      .prepare(
+        'UPDATE refresh_tokens SET revoked = 1 WHERE family = (SELECT family FROM refresh_tokens WHERE token_hash = ?)',
+      )
+      .run(sha256(refreshToken));
+  }
+
+  /**
    * Trades a refresh token for a new pair. Each refresh token works once: presenting one that
    * was already traded means it leaked or was replayed, so the whole family is revoked and the
    * user has to sign in again.

@@ -1,6 +1,6 @@
 // A user name is what people type to sign in and what others see in a meeting. Names that only
 // look alike must not become different accounts: the same letters typed composed or decomposed
-// ("café" in NFC and NFD) or in another case are one name, and characters that cannot be seen
+// ("café" in NFC and NFD), in full or half width ("ａｌｉｃｅ", "alice") or in another case are one name, and characters that cannot be seen
 // or do not stand for text (controls, zero-width and direction marks, unpaired surrogates) are
 // refused outright.
 
@@ -14,10 +14,16 @@ export function normalizeUserName(raw: string): string {
 }
 
 /**
- * The form in which names are compared: NFC and lower case (locale-independent). Stored beside
- * each name, so it must stay the same function for the rows already written.
+ * The form in which names are compared: NFKC and lower case (locale-independent), so full-width
+ * "ａｌｉｃｅ", "ALICE" and "alice" are one name. Stored beside each name; changing it needs a
+ * migration that gives the rows already written their new keys (see `database.ts`).
  */
 export function userNameKey(name: string): string {
+  return name.normalize('NFKC').toLowerCase().normalize('NFKC');
+}
+
+/** The comparison form of the first stored keys (NFC), which older rows were written with. */
+export function nfcUserNameKey(name: string): string {
   return name.normalize('NFC').toLowerCase().normalize('NFC');
 }
 

@@ -1,6 +1,6 @@
 import { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { authenticate, BackendContext } from './context';
+import { BackendContext, signedIn } from './context';
 import { ApiFailure, ok } from './envelope';
 import { boundaryOf, parseMultipart } from './multipart';
 import { cosineSimilarity, MATCH_THRESHOLD, voiceFeatures } from './voice_features';
@@ -41,19 +41,19 @@ export function registerVoiceprintRoutes(app: FastifyInstance, ctx: BackendConte
   const { voiceprints } = ctx;
 
   app.get('/voiceprint', async (request) => {
-    const user = await authenticate(ctx, request);
+    const user = signedIn(request);
     return ok({ status: voiceprints.features(user.id) ? 'enrolled' : 'none' });
   });
 
   app.post('/voiceprint/enroll', async (request) => {
-    const user = await authenticate(ctx, request);
+    const user = signedIn(request);
     const features = uploadedFeatures(request);
     voiceprints.save(user.id, features);
     return ok({ status: 'enrolled' });
   });
 
   app.post('/voiceprint/verify', async (request) => {
-    const user = await authenticate(ctx, request);
+    const user = signedIn(request);
     const enrolled = voiceprints.features(user.id);
     if (!enrolled) throw new ApiFailure(409, 4094, '尚未注册声纹，请先录制并注册');
     // The decision uses the score as shown, so 0.90 never reads as a failed match.
@@ -62,7 +62,7 @@ export function registerVoiceprintRoutes(app: FastifyInstance, ctx: BackendConte
   });
 
   app.delete('/voiceprint', async (request) => {
-    const user = await authenticate(ctx, request);
+    const user = signedIn(request);
     voiceprints.remove(user.id);
     return ok({ status: 'none' });
   });
