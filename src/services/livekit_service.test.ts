@@ -1020,6 +1020,57 @@ describe('reconnection', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
+  describe('with a token renewer', () => {
+    function renewing(renewToken: () => Promise<string>) {
+      const { rooms, roomFactory } = fakeRoomFactory({});
+      const controller = new LiveKitController({ roomFactory, renewToken });
+      return { controller, rooms };
+    }
+
+    it.each([
+      ['a new token', () => Promise.resolve('token-2'), 'token-2'],
+      ['the old token when renewal fails', () => Promise.reject(new Error('offline')), TOKEN],
+      ['the old token when renewal answers nothing', () => Promise.resolve(''), TOKEN],
+      ['the old token when renewal never answers', () => new Promise<string>(() => {}), TOKEN],
+    ])('an attempt of our own uses %s', async (_label, renew, expected) => {
+      const { controller, rooms } = renewing(renew);
+      await controller.connect(URL, TOKEN);
+      rooms[0].drop(DisconnectReason.SIGNAL_CLOSE);
+      await jest.advanceTimersByTimeAsync(1000 + 5000);
+      expect(rooms[0].connectCalls.slice(1)).toEqual([[URL, expected]]);
+      expect(controller.reconnecting).toBe(false);
+    });
+
+    it('keeps a renewed token for later attempts when the next renewal fails', async () => {
+      const renew = jest
+        .fn<Promise<string>, []>()
+        .mockResolvedValueOnce('token-2')
+        .mockRejectedValue(new Error('offline'));
+      const { controller, rooms } = renewing(renew);
+      await controller.connect(URL, TOKEN);
+      rooms[0].connectOutcomes.push(new Error('down'));
+      rooms[0].drop(DisconnectReason.SIGNAL_CLOSE);
+      await jest.advanceTimersByTimeAsync(1000 + 2000);
+      expect(rooms[0].connectCalls.slice(1)).toEqual([
+        [URL, 'token-2'],
+        [URL, 'token-2'],
+      ]);
+      expect(controller.errorText).toBeNull();
+    });
+
+    it('does not connect when the user left while the token was being renewed', async () => {
+      const renewal = new Deferred<string>();
+      const { controller, rooms } = renewing(() => renewal.promise);
+      await controller.connect(URL, TOKEN);
+      rooms[0].drop(DisconnectReason.SIGNAL_CLOSE);
+      await jest.advanceTimersByTimeAsync(1000);
+      await controller.disconnect();
+      renewal.resolve('token-2');
+      await jest.advanceTimersByTimeAsync(0);
+      expect(rooms[0].connectCalls).toHaveLength(1);
+    });
+  });
+
   it('leaves a room that an attempt rejoined after the user left', async () => {
     const { controller, room } = await connected();
     const attempt = new Deferred<void>();

@@ -19,7 +19,7 @@ import {
   type AssistantResults,
 } from './agent_requests';
 import type { ScreenCaptureHostChannel } from '../platform/screen_capture_host';
-import { ignoringFailure, leaveQuietly } from './async_helpers';
+import { ignoringFailure, leaveQuietly, withinLimit } from './async_helpers';
 import { participantDisplayName } from './display_name';
 import { friendlyError } from './error_text';
 import { handAttribute, isHandRaised as attributesSayRaised, raisedHandsFrom } from './hand';
@@ -38,7 +38,17 @@ export interface LiveKitControllerOptions {
   screenCapture?: ScreenCaptureHostChannel;
   /** Turns a failed question into the text shown after "提问失败：" (default `friendlyError`). */
   describeError?: (error: unknown) => string;
+  /**
+   * A new join token for a reconnection attempt of our own. A join token lives only minutes
+   * and the media server renews it only for a participant who stays connected, so the one
+   * the meeting began with may no longer open the room. Without it, or when it fails, the
+   * attempt uses the last token it had.
+   */
+  renewToken?: () => Promise<string>;
 }
+
+/** How long an attempt waits for a new token before it tries the one it has. */
+const RENEW_TOKEN_LIMIT_MS = 5_000;
 
 const TRANSCRIPT_LIMIT = 10;
 
@@ -92,12 +102,14 @@ export class LiveKitController extends Observable implements RoomController {
   private readonly _roomFactory: () => Room;
   private readonly _screenCapture: ScreenCaptureHostChannel | undefined;
   private readonly _describeError: (error: unknown) => string;
+  private readonly _renewToken: (() => Promise<string>) | undefined;
 
   constructor(options: LiveKitControllerOptions = {}) {
     super();
     this._roomFactory = options.roomFactory ?? (() => new Room());
     this._screenCapture = options.screenCapture;
     this._describeError = options.describeError ?? friendlyError;
+    this._renewToken = options.renewToken;
   }
 
   // ---- connection -------------------------------------------------------
@@ -546,8 +558,10 @@ export class LiveKitController extends Observable implements RoomController {
   private async _tryAppReconnect(): Promise<void> {
     const room = this._room;
     const url = this._url;
-    const token = this._token;
-    if (this.disposed || this._ended || url === null || token === null || room === null) return;
+    if (this.disposed || this._ended || url === null || this._token === null || room === null)
+      return;
+    const token = await this._tokenForAttempt();
+    if (this.disposed || this._ended || this._room !== room || token === null) return;
     try {
       await room.connect(url, token);
     } catch {
@@ -566,6 +580,14 @@ export class LiveKitController extends Observable implements RoomController {
     this.errorText = null;
     this._recomputeHands();
     this.notifyListeners();
+  }
+
+  private async _tokenForAttempt(): Promise<string | null> {
+    if (this._renewToken !== undefined) {
+      const renewed = await withinLimit(this._renewToken(), RENEW_TOKEN_LIMIT_MS).catch(() => null);
+      if (typeof renewed === 'string' && renewed !== '') this._token = renewed;
+    }
+    return this._token;
   }
 
   private _cancelReconnectTimer(): void {
