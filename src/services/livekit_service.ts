@@ -20,7 +20,8 @@ import {
 } from './agent_requests';
 import type { ScreenCaptureHostChannel } from '../platform/screen_capture_host';
 import { ignoringFailure, leaveQuietly } from './async_helpers';
-import { participantDisplayName } from './display_name';
+import { oneLineText } from './chat_text';
+import { shownNames, type NamedParticipant } from './display_name';
 import { friendlyError } from './error_text';
 import { handAttribute, isHandRaised as attributesSayRaised, raisedHandsFrom } from './hand';
 import { Observable } from './observable';
@@ -38,6 +39,12 @@ export interface LiveKitControllerOptions {
   screenCapture?: ScreenCaptureHostChannel;
   /** Turns a failed question into the text shown after "提问失败：" (default `friendlyError`). */
   describeError?: (error: unknown) => string;
+  /**
+   * The assistant's identity, from the join ticket: only it is shown as
+   * "会议助手", and only it (or the server) may write captions and summaries.
+   * Without one, nobody is the assistant.
+   */
+  agentIdentity?: string;
 }
 
 const TRANSCRIPT_LIMIT = 10;
@@ -88,7 +95,12 @@ export class LiveKitController extends Observable implements RoomController {
   private _participantIds: string[] = [];
   private _remoteParticipants: RemoteParticipant[] = [];
   private _allParticipants: readonly Participant[] = [];
+  // The shown names and what they were computed from (the list and each one's name then).
+  private _namesOf: readonly Participant[] = [];
+  private _namesThen: (string | undefined)[] = [];
+  private _shownNames: ReadonlyMap<string, string> = new Map();
 
+  private readonly _agentIdentity: string;
   private readonly _roomFactory: () => Room;
   private readonly _screenCapture: ScreenCaptureHostChannel | undefined;
   private readonly _describeError: (error: unknown) => string;
@@ -98,6 +110,7 @@ export class LiveKitController extends Observable implements RoomController {
     this._roomFactory = options.roomFactory ?? (() => new Room());
     this._screenCapture = options.screenCapture;
     this._describeError = options.describeError ?? friendlyError;
+    this._agentIdentity = options.agentIdentity ?? '';
   }
 
   // ---- connection -------------------------------------------------------
@@ -211,11 +224,26 @@ export class LiveKitController extends Observable implements RoomController {
     return this._local() ?? null;
   }
 
-  nameOf(identity: string): string | null {
-    if (this._room === null) return null;
-    const local = this._local();
-    if (local && local.identity === identity) return local.name ?? null;
-    return this._room.remoteParticipants.get(identity)?.name ?? null;
+  shownName(identity: string): string {
+    return this._currentNames().get(identity) ?? this._nameBeside(identity);
+  }
+
+  /** Computed again only when somebody joined, left or renamed since the last read. */
+  private _currentNames(): ReadonlyMap<string, string> {
+    const all = this.allParticipants;
+    if (all !== this._namesOf || all.some((p, i) => p.name !== this._namesThen[i])) {
+      this._namesOf = all;
+      this._namesThen = all.map((p) => p.name);
+      this._shownNames = shownNames(all, this._agentIdentity);
+    }
+    return this._shownNames;
+  }
+
+  /** Someone not (or no longer) in the room, named as if beside everyone who is. */
+  private _nameBeside(participant: NamedParticipant | string): string {
+    const absent = typeof participant === 'string' ? { identity: participant } : participant;
+    const names = shownNames([...this.allParticipants, absent], this._agentIdentity);
+    return names.get(absent.identity) ?? '';
   }
 
   // ---- media ------------------------------------------------------------
@@ -317,15 +345,13 @@ export class LiveKitController extends Observable implements RoomController {
     const payload = JSON.stringify({ type: 'chat', text, identity: local.identity });
     await local.publishData(new TextEncoder().encode(payload), { reliable: true, topic: 'chat' });
     // Our own messages never come back through the data handler: this is their only way into the log.
-    this.chatLines = [...this.chatLines, `${this._chatAuthor(local.identity)}: ${text}`];
+    this._addChatLine(this.shownName(local.identity), text);
     this.notifyListeners();
   }
 
-  private _chatAuthor(identity: string): string {
-    if (this._room === null) return participantDisplayName(identity);
-    const local = this._local();
-    if (local && local.identity === identity) return participantDisplayName(identity, local.name);
-    return participantDisplayName(identity, this._room.remoteParticipants.get(identity)?.name);
+  /** One line of the log, whatever the text holds: a line break in it cannot draw a line of its own. */
+  private _addChatLine(author: string, text: string): void {
+    this.chatLines = [...this.chatLines, `${author}: ${oneLineText(text)}`];
   }
 
   // ---- agent requests -------------------------------------------------
@@ -413,14 +439,13 @@ export class LiveKitController extends Observable implements RoomController {
     const notify = () => this.notifyListeners();
     return {
       [RoomEvent.ParticipantConnected]: (participant) => {
-        const name = participantDisplayName(participant.identity, participant.name);
-        this.chatLines = [...this.chatLines, `系统: ${name} 加入了会议`];
+        this._addChatLine('系统', `${this.shownName(participant.identity)} 加入了会议`);
         this._recomputeHands();
         this.notifyListeners();
       },
       [RoomEvent.ParticipantDisconnected]: (participant) => {
-        const name = participantDisplayName(participant.identity, participant.name);
-        this.chatLines = [...this.chatLines, `系统: ${name} 离开了会议`];
+        // Gone from the room's list already: named as it was beside the others.
+        this._addChatLine('系统', `${this._nameBeside(participant)} 离开了会议`);
         this.activeSpeakers = keepIfSame(
           this.activeSpeakers,
           withoutIdentity(this.activeSpeakers, participant.identity),
@@ -477,7 +502,7 @@ export class LiveKitController extends Observable implements RoomController {
 
   /** `sender` is the identity the server stamped on the packet; none means the server itself. */
   private _onData(payload: Uint8Array, topic: string | undefined, sender = ''): void {
-    const message = readRoomMessage(payload, topic, sender);
+    const message = readRoomMessage(payload, topic, sender, this._agentIdentity);
     if (message === null) return;
     switch (message.topic) {
       case 'transcription': {
@@ -491,8 +516,8 @@ export class LiveKitController extends Observable implements RoomController {
         break;
       }
       case 'chat': {
-        const author = message.identity === '' ? '匿名' : this._chatAuthor(message.identity);
-        this.chatLines = [...this.chatLines, `${author}: ${message.text}`];
+        const author = message.identity === '' ? '匿名' : this.shownName(message.identity);
+        this._addChatLine(author, message.text);
         break;
       }
       case 'unlisted':
