@@ -95,10 +95,10 @@ export class LiveKitController extends Observable implements RoomController {
   private _participantIds: string[] = [];
   private _remoteParticipants: RemoteParticipant[] = [];
   private _allParticipants: readonly Participant[] = [];
-  // The shown names and what they were computed from (the list and each one's name then).
-  private _namesOf: readonly Participant[] = [];
-  private _namesThen: (string | undefined)[] = [];
+  // The shown names, computed again on the first read after somebody joined, left or renamed
+  // (every tile reads its name on every change of the room, so a read must cost nothing).
   private _shownNames: ReadonlyMap<string, string> = new Map();
+  private _namesStale = true;
 
   private readonly _agentIdentity: string;
   private readonly _roomFactory: () => Room;
@@ -137,6 +137,7 @@ export class LiveKitController extends Observable implements RoomController {
         const previous = this._room;
         this._room = room;
         this._attach(room);
+        this._namesStale = true;
         this._recomputeHands();
         if (previous !== null) {
           // A second join replaces the first room: leave it so it does not linger,
@@ -165,6 +166,7 @@ export class LiveKitController extends Observable implements RoomController {
       await leaveQuietly(room);
       this._detach(room);
       if (this._room === room) this._room = null;
+      this._namesStale = true;
     }
     this.reconnecting = false;
     this._clearSpeakersAndHands();
@@ -228,13 +230,12 @@ export class LiveKitController extends Observable implements RoomController {
     return this._currentNames().get(identity) ?? this._nameBeside(identity);
   }
 
-  /** Computed again only when somebody joined, left or renamed since the last read. */
   private _currentNames(): ReadonlyMap<string, string> {
-    const all = this.allParticipants;
-    if (all !== this._namesOf || all.some((p, i) => p.name !== this._namesThen[i])) {
-      this._namesOf = all;
-      this._namesThen = all.map((p) => p.name);
-      this._shownNames = shownNames(all, this._agentIdentity);
+    // The count as well: a participant the room client took in before telling us of it.
+    const count = (this._room?.remoteParticipants.size ?? 0) + (this._local() ? 1 : 0);
+    if (this._namesStale || count !== this._shownNames.size) {
+      this._namesStale = false;
+      this._shownNames = shownNames(this.allParticipants, this._agentIdentity);
     }
     return this._shownNames;
   }
@@ -439,11 +440,13 @@ export class LiveKitController extends Observable implements RoomController {
     const notify = () => this.notifyListeners();
     return {
       [RoomEvent.ParticipantConnected]: (participant) => {
+        this._namesStale = true;
         this._addChatLine('系统', `${this.shownName(participant.identity)} 加入了会议`);
         this._recomputeHands();
         this.notifyListeners();
       },
       [RoomEvent.ParticipantDisconnected]: (participant) => {
+        this._namesStale = true;
         // Gone from the room's list already: named as it was beside the others.
         this._addChatLine('系统', `${this._nameBeside(participant)} 离开了会议`);
         this.activeSpeakers = keepIfSame(
@@ -480,7 +483,10 @@ export class LiveKitController extends Observable implements RoomController {
       [RoomEvent.LocalTrackUnpublished]: notify,
       [RoomEvent.ConnectionStateChanged]: notify,
       [RoomEvent.ConnectionQualityChanged]: notify,
-      [RoomEvent.ParticipantNameChanged]: notify,
+      [RoomEvent.ParticipantNameChanged]: () => {
+        this._namesStale = true;
+        this.notifyListeners();
+      },
       [RoomEvent.ParticipantMetadataChanged]: notify,
       [RoomEvent.ParticipantPermissionsChanged]: notify,
     };
@@ -589,6 +595,7 @@ export class LiveKitController extends Observable implements RoomController {
     this._reconnectAttempts = 0;
     this.reconnecting = false;
     this.errorText = null;
+    this._namesStale = true;
     this._recomputeHands();
     this.notifyListeners();
   }
