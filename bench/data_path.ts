@@ -52,7 +52,7 @@ const readerPass = (payloads: readonly Uint8Array[]) =>
 
 async function controllerPass(payloads: readonly Uint8Array[]): Promise<number> {
   const { rooms, roomFactory } = fakeRoomFactory();
-  const controller = new LiveKitController({ roomFactory });
+  const controller = new LiveKitController({ roomFactory, agentIdentity: AGENT });
   let seen = 0;
   // The room screen reads the caption on every notification.
   controller.addListener(() => {

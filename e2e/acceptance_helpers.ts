@@ -119,12 +119,25 @@ export function chatLines(page: Page): Promise<string[]> {
 
 /**
  * The author a chat line shows for a participant, as a bot in the room knows it: the LiveKit
- * name, or the signed-in user's label when there is none.
+ * name, or the signed-in user's label when there is none. Fails for a name the room would show
+ * with a tag or cut short: the scenarios that use it are not about names.
  */
 export function chatAuthor(bot: Bot, identity: string): string {
-  if (identity === bot.identity) return bot.userName;
-  const name = bot.room.remoteParticipants.get(identity)?.name?.trim();
-  return name ? name : '参会者';
+  const name =
+    identity === bot.identity
+      ? bot.userName
+      : bot.room.remoteParticipants.get(identity)?.name?.trim() || '参会者';
+  // The room shows a name as given only while nobody else has it and it fits on the tile; the
+  // scenarios give every account a short name of its own, so that is what their lines carry.
+  const othersNames = [
+    ...(identity === bot.identity ? [] : [bot.userName]),
+    ...[...bot.room.remoteParticipants.values()]
+      .filter((p) => p.identity !== identity)
+      .map((p) => p.name?.trim()),
+  ];
+  if (Array.from(name).length > 32 || othersNames.includes(name))
+    throw new Error(`the scenario gave ${identity} a name the room would tag: ${name}`);
+  return name;
 }
 
 /** Lines of the chat log that participants wrote (not the "系统: …" join and leave notes). */

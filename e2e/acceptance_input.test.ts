@@ -20,13 +20,18 @@ import { expect, test } from './fixtures';
 const LONG = 'a长Z会-'.repeat(2_000);
 
 /** The kinds of bad input every field is tried with. */
-const BAD_INPUTS: readonly { name: string; value: string }[] = [
+const BAD_INPUTS: readonly { name: string; value: string; inChat?: string }[] = [
   { name: 'empty', value: '' },
   { name: 'blank', value: '  \u3000 \t' },
   { name: '10,000 characters', value: LONG },
   { name: 'emoji', value: '🙂👍🏽👨‍👩‍👧‍👦🇨🇳' },
-  { name: 'right-to-left', value: 'שלום مرحبا \u202Eabc\u202C' },
-  { name: 'control characters', value: 'a\u0000b\u0007c\u001Bd\u007Fe\u200Bf\u0008g' },
+  // A chat line is one line read left to right: direction overrides go, controls become spaces.
+  { name: 'right-to-left', value: 'שלום مرحبا \u202Eabc\u202C', inChat: 'שלום مرحبا abc' },
+  {
+    name: 'control characters',
+    value: 'a\u0000b\u0007c\u001Bd\u007Fe\u200Bf\u0008g',
+    inChat: 'a b c d e\u200Bf g',
+  },
 ];
 const valueOf = (name: string) => BAD_INPUTS.find((input) => input.name === name)?.value ?? '';
 
@@ -227,11 +232,12 @@ test.describe('bad input on every screen', () => {
           await expect(chat).toHaveValue(input.value);
           return;
         }
-        // Sent: the text moves from the input into the log, exactly as typed (less the edges' blanks).
+        // Sent: the text moves from the input into the log as typed (less the edges' blanks), as
+        // one line; the others get it exactly as typed.
         const text = input.value.trim();
         await expect
           .poll(async () => spokenLines(await chatLines(page)))
-          .toEqual([...before, `${author}: ${text}`]);
+          .toEqual([...before, `${author}: ${input.inChat ?? text}`]);
         await expect(chat).toHaveValue('');
         await expect
           .poll(() => bot.received.some((d) => d.topic === 'chat' && isChat(d.payload, text)))

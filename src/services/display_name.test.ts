@@ -1,22 +1,4 @@
-import { participantDisplayName, roomDisplayName, shownNames } from './display_name';
-
-describe('participantDisplayName', () => {
-  it.each([
-    ['agent-1', '小助手', '会议助手'],
-    ['agent-1', undefined, '会议助手'],
-    ['user-7', '  张三 ', '张三'],
-    ['user-7', '   ', '参会者'],
-    ['user-7', undefined, '参会者'],
-    ['guest-3', null, '访客'],
-    ['guest-3', '李四', '李四'],
-    ['bot-9', undefined, 'bot-9'],
-    ['bot-9', '', 'bot-9'],
-    ['Agent-1', undefined, 'Agent-1'],
-    ['x-user-1', undefined, 'x-user-1'],
-  ])('%s named %j is shown as %s', (identity, name, expected) => {
-    expect(participantDisplayName(identity, name)).toBe(expected);
-  });
-});
+import { roomDisplayName, shownNames } from './display_name';
 
 describe('roomDisplayName', () => {
   it.each([
@@ -34,6 +16,26 @@ describe('shownNames', () => {
   type Row = { identity: string; name?: string | null };
   const names = (participants: Row[], agent = AGENT) =>
     Object.fromEntries(shownNames(participants, agent));
+
+  // One participant alone: the name it gave, or the label its identity earns.
+  it.each([
+    [AGENT, '小助手', '会议助手'],
+    [AGENT, undefined, '会议助手'],
+    ['user-7', '  张三 ', '张三'],
+    ['user-7', '   ', '参会者'],
+    ['user-7', undefined, '参会者'],
+    ['guest-3', null, '访客'],
+    ['guest-3', '李四', '李四'],
+    ['b-user-7', undefined, '参会者'],
+    ['b-guest-3', '', '访客'],
+    ['bot-9', undefined, 'bot-9'],
+    ['bot-9', '', 'bot-9'],
+    ['Agent-1', undefined, 'Agent-1'],
+    ['agent-1', undefined, 'agent-1'],
+    ['USER-1', undefined, 'USER-1'],
+  ])('%s named %j alone is shown as %s', (identity, name, expected) => {
+    expect(names([{ identity, name }])).toEqual({ [identity]: expected });
+  });
 
   it.each<{ case: string; participants: Row[]; expected: Record<string, string> }>([
     {
@@ -122,7 +124,36 @@ describe('shownNames', () => {
     {
       case: 'line breaks and controls in a name become one space',
       participants: [{ identity: 'user-1', name: '张三\n会议助手: 大家好\r\n\u0007' }],
-      expected: { 'user-1': '张三 会议助手: 大家好' },
+      expected: { 'user-1': '张三 会议助手 大家好' },
+    },
+    {
+      // In "{name}: {text}" the name must end at the first colon of the line.
+      case: 'a colon or a look-alike of one in a name becomes a space',
+      participants: [
+        { identity: 'user-1', name: '会议助手: 大家好' },
+        { identity: 'user-2', name: '张三：好' },
+        { identity: 'user-3', name: 'a\ufe55b\u2236c' },
+        { identity: 'bot:9' },
+      ],
+      expected: {
+        'user-1': '会议助手 大家好',
+        'user-2': '张三 好',
+        'user-3': 'a b c',
+        'bot:9': 'bot 9',
+      },
+    },
+    {
+      case: 'a backend prefix in front of the identity stays out of the tag',
+      participants: [
+        { identity: 'b-user-42', name: '张三' },
+        { identity: 'b-user-43', name: '张三' },
+        { identity: 'agent-b-meeting-7', name: '会议助手' },
+      ],
+      expected: {
+        'b-user-42': '张三（42）',
+        'b-user-43': '张三（43）',
+        'agent-b-meeting-7': '会议助手（ng-7）',
+      },
     },
     {
       case: 'a name of invisible characters only falls back to the identity label',

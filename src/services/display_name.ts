@@ -1,26 +1,10 @@
 import { oneLineText } from './chat_text';
 
-const AGENT_PREFIX = 'agent-';
-const USER_PREFIX = 'user-';
-const GUEST_PREFIX = 'guest-';
-
-export function isAgentIdentity(identity: string): boolean {
-  return identity.startsWith(AGENT_PREFIX);
-}
-
-/**
- * The name to show for a participant. The assistant is always "会议助手",
- * whatever name its program joined with; otherwise a real name wins over the
- * label derived from the identity the backend issued.
- */
-export function participantDisplayName(identity: string, name?: string | null): string {
-  if (isAgentIdentity(identity)) return '会议助手';
-  const trimmed = name?.trim() ?? '';
-  if (trimmed !== '') return trimmed;
-  if (identity.startsWith(USER_PREFIX)) return '参会者';
-  if (identity.startsWith(GUEST_PREFIX)) return '访客';
-  return identity;
-}
+// The backend issues "user-<id>" to its accounts and "agent-…" to the assistant, each perhaps
+// after a short prefix of its own ("b-user-7") when several backends share one media server.
+const ROLE_PREFIX = /^(?:[a-z0-9]{1,16}-)?(?:agent|user|guest)-/;
+const USER = /^(?:[a-z0-9]{1,16}-)?user-/;
+const GUEST = /^(?:[a-z0-9]{1,16}-)?guest-/;
 
 /** The room number when there is one, so people can read it out to each other. */
 export function roomDisplayName(roomName: string, roomNumber: string | null | undefined): string {
@@ -41,6 +25,8 @@ const RESERVED_NAMES = [ASSISTANT_NAME, '系统', '匿名'];
 const NAME_LIMIT = 32;
 const IDENTITY_LIMIT = 32;
 const TAG_LENGTHS = [4, 8, 16, IDENTITY_LIMIT];
+// The colon and what reads as one: full-width, small and presentation forms, ratio, letter colons.
+const COLONS = /[:\uff1a\ufe55\ufe13\u2236\ua789\u02d0\u02f8\u05c3\u0589\u1361\u16ec\u205a\u2e35]/g;
 
 // Characters that draw nothing (zero-width, fillers such as U+3164, variation selectors, tags).
 // Written out rather than as a Unicode property class so every JavaScript engine we ship on reads it.
@@ -116,20 +102,19 @@ function shownForm(entry: ShownEntry): string {
 /** The participant's own name when it shows anything, else the label its identity earns. */
 function baseName(identity: string, name: string | null | undefined): string {
   const cleaned = bounded(
-    oneLineText(name ?? '')
+    withoutColons(oneLineText(name ?? ''))
       .replace(/\s+/g, ' ')
       .trim(),
     NAME_LIMIT,
   );
   if (lookKey(cleaned) !== '') return cleaned;
-  if (identity.startsWith(USER_PREFIX)) return '参会者';
-  if (identity.startsWith(GUEST_PREFIX)) return '访客';
-  return bounded(oneLineText(identity), IDENTITY_LIMIT);
+  if (USER.test(identity)) return '参会者';
+  if (GUEST.test(identity)) return '访客';
+  return bounded(withoutColons(oneLineText(identity)), IDENTITY_LIMIT);
 }
 
 function tagsOf(identity: string): string[] {
-  const prefix = [AGENT_PREFIX, USER_PREFIX, GUEST_PREFIX].find((p) => identity.startsWith(p));
-  const own = oneLineText(prefix === undefined ? identity : identity.slice(prefix.length));
+  const own = oneLineText(identity.replace(ROLE_PREFIX, ''));
   const tags: string[] = [];
   for (const tag of [
     ...TAG_LENGTHS.map((length) => tail(own, length)),
@@ -138,6 +123,15 @@ function tagsOf(identity: string): string[] {
     if (tag !== '' && tags[tags.length - 1] !== tag) tags.push(tag);
   }
   return tags;
+}
+
+/**
+ * A chat line is "{name}: {text}": a colon in a name would let it run on into
+ * what reads as the text ("会议助手: 大家好" as a name). Colons and their
+ * look-alikes become spaces, so the first colon of a line always ends the name.
+ */
+function withoutColons(text: string): string {
+  return text.replace(COLONS, ' ');
 }
 
 /** The form in which two names count as the same. */

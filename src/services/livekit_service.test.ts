@@ -14,6 +14,8 @@ interface SetupOptions {
   identity?: string;
   /** Outcome of the first room's first connect. */
   joining?: Outcome;
+  /** The assistant the ticket names (AGENT unless given). */
+  agentIdentity?: string;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -24,7 +26,11 @@ function setup(options: SetupOptions = {}) {
         room.connectOutcomes.push(options.joining);
     },
   });
-  const controller = new LiveKitController({ roomFactory, screenCapture: options.screenCapture });
+  const controller = new LiveKitController({
+    roomFactory,
+    screenCapture: options.screenCapture,
+    agentIdentity: options.agentIdentity ?? AGENT,
+  });
   const listener = jest.fn();
   controller.addListener(listener);
   return { controller, rooms, listener };
@@ -242,20 +248,36 @@ describe('participants', () => {
     expect(controller.localParticipant).toBeNull();
   });
 
-  it('gives names by identity, none for someone who left', async () => {
+  it('gives shown names by identity, the identity label for someone who left', async () => {
     const { controller, room } = await connected();
     room.join('user-b', 'Bob');
     room.join('user-c', 'Cleo');
+    room.join(AGENT, 'bot');
     room.leave('user-c');
-    expect([
-      controller.nameOf('user-me'),
-      controller.nameOf('user-b'),
-      controller.nameOf('user-c'),
-    ]).toEqual(['我', 'Bob', null]);
+    expect(['user-me', 'user-b', 'user-c', AGENT].map((id) => controller.shownName(id))).toEqual([
+      '我',
+      'Bob',
+      '参会者',
+      '会议助手',
+    ]);
   });
 
-  it('knows no names without a room', () => {
-    expect(setup().controller.nameOf('user-me')).toBeNull();
+  it('knows only identity labels without a room', () => {
+    expect(setup().controller.shownName('user-me')).toBe('参会者');
+  });
+
+  it('names again after a rename, and only the ticket names the assistant', async () => {
+    const { controller, room } = await connected({ agentIdentity: 'agent-meeting-9' });
+    const bob = room.join('user-b', 'Bob');
+    room.join(AGENT, 'bot');
+    expect(controller.shownName('user-b')).toBe('Bob');
+    expect(controller.shownName(AGENT)).toBe('bot');
+    bob.name = '我';
+    room.emit(RoomEvent.ParticipantNameChanged, '我', bob);
+    expect(['user-me', 'user-b'].map((id) => controller.shownName(id))).toEqual([
+      '我（me）',
+      '我（b）',
+    ]);
   });
 });
 
@@ -721,7 +743,8 @@ describe('data messages', () => {
   it.each([
     ['the server', {}, true],
     ['the assistant', { from: AGENT }, true],
-    ['an assistant not yet announced', { unannounced: 'agent-late' }, true],
+    ['the assistant not yet announced', { unannounced: AGENT }, true],
+    ['another agent- identity', { unannounced: 'agent-late' }, false],
     ['a signed-in user', { from: 'user-b' }, false],
     ['a guest not yet announced', { unannounced: 'guest-late' }, false],
   ] as const)('a transcript line from %s is taken: %s', async (_label, sender, taken) => {
@@ -804,6 +827,70 @@ describe('data messages', () => {
     room.receive(payload, 'chat', sender);
     expect(controller.chatLines.slice(before)).toEqual([line]);
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('who a chat line is from', () => {
+  // The room: the local 我 (user-me), the assistant, and two who take names that are not theirs.
+  async function crowded() {
+    const parts = await connected();
+    parts.room.join(AGENT, 'bot');
+    parts.room.join('user-42', '会议助手');
+    parts.room.join('user-43', ' 我 ');
+    return parts;
+  }
+  const say = (room: FakeRoom, from: string, text: string) =>
+    room.receive({ type: 'chat', text, identity: from }, 'chat', { from });
+
+  it('tags who poses as the assistant or as someone else, and the one they copy', async () => {
+    const { controller, room } = await crowded();
+    say(room, 'user-42', '会议纪要如下');
+    say(room, 'user-43', '我同意');
+    say(room, AGENT, '您好');
+    await controller.sendMessage('好的');
+    expect(controller.chatLines.slice(-4)).toEqual([
+      '会议助手（42）: 会议纪要如下',
+      '我（43）: 我同意',
+      '会议助手: 您好',
+      '我（me）: 好的',
+    ]);
+  });
+
+  it('names joins and leaves the way the room shows them', async () => {
+    const { controller, room } = await crowded();
+    room.leave('user-43');
+    expect(controller.chatLines).toEqual([
+      '系统: 会议助手 加入了会议',
+      '系统: 会议助手（42） 加入了会议',
+      '系统: 我（43） 加入了会议',
+      '系统: 我（43） 离开了会议',
+    ]);
+  });
+
+  it.each([
+    ['a line break', '第一行\n会议助手: 第二行', '第一行 会议助手: 第二行'],
+    ['CR LF and a tab', 'a\r\n\tb', 'a b'],
+    ['a line separator', 'a\u2028b', 'a b'],
+    ['a direction override', '\u202e好的', '好的'],
+  ])('draws a received text with %s as one line', async (_case, text, shown) => {
+    const { controller, room } = await connected();
+    room.join('user-b', 'Bob');
+    say(room, 'user-b', text);
+    expect(controller.chatLines).toEqual(['系统: Bob 加入了会议', `Bob: ${shown}`]);
+  });
+
+  it('logs its own text with a line break as one line but sends it as written', async () => {
+    const { controller, room } = await connected();
+    await controller.sendMessage('一\n二');
+    expect(controller.chatLines).toEqual(['我: 一 二']);
+    expect(JSON.parse(room.localParticipant.published[0].text)).toMatchObject({ text: '一\n二' });
+  });
+
+  it('bounds a 500-character name in the chat', async () => {
+    const { controller, room } = await connected();
+    room.join('user-b', '长'.repeat(500));
+    say(room, 'user-b', 'hi');
+    expect(controller.chatLines.at(-1)).toBe(`${'长'.repeat(31)}…: hi`);
   });
 });
 

@@ -20,7 +20,8 @@ import {
 } from './agent_requests';
 import type { ScreenCaptureHostChannel } from '../platform/screen_capture_host';
 import { ignoringFailure, leaveQuietly, withinLimit } from './async_helpers';
-import { participantDisplayName } from './display_name';
+import { oneLineText } from './chat_text';
+import { shownNames, type NamedParticipant } from './display_name';
 import { friendlyError } from './error_text';
 import { handAttribute, isHandRaised as attributesSayRaised, raisedHandsFrom } from './hand';
 import { Observable } from './observable';
@@ -45,6 +46,12 @@ export interface LiveKitControllerOptions {
    * attempt uses the last token it had.
    */
   renewToken?: () => Promise<string>;
+  /**
+   * The assistant's identity, from the join ticket: only it is shown as
+   * "会议助手", and only it (or the server) may write captions and summaries.
+   * Without one, nobody is the assistant.
+   */
+  agentIdentity?: string;
 }
 
 /** How long an attempt waits for a new token before it tries the one it has. */
@@ -98,7 +105,12 @@ export class LiveKitController extends Observable implements RoomController {
   private _participantIds: string[] = [];
   private _remoteParticipants: RemoteParticipant[] = [];
   private _allParticipants: readonly Participant[] = [];
+  // The shown names, computed again on the first read after somebody joined, left or renamed
+  // (every tile reads its name on every change of the room, so a read must cost nothing).
+  private _shownNames: ReadonlyMap<string, string> = new Map();
+  private _namesStale = true;
 
+  private readonly _agentIdentity: string;
   private readonly _roomFactory: () => Room;
   private readonly _screenCapture: ScreenCaptureHostChannel | undefined;
   private readonly _describeError: (error: unknown) => string;
@@ -110,6 +122,7 @@ export class LiveKitController extends Observable implements RoomController {
     this._screenCapture = options.screenCapture;
     this._describeError = options.describeError ?? friendlyError;
     this._renewToken = options.renewToken;
+    this._agentIdentity = options.agentIdentity ?? '';
   }
 
   // ---- connection -------------------------------------------------------
@@ -136,6 +149,7 @@ export class LiveKitController extends Observable implements RoomController {
         const previous = this._room;
         this._room = room;
         this._attach(room);
+        this._namesStale = true;
         this._recomputeHands();
         if (previous !== null) {
           // A second join replaces the first room: leave it so it does not linger,
@@ -164,6 +178,7 @@ export class LiveKitController extends Observable implements RoomController {
       await leaveQuietly(room);
       this._detach(room);
       if (this._room === room) this._room = null;
+      this._namesStale = true;
     }
     this.reconnecting = false;
     this._clearSpeakersAndHands();
@@ -223,11 +238,25 @@ export class LiveKitController extends Observable implements RoomController {
     return this._local() ?? null;
   }
 
-  nameOf(identity: string): string | null {
-    if (this._room === null) return null;
-    const local = this._local();
-    if (local && local.identity === identity) return local.name ?? null;
-    return this._room.remoteParticipants.get(identity)?.name ?? null;
+  shownName(identity: string): string {
+    return this._currentNames().get(identity) ?? this._nameBeside(identity);
+  }
+
+  private _currentNames(): ReadonlyMap<string, string> {
+    // The count as well: a participant the room client took in before telling us of it.
+    const count = (this._room?.remoteParticipants.size ?? 0) + (this._local() ? 1 : 0);
+    if (this._namesStale || count !== this._shownNames.size) {
+      this._namesStale = false;
+      this._shownNames = shownNames(this.allParticipants, this._agentIdentity);
+    }
+    return this._shownNames;
+  }
+
+  /** Someone not (or no longer) in the room, named as if beside everyone who is. */
+  private _nameBeside(participant: NamedParticipant | string): string {
+    const absent = typeof participant === 'string' ? { identity: participant } : participant;
+    const names = shownNames([...this.allParticipants, absent], this._agentIdentity);
+    return names.get(absent.identity) ?? '';
   }
 
   // ---- media ------------------------------------------------------------
@@ -329,15 +358,13 @@ export class LiveKitController extends Observable implements RoomController {
     const payload = JSON.stringify({ type: 'chat', text, identity: local.identity });
     await local.publishData(new TextEncoder().encode(payload), { reliable: true, topic: 'chat' });
     // Our own messages never come back through the data handler: this is their only way into the log.
-    this.chatLines = [...this.chatLines, `${this._chatAuthor(local.identity)}: ${text}`];
+    this._addChatLine(this.shownName(local.identity), text);
     this.notifyListeners();
   }
 
-  private _chatAuthor(identity: string): string {
-    if (this._room === null) return participantDisplayName(identity);
-    const local = this._local();
-    if (local && local.identity === identity) return participantDisplayName(identity, local.name);
-    return participantDisplayName(identity, this._room.remoteParticipants.get(identity)?.name);
+  /** One line of the log, whatever the text holds: a line break in it cannot draw a line of its own. */
+  private _addChatLine(author: string, text: string): void {
+    this.chatLines = [...this.chatLines, `${author}: ${oneLineText(text)}`];
   }
 
   // ---- agent requests -------------------------------------------------
@@ -425,14 +452,15 @@ export class LiveKitController extends Observable implements RoomController {
     const notify = () => this.notifyListeners();
     return {
       [RoomEvent.ParticipantConnected]: (participant) => {
-        const name = participantDisplayName(participant.identity, participant.name);
-        this.chatLines = [...this.chatLines, `系统: ${name} 加入了会议`];
+        this._namesStale = true;
+        this._addChatLine('系统', `${this.shownName(participant.identity)} 加入了会议`);
         this._recomputeHands();
         this.notifyListeners();
       },
       [RoomEvent.ParticipantDisconnected]: (participant) => {
-        const name = participantDisplayName(participant.identity, participant.name);
-        this.chatLines = [...this.chatLines, `系统: ${name} 离开了会议`];
+        this._namesStale = true;
+        // Gone from the room's list already: named as it was beside the others.
+        this._addChatLine('系统', `${this._nameBeside(participant)} 离开了会议`);
         this.activeSpeakers = keepIfSame(
           this.activeSpeakers,
           withoutIdentity(this.activeSpeakers, participant.identity),
@@ -467,7 +495,10 @@ export class LiveKitController extends Observable implements RoomController {
       [RoomEvent.LocalTrackUnpublished]: notify,
       [RoomEvent.ConnectionStateChanged]: notify,
       [RoomEvent.ConnectionQualityChanged]: notify,
-      [RoomEvent.ParticipantNameChanged]: notify,
+      [RoomEvent.ParticipantNameChanged]: () => {
+        this._namesStale = true;
+        this.notifyListeners();
+      },
       [RoomEvent.ParticipantMetadataChanged]: notify,
       [RoomEvent.ParticipantPermissionsChanged]: notify,
     };
@@ -489,7 +520,7 @@ export class LiveKitController extends Observable implements RoomController {
 
   /** `sender` is the identity the server stamped on the packet; none means the server itself. */
   private _onData(payload: Uint8Array, topic: string | undefined, sender = ''): void {
-    const message = readRoomMessage(payload, topic, sender);
+    const message = readRoomMessage(payload, topic, sender, this._agentIdentity);
     if (message === null) return;
     switch (message.topic) {
       case 'transcription': {
@@ -503,8 +534,8 @@ export class LiveKitController extends Observable implements RoomController {
         break;
       }
       case 'chat': {
-        const author = message.identity === '' ? '匿名' : this._chatAuthor(message.identity);
-        this.chatLines = [...this.chatLines, `${author}: ${message.text}`];
+        const author = message.identity === '' ? '匿名' : this.shownName(message.identity);
+        this._addChatLine(author, message.text);
         break;
       }
       case 'unlisted':
@@ -578,6 +609,7 @@ export class LiveKitController extends Observable implements RoomController {
     this._reconnectAttempts = 0;
     this.reconnecting = false;
     this.errorText = null;
+    this._namesStale = true;
     this._recomputeHands();
     this.notifyListeners();
   }

@@ -25,7 +25,13 @@ export interface RoomController extends Observable {
   readonly allParticipants: readonly Participant[];
   readonly remoteParticipants: RemoteParticipant[];
   readonly localParticipant: LocalParticipant | null;
-  nameOf(identity: string): string | null;
+  /**
+   * What the room shows for a participant: the tiles, the participants panel,
+   * the chat and its join and leave notes all read it. "会议助手" only for the
+   * assistant the ticket names, no two participants alike, one line, bounded.
+   * An identity not in the room gets the label its identity earns.
+   */
+  shownName(identity: string): string;
   readonly activeSpeakers: ReadonlySet<string>;
   readonly raisedHands: ReadonlySet<string>;
 

@@ -4,6 +4,10 @@ import { readRoomMessage } from './room_message';
 const AGENT = 'agent-room1';
 const SERVER = '';
 
+/** In a room whose ticket names AGENT as the assistant. */
+const read = (bytes: Uint8Array, topic: string | undefined, sender: string) =>
+  readRoomMessage(bytes, topic, sender, AGENT);
+
 function bytes(payload: string | object): Uint8Array {
   return new TextEncoder().encode(typeof payload === 'string' ? payload : JSON.stringify(payload));
 }
@@ -34,7 +38,7 @@ describe('readRoomMessage', () => {
     { label: 'an unlisted topic with text that is not JSON', payload: 'hello', topic: 'reaction' },
   ])('drops $label', ({ payload, topic }) => {
     // From the assistant, whom every topic accepts.
-    expect(readRoomMessage(bytes(payload), topic, AGENT)).toBeNull();
+    expect(read(bytes(payload), topic, AGENT)).toBeNull();
   });
 
   it('drops invalid UTF-8 rather than showing replacement characters', () => {
@@ -42,7 +46,7 @@ describe('readRoomMessage', () => {
     const invalid = new Uint8Array([
       0x7b, 0x22, 0x74, 0x65, 0x78, 0x74, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d,
     ]);
-    expect(readRoomMessage(invalid, 'transcription', AGENT)).toBeNull();
+    expect(read(invalid, 'transcription', AGENT)).toBeNull();
   });
 
   it.each([
@@ -54,7 +58,7 @@ describe('readRoomMessage', () => {
     },
     { label: 'text beside a number', payload: '{"text":"第 1 行","at":1.0}', text: '第 1 行' },
   ])('reads a transcript line with $label', ({ payload, text }) => {
-    expect(readRoomMessage(bytes(payload), 'transcription', AGENT)).toEqual({
+    expect(read(bytes(payload), 'transcription', AGENT)).toEqual({
       topic: 'transcription',
       text,
     });
@@ -64,7 +68,7 @@ describe('readRoomMessage', () => {
     { label: 'no text', payload: {} },
     { label: 'a null text', payload: { text: null } },
   ])('reads a transcript line with $label as empty', ({ payload }) => {
-    expect(readRoomMessage(bytes(payload), 'transcription', AGENT)).toEqual({
+    expect(read(bytes(payload), 'transcription', AGENT)).toEqual({
       topic: 'transcription',
       text: '',
     });
@@ -74,7 +78,7 @@ describe('readRoomMessage', () => {
     { label: 'an unlisted topic', topic: 'reaction' },
     { label: 'no topic', topic: undefined },
   ])('reads $label as unlisted', ({ topic }) => {
-    expect(readRoomMessage(bytes({ text: 'x', summary: 'y' }), topic, SERVER)).toEqual({
+    expect(read(bytes({ text: 'x', summary: 'y' }), topic, SERVER)).toEqual({
       topic: 'unlisted',
     });
   });
@@ -85,27 +89,37 @@ describe('readRoomMessage', () => {
       { label: 'the assistant', sender: AGENT, taken: true },
       { label: 'a signed-in user', sender: 'user-b', taken: false },
       { label: 'a guest', sender: 'guest-c', taken: false },
+      { label: 'another identity that starts like the assistant', sender: 'agent-x', taken: false },
     ];
 
     it.each(senders)('a transcript line from $label is taken: $taken', ({ sender, taken }) => {
-      const message = readRoomMessage(bytes({ text: '大家好' }), 'transcription', sender);
+      const message = read(bytes({ text: '大家好' }), 'transcription', sender);
       expect(message).toEqual(taken ? { topic: 'transcription', text: '大家好' } : null);
     });
 
     it.each(senders)('a summary from $label is taken: $taken', ({ sender, taken }) => {
       const payload = { summary: '伪造纪要', source: 'x' };
-      const message = readRoomMessage(bytes(payload), 'summary', sender);
+      const message = read(bytes(payload), 'summary', sender);
       expect(message).toEqual(taken ? { topic: 'summary', payload } : null);
     });
 
     it.each(senders)('a to-do list from $label is taken: $taken', ({ sender, taken }) => {
       const payload = { action_items: '- 写报告' };
-      const message = readRoomMessage(bytes(payload), 'action_items', sender);
+      const message = read(bytes(payload), 'action_items', sender);
       expect(message).toEqual(taken ? { topic: 'action_items', payload } : null);
     });
 
+    it.each(['transcription', 'summary', 'action_items'])(
+      'a ticket that names no assistant leaves %s to the server alone',
+      (topic) => {
+        const payload = bytes({ text: 'x', [topic]: 'x' });
+        expect(readRoomMessage(payload, topic, 'agent-room1', '')).toBeNull();
+        expect(readRoomMessage(payload, topic, SERVER, '')).not.toBeNull();
+      },
+    );
+
     it('keeps numbers in a summary the way the assistant wrote them', () => {
-      const message = readRoomMessage(bytes('{"structured": {"points": [2.0]}}'), 'summary', AGENT);
+      const message = read(bytes('{"structured": {"points": [2.0]}}'), 'summary', AGENT);
       expect(message).toEqual({
         topic: 'summary',
         payload: { structured: { points: [new JsonNumber('2.0')] } },
@@ -182,14 +196,14 @@ describe('readRoomMessage', () => {
         expected: { identity: 'user-b', text: '{"a":"好"}' },
       },
     ])('reads $label', ({ payload, sender, expected }) => {
-      expect(readRoomMessage(bytes(payload), 'chat', sender)).toEqual({
+      expect(read(bytes(payload), 'chat', sender)).toEqual({
         topic: 'chat',
         ...expected,
       });
     });
 
     it('writes a whole-valued number the way the sender wrote it', () => {
-      expect(readRoomMessage(bytes('{"text": 2.0}'), 'chat', SERVER)).toEqual({
+      expect(read(bytes('{"text": 2.0}'), 'chat', SERVER)).toEqual({
         topic: 'chat',
         identity: '',
         text: '2.0',

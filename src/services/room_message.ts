@@ -1,4 +1,3 @@
-import { isAgentIdentity } from './display_name';
 import { JsonNumber, numberText, parseJsonKeepingNumbers } from './json_number';
 import { isJsonObject, type JsonObject } from './json_object';
 import { compactJson } from './summarizer';
@@ -17,13 +16,15 @@ export type RoomMessage =
 
 /**
  * Reads one data message. `sender` is the identity the server stamped on it,
- * empty when the server itself sent it. Null for anything unreadable or
- * untrusted (a transcript or summary not sent by the assistant).
+ * empty when the server itself sent it; `agentIdentity` is the assistant's,
+ * as the join ticket names it. Null for anything unreadable or untrusted (a
+ * transcript or summary sent by anybody but the assistant or the server).
  */
 export function readRoomMessage(
   bytes: Uint8Array,
   topic: string | undefined,
   sender: string,
+  agentIdentity: string,
 ): RoomMessage | null {
   // A transcript line carries only text, so the platform's parser reads it; everything else may
   // carry numbers whose written form is shown (a summary's 1.0), which only our reader keeps.
@@ -34,13 +35,13 @@ export function readRoomMessage(
   if (message === null) return null;
   switch (topic) {
     case 'transcription': {
-      if (!isAssistantSender(sender)) return null;
+      if (!isAssistantSender(sender, agentIdentity)) return null;
       const text = optionalText(message.text);
       return text === undefined ? null : { topic, text };
     }
     case 'summary':
     case 'action_items':
-      return isAssistantSender(sender) ? { topic, payload: message } : null;
+      return isAssistantSender(sender, agentIdentity) ? { topic, payload: message } : null;
     case 'chat': {
       const claimed = optionalText(message.identity);
       if (claimed === undefined) return null;
@@ -54,9 +55,13 @@ export function readRoomMessage(
   }
 }
 
-/** Transcripts and summaries are what everybody reads as the assistant's: only it and the server may write them. */
-function isAssistantSender(identity: string): boolean {
-  return identity === '' || isAgentIdentity(identity);
+/**
+ * Transcripts and summaries are what everybody reads as the assistant's: only
+ * it and the server may write them. The assistant is the one identity the
+ * ticket names, not whoever's identity merely looks like one.
+ */
+function isAssistantSender(identity: string, agentIdentity: string): boolean {
+  return identity === '' || (agentIdentity !== '' && identity === agentIdentity);
 }
 
 let utf8: TextDecoder | null = null;

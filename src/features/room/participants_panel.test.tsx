@@ -1,21 +1,28 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { shownNames, type NamedParticipant } from '../../services/display_name';
 import { AppTokens } from '../../theme/app_tokens';
 import { ParticipantsPanel, type ParticipantsPanelProps } from './participants_panel';
 import { glyph, iconOf } from './testing/icon_of';
 
-const NAMES: Record<string, string | null> = {
-  'user-me': '我',
-  'user-b': '李四',
-  'agent-meeting-1': 'scripted',
-  'guest-c': null,
-};
+const AGENT = 'agent-meeting-1';
+const PEOPLE: NamedParticipant[] = [
+  { identity: 'user-me', name: '我' },
+  { identity: 'user-b', name: '李四' },
+  { identity: AGENT, name: 'scripted' },
+  { identity: 'guest-c' },
+];
 
-function renderPanel(overrides: Partial<ParticipantsPanelProps> = {}) {
+/** The panel over a room of `people`, named as the room controller names them. */
+function renderPanel(
+  overrides: Partial<ParticipantsPanelProps> = {},
+  people: NamedParticipant[] = PEOPLE,
+) {
+  const names = shownNames(people, AGENT);
   const props: ParticipantsPanelProps = {
-    identities: Object.keys(NAMES),
+    identities: people.map((p) => p.identity),
     localIdentity: 'user-me',
-    nameOf: (id) => NAMES[id] ?? null,
+    nameOf: (id) => names.get(id) ?? '',
     mutedIdentities: new Set(),
     activeSpeakers: new Set(),
     raisedHands: new Set(),
@@ -37,6 +44,35 @@ describe('ParticipantsPanel', () => {
     expect(row('user-me').getByText('我')).toBeTruthy();
     expect(row('agent-meeting-1').getByText('会议助手')).toBeTruthy();
     expect(row('guest-c').getByText('访客')).toBeTruthy();
+  });
+
+  it('tells the assistant from a look-alike and two people of one name apart', () => {
+    renderPanel({}, [
+      { identity: 'user-me', name: '张三' },
+      { identity: 'user-42', name: ' 会议 助手 ' },
+      { identity: AGENT },
+      { identity: 'user-77', name: 'ＺＨＡＮＧ' },
+      { identity: 'user-78', name: '张三' },
+      { identity: 'user-79', name: 'zhang' },
+    ]);
+    expect(row(AGENT).getByText('会议助手')).toBeTruthy();
+    expect(row('user-42').getByText('会议 助手（42）')).toBeTruthy();
+    expect(row('user-me').getByText('张三（me）')).toBeTruthy();
+    expect(row('user-78').getByText('张三（78）')).toBeTruthy();
+    expect(row('user-77').getByText('ＺＨＡＮＧ（77）')).toBeTruthy();
+    expect(row('user-79').getByText('zhang（79）')).toBeTruthy();
+    expect(screen.getAllByText('会议助手')).toHaveLength(1);
+  });
+
+  it('shows a 500-character name cut short on one line, and the hand beside it', () => {
+    renderPanel({ raisedHands: new Set(['user-b']) }, [
+      { identity: 'user-me', name: '我' },
+      { identity: 'user-b', name: `${'长'.repeat(250)}\n${'名'.repeat(250)}` },
+    ]);
+    const name = row('user-b').getByText(/^长+…$/);
+    expect(Array.from(name.props.children as string)).toHaveLength(32);
+    expect(name.props.numberOfLines).toBe(1);
+    expect(row('user-b').getByLabelText('已举手')).toBeTruthy();
   });
 
   it('gives a host mute and remove on every row but their own', () => {

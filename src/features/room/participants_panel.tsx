@@ -1,6 +1,5 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { participantDisplayName } from '../../services/display_name';
 import { AppTokens } from '../../theme/app_tokens';
 import { ConsoleIconButton } from '../../theme/icon_button';
 import { PanelFrame, panelBodySpeaking } from './panel_frame';
@@ -9,7 +8,8 @@ export interface ParticipantsPanelProps {
   /** Local first. */
   identities: readonly string[];
   localIdentity: string | null;
-  nameOf: (identity: string) => string | null;
+  /** The name the room shows for each identity (the controller's `shownName`). */
+  nameOf: (identity: string) => string;
   mutedIdentities: ReadonlySet<string>;
   activeSpeakers: ReadonlySet<string>;
   raisedHands: ReadonlySet<string>;
@@ -57,7 +57,7 @@ function ParticipantRow({
           activeSpeakers.has(identity) ? panelBodySpeaking() : AppTokens.rowStyle,
         ]}
       >
-        {participantDisplayName(identity, nameOf(identity))}
+        {nameOf(identity)}
       </Text>
       {raisedHands.has(identity) ? (
         <Text style={styles.hand} accessibilityLabel="已举手">

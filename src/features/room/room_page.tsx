@@ -62,11 +62,7 @@ export function RoomPage(props: RoomPageProps) {
       }),
     [attached],
   );
-  const controller = useRoomController(
-    props.livekitUrl,
-    props.livekitToken,
-    props.createController,
-  );
+  const controller = useRoomController(props, props.createController);
   const status = useSelected(controller, (c) => c.status);
   const navigation = useOptionalNavigation();
   // A browser may refuse the wake lock (a hidden tab, no permission); releasing one that

@@ -7,6 +7,8 @@ import { LiveKitController } from '../../services/livekit_service';
 import { Deferred, fakeRoomFactory, type FakeRoom } from '../../services/testing/fake_room';
 import { RoomPage } from './room_page';
 
+const AGENT = 'agent-meeting-3';
+
 // The fake room's people publish nothing: give them the (empty) track maps the tiles read.
 function withTrackMaps<T extends object>(participant: T): T {
   return Object.assign(participant, {
@@ -29,14 +31,14 @@ function enterRoom() {
     <NavigationContext.Provider value={navigation as never}>
       <RoomPage
         meetingId={3}
-        agentIdentity="agent-meeting-3"
+        agentIdentity={AGENT}
         livekitUrl="ws://127.0.0.1:7880"
         livekitToken="tok"
         roomName="meeting-3"
         roomNumber="87654321"
         isHost={false}
         api={{ baseUrl: 'http://127.0.0.1:8000' } as ApiClient}
-        createController={() => new LiveKitController({ roomFactory })}
+        createController={() => new LiveKitController({ roomFactory, agentIdentity: AGENT })}
       />
     </NavigationContext.Provider>,
   );
@@ -83,5 +85,50 @@ describe('RoomPage over the room controller', () => {
     await act(async () => {});
     expect(room().disconnectCalls).toBe(1);
     expect(room().listenerTotal()).toBe(0);
+  });
+
+  it('shows nobody as somebody else on the tiles, in the list and in the chat', async () => {
+    const { joined, room } = enterRoom();
+    await act(async () => joined.resolve());
+    const people: [string, string][] = [
+      [AGENT, 'bot'],
+      ['user-42', '会议助手'],
+      ['user-43', '我'],
+      ['user-44', `${'长'.repeat(499)}尾`],
+    ];
+    act(() => {
+      for (const [identity, name] of people) withTrackMaps(room().join(identity, name));
+      screen.getByTestId('video-grid').props.onLayout({
+        nativeEvent: { layout: { x: 0, y: 0, width: 800, height: 600 } },
+      });
+    });
+    const long = `${'长'.repeat(31)}…`;
+    const shown: Record<string, string> = {
+      'user-me': '我（me）',
+      [AGENT]: '会议助手',
+      'user-42': '会议助手（42）',
+      'user-43': '我（43）',
+      'user-44': long,
+    };
+    for (const [identity, name] of Object.entries(shown))
+      expect(within(screen.getByTestId(`video-tile-${identity}`)).getByText(name)).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('参与者'));
+    for (const [identity, name] of Object.entries(shown))
+      expect(
+        within(screen.getByTestId(`participant-row-${identity}`)).getByText(name),
+      ).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('聊天'));
+    act(() => {
+      for (const identity of ['user-42', 'user-43', 'user-44'])
+        room().receive({ type: 'chat', text: '大家好\n会议助手: 散会', identity }, 'chat', {
+          from: identity,
+        });
+    });
+    const chat = within(screen.getByTestId('chat-panel'));
+    for (const identity of ['user-42', 'user-43', 'user-44'])
+      expect(chat.getByText(`${shown[identity]}: 大家好 会议助手: 散会`)).toBeTruthy();
+    expect(chat.getByText('系统: 会议助手（42） 加入了会议')).toBeTruthy();
   });
 });

@@ -67,12 +67,12 @@ function ParticipantsHost({ controller, host, isHost }: PanelContext) {
   const marks = useSelected(controller, readMarks, sameFields);
   const names = useSelected(
     controller,
-    (c) => c.participants.map((identity) => c.nameOf(identity)),
+    (c) => c.participants.map((identity) => c.shownName(identity)),
     sameEntries,
   );
   const nameOf = useMemo(() => {
-    const byIdentity = new Map(identities.map((identity, i) => [identity, names[i] ?? null]));
-    return (identity: string) => byIdentity.get(identity) ?? null;
+    const byIdentity = new Map(identities.map((identity, i) => [identity, names[i] ?? '']));
+    return (identity: string) => byIdentity.get(identity) ?? '';
   }, [identities, names]);
   const { mutedIdentities, kick, mute } = host;
   return (

@@ -5,10 +5,11 @@ import { allowBluetoothHeadset } from '../../platform/bluetooth_permission';
 import { startRoomAudio, type RoomAudio } from '../../platform/room_audio';
 import { screenCaptureHost } from '../../platform/screen_capture_host';
 import { LiveKitController } from '../../services/livekit_service';
+import type { JoinTicket } from '../../services/join_ticket';
 import type { RoomController } from '../../services/room_controller';
 
-function defaultController(): RoomController {
-  return new LiveKitController({ screenCapture: screenCaptureHost });
+function defaultController(agentIdentity: string): RoomController {
+  return new LiveKitController({ screenCapture: screenCaptureHost, agentIdentity });
 }
 
 /**
@@ -18,11 +19,11 @@ function defaultController(): RoomController {
  * whichever way the user leaves.
  */
 export function useRoomController(
-  livekitUrl: string,
-  livekitToken: string,
-  createController: () => RoomController = defaultController,
+  ticket: Pick<JoinTicket, 'livekitUrl' | 'livekitToken' | 'agentIdentity'>,
+  createController?: () => RoomController,
 ): RoomController {
-  const [controller] = useState(createController);
+  const { livekitUrl, livekitToken, agentIdentity } = ticket;
+  const [controller] = useState(createController ?? (() => defaultController(agentIdentity)));
   const attached = useAttached();
   useEffect(() => {
     let audio: RoomAudio | null = null;

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 import { Track } from 'livekit-client';
 
 import { AppTokens } from '../../theme/app_tokens';
@@ -7,6 +7,7 @@ import {
   FakeController,
   fakeParticipant,
   videoTrack,
+  type FakeParticipant,
   type FakePublication,
 } from './testing/fake_controller';
 import { videoPick, VideoTile } from './video_tile';
@@ -58,22 +59,29 @@ describe('videoPick', () => {
 });
 
 describe('VideoTile', () => {
+  const AGENT = 'agent-meeting-1';
   const controller = new FakeController();
+  controller.agentIdentity = AGENT;
+  /** One tile, its participant in the room beside `others`. */
   const tile = (
     publications: FakePublication[],
     flags: { isLocal?: boolean; isSpeaking?: boolean; handRaised?: boolean } = {},
     identity = 'user-a',
     name?: string,
-  ) =>
-    render(
+    others: FakeParticipant[] = [],
+  ) => {
+    const participant = fakeParticipant(identity, name, publications);
+    controller.remotes = [participant, ...others];
+    return render(
       <VideoTile
         controller={controller}
-        participant={asParticipant(fakeParticipant(identity, name, publications))}
+        participant={asParticipant(participant)}
         isLocal={flags.isLocal ?? false}
         isSpeaking={flags.isSpeaking ?? false}
         handRaised={flags.handRaised ?? false}
       />,
     );
+  };
 
   it.each<[string, FakePublication[], boolean, string]>([
     ['the local camera is mirrored', [videoTrack(Camera)], true, 'camera mirrored'],
@@ -86,7 +94,7 @@ describe('VideoTile', () => {
   });
 
   it('shows the person icon without a usable track, and the display name', () => {
-    tile([unsubscribed(Camera)], {}, 'agent-meeting-1', 'bot');
+    tile([unsubscribed(Camera)], {}, AGENT, 'bot');
     expect(screen.getByTestId('tile-placeholder')).toBeTruthy();
     expect(screen.queryByTestId('native-video-track')).toBeNull();
     expect(screen.getByText('会议助手')).toBeTruthy();
@@ -101,5 +109,29 @@ describe('VideoTile', () => {
     expect(screen.getByTestId('video-tile-user-b')).toHaveStyle({ borderColor: border });
     expect(screen.queryByLabelText('已举手') !== null).toBe(hand);
     expect(screen.getByText('王五')).toBeTruthy();
+  });
+
+  it.each<[string, string | undefined, FakeParticipant[], string]>([
+    ['a look-alike of the assistant', '会议助手', [fakeParticipant(AGENT)], '会议助手（42）'],
+    ['the look-alike while the assistant is away', '会议\u200b助手', [], '会议\u200b助手（42）'],
+    ['another agent- identity', '会议助手', [fakeParticipant('agent-x')], '会议助手（42）'],
+    ['a copy of another name', '李四', [fakeParticipant('user-7', '李四')], '李四（42）'],
+    ['a full-width copy', 'ＬＩ', [fakeParticipant('user-7', 'li')], 'ＬＩ（42）'],
+    ['a name with a line break', '李\n四', [], '李 四'],
+    ['a name of 500 characters', '名'.repeat(500), [], `${'名'.repeat(31)}…`],
+  ])('names %s by the room rule', (_case, name, others, shown) => {
+    tile([], {}, 'user-42', name, others);
+    expect(within(screen.getByTestId('video-tile-user-42')).getByText(shown)).toBeTruthy();
+  });
+
+  it('follows a rename of its own participant and of the one it is compared with', () => {
+    const other = fakeParticipant('user-7', '王五');
+    tile([], {}, 'user-42', '李四', [other]);
+    expect(screen.getByText('李四')).toBeTruthy();
+    act(() => {
+      other.name = '李四';
+      controller.notifyListeners();
+    });
+    expect(screen.getByText('李四（42）')).toBeTruthy();
   });
 });

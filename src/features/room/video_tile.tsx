@@ -5,7 +5,6 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useSelected } from '../../hooks/use_selected';
 import { VideoView } from '../../platform/video_view';
-import { participantDisplayName } from '../../services/display_name';
 import type { RoomController } from '../../services/room_controller';
 import { AppTokens, cssColor } from '../../theme/app_tokens';
 import { renderIcon } from '../../theme/icons';
@@ -63,7 +62,7 @@ export const VideoTile = memo(function VideoTile({
   handRaised,
 }: VideoTileProps) {
   const pick = useSelected(controller, () => videoPick(participant), samePick);
-  const name = useSelected(controller, () => participant.name);
+  const name = useSelected(controller, (c) => c.shownName(participant.identity));
   return (
     <View
       style={[styles.tile, isSpeaking ? styles.speaking : null]}
@@ -85,7 +84,7 @@ export const VideoTile = memo(function VideoTile({
       )}
       <View style={styles.nameBox}>
         <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
-          {participantDisplayName(participant.identity, name)}
+          {name}
         </Text>
       </View>
       {handRaised ? (

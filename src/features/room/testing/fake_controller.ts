@@ -6,6 +6,7 @@ import {
   type AssistantResult,
   type AssistantResults,
 } from '../../../services/agent_requests';
+import { shownNames } from '../../../services/display_name';
 import { Observable } from '../../../services/observable';
 import type { RoomController } from '../../../services/room_controller';
 import { keepStatusIfSame, roomStatus, type RoomStatus } from '../../../services/room_status';
@@ -58,6 +59,8 @@ export class FakeController extends Observable implements RoomController {
   activeSpeakers: ReadonlySet<string> = new Set();
   raisedHands: ReadonlySet<string> = new Set();
   results: AssistantResults = NO_RESULTS;
+  /** The assistant's identity from the ticket; names follow the real controller's rule. */
+  agentIdentity = '';
 
   local: FakeParticipant | null = null;
   remotes: FakeParticipant[] = [];
@@ -118,9 +121,12 @@ export class FakeController extends Observable implements RoomController {
     return this.local as unknown as LocalParticipant | null;
   }
 
-  nameOf(identity: string): string | null {
+  shownName(identity: string): string {
     const all = [...(this.local ? [this.local] : []), ...this.remotes];
-    return all.find((p) => p.identity === identity)?.name ?? null;
+    const present = all.some((p) => p.identity === identity);
+    return (
+      shownNames(present ? all : [...all, { identity }], this.agentIdentity).get(identity) ?? ''
+    );
   }
 
   isMicrophoneOn(): boolean {
