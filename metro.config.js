@@ -15,11 +15,15 @@ const PAPER_ICON_MODULES = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
+const APP_SOURCE = path.join(__dirname, 'src') + path.sep;
+const PAPER_PARTS = path.join(__dirname, 'src', 'theme', 'paper_parts.js');
 const upstream = config.resolver.resolveRequest;
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (PAPER_ICON_MODULES.has(moduleName) && context.originModulePath.includes(PAPER))
     return { type: 'sourceFile', filePath: PAPER_ICONS };
+  if (moduleName === 'react-native-paper' && context.originModulePath.startsWith(APP_SOURCE))
+    return { type: 'sourceFile', filePath: PAPER_PARTS };
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
 };
 
