@@ -1,11 +1,9 @@
-import { useCallback, useState } from 'react';
-import { FlatList, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { AppTokens } from '../../theme/app_tokens';
 import { ConsoleIconButton } from '../../theme/icon_button';
 import { PanelInput } from './panel_input';
 import { PANEL_WHITE, PanelFrame } from './panel_frame';
-import { RowHeights } from './chat_row_heights';
 
 export interface ChatPanelProps {
   lines: readonly string[];
@@ -14,48 +12,10 @@ export interface ChatPanelProps {
   onSend: () => void;
 }
 
-const PANEL_WIDTH = 280;
-// The panel card's padding (12) and border (1) on each side.
-const TEXT_WIDTH = PANEL_WIDTH - 2 * (12 + 1);
+const renderLine: ListRenderItem<string> = ({ item }) => (
+  <Text style={AppTokens.rowStyle}>{item}</Text>
+);
 const lineKey = (_line: string, index: number) => String(index);
-
-/**
- * Row heights for the list, known before a row is drawn: each line's wrap is
- * estimated from its length and the column width, and replaced by the real
- * height once the row has been on screen. The list then places rows without
- * waiting to measure them, and scrolling far keeps up with the finger.
- */
-function useRowHeights(lines: readonly string[]) {
-  const [heights] = useState(
-    () =>
-      new RowHeights({
-        width: TEXT_WIDTH,
-        fontSize: AppTokens.rowStyle.fontSize ?? 13,
-        lineHeight: AppTokens.rowStyle.lineHeight ?? 18,
-      }),
-  );
-  heights.sync(lines);
-  const getItemLayout = useCallback(
-    (_data: ArrayLike<string> | null | undefined, index: number) => ({
-      length: heights.heightOf(index),
-      offset: heights.offsetOf(index),
-      index,
-    }),
-    [heights],
-  );
-  const renderLine = useCallback(
-    ({ item, index }: { item: string; index: number }) => (
-      <Text
-        style={AppTokens.rowStyle}
-        onLayout={(e: LayoutChangeEvent) => heights.measure(index, e.nativeEvent.layout.height)}
-      >
-        {item}
-      </Text>
-    ),
-    [heights],
-  );
-  return { getItemLayout, renderLine };
-}
 
 /**
  * The chat log, oldest first, and a line to write in. The log is a virtual
@@ -63,14 +23,12 @@ function useRowHeights(lines: readonly string[]) {
  * never jumps to the newest line by itself, so reading back is not disturbed.
  */
 export function ChatPanel({ lines, input, onInputChange, onSend }: ChatPanelProps) {
-  const { getItemLayout, renderLine } = useRowHeights(lines);
   return (
-    <PanelFrame title="聊天" width={PANEL_WIDTH} testID="chat-panel">
+    <PanelFrame title="聊天" width={280} testID="chat-panel">
       <FlatList
         data={lines}
         renderItem={renderLine}
         keyExtractor={lineKey}
-        getItemLayout={getItemLayout}
         style={styles.list}
         initialNumToRender={20}
         // A fast scroll through thousands of lines must not outrun the rows being drawn: larger
