@@ -1,14 +1,30 @@
-// Per-family imports: the package index would pull every icon font into the bundle.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import createIconSet from '@expo/vector-icons/createIconSet';
 import { createElement, type ReactElement } from 'react';
 
-type Glyph =
-  | { family: 'material'; name: keyof typeof MaterialIcons.glyphMap }
-  | { family: 'community'; name: keyof typeof MaterialCommunityIcons.glyphMap };
+import { COMMUNITY_GLYPHS, MATERIAL_GLYPHS } from './icon_glyphs';
 
-const m = (name: keyof typeof MaterialIcons.glyphMap): Glyph => ({ family: 'material', name });
-const c = (name: keyof typeof MaterialCommunityIcons.glyphMap): Glyph => ({
+/**
+ * The two Material icon families, each cut down to the glyphs the app draws
+ * (icon_glyphs.ts and fonts/, written by scripts/write_icon_subset.ts): the
+ * full fonts' glyph maps would weigh more than every screen's own code.
+ */
+export const MaterialIcons = createIconSet(
+  MATERIAL_GLYPHS,
+  'qinghe-material',
+  require('./fonts/material_icons_subset.ttf'),
+);
+export const MaterialCommunityIcons = createIconSet(
+  COMMUNITY_GLYPHS,
+  'qinghe-material-community',
+  require('./fonts/material_community_icons_subset.ttf'),
+);
+
+type Glyph =
+  | { family: 'material'; name: keyof typeof MATERIAL_GLYPHS }
+  | { family: 'community'; name: keyof typeof COMMUNITY_GLYPHS };
+
+const m = (name: keyof typeof MATERIAL_GLYPHS): Glyph => ({ family: 'material', name });
+const c = (name: keyof typeof COMMUNITY_GLYPHS): Glyph => ({
   family: 'community',
   name,
 });

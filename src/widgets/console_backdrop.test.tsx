@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
@@ -67,22 +67,23 @@ describe('ConsoleBackdrop', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
-  it('draws the dot grid once it knows its size', () => {
+  it('draws the dot grid once it knows its size', async () => {
     render(<ConsoleBackdrop />);
     expect(screen.queryByTestId('console-backdrop-dots')).toBeNull();
     layout(100, 60);
-    const d = String(screen.getByTestId('console-backdrop-dots').props.d);
+    const d = String((await screen.findByTestId('console-backdrop-dots')).props.d);
     // One circle (two arcs) per dot.
     expect(d.match(/M/g)).toHaveLength(12);
   });
 
-  it('leaves out the grid when asked', () => {
+  it('leaves out the grid when asked', async () => {
     render(<ConsoleBackdrop grid={false} />);
     layout(100, 60);
+    await waitFor(() => expect(mockSvgRenders).toHaveBeenCalled());
     expect(screen.queryByTestId('console-backdrop-dots')).toBeNull();
   });
 
-  it('does not repaint when the content above it changes, only when its size does', () => {
+  it('does not repaint when the content above it changes, only when its size does', async () => {
     function Screen() {
       const [count, setCount] = useState(0);
       return (
@@ -96,7 +97,7 @@ describe('ConsoleBackdrop', () => {
     }
     render(<Screen />);
     layout(100, 60);
-    expect(mockSvgRenders).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(mockSvgRenders).toHaveBeenCalledTimes(1));
 
     fireEvent.press(screen.getByText('计数 0'));
     fireEvent.press(screen.getByText('计数 1'));

@@ -1,6 +1,5 @@
-import { memo, useCallback, useId, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import Svg, { Defs, Path, RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { AppTokens } from '../theme/app_tokens';
 
@@ -18,7 +17,7 @@ export function dotGridPositions(w: number, h: number): { x: number; y: number }
 
 // All dots as one path: a few hundred circles in a single element draw far
 // cheaper than a few hundred elements.
-function dotGridPath(w: number, h: number): string {
+export function dotGridPath(w: number, h: number): string {
   const r = DOT_RADIUS;
   return dotGridPositions(w, h)
     .map(({ x, y }) => `M${x - r} ${y}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0`)
@@ -73,6 +72,10 @@ export function backdropGlows(w: number, h: number): BackdropGlow[] {
   ];
 }
 
+// The painting needs react-native-svg, which no first screen should wait for: it comes as a chunk of
+// its own on the web, and the base colour stands in for the moment it takes.
+const BackdropPaint = lazy(() => import('./console_backdrop_paint'));
+
 export interface ConsoleBackdropProps {
   /** The two accent glows at the top. */
   glow?: boolean;
@@ -105,58 +108,10 @@ export const ConsoleBackdrop = memo(function ConsoleBackdrop({
       style={[StyleSheet.absoluteFill, { backgroundColor: baseColor }]}
     >
       {size === null || size.w <= 0 || size.h <= 0 ? null : (
-        <BackdropPaint w={size.w} h={size.h} glow={glow} grid={grid} />
+        <Suspense fallback={null}>
+          <BackdropPaint w={size.w} h={size.h} glow={glow} grid={grid} />
+        </Suspense>
       )}
-    </View>
-  );
-});
-
-const BackdropPaint = memo(function BackdropPaint(props: {
-  w: number;
-  h: number;
-  glow: boolean;
-  grid: boolean;
-}) {
-  const { w, h, glow, grid } = props;
-  // Gradient ids are document-wide on web; two backdrops during a screen
-  // transition must not share them.
-  const prefix = `bd${useId().replace(/[^A-Za-z0-9]/g, '')}`;
-  const glows = backdropGlows(w, h).filter((g) => glow || g.key === 'bottomShade');
-  const fill = (g: BackdropGlow) => (
-    <Rect key={g.key} x={0} y={0} width={w} height={h} fill={`url(#${prefix}${g.key})`} />
-  );
-  return (
-    // On web an absolutely placed <Svg> can paint under its siblings unless wrapped.
-    <View pointerEvents="none" style={StyleSheet.absoluteFill}>
-      <Svg width={w} height={h} style={StyleSheet.absoluteFill}>
-        <Defs>
-          {glows.map((g) => (
-            <RadialGradient
-              key={g.key}
-              id={`${prefix}${g.key}`}
-              gradientUnits="userSpaceOnUse"
-              cx={g.cx}
-              cy={g.cy}
-              fx={g.cx}
-              fy={g.cy}
-              r={g.r}
-            >
-              <Stop offset={0} stopColor={g.color} stopOpacity={g.opacity} />
-              <Stop offset={g.fadeEnd} stopColor={g.color} stopOpacity={0} />
-            </RadialGradient>
-          ))}
-        </Defs>
-        {glows.filter((g) => g.key !== 'bottomShade').map(fill)}
-        {grid ? (
-          <Path
-            testID="console-backdrop-dots"
-            d={dotGridPath(w, h)}
-            fill="#FFFFFF"
-            fillOpacity={0x0f / 255}
-          />
-        ) : null}
-        {glows.filter((g) => g.key === 'bottomShade').map(fill)}
-      </Svg>
     </View>
   );
 });
