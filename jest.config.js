@@ -25,5 +25,8 @@ module.exports = {
   ],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/index.test.ts?(x)'],
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  // A cap for a hung test, not a speed check: screen tests on a machine busy with browser tests
+  // take seconds, and Jest's 5 s default failed them there.
+  testTimeout: 30_000,
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/devstack/'],
 };
