@@ -26,6 +26,10 @@ import { useHostActions } from './use_host_actions';
 import { useRoomController } from './use_room_controller';
 import { useChatDraft, useQuestion } from './use_room_inputs';
 
+// Whoever holds a join answer starts its connection through the room's own code, so that it
+// comes with the screen's chunk and not before.
+export { startRoomEarly } from './room_session';
+
 export type RoomPageProps = JoinTicket & {
   api: ApiClient;
   /** Tests hand in a controller over a fake room; the app builds the real one. */
