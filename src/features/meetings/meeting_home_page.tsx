@@ -1,6 +1,6 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
+import { startTransition, useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text as PlainText, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -99,6 +99,12 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
     if (attached.current) showRetryBar(error, retry, () => attached.current && !busyRef.current);
   };
   const mine = useMyMeetings(api, busyRef);
+  // The guard (the ref) holds at once; redrawing every button with its progress is a transition,
+  // so that it does not hold up the join answer that is already on its way.
+  const markBusy = () => {
+    busyRef.current = true;
+    startTransition(() => setBusy(true));
+  };
 
   const showErrorText = (text: string) => {
     if (attached.current) showDockSnack(text);
@@ -136,7 +142,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
   };
 
   const createAndJoin = async () => {
-    setBusy(true);
+    markBusy();
     try {
       createKey.current ??= newCreateKey();
       // Once answered, a later attempt is a new meeting, not a repeat of this one.
@@ -166,7 +172,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
       showErrorText('房间号应为 8 位数字');
       return;
     }
-    setBusy(true);
+    markBusy();
     try {
       const password = roomPasswordRef.current;
       await enter({ roomNumber: number, password: password === '' ? null : password });
