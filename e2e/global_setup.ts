@@ -15,6 +15,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env[STACK_ENV.livekitWsUrl] = stack.livekitWsUrl;
   process.env[STACK_ENV.agentAdminUrl] = stack.agentAdminUrl;
   process.env[STACK_ENV.agentAdminSecret] = stack.agentAdminSecret;
+  process.env[STACK_ENV.livekitApiKey] = stack.livekitApiKey;
+  process.env[STACK_ENV.livekitApiSecret] = stack.livekitApiSecret;
   process.env[STACK_ENV.appUrl] = stack.appUrl;
   return stack.stop;
 }

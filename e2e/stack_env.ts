@@ -10,6 +10,8 @@ export const STACK_ENV = {
   livekitWsUrl: 'E2E_LIVEKIT_WS_URL',
   agentAdminUrl: 'E2E_AGENT_ADMIN_URL',
   agentAdminSecret: 'E2E_AGENT_ADMIN_SECRET',
+  livekitApiKey: 'E2E_LIVEKIT_API_KEY',
+  livekitApiSecret: 'E2E_LIVEKIT_API_SECRET',
   appUrl: 'E2E_APP_URL',
 } as const;
 
@@ -19,6 +21,9 @@ export interface StackAddresses {
   agentAdminUrl: string;
   /** Goes with every call to the assistant's admin door (see postTranscription). */
   agentAdminSecret: string;
+  /** The media server's key pair, for tests whose judge is the media server's own API. */
+  livekitApiKey: string;
+  livekitApiSecret: string;
   appUrl: string;
 }
 
@@ -34,6 +39,8 @@ export function stackAddresses(env: NodeJS.ProcessEnv = process.env): StackAddre
     livekitWsUrl: read(STACK_ENV.livekitWsUrl),
     agentAdminUrl: read(STACK_ENV.agentAdminUrl),
     agentAdminSecret: read(STACK_ENV.agentAdminSecret),
+    livekitApiKey: read(STACK_ENV.livekitApiKey),
+    livekitApiSecret: read(STACK_ENV.livekitApiSecret),
     appUrl: read(STACK_ENV.appUrl),
   };
 }

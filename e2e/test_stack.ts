@@ -103,6 +103,8 @@ export async function startTestStack(options: TestStackOptions): Promise<TestSta
       livekitWsUrl: running.livekitWsUrl,
       agentAdminUrl: running.agentAdminUrl,
       agentAdminSecret: running.agentAdminSecret,
+      livekitApiKey: running.livekitKeys.apiKey,
+      livekitApiSecret: running.livekitKeys.apiSecret,
       appUrl: app.url,
       webDir,
       dataDir,

@@ -10,6 +10,7 @@ import {
   livekitKeysForClients,
   newLivekitKeys,
   startLivekit,
+  type LivekitKeys,
   type RunningLivekit,
 } from '../livekit/livekit';
 import { freeTcpPort, startProcess, type ManagedProcess } from './processes';
@@ -46,6 +47,8 @@ export interface RunningStack {
   agentAdminUrl: string;
   /** New on every start; the assistant's admin door takes calls only with it (header X-Admin-Secret). */
   agentAdminSecret: string;
+  /** The media server's key pair of this start, for tests that ask the media server itself. */
+  livekitKeys: LivekitKeys;
   stop(): Promise<void>;
 }
 
@@ -140,6 +143,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       backendUrl: backendLine[1],
       agentAdminUrl: agentLine[1],
       agentAdminSecret,
+      livekitKeys: keys,
       stop: stopAll,
     };
   } catch (error) {

@@ -3,7 +3,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ApiClient } from '../../services/api_client';
 import { DeepLinkService } from '../../services/deep_link';
 import { InviteLink } from '../../services/invite_link';
+import { handoverKey, peekHandedOver, takeHandedOver } from '../../services/room_handover';
 import type { FakeSecureStore } from '../../services/testing/fake_secure_store';
+import type { FakeController } from '../room/testing/fake_controller';
 import {
   FakeBackend,
   advance,
@@ -25,6 +27,21 @@ jest.mock('../../platform/secure_store', () => {
   return { secureStore: new FakeSecureStore() };
 });
 const store: FakeSecureStore = jest.requireMock('../../platform/secure_store').secureStore;
+// The room's connections a join starts, one stand-in controller each, in order.
+const mockControllers: FakeController[] = [];
+jest.mock('../../services/livekit_service', () => {
+  const { FakeController: Fake } = jest.requireActual<
+    typeof import('../room/testing/fake_controller')
+  >('../room/testing/fake_controller');
+  return {
+    LiveKitController: class extends Fake {
+      constructor() {
+        super();
+        mockControllers.push(this);
+      }
+    },
+  };
+});
 
 const BACKEND = 'http://127.0.0.1:9';
 const JOIN = {
@@ -54,6 +71,7 @@ let api: ApiClient;
 
 beforeEach(() => {
   jest.useFakeTimers();
+  mockControllers.length = 0;
   DeepLinkService.latest.value = null;
   store.entries.clear();
   api = new ApiClient(BACKEND, 'acc', 'ref');
@@ -527,6 +545,71 @@ describe('joining by room number', () => {
     await settle();
     expect(routeNames()).toEqual(['Voiceprint']);
     expect(listRequests()).toHaveLength(1);
+    expect(mockControllers).toHaveLength(0);
+  });
+});
+
+describe('the room connection of a join', () => {
+  const KEY = handoverKey({ livekitUrl: 'wss://media.example:7880', livekitToken: 'lk' });
+
+  async function joinByNumber() {
+    await open();
+    type('home-room-number', '87654321');
+    await press('home-join-number');
+    expect(routeNames()).toEqual(['Home', 'Room']);
+  }
+
+  it('starts before the room screen shows and waits there for it under the ticket', async () => {
+    // What the connection had done when the push was dispatched, before any screen of it rendered.
+    const seenAtPush: string[][] = [];
+    const unsubscribe = testNavigation.addListener('__unsafe_action__', (event) => {
+      if (event.data.action.type === 'PUSH')
+        seenAtPush.push([...(mockControllers[0]?.calls ?? [])]);
+    });
+    await joinByNumber();
+    unsubscribe();
+    expect(seenAtPush[0]).toEqual(['connect wss://media.example:7880 lk']);
+    expect(mockControllers).toHaveLength(1);
+    expect(peekHandedOver(KEY)?.controller).toBe(mockControllers[0]);
+  });
+
+  it.each([
+    ['the room is left before its screen took it', () => fireEvent.press(byId('room-close'))],
+    [
+      'the stack is reset to sign-in (an expired session)',
+      () => testNavigation.reset({ index: 0, routes: [{ name: 'Login' }] }),
+    ],
+  ])('is left and disposed when %s', async (_name, leave) => {
+    await joinByNumber();
+    act(leave);
+    await settle();
+    expect(mockControllers.map((c) => c.calls)).toEqual([
+      ['connect wss://media.example:7880 lk', 'disconnect', 'dispose'],
+    ]);
+    expect(peekHandedOver(KEY)).toBeNull();
+  });
+
+  it('is left alone once the room screen has taken it over', async () => {
+    await joinByNumber();
+    const session = peekHandedOver(KEY);
+    expect(session).not.toBeNull();
+    takeHandedOver(KEY, session!);
+    await closeRoom();
+    expect(mockControllers[0].calls).toEqual(['connect wss://media.example:7880 lk']);
+    session!.close();
+  });
+
+  it('starts once per join: a second join has a connection of its own', async () => {
+    await joinByNumber();
+    await closeRoom();
+    backend.on('POST /meetings/join-by-number', ok({ ...JOIN, livekit_token: 'lk-2' }));
+    await press('home-join-number');
+    expect(mockControllers.map((c) => c.calls)).toEqual([
+      ['connect wss://media.example:7880 lk', 'disconnect', 'dispose'],
+      ['connect wss://media.example:7880 lk-2'],
+    ]);
+    await closeRoom();
+    expect(mockControllers[1].calls).toContain('dispose');
   });
 });
 

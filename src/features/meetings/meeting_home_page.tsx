@@ -1,6 +1,6 @@
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
+import { startTransition, useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text as PlainText, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -9,8 +9,9 @@ import { useSignedInApi } from '../../hooks/signed_in_api';
 import type { ApiClient } from '../../services/api_client';
 import { DeepLinkService } from '../../services/deep_link';
 import { parseInviteLink } from '../../services/invite_link';
-import { requestJoinTicket, type JoinTarget } from '../../services/join_ticket';
+import { requestJoinTicket, type JoinTarget, type JoinTicket } from '../../services/join_ticket';
 import { requestCreateMeeting, type MeetingEntry } from '../../services/meeting_entry';
+import { discardHandedOver, handoverKey } from '../../services/room_handover';
 import { clearSession } from '../../services/session_store';
 import { AppTokens } from '../../theme/app_tokens';
 import {
@@ -65,6 +66,19 @@ export function newCreateKey(now: number = Date.now(), random: () => number = Ma
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
+/**
+ * Starts a join answer's connection with the room screen's own code, which is fetched ahead of
+ * use (so this rarely waits). Without that code (its fetch failed), the screen connects itself.
+ */
+async function startRoomConnection(api: ApiClient, ticket: JoinTicket): Promise<void> {
+  try {
+    const room = await import('../room/room_page');
+    room.startRoomEarly(ticket, room.tokenRenewer(api, ticket.meetingId));
+  } catch {
+    // The room screen loads its code again and connects on its own.
+  }
+}
+
 /** The signed-in base: create or join a meeting, the user's meetings, voiceprint, sign-out. */
 export function MeetingHomePage({ api }: { api: ApiClient }) {
   const navigation = useNavigation<Navigation>();
@@ -85,6 +99,12 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
     if (attached.current) showRetryBar(error, retry, () => attached.current && !busyRef.current);
   };
   const mine = useMyMeetings(api, busyRef);
+  // The guard (the ref) holds at once; redrawing every button with its progress is a transition,
+  // so that it does not hold up the join answer that is already on its way.
+  const markBusy = () => {
+    busyRef.current = true;
+    startTransition(() => setBusy(true));
+  };
 
   const showErrorText = (text: string) => {
     if (attached.current) showDockSnack(text);
@@ -105,14 +125,24 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
   const enter = async (target: JoinTarget) => {
     const ticket = await requestJoinTicket(api, target);
     if (!attached.current) return;
-    hideDockSnack();
-    navigation.push('Room', ticket);
-    await untilRoomClosed();
+    // The connection starts now, not once the room screen is drawn; the screen takes it over.
+    // Until it has, it is ours: one the screen never took (it was left while loading, or the
+    // stack was reset to sign-in) is closed when this screen is back on top or removed.
+    const key = handoverKey(ticket);
+    await startRoomConnection(api, ticket);
+    try {
+      if (!attached.current) return;
+      hideDockSnack();
+      navigation.push('Room', ticket);
+      await untilRoomClosed();
+    } finally {
+      discardHandedOver(key);
+    }
     if (attached.current) await mine.reload();
   };
 
   const createAndJoin = async () => {
-    setBusy(true);
+    markBusy();
     try {
       createKey.current ??= newCreateKey();
       // Once answered, a later attempt is a new meeting, not a repeat of this one.
@@ -142,7 +172,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
       showErrorText('房间号应为 8 位数字');
       return;
     }
-    setBusy(true);
+    markBusy();
     try {
       const password = roomPasswordRef.current;
       await enter({ roomNumber: number, password: password === '' ? null : password });

@@ -6,10 +6,17 @@ import { Track } from 'livekit-client';
 
 import type { ApiClient } from '../../services/api_client';
 import { ApiException } from '../../services/api_exception';
+import {
+  discardHandedOver,
+  handOver,
+  handoverKey,
+  peekHandedOver,
+} from '../../services/room_handover';
 import { Deferred } from '../../services/testing/fake_room';
 import { showDockSnack } from '../../widgets/dock_snack_bar';
 import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
 import { RoomPage } from './room_page';
+import { createRoomSession } from './room_session';
 import { FakeController, fakeParticipant, videoTrack } from './testing/fake_controller';
 
 const mockAwake = new Set<string>();
@@ -153,6 +160,31 @@ describe('RoomPage', () => {
     await act(async () => answer.resolve());
     expect(controller.calls).toEqual(['disconnect', 'dispose']);
     expect(AudioSession.configureAudio).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'takes over', token: TICKET.livekitToken, taken: true },
+    { name: 'leaves to its starter', token: 'lk-other', taken: false },
+  ])('$name a connection started early for the ticket $token', async ({ token, taken }) => {
+    const early = inRoom();
+    const session = createRoomSession(() => early);
+    session.start(TICKET.livekitUrl, token);
+    const key = handoverKey({ livekitUrl: TICKET.livekitUrl, livekitToken: token });
+    handOver(key, session);
+    const own = inRoom();
+    const { view } = renderRoom({ controller: own });
+    await settle();
+    expect(peekHandedOver(key)).toBe(taken ? null : session);
+    // Connected once, by whoever started it; the screen's one is left when the screen goes.
+    expect(early.calls).toEqual([`connect ${TICKET.livekitUrl} ${token}`]);
+    expect(own.calls).toEqual(taken ? [] : ['connect ws://127.0.0.1:7880 lk-token']);
+    expect(screen.getByTestId('control-bar')).toBeTruthy();
+    view.unmount();
+    await settle();
+    const used = taken ? early : own;
+    expect(used.calls.slice(-2)).toEqual(['disconnect', 'dispose']);
+    discardHandedOver(key);
+    expect(early.calls.slice(-2)).toEqual(['disconnect', 'dispose']);
   });
 
   it('takes away a bar left over from the previous screen after the first frame', async () => {

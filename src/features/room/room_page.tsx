@@ -23,8 +23,13 @@ import { ControlBar, type RoomPanel } from './control_bar';
 import { RoomPanels } from './room_panels';
 import { Caption, RoomStage } from './room_stage';
 import { useHostActions } from './use_host_actions';
+import { tokenRenewer } from './room_session';
 import { useRoomController } from './use_room_controller';
 import { useChatDraft, useQuestion } from './use_room_inputs';
+
+// Whoever holds a join answer starts its connection through the room's own code, so that it
+// comes with the screen's chunk and not before.
+export { startRoomEarly, tokenRenewer } from './room_session';
 
 export type RoomPageProps = JoinTicket & {
   api: ApiClient;
@@ -62,7 +67,8 @@ export function RoomPage(props: RoomPageProps) {
       }),
     [attached],
   );
-  const controller = useRoomController(props, props.createController);
+  const [renewToken] = useState(() => tokenRenewer(props.api, props.meetingId));
+  const controller = useRoomController(props, props.createController, renewToken);
   const status = useSelected(controller, (c) => c.status);
   const navigation = useOptionalNavigation();
   // A browser may refuse the wake lock (a hidden tab, no permission); releasing one that

@@ -1,49 +1,39 @@
 import { useEffect, useState } from 'react';
 
-import { useAttached } from '../../hooks/screen_state';
-import { allowBluetoothHeadset } from '../../platform/bluetooth_permission';
-import { startRoomAudio, type RoomAudio } from '../../platform/room_audio';
-import { screenCaptureHost } from '../../platform/screen_capture_host';
-import { LiveKitController } from '../../services/livekit_service';
 import type { JoinTicket } from '../../services/join_ticket';
 import type { RoomController } from '../../services/room_controller';
-
-function defaultController(agentIdentity: string): RoomController {
-  return new LiveKitController({ screenCapture: screenCaptureHost, agentIdentity });
-}
+import { handoverKey, peekHandedOver, takeHandedOver } from '../../services/room_handover';
+import { createRoomSession, defaultController } from './room_session';
 
 /**
- * The room screen's one controller, for the screen's whole life: made on the
- * first render, connected once the headset question is answered, with the
- * others' audio playing meanwhile; left and disposed when the screen goes,
- * whichever way the user leaves.
+ * The room screen's one controller, for the screen's whole life: the one
+ * started for this ticket before the screen showed, when there is one, or else
+ * one made on the first render and connected once the headset question is
+ * answered, with the others' audio playing meanwhile; left and disposed when
+ * the screen goes, whichever way the user leaves.
  */
 export function useRoomController(
   ticket: Pick<JoinTicket, 'livekitUrl' | 'livekitToken' | 'agentIdentity'>,
   createController?: () => RoomController,
+  renewToken?: () => Promise<string>,
 ): RoomController {
-  const { livekitUrl, livekitToken, agentIdentity } = ticket;
-  const [controller] = useState(createController ?? (() => defaultController(agentIdentity)));
-  const attached = useAttached();
+  const { livekitUrl, livekitToken } = ticket;
+  const key = handoverKey({ livekitUrl, livekitToken });
+  // Only looked at here: a render that never reaches the screen leaves it to its starter.
+  const [session] = useState(
+    () =>
+      peekHandedOver(key) ??
+      createRoomSession(
+        createController ??
+          (() => defaultController({ agentIdentity: ticket.agentIdentity, renewToken })),
+      ),
+  );
   useEffect(() => {
-    let audio: RoomAudio | null = null;
-    const syncAudio = () => audio?.sync(controller.remoteParticipants);
-    controller.addListener(syncAudio);
-    // Asked before the audio session starts and the join begins: Android's audio routing
-    // looks for a Bluetooth headset only when it starts, and only with this permission.
-    void allowBluetoothHeadset().then(() => {
-      if (!attached.current) return;
-      audio = startRoomAudio();
-      void controller.connect(livekitUrl, livekitToken);
-    });
-    return () => {
-      controller.removeListener(syncAudio);
-      audio?.dispose();
-      void controller.disconnect();
-      controller.dispose();
-    };
+    takeHandedOver(key, session);
+    session.start(livekitUrl, livekitToken);
+    return () => session.close();
     // One connection for the screen's life: the ticket does not change while it is shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [controller]);
-  return controller;
+  }, [session]);
+  return session.controller;
 }
