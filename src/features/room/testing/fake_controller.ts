@@ -1,4 +1,9 @@
-import type { LocalParticipant, Participant, RemoteParticipant } from 'livekit-client';
+import type {
+  ConnectionQuality,
+  LocalParticipant,
+  Participant,
+  RemoteParticipant,
+} from 'livekit-client';
 import { Track } from 'livekit-client';
 
 import {
@@ -14,7 +19,13 @@ import type { SummaryKind } from '../../../services/summarizer';
 /** A publication as the views read it: a source and, once subscribed, a track of some kind. */
 export interface FakePublication {
   source: Track.Source;
-  track?: { kind: Track.Kind; attach?: () => void; detach?: () => void };
+  isMuted?: boolean;
+  track?: {
+    kind: Track.Kind;
+    attach?: () => void;
+    detach?: () => void;
+    mediaStreamTrack?: { readyState: 'live' | 'ended' };
+  };
 }
 
 export interface FakeParticipant {
@@ -22,20 +33,29 @@ export interface FakeParticipant {
   name?: string;
   videoTrackPublications: Map<string, FakePublication>;
   audioTrackPublications: Map<string, FakePublication>;
+  connectionQuality?: ConnectionQuality;
 }
 
 export function fakeParticipant(
   identity: string,
   name?: string,
   videos: FakePublication[] = [],
+  audios: FakePublication[] = [],
 ): FakeParticipant {
   return {
     identity,
     name,
     videoTrackPublications: new Map(videos.map((p, i) => [`TR_${identity}_${i}`, p])),
-    audioTrackPublications: new Map(),
+    audioTrackPublications: new Map(audios.map((p, i) => [`TA_${identity}_${i}`, p])),
   };
 }
+
+/** A published microphone, on or muted. */
+export const microphone = (isMuted = false): FakePublication => ({
+  source: Track.Source.Microphone,
+  isMuted,
+  track: { kind: Track.Kind.Audio },
+});
 
 export const videoTrack = (source: Track.Source): FakePublication => ({
   source,
