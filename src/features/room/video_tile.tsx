@@ -95,8 +95,8 @@ export interface VideoTileProps {
   handRaised: boolean;
   /** Which of the participant's videos this tile is for (`any` unless the stage splits them). */
   view?: TileView;
-  /** A tap on the tile; without one the tile takes no touches. */
-  onPress?: () => void;
+  /** A tap on the tile, with what it shows; without it the tile takes no touches. */
+  onSelect?: (identity: string, view: TileView) => void;
 }
 
 const MARK_SIZE = 16;
@@ -116,7 +116,7 @@ export const VideoTile = memo(function VideoTile({
   isSpeaking,
   handRaised,
   view = 'any',
-  onPress,
+  onSelect,
 }: VideoTileProps) {
   const pick = useSelected(controller, () => videoPick(participant, view), samePick);
   const name = useSelected(controller, () => participant.name);
@@ -165,7 +165,7 @@ export const VideoTile = memo(function VideoTile({
     </>
   );
   const look = [styles.tile, isSpeaking ? styles.speaking : null];
-  if (onPress === undefined) {
+  if (onSelect === undefined) {
     return (
       <View style={look} testID={testID}>
         {body}
@@ -173,7 +173,7 @@ export const VideoTile = memo(function VideoTile({
     );
   }
   return (
-    <Pressable style={look} testID={testID} onPress={onPress}>
+    <Pressable style={look} testID={testID} onPress={() => onSelect(identity, view)}>
       {body}
     </Pressable>
   );
