@@ -38,9 +38,17 @@ export interface RoomController extends Observable {
   toggleScreenShare(): Promise<void>;
   readonly isHandRaised: boolean;
   toggleHand(): Promise<void>;
+  /** How often the server has muted our microphone (the host did it, not the user). */
+  readonly hostMutes: number;
+
+  // ---- the meeting
+  /** Whether the meeting is locked, as the room's metadata says; null before joining. */
+  readonly locked: boolean | null;
 
   // ---- chat, caption and the assistant
   readonly chatLines: readonly string[];
+  /** How many chat lines have come from others (not ours, not the join and leave lines). */
+  readonly chatReceived: number;
   readonly transcriptLines: readonly string[];
   sendMessage(text: string): Promise<void>;
   readonly results: AssistantResults;

@@ -25,6 +25,8 @@ import { Caption, RoomStage } from './room_stage';
 import { useHostActions } from './use_host_actions';
 import { useRoomController } from './use_room_controller';
 import { useChatDraft, useQuestion } from './use_room_inputs';
+import { useRoomNotices } from './use_room_notices';
+import { useUnreadChat } from './use_unread_chat';
 
 export type RoomPageProps = JoinTicket & {
   api: ApiClient;
@@ -77,6 +79,8 @@ export function RoomPage(props: RoomPageProps) {
   const host = useHostActions(api, meetingId);
   const chat = useChatDraft(controller);
   const question = useQuestion(controller, agentIdentity);
+  useRoomNotices(controller, isHost);
+  const unreadChat = useUnreadChat(controller, panel === 'chat');
   const insets = useSafeAreaInsets();
   const floatBottom = FLOAT_BOTTOM + insets.bottom;
 
@@ -117,6 +121,7 @@ export function RoomPage(props: RoomPageProps) {
           onToggleLock={host.toggleLock}
           onInvite={copyInvite}
           onLeave={leave}
+          unreadChat={unreadChat}
         />
       </View>
       <Caption controller={controller} bottom={floatBottom} />

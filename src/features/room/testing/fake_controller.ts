@@ -78,6 +78,9 @@ export class FakeController extends Observable implements RoomController {
   activeSpeakers: ReadonlySet<string> = new Set();
   raisedHands: ReadonlySet<string> = new Set();
   results: AssistantResults = NO_RESULTS;
+  chatReceived = 0;
+  locked: boolean | null = null;
+  hostMutes = 0;
 
   local: FakeParticipant | null = null;
   remotes: FakeParticipant[] = [];
