@@ -142,6 +142,7 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
       id: meeting.id,
       title: meeting.title,
       roomNumber: meeting.room_number,
+      locked: meeting.locked === 1,
     });
     const token = await media.joinToken(user.id, user.username, meeting.id);
     meetings.entered(meeting.id, user.id);
@@ -208,6 +209,16 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     const meeting = await hostedMeeting(request);
     const locked = requiredBoolean(bodyObject(request.body), 'locked');
     meetings.setLocked(meeting.id, locked);
+    // The lock holds for new joins whatever happens here; those in the room hear of it when
+    // the media server can be told.
+    await media
+      .announceLock({
+        id: meeting.id,
+        title: meeting.title,
+        roomNumber: meeting.room_number,
+        locked,
+      })
+      .catch(() => undefined);
     return ok({ locked });
   });
 }

@@ -115,7 +115,7 @@ export class FakeMediaGateway implements MediaGateway {
   readonly url = 'http://127.0.0.1:7880';
   /** Open rooms by name, with the meeting each was made for. */
   readonly rooms = new Map<string, RoomMeeting>();
-  /** "mute <room> <identity>" and "remove <room> <identity>", in order. */
+  /** "mute <room> <identity>", "remove <room> <identity>" and "lock <room> <locked>", in order. */
   readonly actions: string[] = [];
   /** Every call fails (or, for the room list, cannot be answered) as with LiveKit away. */
   unreachable = false;
@@ -139,6 +139,11 @@ export class FakeMediaGateway implements MediaGateway {
   async muteMicrophone(meetingId: number, identity: string): Promise<void> {
     this.check();
     this.actions.push(`mute ${roomNameOf(meetingId)} ${identity}`);
+  }
+
+  async announceLock(meeting: RoomMeeting): Promise<void> {
+    this.check();
+    this.actions.push(`lock ${roomNameOf(meeting.id)} ${meeting.locked ?? false}`);
   }
 
   async removeParticipant(meetingId: number, identity: string): Promise<void> {
