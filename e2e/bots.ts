@@ -4,10 +4,14 @@ import {
   AudioFrame,
   AudioSource,
   LocalAudioTrack,
+  LocalVideoTrack,
   Room,
   RoomEvent,
   TrackPublishOptions,
   TrackSource,
+  VideoBufferType,
+  VideoFrame,
+  VideoSource,
   type RemoteParticipant,
 } from '@livekit/rtc-node';
 
@@ -22,6 +26,17 @@ import {
 
 const SAMPLE_RATE = 48_000;
 const FRAME_MS = 10;
+const CAMERA_FPS = 15;
+
+/** A grey picture whose brightness moves, so every frame differs and the encoder keeps sending. */
+function cameraFrame(width: number, height: number, index: number): VideoFrame {
+  const lumaSize = width * height;
+  const data = new Uint8Array(lumaSize * 1.5);
+  data.fill(40 + ((index * 7) % 160), 0, lumaSize);
+  for (let y = 0; y < height; y += 1) data.fill(235, y * width, y * width + ((index * 13) % width));
+  data.fill(128, lumaSize);
+  return new VideoFrame(data, width, height, VideoBufferType.I420);
+}
 
 export interface ReceivedData {
   topic: string | undefined;
@@ -33,6 +48,8 @@ export class Bot {
   readonly received: ReceivedData[] = [];
   private toneTimer: ReturnType<typeof setInterval> | undefined;
   private toneSource: AudioSource | undefined;
+  private cameraTimer: ReturnType<typeof setInterval> | undefined;
+  private cameraTrack: LocalVideoTrack | undefined;
 
   private constructor(
     readonly room: Room,
@@ -143,6 +160,42 @@ export class Bot {
     }, FRAME_MS);
   }
 
+  /**
+   * Publishes a camera of moving grey frames, at 640×360 unless told otherwise; `simulcast` sends
+   * the smaller layers a room client asks for beside the full picture.
+   */
+  async publishCamera(options: { width?: number; height?: number; simulcast?: boolean } = {}) {
+    const { width = 640, height = 360, simulcast = false } = options;
+    if (this.cameraTrack) throw new Error('this bot already publishes a camera');
+    const source = new VideoSource(width, height);
+    const track = LocalVideoTrack.createVideoTrack('bot-camera', source);
+    await this.local.publishTrack(
+      track,
+      new TrackPublishOptions({ source: TrackSource.SOURCE_CAMERA, simulcast }),
+    );
+    this.cameraTrack = track;
+    let index = 0;
+    this.cameraTimer = setInterval(() => {
+      source.captureFrame(cameraFrame(width, height, index));
+      index += 1;
+    }, 1000 / CAMERA_FPS);
+  }
+
+  /** Mutes or unmutes the published camera, as a person switching it off and on again does. */
+  setCameraMuted(muted: boolean): void {
+    const track = this.cameraTrack;
+    // rtc-node's one client of its native side, made with the first room: its JavaScript API has
+    // no call yet to mute a local track, which the native side can do.
+    const ffi = globalThis._ffiClientInstance;
+    if (!track || !ffi) throw new Error('the bot publishes no camera');
+    ffi.request({
+      message: {
+        case: 'localTrackMute',
+        value: { trackHandle: track.ffi_handle.handle, mute: muted },
+      },
+    });
+  }
+
   /** Sets or clears the raised-hand attribute the way the app does ("1" raised, "0" lowered). */
   async setHand(raised: boolean): Promise<void> {
     await this.setAttributes({ hand: raised ? '1' : '0' });
@@ -201,6 +254,8 @@ export class Bot {
   async leave(): Promise<void> {
     if (this.toneTimer) clearInterval(this.toneTimer);
     this.toneTimer = undefined;
+    if (this.cameraTimer) clearInterval(this.cameraTimer);
+    this.cameraTimer = undefined;
     await this.room.disconnect();
     await this.toneSource?.close();
     this.toneSource = undefined;
