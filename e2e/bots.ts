@@ -28,14 +28,31 @@ const SAMPLE_RATE = 48_000;
 const FRAME_MS = 10;
 const CAMERA_FPS = 15;
 
-/** A grey picture whose brightness moves, so every frame differs and the encoder keeps sending. */
+const CAMERA_LOOP = 30;
+const cameraLoops = new Map<string, Uint8Array[]>();
+
+/**
+ * A second of grey pictures with a moving bright band, made once per size and shared by every
+ * bot, so every frame differs (the encoder keeps sending) and frames cost nothing to make.
+ */
 function cameraFrame(width: number, height: number, index: number): VideoFrame {
-  const lumaSize = width * height;
-  const data = new Uint8Array(lumaSize * 1.5);
-  data.fill(40 + ((index * 7) % 160), 0, lumaSize);
-  for (let y = 0; y < height; y += 1) data.fill(235, y * width, y * width + ((index * 13) % width));
-  data.fill(128, lumaSize);
-  return new VideoFrame(data, width, height, VideoBufferType.I420);
+  const key = `${width}x${height}`;
+  let loop = cameraLoops.get(key);
+  if (!loop) {
+    const lumaSize = width * height;
+    loop = Array.from({ length: CAMERA_LOOP }, (_, n) => {
+      const data = new Uint8Array(lumaSize * 1.5);
+      for (let y = 0; y < height; y += 1) {
+        const row = data.subarray(y * width, (y + 1) * width);
+        for (let x = 0; x < width; x += 1)
+          row[x] = (((x + (n * width) / CAMERA_LOOP) >> 5) & 1) * 150 + ((y >> 4) & 7) * 10 + 20;
+      }
+      data.fill(128, lumaSize);
+      return data;
+    });
+    cameraLoops.set(key, loop);
+  }
+  return new VideoFrame(loop[index % CAMERA_LOOP], width, height, VideoBufferType.I420);
 }
 
 export interface ReceivedData {
