@@ -73,7 +73,8 @@ function keepPeerConnections(): void {
 function readInbound(page: Page) {
   return page.evaluate(async () => {
     const streams: { track: string; bytes: number; width: number }[] = [];
-    for (const pc of window.peerConnections) {
+    // The bare page keeps its connections too: each one counted once.
+    for (const pc of new Set(window.peerConnections)) {
       if (pc.connectionState === 'closed') continue;
       const report = await pc.getStats();
       report.forEach((entry: Record<string, unknown>) => {
@@ -131,7 +132,12 @@ async function phoneContext(browser: Browser): Promise<BrowserContext> {
 }
 
 /** The app in the grid, then with one bot's tile tapped large. */
-function appSamples(stack: BenchStack, roomNumber: string, windowMs: number, large: string) {
+function appSamples(
+  stack: BenchStack,
+  roomNumber: string,
+  windowMs: number,
+  bots: readonly string[],
+) {
   return inOwnBrowser(async (browser) => {
     const username = uniqueUserName('phone');
     await registerUser(stack.backendUrl, username);
@@ -141,15 +147,17 @@ function appSamples(stack: BenchStack, roomNumber: string, windowMs: number, lar
     await enterRoomNumber(page, roomNumber);
     await page.getByTestId('home-join-number').click();
     try {
-      await page.getByTestId('video-grid').waitFor({ timeout: VIDEO_LIMIT_MS });
-      await waitForVideos(page, visibleTiles(await tileRects(page)).length);
+      await page
+        .getByTestId(`video-tile-${bots[bots.length - 1]}`)
+        .waitFor({ timeout: VIDEO_LIMIT_MS });
+      await waitForVideos(page, visibleTiles(await tileRects(page, bots)).length);
     } catch {
       throw new ScreenMissing(`the room screen did not show the bots' videos`);
     }
-    const rects = await tileRects(page);
+    const rects = await tileRects(page, bots);
     const grid = await sample(page, windowMs);
 
-    await page.getByTestId(`video-tile-${large}`).click();
+    await page.getByTestId(`video-tile-${bots[0]}`).click();
     const largeVideo = page.getByTestId('spotlight-large').locator('video');
     await largeVideo.waitFor({ timeout: SPOTLIGHT_LIMIT_MS });
     const trackId = await largeVideo.evaluate(
@@ -170,13 +178,16 @@ function appSamples(stack: BenchStack, roomNumber: string, windowMs: number, lar
   });
 }
 
-/** Where the app put each remote video, in CSS pixels. */
-function tileRects(page: Page): Promise<Rect[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('[data-testid^="video-tile-"]')]
-      .filter((tile) => !tile.getAttribute('data-testid')!.includes('agent-'))
-      .map((tile) => tile.getBoundingClientRect())
-      .map((r) => ({ x: r.x, y: r.y, w: r.width, h: r.height })),
+/** Where the app put each bot's tile, in CSS pixels. */
+function tileRects(page: Page, identities: readonly string[]): Promise<Rect[]> {
+  return page.evaluate(
+    (ids) =>
+      ids
+        .map((id) => document.querySelector(`[data-testid="video-tile-${id}"]`))
+        .filter((tile) => tile !== null)
+        .map((tile) => tile.getBoundingClientRect())
+        .map((r) => ({ x: r.x, y: r.y, w: r.width, h: r.height })),
+    [...identities],
   );
 }
 
@@ -251,6 +262,7 @@ const kbps = (bytesPerSecond: number) => (bytesPerSecond * 8) / 1000;
 export async function runDownlink(
   stack: BenchStack,
   options: { rounds: number; windowMs: number },
+  log: (line: string) => void = () => undefined,
 ): Promise<BenchResult> {
   const host = await registerUser(stack.backendUrl, uniqueUserName('host'));
   const meeting = await createMeeting(stack.backendUrl, host.accessToken, '下行测量');
@@ -266,11 +278,18 @@ export async function runDownlink(
       const bot = await Bot.joinByNumber(stack.backendUrl, meeting.room_number, `cam${i}`);
       bots.push(bot);
       await bot.publishCamera({ width: WIDTH, height: HEIGHT, simulcast: true });
+      log(`downlink: bot ${i + 1} of ${BOTS} sends its camera`);
     }
     for (let round = 0; round < options.rounds; round += 1) {
+      log(`downlink: round ${round + 1}, the app`);
       let app;
       try {
-        app = await appSamples(stack, meeting.room_number, options.windowMs, bots[0].identity);
+        app = await appSamples(
+          stack,
+          meeting.room_number,
+          options.windowMs,
+          bots.map((bot) => bot.identity),
+        );
       } catch (error) {
         if (!(error instanceof ScreenMissing)) throw error;
         return gapResult(BASE, error.message);
@@ -279,6 +298,7 @@ export async function runDownlink(
       spotlightWidths.push(app.spotlightWidth);
       largeBox = app.largeBox;
       tiles = app.rects;
+      log(`downlink: round ${round + 1}, the bare pages`);
       floors.push(await barePage(stack, meeting.room_number, options.windowMs, tiles, true));
       defaults.push(await barePage(stack, meeting.room_number, options.windowMs, tiles, false));
     }

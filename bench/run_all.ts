@@ -86,10 +86,11 @@ const BENCHMARKS: Benchmark[] = [
     id: 'downlink',
     title: 'Downlink on a phone: nine 1280×720 simulcast cameras in the grid',
     floor: 'a bare livekit-client page with the same options and the same video element sizes.',
-    run: async ({ quick, stack }) =>
+    run: async ({ quick, stack, log }) =>
       runDownlink(
         await stack(),
         quick ? { rounds: 1, windowMs: 3000 } : { rounds: 1, windowMs: 30_000 },
+        log,
       ),
   },
 ];
