@@ -12,6 +12,7 @@ import { repoRoot } from '../devstack/dev/stack';
 import { launchOptions } from './browser';
 import { runChatScale } from './chat_scale';
 import { runDataPath } from './data_path';
+import { runDownlink } from './downlink';
 import { runJoin } from './join';
 import { runMeetingCpu } from './meeting_cpu';
 import { runRenderCost } from './render_cost';
@@ -79,6 +80,17 @@ const BENCHMARKS: Benchmark[] = [
       runMeetingCpu(
         await stack(),
         quick ? { rounds: 1, windowMs: 2000 } : { rounds: 3, windowMs: 15_000 },
+      ),
+  },
+  {
+    id: 'downlink',
+    title: 'Downlink on a phone: nine 1280×720 simulcast cameras in the grid',
+    floor: 'a bare livekit-client page with the same options and the same video element sizes.',
+    run: async ({ quick, stack, log }) =>
+      runDownlink(
+        await stack(),
+        quick ? { rounds: 1, windowMs: 3000 } : { rounds: 1, windowMs: 30_000 },
+        log,
       ),
   },
 ];

@@ -4,10 +4,14 @@ import {
   AudioFrame,
   AudioSource,
   LocalAudioTrack,
+  LocalVideoTrack,
   Room,
   RoomEvent,
   TrackPublishOptions,
   TrackSource,
+  VideoBufferType,
+  VideoFrame,
+  VideoSource,
   type RemoteParticipant,
 } from '@livekit/rtc-node';
 
@@ -22,6 +26,34 @@ import {
 
 const SAMPLE_RATE = 48_000;
 const FRAME_MS = 10;
+const CAMERA_FPS = 15;
+
+const CAMERA_LOOP = 30;
+const cameraLoops = new Map<string, Uint8Array[]>();
+
+/**
+ * A second of grey pictures with a moving bright band, made once per size and shared by every
+ * bot, so every frame differs (the encoder keeps sending) and frames cost nothing to make.
+ */
+function cameraFrame(width: number, height: number, index: number): VideoFrame {
+  const key = `${width}x${height}`;
+  let loop = cameraLoops.get(key);
+  if (!loop) {
+    const lumaSize = width * height;
+    loop = Array.from({ length: CAMERA_LOOP }, (_, n) => {
+      const data = new Uint8Array(lumaSize * 1.5);
+      for (let y = 0; y < height; y += 1) {
+        const row = data.subarray(y * width, (y + 1) * width);
+        for (let x = 0; x < width; x += 1)
+          row[x] = (((x + (n * width) / CAMERA_LOOP) >> 5) & 1) * 150 + ((y >> 4) & 7) * 10 + 20;
+      }
+      data.fill(128, lumaSize);
+      return data;
+    });
+    cameraLoops.set(key, loop);
+  }
+  return new VideoFrame(loop[index % CAMERA_LOOP], width, height, VideoBufferType.I420);
+}
 
 export interface ReceivedData {
   topic: string | undefined;
@@ -33,6 +65,8 @@ export class Bot {
   readonly received: ReceivedData[] = [];
   private toneTimer: ReturnType<typeof setInterval> | undefined;
   private toneSource: AudioSource | undefined;
+  private cameraTimer: ReturnType<typeof setInterval> | undefined;
+  private cameraTrack: LocalVideoTrack | undefined;
 
   private constructor(
     readonly room: Room,
@@ -143,6 +177,42 @@ export class Bot {
     }, FRAME_MS);
   }
 
+  /**
+   * Publishes a camera of moving grey frames, at 640×360 unless told otherwise; `simulcast` sends
+   * the smaller layers a room client asks for beside the full picture.
+   */
+  async publishCamera(options: { width?: number; height?: number; simulcast?: boolean } = {}) {
+    const { width = 640, height = 360, simulcast = false } = options;
+    if (this.cameraTrack) throw new Error('this bot already publishes a camera');
+    const source = new VideoSource(width, height);
+    const track = LocalVideoTrack.createVideoTrack('bot-camera', source);
+    await this.local.publishTrack(
+      track,
+      new TrackPublishOptions({ source: TrackSource.SOURCE_CAMERA, simulcast }),
+    );
+    this.cameraTrack = track;
+    let index = 0;
+    this.cameraTimer = setInterval(() => {
+      source.captureFrame(cameraFrame(width, height, index));
+      index += 1;
+    }, 1000 / CAMERA_FPS);
+  }
+
+  /** Mutes or unmutes the published camera, as a person switching it off and on again does. */
+  setCameraMuted(muted: boolean): void {
+    const track = this.cameraTrack;
+    // rtc-node's one client of its native side, made with the first room: its JavaScript API has
+    // no call yet to mute a local track, which the native side can do.
+    const ffi = globalThis._ffiClientInstance;
+    if (!track || !ffi) throw new Error('the bot publishes no camera');
+    ffi.request({
+      message: {
+        case: 'localTrackMute',
+        value: { trackHandle: track.ffi_handle.handle, mute: muted },
+      },
+    });
+  }
+
   /** Sets or clears the raised-hand attribute the way the app does ("1" raised, "0" lowered). */
   async setHand(raised: boolean): Promise<void> {
     await this.setAttributes({ hand: raised ? '1' : '0' });
@@ -201,6 +271,8 @@ export class Bot {
   async leave(): Promise<void> {
     if (this.toneTimer) clearInterval(this.toneTimer);
     this.toneTimer = undefined;
+    if (this.cameraTimer) clearInterval(this.cameraTimer);
+    this.cameraTimer = undefined;
     await this.room.disconnect();
     await this.toneSource?.close();
     this.toneSource = undefined;

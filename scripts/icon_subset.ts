@@ -49,6 +49,8 @@ export const MATERIAL_NAMES = [
   'refresh',
   'screen-share',
   'send',
+  'signal-cellular-alt-1-bar',
+  'signal-cellular-off',
   'smart-toy',
   'stop-screen-share',
   'videocam',

@@ -940,6 +940,64 @@ describe('sendMessage', () => {
   });
 });
 
+describe('what the room tells the screen', () => {
+  it('counts chat lines from others, not our own nor the join and leave lines', async () => {
+    const { controller, room } = await connected();
+    room.join('user-b', 'Bob');
+    room.receive({ identity: 'user-b', text: '一' }, 'chat', { from: 'user-b' });
+    await controller.sendMessage('我说的');
+    room.receive({ identity: 'user-b', text: '二' }, 'chat', { from: 'user-b' });
+    room.receive({ text: 'not chat' }, 'transcription', { unannounced: AGENT });
+    room.leave('user-b');
+    expect(controller.chatLines).toHaveLength(5);
+    expect(controller.chatReceived).toBe(2);
+  });
+
+  it('reads the lock from the metadata at the join and follows its changes', async () => {
+    const { rooms, roomFactory } = fakeRoomFactory({
+      prepare: (room) => {
+        room.metadata = '{"meeting_id":1,"locked":true}';
+      },
+    });
+    const controller = new LiveKitController({ roomFactory });
+    expect(controller.locked).toBeNull();
+    await controller.connect(URL, TOKEN);
+    expect(controller.locked).toBe(true);
+    const listener = jest.fn();
+    controller.addListener(listener);
+    rooms[0].emit(RoomEvent.RoomMetadataChanged, '{"meeting_id":1,"locked":false}');
+    expect(controller.locked).toBe(false);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts a mute of our microphone by the server, not one the user asked for', async () => {
+    const { controller, room, listener } = await connected();
+    const local = room.localParticipant;
+    const mic = { source: Track.Source.Microphone };
+    await controller.toggleMicrophone();
+
+    // The client reports the user's own mute while the switch is under way.
+    const switching = new Deferred<void>();
+    local.sourceOutcomes.set(Track.Source.Microphone, switching);
+    const off = controller.toggleMicrophone();
+    room.emit(RoomEvent.TrackMuted, mic, local);
+    switching.resolve();
+    await off;
+    expect(controller.hostMutes).toBe(0);
+
+    await controller.toggleMicrophone();
+    listener.mockClear();
+    room.emit(RoomEvent.TrackMuted, mic, local);
+    expect(controller.hostMutes).toBe(1);
+    expect(listener).toHaveBeenCalledTimes(1);
+
+    // Someone else's mute, or our camera's, is not ours to be told of.
+    room.emit(RoomEvent.TrackMuted, mic, room.join('user-b'));
+    room.emit(RoomEvent.TrackMuted, { source: Track.Source.Camera }, local);
+    expect(controller.hostMutes).toBe(1);
+  });
+});
+
 describe('reconnection', () => {
   beforeEach(() => {
     jest.useFakeTimers();

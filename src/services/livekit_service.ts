@@ -5,7 +5,10 @@ import {
   type RemoteParticipant,
   Room,
   RoomEvent,
+  type RoomOptions,
   Track,
+  type TrackPublication,
+  VideoPresets,
 } from 'livekit-client';
 
 import {
@@ -28,6 +31,7 @@ import { Observable } from './observable';
 import { disconnectOutcome, reconnectStep } from './reconnect_policy';
 import type { RoomController } from './room_controller';
 import { readRoomMessage } from './room_message';
+import { lockedInMetadata } from './room_metadata';
 import { keepStatusIfSame, roomStatus, type RoomStatus } from './room_status';
 import { speakerIdentities, withoutIdentity } from './speaking';
 import { keepIfSame } from './stable_list';
@@ -59,6 +63,22 @@ const RENEW_TOKEN_LIMIT_MS = 5_000;
 
 const TRANSCRIPT_LIMIT = 10;
 
+/**
+ * How a meeting's room receives and sends video. Each video element gets the
+ * layer that fits its size (a 3×3 grid on a phone needs no 720p), and a
+ * sender stops encoding layers nobody watches. Cameras go out at 720p with two
+ * smaller layers for tiles; the large tile of a spotlight still gets the top one.
+ */
+export const MEETING_ROOM_OPTIONS: RoomOptions = {
+  adaptiveStream: true,
+  dynacast: true,
+  videoCaptureDefaults: { resolution: VideoPresets.h720.resolution },
+  publishDefaults: {
+    simulcast: true,
+    videoSimulcastLayers: [VideoPresets.h180, VideoPresets.h360],
+  },
+};
+
 /** Our handler for each room event we act on; `room.on` checks each one's arguments. */
 type RoomHandlers = { [E in RoomEvent]?: Parameters<typeof Room.prototype.on<E>>[1] };
 
@@ -88,6 +108,11 @@ export class LiveKitController extends Observable implements RoomController {
   chatLines: readonly string[] = [];
   activeSpeakers: ReadonlySet<string> = new Set();
   raisedHands: ReadonlySet<string> = new Set();
+  chatReceived = 0;
+  locked: boolean | null = null;
+  hostMutes = 0;
+  /** Sources the user is switching right now: their own mute is not the server's. */
+  private readonly _switching = new Set<MediaSource>();
   private _url: string | null = null;
   private _token: string | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -118,11 +143,15 @@ export class LiveKitController extends Observable implements RoomController {
 
   constructor(options: LiveKitControllerOptions = {}) {
     super();
-    this._roomFactory = options.roomFactory ?? (() => new Room());
+    this._roomFactory = options.roomFactory ?? (() => new Room(MEETING_ROOM_OPTIONS));
     this._screenCapture = options.screenCapture;
     this._describeError = options.describeError ?? friendlyError;
     this._renewToken = options.renewToken;
     this._agentIdentity = options.agentIdentity ?? '';
+  }
+
+  get agentIdentity(): string {
+    return this._agentIdentity;
   }
 
   // ---- connection -------------------------------------------------------
@@ -151,6 +180,7 @@ export class LiveKitController extends Observable implements RoomController {
         this._attach(room);
         this._namesStale = true;
         this._recomputeHands();
+        this.locked = lockedInMetadata(room.metadata);
         if (previous !== null) {
           // A second join replaces the first room: leave it so it does not linger,
           // and forget any reconnection it scheduled while we were joining.
@@ -295,8 +325,13 @@ export class LiveKitController extends Observable implements RoomController {
     if (!local) return;
     const turnOn = !this._isSourceOn(source);
     const enable = () => ENABLE[source](local, turnOn);
-    if (source === Track.Source.ScreenShare) await this._underCapture(turnOn, enable);
-    else await enable();
+    this._switching.add(source);
+    try {
+      if (source === Track.Source.ScreenShare) await this._underCapture(turnOn, enable);
+      else await enable();
+    } finally {
+      this._switching.delete(source);
+    }
     this.notifyListeners();
   }
 
@@ -488,7 +523,12 @@ export class LiveKitController extends Observable implements RoomController {
       [RoomEvent.TrackSubscribed]: notify,
       [RoomEvent.TrackUnsubscribed]: notify,
       [RoomEvent.TrackSubscriptionFailed]: notify,
-      [RoomEvent.TrackMuted]: notify,
+      [RoomEvent.TrackMuted]: (publication, participant) =>
+        this._onTrackMuted(publication, participant),
+      [RoomEvent.RoomMetadataChanged]: (metadata) => {
+        this.locked = lockedInMetadata(metadata);
+        this.notifyListeners();
+      },
       [RoomEvent.TrackUnmuted]: notify,
       [RoomEvent.TrackStreamStateChanged]: notify,
       [RoomEvent.LocalTrackPublished]: notify,
@@ -518,6 +558,26 @@ export class LiveKitController extends Observable implements RoomController {
     }
   }
 
+  /**
+   * A mute of our own microphone that the user did not ask for came from the
+   * server: the host muted us.
+   */
+  private _onTrackMuted(
+    publication: TrackPublication | undefined,
+    participant: Participant | undefined,
+  ): void {
+    const local = this._local();
+    if (
+      local !== undefined &&
+      participant?.identity === local.identity &&
+      publication?.source === Track.Source.Microphone &&
+      !this._switching.has(Track.Source.Microphone)
+    ) {
+      this.hostMutes += 1;
+    }
+    this.notifyListeners();
+  }
+
   /** `sender` is the identity the server stamped on the packet; none means the server itself. */
   private _onData(payload: Uint8Array, topic: string | undefined, sender = ''): void {
     const message = readRoomMessage(payload, topic, sender, this._agentIdentity);
@@ -535,6 +595,7 @@ export class LiveKitController extends Observable implements RoomController {
       }
       case 'chat': {
         const author = message.identity === '' ? '匿名' : this.shownName(message.identity);
+        this.chatReceived += 1;
         this._addChatLine(author, message.text);
         break;
       }

@@ -25,6 +25,8 @@ export interface RoomController extends Observable {
   readonly allParticipants: readonly Participant[];
   readonly remoteParticipants: RemoteParticipant[];
   readonly localParticipant: LocalParticipant | null;
+  /** The assistant's identity from the join ticket ('' when the meeting has none). */
+  readonly agentIdentity: string;
   /**
    * What the room shows for a participant: the tiles, the participants panel,
    * the chat and its join and leave notes all read it. "会议助手" only for the
@@ -44,9 +46,17 @@ export interface RoomController extends Observable {
   toggleScreenShare(): Promise<void>;
   readonly isHandRaised: boolean;
   toggleHand(): Promise<void>;
+  /** How often the server has muted our microphone (the host did it, not the user). */
+  readonly hostMutes: number;
+
+  // ---- the meeting
+  /** Whether the meeting is locked, as the room's metadata says; null before joining. */
+  readonly locked: boolean | null;
 
   // ---- chat, caption and the assistant
   readonly chatLines: readonly string[];
+  /** How many chat lines have come from others (not ours, not the join and leave lines). */
+  readonly chatReceived: number;
   readonly transcriptLines: readonly string[];
   sendMessage(text: string): Promise<void>;
   readonly results: AssistantResults;

@@ -30,6 +30,8 @@ export const MATERIAL_GLYPHS = {
   refresh: 0xe5d5,
   'screen-share': 0xe0e2,
   send: 0xe163,
+  'signal-cellular-alt-1-bar': 0xebdf,
+  'signal-cellular-off': 0xe1d0,
   'smart-toy': 0xf06c,
   'stop-screen-share': 0xe0e3,
   videocam: 0xe04b,

@@ -64,6 +64,8 @@ export const ICONS = {
   refresh: m('refresh'),
   screen_share: m('screen-share'),
   send: m('send'),
+  signal_cellular_alt_1_bar: m('signal-cellular-alt-1-bar'),
+  signal_cellular_off: m('signal-cellular-off'),
   smart_toy: m('smart-toy'),
   smart_toy_outlined: c('robot-outline'),
   stop_screen_share: m('stop-screen-share'),

@@ -31,6 +31,19 @@ export interface RoomMeeting {
   id: number;
   title: string | null;
   roomNumber: string;
+  /** Written into the room's metadata, which is how everyone in the room learns of a lock. */
+  locked?: boolean;
+}
+
+/** The room's metadata: what the assistant and the app read of their meeting. */
+function roomMetadataOf(meeting: RoomMeeting, names: MediaNames): string {
+  return JSON.stringify({
+    meeting_id: meeting.id,
+    title: meeting.title ?? '',
+    room_number: meeting.roomNumber,
+    agent_identity: names.agent(meeting.id),
+    locked: meeting.locked ?? false,
+  });
 }
 
 function isNotFound(error: unknown): boolean {
@@ -51,6 +64,8 @@ export interface MediaGateway {
   /** Names of the rooms open among `names`; null when the server cannot be asked. */
   openRooms(names: string[]): Promise<Set<string> | null>;
   muteMicrophone(meetingId: number, identity: string): Promise<void>;
+  /** Tells everyone in the meeting's room, if it is open, that the lock changed. */
+  announceLock(meeting: RoomMeeting): Promise<void>;
   removeParticipant(meetingId: number, identity: string): Promise<void>;
   /** Identities in the meeting's room now. */
   participants(meetingId: number): Promise<string[]>;
@@ -80,14 +95,12 @@ export class LiveKitGateway implements MediaGateway {
     });
   }
 
-  /** Creating an existing room is a no-op in LiveKit, so this runs at every create and join. */
+  /**
+   * Creating an existing room is a no-op in LiveKit apart from its metadata, which it replaces:
+   * this runs at every create and join, with the lock as it stands.
+   */
   async ensureRoom(meeting: RoomMeeting): Promise<void> {
-    const metadata = JSON.stringify({
-      meeting_id: meeting.id,
-      title: meeting.title ?? '',
-      room_number: meeting.roomNumber,
-      agent_identity: this.names.agent(meeting.id),
-    });
+    const metadata = roomMetadataOf(meeting, this.names);
     try {
       await this.rooms.createRoom({
         name: this.names.room(meeting.id),
@@ -145,6 +158,19 @@ export class LiveKitGateway implements MediaGateway {
       }
     } catch (error) {
       throw this.translate(error);
+    }
+  }
+
+  async announceLock(meeting: RoomMeeting): Promise<void> {
+    try {
+      await this.rooms.updateRoomMetadata(
+        this.names.room(meeting.id),
+        roomMetadataOf(meeting, this.names),
+      );
+    } catch (error) {
+      // No open room: nobody to tell, and the next join writes the lock with the room.
+      if (isNotFound(error)) return;
+      throw failures.mediaUnavailable();
     }
   }
 

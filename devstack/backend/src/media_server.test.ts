@@ -131,6 +131,7 @@ describe('on a real livekit-server', () => {
         title: '周例会',
         room_number: meeting.room_number,
         agent_identity: `agent-meeting-${meeting.id}`,
+        locked: false,
       });
       assert.ok(room.emptyTimeout >= 60);
     });
@@ -194,6 +195,28 @@ describe('on a real livekit-server', () => {
       assert.equal(answer.code, 0, JSON.stringify(answer.body));
       await within(mutedLocally, 5_000, 'the participant to see its microphone muted');
       await eventually(() => serverSideMicMuted(meetingId, identity), true, 'muted microphone');
+    });
+
+    it('a lock and an unlock reach the participants in the room through its metadata', async () => {
+      const { host, meetingId, room } = await seatGuest(false);
+      const lockSeen = (locked: boolean) =>
+        new Promise<void>((resolve) => {
+          const check = (metadata: string) => {
+            if ((JSON.parse(metadata) as { locked?: unknown }).locked !== locked) return;
+            room.off(RoomEvent.RoomMetadataChanged, check);
+            resolve();
+          };
+          room.on(RoomEvent.RoomMetadataChanged, check);
+        });
+      for (const locked of [true, false]) {
+        const seen = lockSeen(locked);
+        const answer = await call(backend.api, 'PUT', `/meetings/${meetingId}/lock`, {
+          token: host.token,
+          body: { locked },
+        });
+        assert.equal(answer.code, 0, JSON.stringify(answer.body));
+        await within(seen, 5_000, `the participant to see locked=${locked}`);
+      }
     });
 
     it('mute of a participant without a microphone says so', async () => {

@@ -347,6 +347,35 @@ describe('meetings API', () => {
       assert.equal((await joinByNumber(guest, meeting.room_number)).code, 0);
     });
 
+    it('tells the room of each lock and unlock, and keeps the lock while the media server is away', async () => {
+      const host = await registerUser(api);
+      const guest = await registerUser(api);
+      const meeting = await createMeeting(host);
+      const lock = (user: TestUser, locked: boolean) =>
+        call(api, 'PUT', `/meetings/${meeting.id}/lock`, { token: user.token, body: { locked } });
+      const room = `meeting-${meeting.id}`;
+      const before = media.actions.length;
+
+      await lock(guest, true);
+      await lock(host, true);
+      await lock(host, false);
+      assert.deepEqual(media.actions.slice(before), [`lock ${room} true`, `lock ${room} false`]);
+
+      // A room made at a join while locked carries the lock from the start.
+      await lock(host, true);
+      assert.equal((await joinByNumber(host, meeting.room_number)).code, 0);
+      assert.equal(media.rooms.get(room)?.locked, true);
+
+      media.unreachable = true;
+      try {
+        assert.deepEqual((await lock(host, false)).data, { locked: false });
+      } finally {
+        media.unreachable = false;
+      }
+      assert.equal((await joinByNumber(guest, meeting.room_number)).code, 0);
+      assert.equal(media.rooms.get(room)?.locked, false);
+    });
+
     const refusals: { name: string; roomNumber: unknown; status: number; type?: string }[] = [
       { name: 'seven digits', roomNumber: '1234567', status: 422, type: 'value_error' },
       { name: 'letters', roomNumber: '1234abcd', status: 422, type: 'value_error' },
@@ -423,6 +452,7 @@ describe('meetings API', () => {
       const host = await registerUser(api);
       const stranger = await registerUser(api);
       const meeting = await createMeeting(host);
+      const before = media.actions.length;
       const actions = (id: number) =>
         [
           ['POST', `/meetings/${id}/participants/user-${host.id}/mute`, { muted: true }],
@@ -440,7 +470,7 @@ describe('meetings API', () => {
         assert.deepEqual([answer.status, answer.body], [expected.status, expected.body], route);
         assert.equal(expected.message, '会议不存在');
       }
-      assert.deepEqual(media.actions, []);
+      assert.deepEqual(media.actions.slice(before), []);
     });
 
     const identities: { name: string; identity: string; status: number; type?: string }[] = [

@@ -153,6 +153,7 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
       id: meeting.id,
       title: meeting.title,
       roomNumber: meeting.room_number,
+      locked: meeting.locked === 1,
     });
     ctx.admissions.admit(meeting.id, user.id);
     const token = await media.joinToken(user.id, user.username, meeting.id);
@@ -243,6 +244,16 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
       ctx.admissions.keepThroughLock(meeting.id, userIds);
     }
     meetings.setLocked(meeting.id, locked);
+    // The lock holds for new joins whatever happens here; those in the room hear of it when
+    // the media server can be told.
+    await media
+      .announceLock({
+        id: meeting.id,
+        title: meeting.title,
+        roomNumber: meeting.room_number,
+        locked,
+      })
+      .catch(() => undefined);
     return ok({ locked });
   });
 }

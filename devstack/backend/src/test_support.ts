@@ -130,7 +130,7 @@ export class FakeMediaGateway implements MediaGateway {
   readonly names = mediaNames();
   /** Open rooms by name, with the meeting each was made for. */
   readonly rooms = new Map<string, RoomMeeting>();
-  /** "mute <room> <identity>" and "remove <room> <identity>", in order. */
+  /** "mute <room> <identity>", "remove <room> <identity>" and "lock <room> <locked>", in order. */
   readonly actions: string[] = [];
   /** Every call fails (or, for the room list, cannot be answered) as with LiveKit away. */
   unreachable = false;
@@ -154,6 +154,11 @@ export class FakeMediaGateway implements MediaGateway {
   async muteMicrophone(meetingId: number, identity: string): Promise<void> {
     this.check();
     this.actions.push(`mute ${this.names.room(meetingId)} ${identity}`);
+  }
+
+  async announceLock(meeting: RoomMeeting): Promise<void> {
+    this.check();
+    this.actions.push(`lock ${this.names.room(meeting.id)} ${meeting.locked ?? false}`);
   }
 
   async removeParticipant(meetingId: number, identity: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAttached } from '../../hooks/screen_state';
@@ -12,6 +12,7 @@ import { AppTokens, cssColor } from '../../theme/app_tokens';
 import { ConsoleIconButton } from '../../theme/icon_button';
 import type { IconName } from '../../theme/icons';
 import { hideDockSnack, showDockError } from '../../widgets/dock_snack_bar';
+import { badgeText } from './use_unread_chat';
 
 export type RoomPanel = 'participants' | 'chat' | 'qa' | 'summary';
 
@@ -31,10 +32,15 @@ export interface ControlBarProps {
   onToggleLock: () => void;
   onInvite: () => void;
   onLeave: () => void;
+  /** Chat lines from others since the chat panel was last open. */
+  unreadChat?: number;
 }
 
 /** What a button does that is not opening a panel. */
 type BarAction = 'microphone' | 'camera' | 'screenShare' | 'invite' | 'lock' | 'hand' | 'leave';
+
+/** A count a button carries in a corner. */
+type BarBadge = 'unreadChat';
 
 /** One button: a label (its tooltip too), its glyph at rest and while on, and what it does. */
 type BarEntry = {
@@ -44,6 +50,7 @@ type BarEntry = {
   iconOn?: IconName;
   hostOnly?: boolean;
   danger?: boolean;
+  badge?: BarBadge;
 } & ({ panel: RoomPanel } | { action: BarAction });
 
 /** The buttons in the order they stand. */
@@ -51,7 +58,7 @@ const BAR: readonly BarEntry[] = [
   { label: '麦克风', icon: 'mic_off', iconOn: 'mic', action: 'microphone' },
   { label: '摄像头', icon: 'videocam_off', iconOn: 'videocam', action: 'camera' },
   { label: '屏幕共享', icon: 'screen_share', iconOn: 'stop_screen_share', action: 'screenShare' },
-  { label: '聊天', icon: 'chat_bubble_outline', panel: 'chat' },
+  { label: '聊天', icon: 'chat_bubble_outline', panel: 'chat', badge: 'unreadChat' },
   { label: '提问', icon: 'smart_toy_outlined', panel: 'qa' },
   { label: '参与者', icon: 'people', panel: 'participants' },
   { label: '摘要', icon: 'notes', panel: 'summary' },
@@ -97,6 +104,7 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
     hand: () => void controller.toggleHand(),
     leave: props.onLeave,
   };
+  const badges: Record<BarBadge, number> = { unreadChat: props.unreadChat ?? 0 };
 
   return (
     <View
@@ -121,6 +129,7 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
               icon={on ? (entry.iconOn ?? entry.icon) : entry.icon}
               active={on}
               danger={entry.danger}
+              badge={entry.badge === undefined ? null : badgeText(badges[entry.badge])}
               onPressed={
                 'panel' in entry ? () => onTogglePanel(entry.panel) : actions[entry.action]
               }
@@ -141,13 +150,22 @@ interface BarButtonProps {
   onPressed: (() => void) | undefined;
   active?: boolean;
   danger?: boolean;
+  /** A count in the top corner, when there is one to show. */
+  badge?: string | null;
 }
 
 /** A 48 × 48 square: outlined at rest, accent-filled while on, red-rimmed for hang-up. */
-function BarButton({ label, icon, onPressed, active = false, danger = false }: BarButtonProps) {
+function BarButton({
+  label,
+  icon,
+  onPressed,
+  active = false,
+  danger = false,
+  badge = null,
+}: BarButtonProps) {
   const look = danger ? styles.danger : active ? styles.active : styles.idle;
   const color = danger ? AppTokens.danger : active ? AppTokens.accent : AppTokens.text;
-  return (
+  const button = (
     <ConsoleIconButton
       icon={icon}
       tooltip={label}
@@ -156,6 +174,15 @@ function BarButton({ label, icon, onPressed, active = false, danger = false }: B
       style={[styles.button, look]}
       testID={`control-${label}`}
     />
+  );
+  if (badge === null) return button;
+  return (
+    <View>
+      {button}
+      <View style={styles.badge} pointerEvents="none" testID={`badge-${label}`}>
+        <Text style={styles.badgeText}>{badge}</Text>
+      </View>
+    </View>
   );
 }
 
@@ -187,4 +214,17 @@ const styles = StyleSheet.create({
   idle: { borderColor: AppTokens.lineStrong, backgroundColor: 'transparent' },
   active: { borderColor: AppTokens.accentLine, backgroundColor: AppTokens.accentSoft },
   danger: { borderColor: DANGER_BORDER, backgroundColor: 'transparent' },
+  badge: {
+    position: 'absolute',
+    top: -4,
+    right: -4,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 4,
+    borderRadius: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppTokens.danger,
+  },
+  badgeText: { color: AppTokens.text, fontSize: 11, fontWeight: '600', lineHeight: 14 },
 });

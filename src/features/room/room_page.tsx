@@ -26,6 +26,8 @@ import { useHostActions } from './use_host_actions';
 import { tokenRenewer } from './room_session';
 import { useRoomController } from './use_room_controller';
 import { useChatDraft, useQuestion } from './use_room_inputs';
+import { useRoomNotices } from './use_room_notices';
+import { useUnreadChat } from './use_unread_chat';
 
 // Whoever holds a join answer starts its connection through the room's own code, so that it
 // comes with the screen's chunk and not before.
@@ -79,6 +81,8 @@ export function RoomPage(props: RoomPageProps) {
   const host = useHostActions(api, meetingId);
   const chat = useChatDraft(controller);
   const question = useQuestion(controller, agentIdentity);
+  useRoomNotices(controller, isHost);
+  const unreadChat = useUnreadChat(controller, panel === 'chat');
   const insets = useSafeAreaInsets();
   const floatBottom = FLOAT_BOTTOM + insets.bottom;
 
@@ -119,6 +123,7 @@ export function RoomPage(props: RoomPageProps) {
           onToggleLock={host.toggleLock}
           onInvite={copyInvite}
           onLeave={leave}
+          unreadChat={unreadChat}
         />
       </View>
       <Caption controller={controller} bottom={floatBottom} />

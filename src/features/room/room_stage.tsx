@@ -5,6 +5,7 @@ import { useSelected } from '../../hooks/use_selected';
 import type { RoomController } from '../../services/room_controller';
 import { sameFields } from '../../services/stable_list';
 import { AppTokens } from '../../theme/app_tokens';
+import { SpotlightStage, useSpotlight } from './spotlight';
 import { VideoGrid } from './video_grid';
 
 /** Panels, the caption and message bars float this far from the side edges. */
@@ -23,11 +24,15 @@ export function readMarks(c: RoomController) {
   };
 }
 
-/** The grid area: the tiles, or a note while nobody is there. */
+/**
+ * The grid area: the tiles, one of them large with the others in a strip
+ * while something is in the spotlight, or a note while nobody is there.
+ */
 export const RoomStage = memo(function RoomStage({ controller }: { controller: RoomController }) {
   // The controller hands out the same list until someone joins or leaves.
   const participants = useSelected(controller, (c) => c.allParticipants);
   const marks = useSelected(controller, readMarks, sameFields);
+  const { focus, select } = useSpotlight(controller, participants);
   if (participants.length === 0) {
     return (
       <View style={styles.emptyArea}>
@@ -37,7 +42,20 @@ export const RoomStage = memo(function RoomStage({ controller }: { controller: R
       </View>
     );
   }
-  return <VideoGrid controller={controller} participants={participants} {...marks} />;
+  if (focus !== null) {
+    return (
+      <SpotlightStage
+        controller={controller}
+        participants={participants}
+        focus={focus}
+        onSelect={select}
+        {...marks}
+      />
+    );
+  }
+  return (
+    <VideoGrid controller={controller} participants={participants} onSelect={select} {...marks} />
+  );
 });
 
 /** The newest transcription line; an empty line still shows its (empty) box. */

@@ -3,7 +3,7 @@ import { memo, useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import type { RoomController } from '../../services/room_controller';
-import { VideoTile } from './video_tile';
+import { VideoTile, type TileView } from './video_tile';
 
 export interface VideoGridLayout {
   readonly columns: number;
@@ -47,6 +47,8 @@ export interface VideoGridProps {
   localIdentity: string | null;
   activeSpeakers: ReadonlySet<string>;
   raisedHands: ReadonlySet<string>;
+  /** A tap on a tile; the same function across renders keeps the tiles from redrawing. */
+  onSelect?: (identity: string, view: TileView) => void;
 }
 
 /** One tile per participant, edge to edge, filling the area it is given. */
@@ -56,6 +58,7 @@ export const VideoGrid = memo(function VideoGrid({
   localIdentity,
   activeSpeakers,
   raisedHands,
+  onSelect,
 }: VideoGridProps) {
   const [area, setArea] = useState<{ w: number; h: number } | null>(null);
   const onLayout = useCallback((e: LayoutChangeEvent) => {
@@ -82,6 +85,7 @@ export const VideoGrid = memo(function VideoGrid({
                 isLocal={participant.identity === localIdentity}
                 isSpeaking={activeSpeakers.has(participant.identity)}
                 handRaised={raisedHands.has(participant.identity)}
+                onSelect={onSelect}
               />
             </View>
           ))}

@@ -1,15 +1,17 @@
 import { act, render, screen, within } from '@testing-library/react-native';
-import { Track } from 'livekit-client';
+import { ConnectionQuality, Track } from 'livekit-client';
 
 import { AppTokens } from '../../theme/app_tokens';
 import {
   asParticipant,
   FakeController,
   fakeParticipant,
+  microphone,
   videoTrack,
   type FakeParticipant,
   type FakePublication,
 } from './testing/fake_controller';
+import { glyph, iconOf } from './testing/icon_of';
 import { videoPick, VideoTile } from './video_tile';
 
 const { Camera, ScreenShare, Unknown } = Track.Source;
@@ -50,11 +52,24 @@ describe('videoPick', () => {
     expect(pick).toEqual({ source, track: chosen.track, publication: chosen });
   });
 
-  it('picks a muted track that is still published', () => {
-    const muted = { ...videoTrack(Camera), isMuted: true };
-    expect(videoPick(asParticipant(fakeParticipant('user-a', 'A', [muted])))?.publication).toBe(
-      muted,
-    );
+  const ended = (source: Track.Source): FakePublication => ({
+    source,
+    track: { kind: Track.Kind.Video, mediaStreamTrack: { readyState: 'ended' } },
+  });
+  const muted = (source: Track.Source): FakePublication => ({
+    ...videoTrack(source),
+    isMuted: true,
+  });
+  it.each<[string, FakePublication[], Track.Source | null]>([
+    ['a muted camera', [muted(Camera)], null],
+    ['an ended camera', [ended(Camera)], null],
+    ['a muted share', [muted(ScreenShare)], null],
+    ['a muted share over a live camera', [muted(ScreenShare), videoTrack(Camera)], Camera],
+    ['a live share over a muted camera', [muted(Camera), videoTrack(ScreenShare)], ScreenShare],
+  ])('%s is not shown', (_case, publications, source) => {
+    expect(
+      videoPick(asParticipant(fakeParticipant('user-a', 'A', publications)))?.source ?? null,
+    ).toBe(source);
   });
 });
 
@@ -91,6 +106,15 @@ describe('VideoTile', () => {
     tile(publications, { isLocal });
     expect(screen.getByTestId('native-video-track').props.accessibilityHint).toBe(shown);
     expect(screen.queryByTestId('tile-placeholder')).toBeNull();
+  });
+
+  it.each<[string, FakePublication]>([
+    ['camera turned off', { ...videoTrack(Camera), isMuted: true }],
+    ['screen share paused', { ...videoTrack(ScreenShare), isMuted: true }],
+  ])('shows the person, not the last frame, when the %s', (_case, publication) => {
+    tile([publication]);
+    expect(screen.getByTestId('tile-placeholder')).toBeTruthy();
+    expect(screen.queryByTestId('native-video-track')).toBeNull();
   });
 
   it('shows the person icon without a usable track, and the display name', () => {
@@ -133,5 +157,68 @@ describe('VideoTile', () => {
       controller.notifyListeners();
     });
     expect(screen.getByText('李四（42）')).toBeTruthy();
+  });
+
+  it.each<[string, string, FakePublication[], boolean]>([
+    ['no microphone published', 'user-b', [], true],
+    ['a muted microphone', 'user-b', [microphone(true)], true],
+    ['a live microphone', 'user-b', [microphone(false)], false],
+    ['the assistant without one', 'agent-meeting-1', [], false],
+  ])('mic mark: %s', (_case, identity, audios, marked) => {
+    render(
+      <VideoTile
+        controller={controller}
+        participant={asParticipant(fakeParticipant(identity, 'B', [], audios))}
+        isLocal={false}
+        isSpeaking={false}
+        handRaised={false}
+      />,
+    );
+    expect(screen.queryByLabelText('麦克风已关闭') !== null).toBe(marked);
+  });
+
+  it('drops the mic mark once the microphone comes on, without a new participant', () => {
+    const person = fakeParticipant('user-b', 'B', [], [microphone(true)]);
+    render(
+      <VideoTile
+        controller={controller}
+        participant={asParticipant(person)}
+        isLocal={false}
+        isSpeaking={false}
+        handRaised={false}
+      />,
+    );
+    expect(screen.getByLabelText('麦克风已关闭')).toBeTruthy();
+    act(() => {
+      person.audioTrackPublications = new Map([['TA', microphone(false)]]);
+      controller.notifyListeners();
+    });
+    expect(screen.queryByLabelText('麦克风已关闭')).toBeNull();
+  });
+
+  it.each<[ConnectionQuality | undefined, string | null, string | null]>([
+    [undefined, null, null],
+    [ConnectionQuality.Unknown, null, null],
+    [ConnectionQuality.Excellent, null, null],
+    [ConnectionQuality.Good, null, null],
+    [ConnectionQuality.Poor, '网络较差', glyph('signal_cellular_alt_1_bar')],
+    [ConnectionQuality.Lost, '网络已断开', glyph('signal_cellular_off')],
+  ])('connection %s: mark %s', (quality, label, icon) => {
+    const person = fakeParticipant('user-b', 'B', [], [microphone()]);
+    person.connectionQuality = quality;
+    render(
+      <VideoTile
+        controller={controller}
+        participant={asParticipant(person)}
+        isLocal={false}
+        isSpeaking={false}
+        handRaised={false}
+      />,
+    );
+    if (label === null) {
+      expect(screen.queryByTestId('tile-quality')).toBeNull();
+      return;
+    }
+    expect(iconOf(label).name).toBe(icon);
   });
 });

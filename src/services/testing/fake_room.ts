@@ -147,6 +147,8 @@ export class FakeRoom extends EventEmitter implements Pick<Room, 'connect' | 'di
   readonly connectOutcomes: Outcome[] = [];
   disconnectOutcome: Outcome = 'ok';
   disconnectCalls = 0;
+  /** The room's metadata as the server set it at the join. */
+  metadata: string | undefined = undefined;
 
   constructor(
     private readonly _identity = 'user-me',

@@ -1,4 +1,9 @@
-import type { LocalParticipant, Participant, RemoteParticipant } from 'livekit-client';
+import type {
+  ConnectionQuality,
+  LocalParticipant,
+  Participant,
+  RemoteParticipant,
+} from 'livekit-client';
 import { Track } from 'livekit-client';
 
 import {
@@ -15,7 +20,13 @@ import type { SummaryKind } from '../../../services/summarizer';
 /** A publication as the views read it: a source and, once subscribed, a track of some kind. */
 export interface FakePublication {
   source: Track.Source;
-  track?: { kind: Track.Kind; attach?: () => void; detach?: () => void };
+  isMuted?: boolean;
+  track?: {
+    kind: Track.Kind;
+    attach?: () => void;
+    detach?: () => void;
+    mediaStreamTrack?: { readyState: 'live' | 'ended' };
+  };
 }
 
 export interface FakeParticipant {
@@ -23,20 +34,29 @@ export interface FakeParticipant {
   name?: string;
   videoTrackPublications: Map<string, FakePublication>;
   audioTrackPublications: Map<string, FakePublication>;
+  connectionQuality?: ConnectionQuality;
 }
 
 export function fakeParticipant(
   identity: string,
   name?: string,
   videos: FakePublication[] = [],
+  audios: FakePublication[] = [],
 ): FakeParticipant {
   return {
     identity,
     name,
     videoTrackPublications: new Map(videos.map((p, i) => [`TR_${identity}_${i}`, p])),
-    audioTrackPublications: new Map(),
+    audioTrackPublications: new Map(audios.map((p, i) => [`TA_${identity}_${i}`, p])),
   };
 }
+
+/** A published microphone, on or muted. */
+export const microphone = (isMuted = false): FakePublication => ({
+  source: Track.Source.Microphone,
+  isMuted,
+  track: { kind: Track.Kind.Audio },
+});
 
 export const videoTrack = (source: Track.Source): FakePublication => ({
   source,
@@ -61,6 +81,9 @@ export class FakeController extends Observable implements RoomController {
   results: AssistantResults = NO_RESULTS;
   /** The assistant's identity from the ticket; names follow the real controller's rule. */
   agentIdentity = '';
+  chatReceived = 0;
+  locked: boolean | null = null;
+  hostMutes = 0;
 
   local: FakeParticipant | null = null;
   remotes: FakeParticipant[] = [];

@@ -1,0 +1,67 @@
+import { ConnectionQuality } from 'livekit-client';
+import { useEffect, useRef } from 'react';
+
+import { useAttached } from '../../hooks/screen_state';
+import { useSelected } from '../../hooks/use_selected';
+import type { RoomController } from '../../services/room_controller';
+import { hideDockSnack, showDockSnack } from '../../widgets/dock_snack_bar';
+
+/** A poor connection is told only once it has lasted this long: a dip of a second is not news. */
+export const POOR_NOTICE_MS = 5_000;
+export const POOR_CONNECTION_TEXT = '网络连接不稳定，音视频可能卡顿';
+
+function isPoor(quality: ConnectionQuality | undefined): boolean {
+  return quality === ConnectionQuality.Poor || quality === ConnectionQuality.Lost;
+}
+
+/**
+ * What happens to the user that they did not do themselves, told once in the
+ * dock bar: the host muted them, the meeting was locked or unlocked, their
+ * own connection has been poor for a while (taken away once it recovers).
+ * The host hears of the lock from their own action, not a second time here.
+ */
+export function useRoomNotices(controller: RoomController, isHost: boolean): void {
+  const attached = useAttached();
+
+  const hostMutes = useSelected(controller, (c) => c.hostMutes);
+  const mutesTold = useRef(hostMutes);
+  useEffect(() => {
+    if (hostMutes <= mutesTold.current) return;
+    mutesTold.current = hostMutes;
+    showDockSnack('主持人已将你静音');
+  }, [hostMutes]);
+
+  // The state at the join is where the meeting stands, not a change to tell.
+  const locked = useSelected(controller, (c) => c.locked);
+  const lockKnown = useRef<boolean | null>(null);
+  useEffect(() => {
+    if (locked === null) return;
+    const before = lockKnown.current;
+    lockKnown.current = locked;
+    if (before === null || before === locked || isHost) return;
+    showDockSnack(locked ? '会议已上锁' : '会议已解锁');
+  }, [locked, isHost]);
+
+  const poor = useSelected(controller, (c) => isPoor(c.localParticipant?.connectionQuality));
+  const poorShown = useRef(false);
+  useEffect(() => {
+    if (!poor) {
+      if (poorShown.current) hideDockSnack();
+      poorShown.current = false;
+      return;
+    }
+    const timer = setTimeout(() => {
+      if (!attached.current) return;
+      poorShown.current = true;
+      showDockSnack(POOR_CONNECTION_TEXT, { persistent: true });
+    }, POOR_NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [poor, attached]);
+  // A bar about this room's connection does not follow the user out of it.
+  useEffect(
+    () => () => {
+      if (poorShown.current) hideDockSnack();
+    },
+    [],
+  );
+}
