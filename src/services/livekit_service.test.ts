@@ -530,19 +530,22 @@ describe('devices', () => {
   it.each([
     { kind: 'camera' as const, clientKind: 'videoinput' },
     { kind: 'microphone' as const, clientKind: 'audioinput' },
-  ])('moves the $kind onto the chosen device and reports it in use', async ({ kind, clientKind }) => {
-    const { controller, room, listener } = await connected();
-    await controller.toggleCamera();
-    listener.mockClear();
+  ])(
+    'moves the $kind onto the chosen device and reports it in use',
+    async ({ kind, clientKind }) => {
+      const { controller, room, listener } = await connected();
+      await controller.toggleCamera();
+      listener.mockClear();
 
-    await expect(controller.switchDevice(kind, 'dev-2')).resolves.toBe(true);
+      await expect(controller.switchDevice(kind, 'dev-2')).resolves.toBe(true);
 
-    expect(room.log.slice(-1)).toEqual([`switch ${clientKind} dev-2`]);
-    expect(controller.activeDevice(kind)).toBe('dev-2');
-    // Still the same publication: switching never turns a source off.
-    expect(controller.isCameraOn()).toBe(true);
-    expect(listener).toHaveBeenCalled();
-  });
+      expect(room.log.slice(-1)).toEqual([`switch ${clientKind} dev-2`]);
+      expect(controller.activeDevice(kind)).toBe('dev-2');
+      // Still the same publication: switching never turns a source off.
+      expect(controller.isCameraOn()).toBe(true);
+      expect(listener).toHaveBeenCalled();
+    },
+  );
 
   it.each([
     { label: 'a refusal', outcome: false as const },

@@ -303,15 +303,17 @@ export class LiveKitController extends Observable implements RoomController {
   async flipCamera(): Promise<void> {
     const room = this._room;
     const track = this._local()?.getTrackPublication(Track.Source.Camera)?.track as
-      | LocalVideoTrack
-      | undefined;
+      LocalVideoTrack | undefined;
     if (room === null || track === undefined) return;
     const facing = flippedFacing(this._facing);
     // The same published track on the other camera: the others see a new picture, no new track.
     await track.restartTrack({ facingMode: facing });
     this._facing = facing;
     // A camera turned off and on again later opens on the side the user chose.
-    room.options.videoCaptureDefaults = { ...room.options.videoCaptureDefaults, facingMode: facing };
+    room.options.videoCaptureDefaults = {
+      ...room.options.videoCaptureDefaults,
+      facingMode: facing,
+    };
     this.notifyListeners();
   }
 

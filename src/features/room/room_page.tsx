@@ -20,9 +20,11 @@ import { ConsoleBackdrop } from '../../widgets/console_backdrop';
 import { clearMessageBars, showDockError, showDockSnack } from '../../widgets/dock_snack_bar';
 import { Connecting, ConnectionFailure, ReconnectBanner } from './connection_views';
 import { ControlBar, type RoomPanel } from './control_bar';
+import { PipStage, usePictureInPicture } from './picture_in_picture';
 import { RoomPanels } from './room_panels';
 import { Caption, RoomStage } from './room_stage';
 import { useHostActions } from './use_host_actions';
+import { useInCallService } from './use_in_call_service';
 import { useRoomController } from './use_room_controller';
 import { useChatDraft, useQuestion } from './use_room_inputs';
 
@@ -83,6 +85,8 @@ export function RoomPage(props: RoomPageProps) {
   const leave = useCallback(() => {
     if (navigation?.canGoBack()) navigation.goBack();
   }, [navigation]);
+  useInCallService(controller, roomDisplayName(roomName, roomNumber), leave);
+  const inPictureInPicture = usePictureInPicture(controller);
   const togglePanel = useCallback(
     (p: RoomPanel) => setPanel((open) => (open === p ? null : p)),
     [],
@@ -125,6 +129,13 @@ export function RoomPage(props: RoomPageProps) {
     </>
   );
 
+  if (inPictureInPicture) {
+    return (
+      <View style={styles.screen} testID="room-page">
+        <PipStage controller={controller} />
+      </View>
+    );
+  }
   return (
     <View style={styles.screen} testID="room-page">
       <ConsoleAppBar title={`房间：${roomDisplayName(roomName, roomNumber)}`} />
