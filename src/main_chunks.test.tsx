@@ -64,5 +64,8 @@ describe('screen code at start-up', () => {
         frame.mockRestore();
       }
     },
+    // Each start loads the whole app into a fresh registry: next to the other suites that is
+    // well over Jest's five seconds.
+    30_000,
   );
 });

@@ -21,6 +21,7 @@ import { clearMessageBars, showDockError, showDockSnack } from '../../widgets/do
 import { Connecting, ConnectionFailure, ReconnectBanner } from './connection_views';
 import { ControlBar, type RoomPanel } from './control_bar';
 import { PipStage, usePictureInPicture } from './picture_in_picture';
+import { useRoomDevices } from './room_devices';
 import { RoomPanels } from './room_panels';
 import { Caption, RoomStage } from './room_stage';
 import { useHostActions } from './use_host_actions';
@@ -87,6 +88,7 @@ export function RoomPage(props: RoomPageProps) {
   }, [navigation]);
   useInCallService(controller, roomDisplayName(roomName, roomNumber), leave);
   const inPictureInPicture = usePictureInPicture(controller);
+  const devices = useRoomDevices(controller);
   const togglePanel = useCallback(
     (p: RoomPanel) => setPanel((open) => (open === p ? null : p)),
     [],
@@ -121,6 +123,7 @@ export function RoomPage(props: RoomPageProps) {
           onToggleLock={host.toggleLock}
           onInvite={copyInvite}
           onLeave={leave}
+          devices={devices}
         />
       </View>
       <Caption controller={controller} bottom={floatBottom} />
