@@ -148,7 +148,11 @@ function Row(props: {
     <Pressable
       accessibilityRole={props.selected === undefined ? 'button' : 'radio'}
       accessibilityLabel={props.accessibilityLabel ?? props.label}
-      accessibilityState={{ disabled, selected }}
+      accessibilityState={
+        props.selected === undefined ? { disabled } : { disabled, selected, checked: selected }
+      }
+      // The web build reads the ARIA form of the same state.
+      aria-checked={props.selected === undefined ? undefined : selected}
       disabled={disabled}
       onPress={props.onPress}
       style={[styles.row, selected ? styles.selected : null]}
