@@ -12,6 +12,7 @@ import {
   startLivekit,
   type RunningLivekit,
 } from '../livekit/livekit';
+import type { LanProfile } from './lan_profile';
 import { startProcess, type ManagedProcess } from './processes';
 
 export const repoRoot = resolve(__dirname, '..', '..');
@@ -32,6 +33,8 @@ export interface StackOptions {
   logDir?: string;
   transcriptFile?: string;
   log: (line: string) => void;
+  /** Also reachable by a phone on the network at this profile's address (`make dev LAN_ADDRESS=…`). */
+  lan?: LanProfile | null;
 }
 
 export interface RunningStack {
@@ -81,6 +84,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       workDir: join(options.dataDir, 'livekit'),
       logFile: options.logDir ? join(options.logDir, 'livekit.log') : undefined,
       echo: options.logDir === undefined,
+      lan: options.lan?.livekit,
     });
     started.push({ stop: () => livekit.close() });
     options.log(`livekit-server ready at ${livekit.wsUrl}`);
@@ -96,6 +100,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       {
         ...common,
         BACKEND_HOST: '127.0.0.1',
+        ...options.lan?.backend.env,
         BACKEND_PORT: String(options.ports.backend),
         BACKEND_DATA_DIR: join(options.dataDir, 'backend'),
         LIVEKIT_URL: livekit.httpUrl,

@@ -127,6 +127,8 @@ export interface LivekitOptions extends LivekitPorts {
   echo?: boolean;
   /** host:port of a Redis shared with other nodes: the servers then form one multi-node deployment. */
   redisAddress?: string;
+  /** A whole config and the flags that go with it, for a server a phone on the network reaches. */
+  lan?: { yaml: string; args: readonly string[] };
 }
 
 /** The config section that joins a server to the others sharing that Redis. */
@@ -138,11 +140,12 @@ export async function startLivekit(options: LivekitOptions): Promise<RunningLive
   mkdirSync(options.workDir, { recursive: true });
   const configPath = join(options.workDir, 'livekit.yaml');
   const redis = options.redisAddress === undefined ? '' : livekitRedisYaml(options.redisAddress);
-  writeFileSync(configPath, livekitConfigYaml(options) + redis);
+  writeFileSync(configPath, (options.lan?.yaml ?? livekitConfigYaml(options)) + redis);
+  const flags = options.lan?.args ?? ['--dev', '--bind', '127.0.0.1', '--node-ip', '127.0.0.1'];
   const server = startProcess({
     name: 'livekit',
     command: options.binary,
-    args: ['--dev', '--bind', '127.0.0.1', '--node-ip', '127.0.0.1', '--config', configPath],
+    args: [...flags, '--config', configPath],
     logFile: options.logFile ?? join(options.workDir, 'livekit.log'),
     echo: options.echo,
   });
