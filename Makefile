@@ -55,6 +55,8 @@ browser-deps:
 	fi
 
 # exec: the launcher takes the shell's place, so the signals meant for the run reach it directly.
+# LAN_ADDRESS (this machine's private address on the phone's network) opens the stack to a phone.
+export LAN_ADDRESS
 dev: deps livekit $(LOOPBACK_SHIM)
 	exec node --import tsx devstack/dev/main.ts
 

@@ -23,3 +23,12 @@ jest.mock('@livekit/react-native', () => {
       }),
   };
 });
+
+// The phone's notification and picture-in-picture modules have no native side under Jest: the
+// notification library's own stand-in, and a window the system never offers.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
+jest.mock('expo-pip', () => ({
+  __esModule: true,
+  default: { isAvailable: () => false },
+}));

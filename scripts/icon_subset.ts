@@ -41,6 +41,7 @@ export const MATERIAL_NAMES = [
   'meeting-room',
   'mic',
   'mic-off',
+  'more-horiz',
   'notes',
   'pan-tool',
   'people',

@@ -3,6 +3,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { LAN_TCP_PORT, lanProfile } from './lan_profile';
 import { stopWhenAsked } from './lifetime';
 import {
   assertPortsFree,
@@ -31,6 +32,8 @@ async function run(): Promise<void> {
     agentAdmin: portFromEnv(env, 'AGENT_ADMIN_PORT', 8788),
   };
   const appPort = portFromEnv(env, 'APP_PORT', 8081);
+  // Only with LAN_ADDRESS set: the one other address the stack then listens on and hands out.
+  const lan = lanProfile(env, { ...ports, metro: appPort });
   // Another data folder than the project's .data, for a second stack beside the usual one.
   const dataDir = env.DEV_DATA_DIR ? resolve(env.DEV_DATA_DIR) : join(repoRoot, '.data');
   const logDir = join(dataDir, 'logs');
@@ -43,6 +46,9 @@ async function run(): Promise<void> {
     { port: ports.backend, protocol: 'tcp', variable: 'BACKEND_PORT' },
     { port: ports.agentAdmin, protocol: 'tcp', variable: 'AGENT_ADMIN_PORT' },
     { port: appPort, protocol: 'tcp', variable: 'APP_PORT' },
+    ...(lan === null
+      ? []
+      : [{ port: LAN_TCP_PORT, protocol: 'tcp' as const, variable: 'LAN_ADDRESS (ICE over TCP)' }]),
   ]);
 
   let stack: RunningStack | undefined;
@@ -70,6 +76,7 @@ async function run(): Promise<void> {
     logDir,
     transcriptFile: env.AGENT_TRANSCRIPT_FILE || undefined,
     log,
+    lan,
   });
   writeFileSync(secretFile, stack.agentAdminSecret, { mode: 0o600 });
 
@@ -91,6 +98,8 @@ async function run(): Promise<void> {
       // Metro listens on every interface unless told otherwise.
       RCT_METRO_HOST: '127.0.0.1',
       EXPO_PUBLIC_DEFAULT_BACKEND: stack.backendUrl,
+      // For a phone: Metro on the network address, and the app built with the backend there.
+      ...lan?.appEnv,
     },
   });
   void expo.exited.then(() => {
@@ -100,7 +109,7 @@ async function run(): Promise<void> {
     }
   });
 
-  const appUrl = `http://localhost:${appPort}`;
+  const appUrl = `http://${lan?.address ?? 'localhost'}:${appPort}`;
   try {
     await waitForHttp(appUrl, 180_000, expo.exited);
   } catch (error) {
@@ -123,6 +132,12 @@ async function run(): Promise<void> {
       `    curl -X POST -H "Content-Type: application/json" -H "X-Admin-Secret: $(cat ${secretFile})" \\`,
       `      -d '{"lines":["大家好"]}' ${stack.agentAdminUrl}/rooms/meeting-<id>/transcription`,
       '',
+      ...(lan === null
+        ? []
+        : [
+            `  For a phone on the same network: type ${lan.loginAddress} on the login screen;`,
+            `  media goes to ${lan.address} over UDP ${ports.livekitUdp}, or TCP ${LAN_TCP_PORT}.`,
+          ]),
       `  Logs of livekit-server, the backend and the assistant: ${logDir}`,
       '  Ctrl-C stops everything.',
       '',

@@ -13,6 +13,7 @@ import {
   type LivekitKeys,
   type RunningLivekit,
 } from '../livekit/livekit';
+import type { LanProfile } from './lan_profile';
 import { freeTcpPort, startProcess, type ManagedProcess } from './processes';
 
 export const repoRoot = resolve(__dirname, '..', '..');
@@ -38,6 +39,8 @@ export interface StackOptions {
   /** Extra settings of the backend (the browser tests raise the guessing limits). */
   backendEnv?: Record<string, string>;
   log: (line: string) => void;
+  /** Also reachable by a phone on the network at this profile's address (`make dev LAN_ADDRESS=…`). */
+  lan?: LanProfile | null;
 }
 
 export interface RunningStack {
@@ -88,12 +91,16 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     const livekit: RunningLivekit = await startLivekit({
       binary,
       keys,
-      webhookUrls: [`http://127.0.0.1:${backendPort}${WEBHOOK_PATH}`],
+      // In the phone profile the backend listens on the network address only.
+      webhookUrls: [
+        `http://${options.lan?.backend.host ?? '127.0.0.1'}:${backendPort}${WEBHOOK_PATH}`,
+      ],
       port: options.ports.livekit,
       udpPort: options.ports.livekitUdp,
       workDir: join(options.dataDir, 'livekit'),
       logFile: options.logDir ? join(options.logDir, 'livekit.log') : undefined,
       echo: options.logDir === undefined,
+      lan: options.lan?.livekit,
     });
     started.push({ stop: () => livekit.close() });
     options.log(`livekit-server ready at ${livekit.wsUrl}`);
@@ -105,6 +112,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       {
         ...common,
         BACKEND_HOST: '127.0.0.1',
+        ...options.lan?.backend.env,
         BACKEND_PORT: String(backendPort),
         BACKEND_DATA_DIR: join(options.dataDir, 'backend'),
         LIVEKIT_URL: livekit.httpUrl,

@@ -60,35 +60,40 @@ export interface LivekitPorts {
  * entry the server hands clients public STUN servers; ours is a loopback port where nothing answers
  * (pointing it at the media port itself confuses the server's UDP mux and ICE never completes).
  */
-export function livekitConfigYaml(ports: LivekitPorts, webhook?: LivekitWebhook): string {
-  const hook = webhook
-    ? [
-        'webhook:',
-        `  api_key: ${webhook.apiKey}`,
-        '  urls:',
-        ...webhook.urls.map((url) => `    - ${JSON.stringify(url)}`),
-      ]
-    : [];
+/** The config section that has livekit-server post its room events; none without a hook. */
+export function webhookYaml(webhook: LivekitWebhook | undefined): string {
+  if (!webhook) return '';
   return [
-    `port: ${ports.port}`,
-    'bind_addresses: ["127.0.0.1"]',
-    'rtc:',
-    `  udp_port: ${ports.udpPort}`,
-    '  tcp_port: 0',
-    '  use_external_ip: false',
-    '  node_ip: 127.0.0.1',
-    '  enable_loopback_candidate: true',
-    '  ips:',
-    '    includes: ["127.0.0.1/32"]',
-    '  stun_servers: ["127.0.0.1:9"]',
-    'turn:',
-    '  enabled: false',
-    // --dev turns on debug logging, megabytes a minute once a room is busy; the config outranks it.
-    'logging:',
-    '  level: info',
-    ...hook,
+    'webhook:',
+    `  api_key: ${webhook.apiKey}`,
+    '  urls:',
+    ...webhook.urls.map((url) => `    - ${JSON.stringify(url)}`),
     '',
   ].join('\n');
+}
+
+export function livekitConfigYaml(ports: LivekitPorts, webhook?: LivekitWebhook): string {
+  return (
+    [
+      `port: ${ports.port}`,
+      'bind_addresses: ["127.0.0.1"]',
+      'rtc:',
+      `  udp_port: ${ports.udpPort}`,
+      '  tcp_port: 0',
+      '  use_external_ip: false',
+      '  node_ip: 127.0.0.1',
+      '  enable_loopback_candidate: true',
+      '  ips:',
+      '    includes: ["127.0.0.1/32"]',
+      '  stun_servers: ["127.0.0.1:9"]',
+      'turn:',
+      '  enabled: false',
+      // --dev turns on debug logging, megabytes a minute once a room is busy; the config outranks it.
+      'logging:',
+      '  level: info',
+      '',
+    ].join('\n') + webhookYaml(webhook)
+  );
 }
 
 function isExecutable(path: string): boolean {
@@ -174,6 +179,8 @@ export interface LivekitOptions extends LivekitPorts {
   keys: LivekitKeys;
   /** Addresses that get the room events (participant joined, …), signed with `keys`. */
   webhookUrls?: string[];
+  /** A whole config and the flags that go with it, for a server a phone on the network reaches. */
+  lan?: { yaml: string; args: readonly string[] };
 }
 
 /** The config section that joins a server to the others sharing that Redis. */
@@ -189,11 +196,15 @@ export async function startLivekit(options: LivekitOptions): Promise<RunningLive
     options.webhookUrls && options.webhookUrls.length > 0
       ? { apiKey: options.keys.apiKey, urls: options.webhookUrls }
       : undefined;
-  writeFileSync(configPath, livekitConfigYaml(options, webhook) + redis);
+  const config = options.lan
+    ? options.lan.yaml + webhookYaml(webhook)
+    : livekitConfigYaml(options, webhook);
+  writeFileSync(configPath, config + redis);
+  const flags = options.lan?.args ?? ['--dev', '--bind', '127.0.0.1', '--node-ip', '127.0.0.1'];
   const server = startProcess({
     name: 'livekit',
     command: options.binary,
-    args: ['--dev', '--bind', '127.0.0.1', '--node-ip', '127.0.0.1', '--config', configPath],
+    args: [...flags, '--config', configPath],
     env: { ...process.env, ...livekitKeysEnv(options.keys) },
     logFile: options.logFile ?? join(options.workDir, 'livekit.log'),
     echo: options.echo,

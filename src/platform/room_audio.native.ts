@@ -10,7 +10,11 @@ import type { RoomAudio } from './room_audio';
 export function startRoomAudio(): RoomAudio {
   let stopped = false;
   const started = AudioSession.configureAudio({
-    android: { audioTypeOptions: AndroidAudioTypePresets.communication },
+    android: {
+      // A video meeting: a headset when one is there, else the speaker, never the earpiece first.
+      preferredOutputList: ['bluetooth', 'headset', 'speaker', 'earpiece'],
+      audioTypeOptions: AndroidAudioTypePresets.communication,
+    },
   })
     .then(() => (stopped ? undefined : AudioSession.startAudioSession()))
     .catch(() => undefined);

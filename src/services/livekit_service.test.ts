@@ -548,6 +548,79 @@ describe('screen share', () => {
   });
 });
 
+describe('devices', () => {
+  it.each([
+    { kind: 'camera' as const, clientKind: 'videoinput' },
+    { kind: 'microphone' as const, clientKind: 'audioinput' },
+  ])(
+    'moves the $kind onto the chosen device and reports it in use',
+    async ({ kind, clientKind }) => {
+      const { controller, room, listener } = await connected();
+      await controller.toggleCamera();
+      listener.mockClear();
+
+      await expect(controller.switchDevice(kind, 'dev-2')).resolves.toBe(true);
+
+      expect(room.log.slice(-1)).toEqual([`switch ${clientKind} dev-2`]);
+      expect(controller.activeDevice(kind)).toBe('dev-2');
+      // Still the same publication: switching never turns a source off.
+      expect(controller.isCameraOn()).toBe(true);
+      expect(listener).toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    { label: 'a refusal', outcome: false as const },
+    { label: 'a failure', outcome: new Error('NotReadableError') },
+  ])('answers false after $label and keeps the device in use', async ({ outcome }) => {
+    const { controller, room } = await connected();
+    room.activeDevices.set('videoinput', 'dev-1');
+    room.switchOutcome = outcome;
+    await expect(controller.switchDevice('camera', 'dev-2')).resolves.toBe(false);
+    expect(controller.activeDevice('camera')).toBe('dev-1');
+  });
+
+  it('switches nothing without a room', async () => {
+    const { controller } = setup();
+    await expect(controller.switchDevice('camera', 'dev-2')).resolves.toBe(false);
+    expect(controller.activeDevice('camera')).toBeNull();
+  });
+
+  it('flips the published camera back and forth and opens the next camera on the chosen side', async () => {
+    const { controller, room } = await connected();
+    await controller.toggleCamera();
+
+    await controller.flipCamera();
+    await controller.flipCamera();
+    await controller.flipCamera();
+
+    expect(room.log.filter((line) => line.startsWith('camera:'))).toEqual([
+      'camera:on',
+      'camera:restart {"facingMode":"environment"}',
+      'camera:restart {"facingMode":"user"}',
+      'camera:restart {"facingMode":"environment"}',
+    ]);
+    expect(room.options.videoCaptureDefaults.facingMode).toBe('environment');
+    expect(controller.isCameraOn()).toBe(true);
+  });
+
+  it('a flip that fails keeps the side and tells the caller', async () => {
+    const { controller, room } = await connected();
+    await controller.toggleCamera();
+    room.restartOutcome = new Error('camera busy');
+    await expect(controller.flipCamera()).rejects.toThrow('camera busy');
+    room.restartOutcome = 'ok';
+    await controller.flipCamera();
+    expect(room.log.slice(-1)).toEqual(['camera:restart {"facingMode":"environment"}']);
+  });
+
+  it('flips nothing while the camera is off', async () => {
+    const { controller, room } = await connected();
+    await controller.flipCamera();
+    expect(room.log).toEqual(['connect']);
+  });
+});
+
 describe('disconnect and dispose', () => {
   it('leaves the room and forgets it, keeping error, chat and transcript', async () => {
     const { controller, room, listener } = await connected();

@@ -1,6 +1,7 @@
 import {
   DisconnectReason,
   type LocalParticipant,
+  type LocalVideoTrack,
   type Participant,
   type RemoteParticipant,
   Room,
@@ -21,6 +22,7 @@ import {
   type AssistantResult,
   type AssistantResults,
 } from './agent_requests';
+import type { MediaDeviceKind } from '../platform/media_devices';
 import type { ScreenCaptureHostChannel } from '../platform/screen_capture_host';
 import { ignoringFailure, leaveQuietly, withinLimit } from './async_helpers';
 import { oneLineText } from './chat_text';
@@ -31,6 +33,7 @@ import { Observable } from './observable';
 import { disconnectOutcome, reconnectStep } from './reconnect_policy';
 import type { RoomController } from './room_controller';
 import { readRoomMessage } from './room_message';
+import { flippedFacing, type CameraFacing } from './media_device_choice';
 import { lockedInMetadata } from './room_metadata';
 import { keepStatusIfSame, roomStatus, type RoomStatus } from './room_status';
 import { speakerIdentities, withoutIdentity } from './speaking';
@@ -91,6 +94,9 @@ const ENABLE: Record<MediaSource, (local: LocalParticipant, on: boolean) => Prom
   [Track.Source.ScreenShare]: (local, on) => local.setScreenShareEnabled(on),
 };
 
+/** The room client's names for the capture devices. */
+const DEVICE_KINDS = { camera: 'videoinput', microphone: 'audioinput' } as const;
+
 /**
  * The one object through which the room screen talks to the LiveKit room: the
  * connection, the meeting state the screen shows, the media switches and the
@@ -118,6 +124,7 @@ export class LiveKitController extends Observable implements RoomController {
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _reconnectAttempts = 0;
   private _ended = false;
+  private _facing: CameraFacing = 'user';
   private _status: RoomStatus = roomStatus({
     joined: false,
     connecting: false,
@@ -347,6 +354,43 @@ export class LiveKitController extends Observable implements RoomController {
       throw error;
     }
     if (!turnOn) await ignoringFailure(() => capture?.stopScreenCapture());
+  }
+
+  // ---- devices ----------------------------------------------------------
+
+  activeDevice(kind: MediaDeviceKind): string | null {
+    return this._room?.getActiveDevice(DEVICE_KINDS[kind]) ?? null;
+  }
+
+  /** The room client restarts the live track on the new device and keeps it published. */
+  async switchDevice(kind: MediaDeviceKind, deviceId: string): Promise<boolean> {
+    const room = this._room;
+    if (room === null) return false;
+    let switched: boolean;
+    try {
+      switched = await room.switchActiveDevice(DEVICE_KINDS[kind], deviceId);
+    } catch {
+      switched = false;
+    }
+    this.notifyListeners();
+    return switched;
+  }
+
+  async flipCamera(): Promise<void> {
+    const room = this._room;
+    const track = this._local()?.getTrackPublication(Track.Source.Camera)?.track as
+      LocalVideoTrack | undefined;
+    if (room === null || track === undefined) return;
+    const facing = flippedFacing(this._facing);
+    // The same published track on the other camera: the others see a new picture, no new track.
+    await track.restartTrack({ facingMode: facing });
+    this._facing = facing;
+    // A camera turned off and on again later opens on the side the user chose.
+    room.options.videoCaptureDefaults = {
+      ...room.options.videoCaptureDefaults,
+      facingMode: facing,
+    };
+    this.notifyListeners();
   }
 
   // ---- hands ------------------------------------------------------------

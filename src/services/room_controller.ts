@@ -1,5 +1,6 @@
 import type { LocalParticipant, Participant, RemoteParticipant } from 'livekit-client';
 
+import type { MediaDeviceKind } from '../platform/media_devices';
 import type { AssistantResults } from './agent_requests';
 import type { Observable } from './observable';
 import type { RoomStatus } from './room_status';
@@ -52,6 +53,14 @@ export interface RoomController extends Observable {
   // ---- the meeting
   /** Whether the meeting is locked, as the room's metadata says; null before joining. */
   readonly locked: boolean | null;
+
+  // ---- devices
+  /** The camera or microphone in use (or to be used when turned on), where devices have ids. */
+  activeDevice(kind: MediaDeviceKind): string | null;
+  /** Moves that kind's capture onto this device, its track staying published; false if refused. */
+  switchDevice(kind: MediaDeviceKind, deviceId: string): Promise<boolean>;
+  /** A phone's camera turns to the other side, its track staying published. */
+  flipCamera(): Promise<void>;
 
   // ---- chat, caption and the assistant
   readonly chatLines: readonly string[];

@@ -22,6 +22,7 @@ export const MATERIAL_GLYPHS = {
   'meeting-room': 0xeb4f,
   mic: 0xe029,
   'mic-off': 0xe02b,
+  'more-horiz': 0xe5d3,
   notes: 0xe26c,
   'pan-tool': 0xe925,
   people: 0xe7fb,

@@ -53,6 +53,7 @@ export const ICONS = {
   login: m('login'),
   logout: m('logout'),
   meeting_room: m('meeting-room'),
+  more_horiz: m('more-horiz'),
   mic: m('mic'),
   mic_off: m('mic-off'),
   notes: m('notes'),

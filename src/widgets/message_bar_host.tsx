@@ -4,6 +4,7 @@ import { Button } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useListenable } from '../hooks/use_listenable';
+import { ObservableValue } from '../services/observable';
 import { AppTokens } from '../theme/app_tokens';
 import { supportsNativeAnimation } from '../platform/capabilities';
 import {
@@ -18,6 +19,9 @@ export { BAR_LEAVE_MS, type MessageBar, type MessageBarHostHandle } from './mess
 /** The app-wide host, attached by the shell. */
 export const messageBarRef = createRef<MessageBarHostHandle>();
 
+/** True while the app is shrunk into a picture-in-picture window: bars wait unseen. */
+export const messageBarsHidden = new ObservableValue(false);
+
 /**
  * The host of transient message bars, mounted once over the whole app. It
  * takes no touches itself; only the bar does.
@@ -25,6 +29,7 @@ export const messageBarRef = createRef<MessageBarHostHandle>();
 export function MessageBarHost({ ref }: { ref?: Ref<MessageBarHostHandle> }) {
   const [queue] = useState(() => new MessageBarQueue());
   useListenable(queue);
+  useListenable(messageBarsHidden);
   useImperativeHandle(
     ref,
     () => ({
@@ -44,7 +49,7 @@ export function MessageBarHost({ ref }: { ref?: Ref<MessageBarHostHandle> }) {
   const current = queue.current;
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill} testID="message-bar-host">
-      {current === null ? null : (
+      {current === null || messageBarsHidden.value ? null : (
         <BarView
           key={current.id}
           bar={current.bar}

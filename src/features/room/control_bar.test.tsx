@@ -7,6 +7,11 @@ import { ControlBar, type ControlBarProps, type RoomPanel } from './control_bar'
 import { FakeController } from './testing/fake_controller';
 import { glyph, iconOf } from './testing/icon_of';
 
+// Granted, so turning a source on goes straight to the room (refusals: more_sheet.test.tsx).
+jest.mock('../../platform/media_permissions', () => ({
+  mediaPermissions: { canOpenSettings: true, request: async () => 'granted' },
+}));
+
 const ALL = [
   '麦克风',
   '摄像头',
@@ -91,7 +96,7 @@ describe('ControlBar', () => {
     }
   });
 
-  it('lights the media and hand buttons with their state, and calls each action', () => {
+  it('lights the media and hand buttons with their state, and calls each action', async () => {
     const { actions, controller } = renderBar();
     expect(isActive('麦克风')).toHaveStyle({ backgroundColor: 'transparent' });
     act(() => controller.set({ microphone: true, hand: true }));
@@ -107,7 +112,8 @@ describe('ControlBar', () => {
       屏幕共享: controller.toggleScreenShare,
     };
     for (const [label, action] of Object.entries(pressed)) {
-      fireEvent.press(screen.getByLabelText(label));
+      // Turning a source on first checks its permission.
+      await act(async () => fireEvent.press(screen.getByLabelText(label)));
       expect([label, action.mock.calls.length]).toEqual([label, 1]);
     }
     for (const label of ['聊天', '提问', '参与者', '摘要'])

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,6 +13,9 @@ import { ConsoleIconButton } from '../../theme/icon_button';
 import type { IconName } from '../../theme/icons';
 import { hideDockSnack, showDockError } from '../../widgets/dock_snack_bar';
 import { badgeText } from './use_unread_chat';
+import { MoreSheet } from './more_sheet';
+import { mayTurnOn } from './permission_gate';
+import type { RoomDevices } from './room_devices';
 
 export type RoomPanel = 'participants' | 'chat' | 'qa' | 'summary';
 
@@ -34,10 +37,13 @@ export interface ControlBarProps {
   onLeave: () => void;
   /** Chat lines from others since the chat panel was last open. */
   unreadChat?: number;
+  /** The outputs and devices the "更多" sheet picks from; without them there is no such button. */
+  devices?: RoomDevices;
 }
 
 /** What a button does that is not opening a panel. */
-type BarAction = 'microphone' | 'camera' | 'screenShare' | 'invite' | 'lock' | 'hand' | 'leave';
+type BarAction =
+  'microphone' | 'camera' | 'screenShare' | 'invite' | 'lock' | 'hand' | 'leave' | 'more';
 
 /** A count a button carries in a corner. */
 type BarBadge = 'unreadChat';
@@ -66,6 +72,8 @@ const BAR: readonly BarEntry[] = [
   { label: '锁定', icon: 'lock_open', iconOn: 'lock', hostOnly: true, action: 'lock' },
   { label: '举手', icon: 'pan_tool_outlined', iconOn: 'front_hand', action: 'hand' },
   { label: '挂断', icon: 'call_end', danger: true, action: 'leave' },
+  // Last, so the buttons before it keep their places: the less used controls live in its sheet.
+  { label: '更多', icon: 'more_horiz', action: 'more' },
 ];
 
 type MediaState = Record<'microphone' | 'camera' | 'screenShare' | 'hand', boolean>;
@@ -85,24 +93,35 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
   const media = useSelected(controller, readMedia, sameFields);
   const insets = useSafeAreaInsets();
   const attached = useAttached();
+  const [moreOpen, setMoreOpen] = useState(false);
+  const { devices } = props;
 
-  const mediaToggle = (toggle: () => Promise<void>) => async () => {
+  /** `kind` asks for the permission first when the source is about to turn on. */
+  const mediaToggle = (toggle: () => Promise<void>, kind?: 'microphone' | 'camera') => async () => {
     try {
+      if (kind !== undefined && !media[kind] && !(await mayTurnOn(kind, attached))) return;
       await toggle();
       if (attached.current) hideDockSnack();
     } catch (error) {
       if (attached.current) showDockError(friendlyError(error));
     }
   };
-  const lit: Record<BarAction, boolean> = { ...media, lock: locked, invite: false, leave: false };
+  const lit: Record<BarAction, boolean> = {
+    ...media,
+    lock: locked,
+    invite: false,
+    leave: false,
+    more: moreOpen,
+  };
   const actions: Record<BarAction, (() => void) | undefined> = {
-    microphone: mediaToggle(() => controller.toggleMicrophone()),
-    camera: mediaToggle(() => controller.toggleCamera()),
+    microphone: mediaToggle(() => controller.toggleMicrophone(), 'microphone'),
+    camera: mediaToggle(() => controller.toggleCamera(), 'camera'),
     screenShare: mediaToggle(() => controller.toggleScreenShare()),
     invite: props.onInvite,
     lock: busy ? undefined : props.onToggleLock,
     hand: () => void controller.toggleHand(),
     leave: props.onLeave,
+    more: () => setMoreOpen((open) => !open),
   };
   const badges: Record<BarBadge, number> = { unreadChat: props.unreadChat ?? 0 };
 
@@ -120,7 +139,10 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
     >
       <LinearGradient colors={BAR_GRADIENT} style={StyleSheet.absoluteFill} pointerEvents="none" />
       <View style={styles.buttons}>
-        {BAR.filter((entry) => isHost || !entry.hostOnly).map((entry) => {
+        {BAR.filter(
+          (entry) =>
+            (isHost || !entry.hostOnly) && (devices !== undefined || !isAction(entry, 'more')),
+        ).map((entry) => {
           const on = 'panel' in entry ? openPanel === entry.panel : lit[entry.action];
           return (
             <BarButton
@@ -137,11 +159,18 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
           );
         })}
       </View>
+      {moreOpen && devices !== undefined ? (
+        <MoreSheet controller={controller} devices={devices} onClose={() => setMoreOpen(false)} />
+      ) : null}
       {/* Drawn over the first line rather than above it, so two lines stay exactly 122 high. */}
       <View style={styles.topLine} pointerEvents="none" />
     </View>
   );
 });
+
+function isAction(entry: BarEntry, action: BarAction): boolean {
+  return 'action' in entry && entry.action === action;
+}
 
 interface BarButtonProps {
   label: string;

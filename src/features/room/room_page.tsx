@@ -20,10 +20,13 @@ import { ConsoleBackdrop } from '../../widgets/console_backdrop';
 import { clearMessageBars, showDockError, showDockSnack } from '../../widgets/dock_snack_bar';
 import { Connecting, ConnectionFailure, ReconnectBanner } from './connection_views';
 import { ControlBar, type RoomPanel } from './control_bar';
+import { PipStage, usePictureInPicture } from './picture_in_picture';
+import { useRoomDevices } from './room_devices';
 import { RoomPanels } from './room_panels';
 import { Caption, RoomStage } from './room_stage';
 import { useHostActions } from './use_host_actions';
 import { tokenRenewer } from './room_session';
+import { useInCallService } from './use_in_call_service';
 import { useRoomController } from './use_room_controller';
 import { useChatDraft, useQuestion } from './use_room_inputs';
 import { useRoomNotices } from './use_room_notices';
@@ -89,6 +92,9 @@ export function RoomPage(props: RoomPageProps) {
   const leave = useCallback(() => {
     if (navigation?.canGoBack()) navigation.goBack();
   }, [navigation]);
+  useInCallService(controller, roomDisplayName(roomName, roomNumber), leave);
+  const inPictureInPicture = usePictureInPicture(controller);
+  const devices = useRoomDevices(controller);
   const togglePanel = useCallback(
     (p: RoomPanel) => setPanel((open) => (open === p ? null : p)),
     [],
@@ -124,6 +130,7 @@ export function RoomPage(props: RoomPageProps) {
           onInvite={copyInvite}
           onLeave={leave}
           unreadChat={unreadChat}
+          devices={devices}
         />
       </View>
       <Caption controller={controller} bottom={floatBottom} />
@@ -132,6 +139,13 @@ export function RoomPage(props: RoomPageProps) {
     </>
   );
 
+  if (inPictureInPicture) {
+    return (
+      <View style={styles.screen} testID="room-page">
+        <PipStage controller={controller} />
+      </View>
+    );
+  }
   return (
     <View style={styles.screen} testID="room-page">
       <ConsoleAppBar title={`房间：${roomDisplayName(roomName, roomNumber)}`} />

@@ -8,6 +8,7 @@ import {
   type Room,
   RoomEvent,
   Track,
+  type VideoCaptureOptions,
 } from 'livekit-client';
 
 /**
@@ -40,6 +41,8 @@ async function play(outcome: Outcome | undefined): Promise<void> {
 
 interface FakePublication {
   isMuted: boolean;
+  /** The camera's track, which restarts on another device or side. */
+  track?: { restartTrack(options?: VideoCaptureOptions): Promise<void> };
 }
 
 type AttributeMode = 'confirm' | 'refuse' | 'pending';
@@ -125,7 +128,19 @@ export class FakeLocalParticipant implements Pick<
     const outcome = this.sourceOutcomes.get(source);
     this.sourceOutcomes.delete(source);
     await play(outcome);
-    if (enabled) {
+    const room = this._room;
+    if (enabled && source === Track.Source.Camera) {
+      const log = this._room.log;
+      this.publications.set(source, {
+        isMuted: false,
+        track: {
+          async restartTrack(options) {
+            log.push(`camera:restart ${JSON.stringify(options ?? {})}`);
+            await play(room.restartOutcome);
+          },
+        },
+      });
+    } else if (enabled) {
       this.publications.set(source, { isMuted: false });
     } else if (source === Track.Source.Microphone) {
       // The client mutes a disabled microphone rather than unpublishing it.
@@ -149,6 +164,13 @@ export class FakeRoom extends EventEmitter implements Pick<Room, 'connect' | 'di
   disconnectCalls = 0;
   /** The room's metadata as the server set it at the join. */
   metadata: string | undefined = undefined;
+  /** The capture defaults the client opens new cameras and microphones with. */
+  readonly options = { videoCaptureDefaults: {} as VideoCaptureOptions };
+  /** Device ids in use per kind (`videoinput`, `audioinput`). */
+  readonly activeDevices = new Map<string, string>();
+  /** Outcome of the next device switch: a resolved false is a refusal. */
+  switchOutcome: Outcome | false = 'ok';
+  restartOutcome: Outcome = 'ok';
 
   constructor(
     private readonly _identity = 'user-me',
@@ -174,6 +196,20 @@ export class FakeRoom extends EventEmitter implements Pick<Room, 'connect' | 'di
     this.log.push('disconnect');
     await play(this.disconnectOutcome);
     this.emit(RoomEvent.Disconnected, DisconnectReason.CLIENT_INITIATED);
+  }
+
+  getActiveDevice(kind: string): string | undefined {
+    return this.activeDevices.get(kind);
+  }
+
+  async switchActiveDevice(kind: string, deviceId: string): Promise<boolean> {
+    this.log.push(`switch ${kind} ${deviceId}`);
+    const outcome = this.switchOutcome;
+    this.switchOutcome = 'ok';
+    if (outcome === false) return false;
+    await play(outcome);
+    this.activeDevices.set(kind, deviceId);
+    return true;
   }
 
   /** How many handlers anyone still has on this room. */

@@ -105,6 +105,17 @@ export class FakeController extends Observable implements RoomController {
   toggleCamera = jest.fn(async () => {});
   toggleScreenShare = jest.fn(async () => {});
   toggleHand = jest.fn(async () => {});
+  /** Device ids in use per kind. */
+  devices: Partial<Record<'camera' | 'microphone', string>> = {};
+  switchDevice = jest.fn(async (kind: 'camera' | 'microphone', deviceId: string) => {
+    this.calls.push(`switch ${kind} ${deviceId}`);
+    this.devices = { ...this.devices, [kind]: deviceId };
+    this.notifyListeners();
+    return true;
+  });
+  flipCamera = jest.fn(async () => {
+    this.calls.push('flip');
+  });
   sendMessage = jest.fn(async (_text: string) => {});
   askAgent = jest.fn(async (_question: string, _agent: string) => '');
   generateSummary = jest.fn(async (_agent: string) => {});
@@ -160,6 +171,9 @@ export class FakeController extends Observable implements RoomController {
   }
   isScreenShareOn(): boolean {
     return this.screenShare;
+  }
+  activeDevice(kind: 'camera' | 'microphone'): string | null {
+    return this.devices[kind] ?? null;
   }
   get isHandRaised(): boolean {
     return this.hand;

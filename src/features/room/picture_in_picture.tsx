@@ -1,0 +1,113 @@
+import type { Participant, VideoTrack } from 'livekit-client';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useSelected } from '../../hooks/use_selected';
+import { pictureInPicture, type PictureInPicture } from '../../platform/pip';
+import { pipVideo, type PipCandidate } from '../../services/pip_view';
+import type { RoomController } from '../../services/room_controller';
+import { AppTokens } from '../../theme/app_tokens';
+import { messageBarsHidden } from '../../widgets/message_bar_host';
+import { videoPick, VideoTile } from './video_tile';
+
+function candidates(controller: RoomController): PipCandidate[] {
+  const localIdentity = controller.localParticipant?.identity ?? null;
+  return controller.allParticipants.map((p) => ({
+    identity: p.identity,
+    isLocal: p.identity === localIdentity,
+    hasVideo: videoPick(p) !== null,
+  }));
+}
+
+/**
+ * Whom a picture-in-picture window shows, kept up with the room: the participant speaking, else
+ * the one who spoke last, else the first other participant with video.
+ */
+export function usePipIdentity(controller: RoomController): string | null {
+  const [identity, setIdentity] = useState<string | null>(null);
+  useEffect(() => {
+    let lastSpeaker: string | null = null;
+    const update = () => {
+      const localIdentity = controller.localParticipant?.identity;
+      const speaking = [...controller.activeSpeakers].filter((id) => id !== localIdentity);
+      if (speaking.length > 0) lastSpeaker = speaking[0];
+      setIdentity(pipVideo(candidates(controller), speaking, lastSpeaker));
+    };
+    update();
+    controller.addListener(update);
+    return () => controller.removeListener(update);
+  }, [controller]);
+  return identity;
+}
+
+/** The video track of that participant's tile, for a browser's picture-in-picture window. */
+export function pipTrack(controller: RoomController, identity: string | null): VideoTrack | null {
+  const participant = controller.allParticipants.find((p) => p.identity === identity);
+  return participant === undefined ? null : (videoPick(participant)?.track ?? null);
+}
+
+/**
+ * Whether the app itself is shrunk into the system's window (Android), which is when the room
+ * shows one video and nothing else. The window is offered from the moment the room is connected
+ * until the room goes. A browser's popped-out video is a window of its own: the page stays whole.
+ */
+export function usePictureInPicture(
+  controller: RoomController,
+  pip: PictureInPicture = pictureInPicture,
+): boolean {
+  const [shrunk, setShrunk] = useState(false);
+  const connected = useSelected(controller, (c) => c.status.kind === 'connected');
+  useEffect(() => {
+    if (pip.control) return;
+    return pip.subscribe(setShrunk);
+  }, [pip]);
+  useEffect(() => {
+    pip.setAutoEnter(connected);
+  }, [pip, connected]);
+  useEffect(
+    () => () => {
+      pip.setAutoEnter(false);
+      void pip.exit();
+    },
+    [pip],
+  );
+  const inWindow = shrunk && !pip.control;
+  useEffect(() => {
+    messageBarsHidden.value = inWindow;
+    return () => {
+      messageBarsHidden.value = false;
+    };
+  }, [inWindow]);
+  return inWindow;
+}
+
+/** The room inside the window: one video filling it, no bar, panels or message bars. */
+export function PipStage({ controller }: { controller: RoomController }) {
+  const identity = usePipIdentity(controller);
+  const participant = useSelected(controller, (c) =>
+    c.allParticipants.find((p) => p.identity === identity),
+  ) as Participant | undefined;
+  return (
+    <View style={styles.stage} testID="pip-stage">
+      {participant === undefined ? (
+        <View style={styles.empty}>
+          <Text style={styles.emptyText}>暂无视频</Text>
+        </View>
+      ) : (
+        <VideoTile
+          controller={controller}
+          participant={participant}
+          isLocal={false}
+          isSpeaking={false}
+          handRaised={false}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  stage: { flex: 1, backgroundColor: AppTokens.bg },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: AppTokens.textFaint, fontSize: 13 },
+});

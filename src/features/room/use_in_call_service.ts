@@ -1,0 +1,127 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { inCallService, type InCallService } from '../../platform/in_call_service';
+import { mediaPermissions, type MediaPermissions } from '../../platform/media_permissions';
+import {
+  IN_CALL_FAILED_TEXT,
+  inCallStep,
+  type InCallContent,
+  type InCallRoomPhase,
+} from '../../services/in_call_policy';
+import type { RoomController } from '../../services/room_controller';
+import type { RoomStatus } from '../../services/room_status';
+import { showDockError } from '../../widgets/dock_snack_bar';
+
+export interface InCallDeps {
+  service: InCallService | null;
+  permissions: Pick<MediaPermissions, 'check'>;
+}
+
+const PLATFORM: InCallDeps = { service: inCallService, permissions: mediaPermissions };
+
+/** A failure view and the meeting's end are ways out as much as leaving the screen is. */
+function phaseOf(status: RoomStatus): InCallRoomPhase {
+  switch (status.kind) {
+    case 'connecting':
+      return 'joining';
+    case 'connected':
+      return 'connected';
+    case 'reconnecting':
+      return 'reconnecting';
+    case 'failed':
+    case 'ended':
+      return 'gone';
+  }
+}
+
+/**
+ * Keeps the phone's ongoing-meeting service in step with the room: started once the room is
+ * connected, its notification and capture types following the camera and the screen share, and
+ * stopped on every way out. Its "挂断" runs `leave`, the red button's own path. Calls to the
+ * service go one after another, so a stop never overtakes the start it ends.
+ */
+export function useInCallService(
+  controller: RoomController,
+  meetingName: string,
+  leave: () => void,
+  deps: InCallDeps = PLATFORM,
+): void {
+  const leaveRef = useRef(leave);
+  useEffect(() => {
+    leaveRef.current = leave;
+  }, [leave]);
+  // The platform's for the screen's life; a test hands in fakes.
+  const [{ service, permissions }] = useState(() => deps);
+
+  useEffect(() => {
+    if (service === null) return;
+    let running: InCallContent | null = null;
+    // A refused start is told once and not tried again in this meeting.
+    let refused = false;
+    let gone = false;
+    let microphoneAllowed = false;
+    let microphoneOn = controller.isMicrophoneOn();
+    let queue: Promise<unknown> = Promise.resolve();
+    const then = (call: () => Promise<unknown>) => {
+      queue = queue.then(call).catch(() => undefined);
+    };
+
+    const apply = (phase: InCallRoomPhase) => {
+      if (refused) return;
+      const step = inCallStep(running, {
+        phase,
+        meetingName,
+        microphoneAllowed,
+        cameraOn: controller.isCameraOn(),
+        sharing: controller.isScreenShareOn(),
+      });
+      if (step === null) return;
+      if (step.kind === 'stop') {
+        running = null;
+        then(() => service.stop());
+        return;
+      }
+      const { content } = step;
+      running = content;
+      if (step.kind === 'update') {
+        then(() => service.update(content));
+        return;
+      }
+      then(async () => {
+        if (await service.start(content)) return;
+        running = null;
+        refused = true;
+        if (!gone) showDockError(IN_CALL_FAILED_TEXT);
+      });
+    };
+    const follow = () => {
+      if (!gone) apply(phaseOf(controller.status));
+    };
+    // Granted at the first turn-on of the microphone, or before the room: read again when it changes.
+    const readPermission = () => {
+      void permissions.check('microphone').then((state) => {
+        microphoneAllowed = state === 'granted';
+        follow();
+      });
+    };
+    const onChange = () => {
+      const on = controller.isMicrophoneOn();
+      if (on !== microphoneOn) {
+        microphoneOn = on;
+        readPermission();
+      }
+      follow();
+    };
+
+    controller.addListener(onChange);
+    const stopHangUp = service.onHangUp(() => leaveRef.current());
+    readPermission();
+    follow();
+    return () => {
+      stopHangUp();
+      controller.removeListener(onChange);
+      apply('gone');
+      gone = true;
+    };
+  }, [controller, meetingName, service, permissions]);
+}
