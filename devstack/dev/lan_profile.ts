@@ -4,6 +4,8 @@
 // app's Metro and default backend point at it. Only an address the user set is ever used, and only
 // a private one: nothing here binds every interface or guesses the machine's addresses.
 
+import { livekitConfigYaml } from '../livekit/livekit';
+
 /** The TCP port for ICE over TCP; LiveKit's default. */
 export const LAN_TCP_PORT = 7881;
 
@@ -75,24 +77,12 @@ export function lanProfile(
   const livekitPublicUrl = `ws://${address}:${ports.livekit}`;
   const bindAddresses = ['127.0.0.1', address];
   const ipIncludes = [`${address}/32`, '127.0.0.1/32'];
-  const yaml = [
-    `port: ${ports.livekit}`,
-    `bind_addresses: [${bindAddresses.map((a) => `"${a}"`).join(', ')}]`,
-    'rtc:',
-    `  udp_port: ${ports.livekitUdp}`,
-    `  tcp_port: ${LAN_TCP_PORT}`,
-    '  use_external_ip: false',
-    `  node_ip: ${address}`,
-    '  enable_loopback_candidate: true',
-    '  ips:',
-    `    includes: [${ipIncludes.map((a) => `"${a}"`).join(', ')}]`,
-    '  stun_servers: ["127.0.0.1:9"]',
-    'turn:',
-    '  enabled: false',
-    'logging:',
-    '  level: info',
-    '',
-  ].join('\n');
+  const yaml = livekitConfigYaml({ port: ports.livekit, udpPort: ports.livekitUdp }, undefined, {
+    bindAddresses,
+    nodeIp: address,
+    tcpPort: LAN_TCP_PORT,
+    ipIncludes,
+  });
   return {
     address,
     livekit: {

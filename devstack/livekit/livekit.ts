@@ -54,12 +54,6 @@ export interface LivekitPorts {
   udpPort: number;
 }
 
-/**
- * The server's config for a loopback-only stack. ICE over TCP stays off: the server opens its TCP
- * media listener on every interface, and nothing of ours may listen beyond loopback. Without a STUN
- * entry the server hands clients public STUN servers; ours is a loopback port where nothing answers
- * (pointing it at the media port itself confuses the server's UDP mux and ICE never completes).
- */
 /** The config section that has livekit-server post its room events; none without a hook. */
 export function webhookYaml(webhook: LivekitWebhook | undefined): string {
   if (!webhook) return '';
@@ -72,19 +66,51 @@ export function webhookYaml(webhook: LivekitWebhook | undefined): string {
   ].join('\n');
 }
 
-export function livekitConfigYaml(ports: LivekitPorts, webhook?: LivekitWebhook): string {
+/** Where the server listens, and which of its addresses it offers for media. */
+export interface LivekitNetwork {
+  bindAddresses: readonly string[];
+  nodeIp: string;
+  /** 0 keeps ICE over TCP off. */
+  tcpPort: number;
+  ipIncludes: readonly string[];
+}
+
+/**
+ * Loopback only. ICE over TCP stays off: the server opens its TCP media listener on every
+ * interface, and nothing of ours may listen beyond loopback.
+ */
+export const LOOPBACK_NETWORK: LivekitNetwork = {
+  bindAddresses: ['127.0.0.1'],
+  nodeIp: '127.0.0.1',
+  tcpPort: 0,
+  ipIncludes: ['127.0.0.1/32'],
+};
+
+const yamlList = (items: readonly string[]) =>
+  `[${items.map((i) => JSON.stringify(i)).join(', ')}]`;
+
+/**
+ * The server's config. Without a STUN entry the server hands clients public STUN servers; ours is
+ * a loopback port where nothing answers (pointing it at the media port itself confuses the
+ * server's UDP mux and ICE never completes).
+ */
+export function livekitConfigYaml(
+  ports: LivekitPorts,
+  webhook?: LivekitWebhook,
+  network: LivekitNetwork = LOOPBACK_NETWORK,
+): string {
   return (
     [
       `port: ${ports.port}`,
-      'bind_addresses: ["127.0.0.1"]',
+      `bind_addresses: ${yamlList(network.bindAddresses)}`,
       'rtc:',
       `  udp_port: ${ports.udpPort}`,
-      '  tcp_port: 0',
+      `  tcp_port: ${network.tcpPort}`,
       '  use_external_ip: false',
-      '  node_ip: 127.0.0.1',
+      `  node_ip: ${network.nodeIp}`,
       '  enable_loopback_candidate: true',
       '  ips:',
-      '    includes: ["127.0.0.1/32"]',
+      `    includes: ${yamlList(network.ipIncludes)}`,
       '  stun_servers: ["127.0.0.1:9"]',
       'turn:',
       '  enabled: false',
