@@ -74,7 +74,8 @@ test('a room that starts connecting before its screen shows and is left at once 
 
   // The server has us in the room while the page still waits for its answer.
   await expect.poll(present, { timeout: 20_000 }).toBe(true);
-  expect(answers.answersHeld()).toBeGreaterThan(0);
+  // The server's answer is on its way to the page and held there: the page cannot have joined.
+  await expect.poll(() => answers.answersHeld(), { timeout: 20_000 }).toBeGreaterThan(0);
   await expect(page.getByTestId('room-connecting')).toBeVisible();
 
   await page.getByTestId('app-bar-back').click();
