@@ -24,8 +24,7 @@ module.exports = {
     '/node_modules/@react-native/babel-preset/',
   ],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/index.test.ts?(x)'],
-  // The recycling list's own test set-up gives it a size, since Jest lays nothing out.
-  setupFiles: ['<rootDir>/jest.setup.ts', '<rootDir>/jest.flash_list_setup.js'],
+  setupFiles: ['<rootDir>/jest.setup.ts'],
   // A cap for a hung test, not a speed check: screen tests on a machine busy with browser tests
   // take seconds, and Jest's 5 s default failed them there.
   testTimeout: 30_000,

@@ -107,14 +107,13 @@ export async function openPanel(page: Page, label: keyof typeof PANEL_TEST_IDS):
 /** The chat log as the open chat panel shows it, oldest first. */
 export function chatLines(page: Page): Promise<string[]> {
   return page.getByTestId('chat-lines').evaluate((list) => {
-    // The list places its rows absolutely and reuses row cells as it scrolls, so the document's
-    // order is not the log's: each line is one text element (chat-line), read top to bottom as drawn. Rows still
-    // to be drawn after a burst are simply not there yet; no chat line is empty.
-    return [...list.querySelectorAll('[data-testid="chat-line"]')]
-      .map((row) => ({ top: row.getBoundingClientRect().top, text: row.textContent ?? '' }))
-      .filter((row) => row.text !== '')
-      .sort((a, b) => a.top - b.top)
-      .map((row) => row.text);
+    // The list's content holder has one cell per drawn line, and an empty spacer where lines
+    // are still to be drawn (a virtual list fills in after a burst); no chat line is empty.
+    const content = list.firstElementChild;
+    if (content === null) return [];
+    return [...content.children]
+      .map((cell) => cell.textContent ?? '')
+      .filter((text) => text !== '');
   });
 }
 

@@ -1,5 +1,4 @@
-import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import { AppTokens } from '../../theme/app_tokens';
 import { ConsoleIconButton } from '../../theme/icon_button';
@@ -14,27 +13,29 @@ export interface ChatPanelProps {
 }
 
 const renderLine: ListRenderItem<string> = ({ item }) => (
-  <Text style={AppTokens.rowStyle} testID="chat-line">
-    {item}
-  </Text>
+  <Text style={AppTokens.rowStyle}>{item}</Text>
 );
 const lineKey = (_line: string, index: number) => String(index);
 
 /**
- * The chat log, oldest first, and a line to write in. The log is a recycling
- * list: a long meeting's thousands of lines cost only the rows on screen, and
- * rows that scroll away are reused for the ones coming into view, so a fast
- * scroll does not build and drop a row per line. It never jumps to the newest
- * line by itself, so reading back is not disturbed.
+ * The chat log, oldest first, and a line to write in. The log is a virtual
+ * list: a long meeting's thousands of lines cost only the rows on screen. It
+ * never jumps to the newest line by itself, so reading back is not disturbed.
  */
 export function ChatPanel({ lines, input, onInputChange, onSend }: ChatPanelProps) {
   return (
     <PanelFrame title="聊天" width={280} testID="chat-panel">
-      <FlashList
+      <FlatList
         data={lines}
         renderItem={renderLine}
         keyExtractor={lineKey}
         style={styles.list}
+        initialNumToRender={20}
+        // A fast scroll through thousands of lines must not outrun the rows being drawn: larger
+        // batches, one per frame, keep the list filled where the user looks.
+        windowSize={11}
+        maxToRenderPerBatch={20}
+        updateCellsBatchingPeriod={16}
         testID="chat-lines"
       />
       <View style={styles.inputRow}>
