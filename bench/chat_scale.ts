@@ -1,7 +1,7 @@
 // Chat scale: 10,000 chat lines received in a meeting, then the chat panel opened: the time to open
 // it, the frame times while scrolling it to the end, and the JS heap along the way. The floor is a bare
 // livekit-client page in the same meeting that keeps the same lines in an array and, on a click, shows
-// them all as plain <div>s in a scrolling box of the panel's size.
+// them as plain <div>s in a scrolling box of the panel list's size, wrapping at the panel's width.
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 
 import { Bot } from '../e2e/bots';
@@ -23,7 +23,7 @@ const BASE = {
   id: 'chat_scale',
   title: 'Chat scale: 10,000 lines received, then the chat panel opened and scrolled to the end',
   floor:
-    "a bare livekit-client page in the same meeting that keeps the received lines in an array and on a click shows them in a 280×215 scrolling box (the panel list's size) that holds only the rows in view, as plain `<div>`s.",
+    "a bare livekit-client page in the same meeting that keeps the received lines in an array and on a click shows them in a 254×215 scrolling box (the panel's text column and list height) that holds only the rows in view, as plain `<div>`s in the panel's type, wrapping as the panel's rows wrap and measured as they are laid out.",
   command: 'bench/run_isolated.sh --only chat_scale',
 };
 
@@ -203,9 +203,14 @@ async function floorSide(
       const button = document.createElement('button');
       button.id = 'open-chat';
       button.textContent = '聊天';
-      // The least a page can do for a long log: a box of the panel's list height with a spacer as tall
-      // as all lines, and only the rows in view (and a few around) in the document.
-      const ROW = 20;
+      // The least a page can do for a long log that wraps like the panel's: a box of the panel
+      // list's size whose rows are the panel's text column wide in the panel's type, so they wrap
+      // the same; only the rows in view (and a few around) are in the document, between two
+      // spacers. A row's height is known once it has been laid out; until then it is guessed.
+      const WIDTH = 254;
+      const HEIGHT = 215;
+      const GUESS = 37;
+      const AROUND = 10;
       let box: HTMLDivElement | null = null;
       button.addEventListener('click', () => {
         if (box) {
@@ -215,32 +220,59 @@ async function floorSide(
         }
         const view = document.createElement('div');
         view.id = 'chat-box';
-        view.style.cssText =
-          'width:280px;height:215px;overflow-y:auto;position:relative;font-size:13px';
-        const spacer = document.createElement('div');
-        spacer.style.height = `${lines.length * ROW}px`;
-        view.appendChild(spacer);
+        view.style.cssText = `width:${WIDTH}px;height:${HEIGHT}px;overflow-y:auto;font:13px/18.46px -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif`;
+        const before = document.createElement('div');
+        const rowsBox = document.createElement('div');
+        const after = document.createElement('div');
+        view.append(before, rowsBox, after);
+        const heights = new Float64Array(lines.length).fill(GUESS);
         const rows = new Map<number, HTMLDivElement>();
         const draw = () => {
-          const first = Math.max(0, Math.floor(view.scrollTop / ROW) - 10);
-          const end = Math.min(lines.length, Math.ceil((view.scrollTop + 215) / ROW) + 10);
+          let first = 0;
+          let top = 0;
+          while (first < lines.length - 1 && top + heights[first] <= view.scrollTop) {
+            top += heights[first];
+            first += 1;
+          }
+          let last = first;
+          let bottom = top;
+          while (last < lines.length && bottom < view.scrollTop + HEIGHT) {
+            bottom += heights[last];
+            last += 1;
+          }
+          const start = Math.max(0, first - AROUND);
+          const end = Math.min(lines.length, last + AROUND);
           for (const [index, row] of rows)
-            if (index < first || index >= end) {
+            if (index < start || index >= end) {
               row.remove();
               rows.delete(index);
             }
-          for (let index = first; index < end; index += 1) {
-            if (rows.has(index)) continue;
+          const fresh: [number, HTMLDivElement][] = [];
+          let next: Element | null = rowsBox.firstElementChild;
+          for (let index = start; index < end; index += 1) {
+            const shown = rows.get(index);
+            if (shown) {
+              next = shown.nextElementSibling;
+              continue;
+            }
             const row = document.createElement('div');
             row.textContent = lines[index];
-            row.style.cssText = `position:absolute;top:${index * ROW}px;height:${ROW}px;white-space:nowrap;overflow:hidden`;
-            spacer.appendChild(row);
+            row.style.cssText = 'white-space:pre-wrap;overflow-wrap:break-word';
+            rowsBox.insertBefore(row, next);
             rows.set(index, row);
+            fresh.push([index, row]);
           }
+          for (const [index, row] of fresh) heights[index] = row.offsetHeight;
+          let above = 0;
+          for (let index = 0; index < start; index += 1) above += heights[index];
+          let below = 0;
+          for (let index = end; index < lines.length; index += 1) below += heights[index];
+          before.style.height = `${above}px`;
+          after.style.height = `${below}px`;
         };
         view.addEventListener('scroll', draw);
-        draw();
         document.body.appendChild(view);
+        draw();
         box = view;
       });
       document.body.appendChild(button);
