@@ -1,6 +1,6 @@
 // The room's "更多" sheet in a real browser: where the sound plays, which camera sends, and the
 // picture-in-picture control, against the real local stack.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 
 import config from '../playwright.config';
 import { createMeetingAndEnter, joinByNumber, registerAndReachHome } from './app_screens';
@@ -11,6 +11,7 @@ import {
   turnOnCameraAndMicrophone,
   waitForLiveVideo,
   waitForPlayingAudio,
+  roomUserContext,
 } from './room_screen_page';
 
 // Three fake cameras, so there is one to switch to; everything else as every other browser test.
@@ -27,14 +28,6 @@ test.use({
     ),
   },
 });
-
-async function userContext(browser: Browser, appUrl: string): Promise<BrowserContext> {
-  return browser.newContext({
-    permissions: ['camera', 'microphone'],
-    baseURL: appUrl,
-    viewport: { width: 1280, height: 800 },
-  });
-}
 
 /** The sheet's rows of one section, by the label a screen reader reads ("摄像头：…"). */
 function sectionRows(page: Page, title: string) {
@@ -61,8 +54,8 @@ test('the 更多 sheet sends the sound to the output chosen and moves the camera
   test.setTimeout(120_000);
   const contexts: BrowserContext[] = [];
   try {
-    const hostContext = await userContext(browser, stack.appUrl);
-    const guestContext = await userContext(browser, stack.appUrl);
+    const hostContext = await roomUserContext(browser, stack.appUrl);
+    const guestContext = await roomUserContext(browser, stack.appUrl);
     contexts.push(hostContext, guestContext);
     const host = await hostContext.newPage();
     const guest = await guestContext.newPage();

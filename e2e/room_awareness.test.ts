@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 
 import { createMeetingAndEnter, joinByNumber, registerAndReachHome } from './app_screens';
 import { expect, test } from './fixtures';
@@ -8,15 +8,8 @@ import {
   tileIdentities,
   tileOf,
   waitForLiveVideo,
+  roomUserContext,
 } from './room_screen_page';
-
-async function userContext(browser: Browser, appUrl: string) {
-  return browser.newContext({
-    permissions: ['camera', 'microphone'],
-    baseURL: appUrl,
-    viewport: { width: 1280, height: 800 },
-  });
-}
 
 test('the room tells each person what happens to them and to the others', async ({
   browser,
@@ -26,8 +19,8 @@ test('the room tells each person what happens to them and to the others', async 
   test.setTimeout(180_000);
   const contexts: BrowserContext[] = [];
   try {
-    const hostContext = await userContext(browser, stack.appUrl);
-    const guestContext = await userContext(browser, stack.appUrl);
+    const hostContext = await roomUserContext(browser, stack.appUrl);
+    const guestContext = await roomUserContext(browser, stack.appUrl);
     contexts.push(hostContext, guestContext);
     const host = await hostContext.newPage();
     const guest = await guestContext.newPage();

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 
 import { createMeetingAndEnter, joinByNumber, registerAndReachHome } from './app_screens';
 import { expect, postTranscription, test } from './fixtures';
@@ -14,19 +14,13 @@ import {
   turnOnCameraAndMicrophone,
   waitForLiveVideo,
   waitForPlayingAudio,
+  roomUserContext,
 } from './room_screen_page';
 
 // Set to a folder to keep screenshots of the room view at phone and tablet size.
 const SHOTS = process.env.ROOM_SCREENSHOTS;
-
-async function userContext(browser: Browser, appUrl: string) {
-  return browser.newContext({
-    permissions: ['camera', 'microphone', 'clipboard-read', 'clipboard-write'],
-    // The clipboard grant is per origin.
-    baseURL: appUrl,
-    viewport: { width: 1280, height: 800 },
-  });
-}
+// The invite is read back from the clipboard; the grant is per origin.
+const CLIPBOARD = ['clipboard-read', 'clipboard-write'];
 
 async function shoot(page: Page, name: string, width: number, height: number): Promise<void> {
   if (!SHOTS) return;
@@ -44,8 +38,8 @@ test('host and participant meet in the browser: video, audio, chat, hands, capti
   test.setTimeout(240_000);
   const contexts: BrowserContext[] = [];
   try {
-    const hostContext = await userContext(browser, stack.appUrl);
-    const guestContext = await userContext(browser, stack.appUrl);
+    const hostContext = await roomUserContext(browser, stack.appUrl, CLIPBOARD);
+    const guestContext = await roomUserContext(browser, stack.appUrl, CLIPBOARD);
     contexts.push(hostContext, guestContext);
     const host = await hostContext.newPage();
     const guest = await guestContext.newPage();
@@ -145,7 +139,7 @@ test('host and participant meet in the browser: video, audio, chat, hands, capti
     // Locked: a third account is refused with the backend's words.
     await roomButton(host, '锁定').click();
     await expect(messageBar(host)).toHaveText('会议已上锁');
-    const thirdContext = await userContext(browser, stack.appUrl);
+    const thirdContext = await roomUserContext(browser, stack.appUrl, CLIPBOARD);
     contexts.push(thirdContext);
     const third = await thirdContext.newPage();
     await registerAndReachHome(third, stack, 'late');

@@ -1,5 +1,27 @@
 // Page objects of the room screen: its buttons, tiles, panels and what the page plays.
-import { expect, type Locator, type Page } from '@playwright/test';
+import {
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
+
+/**
+ * A browser user of the room screen: its own context with the camera and microphone granted (plus
+ * any other permission a test needs, granted for the app's origin), at tablet size.
+ */
+export function roomUserContext(
+  browser: Browser,
+  appUrl: string,
+  permissions: string[] = [],
+): Promise<BrowserContext> {
+  return browser.newContext({
+    permissions: ['camera', 'microphone', ...permissions],
+    baseURL: appUrl,
+    viewport: { width: 1280, height: 800 },
+  });
+}
 
 /** A control-bar button or any other button by its accessibility label (its tooltip). */
 export function roomButton(page: Page, label: string): Locator {
