@@ -172,6 +172,9 @@ class RecordingBarHost implements MessageBarHostHandle {
   replace(bar: MessageBar): void {
     this.calls.push(`replace ${bar.text}`);
   }
+  withdraw(bar: MessageBar): void {
+    this.calls.push(`withdraw ${bar.text}`);
+  }
 }
 
 function hooksFor(fake: FakeSecureStore, bars: RecordingBarHost | null = new RecordingBarHost()) {

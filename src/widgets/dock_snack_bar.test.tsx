@@ -4,8 +4,14 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { buildConsoleTheme } from '../theme/app_theme';
-import { dockSnackBar, hideDockSnack, showDockError, showDockSnack } from './dock_snack_bar';
-import { BAR_LEAVE_MS, MessageBarHost, messageBarRef } from './message_bar_host';
+import {
+  dockSnackBar,
+  hideDockSnack,
+  showDockError,
+  showDockSnack,
+  withdrawDockSnack,
+} from './dock_snack_bar';
+import { BAR_LEAVE_MS, MessageBarHost, messageBarRef, type MessageBar } from './message_bar_host';
 
 const MINUTE = 60_000;
 
@@ -120,6 +126,35 @@ describe('the dock message bar', () => {
     expect(visibleTexts()).toEqual([]);
     advance(MINUTE);
     expect(visibleTexts()).toEqual([]);
+  });
+
+  it.each([
+    ['while it shows', false, []],
+    ['after another bar replaced it', true, ['主持人已将你静音']],
+  ])('withdraws only its own bar %s', (_case, replaced, left) => {
+    let own: MessageBar | undefined;
+    act(() => {
+      own = showDockSnack('网络不稳', { persistent: true });
+    });
+    advance(BAR_LEAVE_MS);
+    if (replaced) act(() => showDockSnack('主持人已将你静音'));
+    act(() => withdrawDockSnack(own!));
+    advance(BAR_LEAVE_MS);
+    expect(visibleTexts()).toEqual(left);
+  });
+
+  it('withdraws a bar still on its way in, so it never shows', () => {
+    act(() => showDockError('一'));
+    let waiting: MessageBar | undefined;
+    act(() => {
+      waiting = showDockSnack('二');
+      withdrawDockSnack(waiting);
+    });
+    advance(BAR_LEAVE_MS);
+    expect(visibleTexts()).toEqual([]);
+    act(() => showDockSnack('三'));
+    advance(BAR_LEAVE_MS);
+    expect(visibleTexts()).toEqual(['三']);
   });
 
   it('floats 16 from the sides and 122 above the bottom', () => {

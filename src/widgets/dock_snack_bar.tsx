@@ -23,15 +23,24 @@ export function dockSnackBar(
 
 /**
  * Shows `text` in the dock bar at once, replacing whatever bar is showing.
- * Does nothing while the app-wide host is not mounted.
+ * Does nothing while the app-wide host is not mounted. The bar returned is the
+ * handle for `withdrawDockSnack`.
  */
 export function showDockSnack(
   text: string,
   options?: { action?: BarAction; persistent?: boolean },
-): void {
-  messageBarRef.current?.replace(
-    dockSnackBar(text, options?.persistent ?? false, { action: options?.action }),
-  );
+): MessageBar {
+  const bar = dockSnackBar(text, options?.persistent ?? false, { action: options?.action });
+  messageBarRef.current?.replace(bar);
+  return bar;
+}
+
+/**
+ * Takes away `bar` once what it told is over, but only `bar`: a newer bar that
+ * replaced it in the meantime stays.
+ */
+export function withdrawDockSnack(bar: MessageBar): void {
+  messageBarRef.current?.withdraw(bar);
 }
 
 /** A failure: stays until replaced or dismissed, with an optional action such as "重试". */

@@ -37,6 +37,7 @@ export function MessageBarHost({ ref }: { ref?: Ref<MessageBarHostHandle> }) {
       hideCurrent: () => queue.hideCurrent(),
       clear: () => queue.clear(),
       replace: (bar) => queue.replace(bar),
+      withdraw: (bar) => queue.withdraw(bar),
     }),
     [queue],
   );

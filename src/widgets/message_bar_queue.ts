@@ -18,6 +18,8 @@ export interface MessageBarHostHandle {
   clear(): void;
   /** Sends the current bar away and shows `bar` in its place. */
   replace(bar: MessageBar): void;
+  /** Takes `bar` away if it is showing or waiting; any other bar stays. */
+  withdraw(bar: MessageBar): void;
 }
 
 /** How long a bar takes to fade out before the next one may show. */
@@ -68,6 +70,11 @@ export class MessageBarQueue extends Observable {
     this.hideCurrent();
     this._queue.push({ id: this._nextId++, bar, replacing: true });
     this._pump();
+  }
+
+  withdraw(bar: MessageBar): void {
+    this._queue = this._queue.filter((e) => e.bar !== bar);
+    if (this._current?.bar === bar) this._leave();
   }
 
   /** The user pressed the bar's action: close the bar, then run the callback. */

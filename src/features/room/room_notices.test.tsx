@@ -164,4 +164,26 @@ describe('room notices', () => {
     expect(shown).toEqual([POOR_CONNECTION_TEXT]);
     jest.useRealTimers();
   });
+
+  it('leaves a newer bar standing when the connection recovers', async () => {
+    const controller = enterRoom();
+    await pastFirstFrame();
+    jest.useFakeTimers();
+    const me = controller.local as FakeParticipant;
+    const quality = (q: ConnectionQuality) =>
+      act(() => {
+        me.connectionQuality = q;
+        controller.notifyListeners();
+      });
+    quality(ConnectionQuality.Poor);
+    act(() => jest.advanceTimersByTime(POOR_NOTICE_MS));
+    expect(screen.getByText(POOR_CONNECTION_TEXT)).toBeTruthy();
+    act(() => controller.set({ hostMutes: controller.hostMutes + 1 }));
+    act(() => jest.advanceTimersByTime(1000));
+    quality(ConnectionQuality.Good);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByText('主持人已将你静音')).toBeTruthy();
+    expect(screen.queryByText(POOR_CONNECTION_TEXT)).toBeNull();
+    jest.useRealTimers();
+  });
 });

@@ -4,7 +4,8 @@ import { useEffect, useRef } from 'react';
 import { useAttached } from '../../hooks/screen_state';
 import { useSelected } from '../../hooks/use_selected';
 import type { RoomController } from '../../services/room_controller';
-import { hideDockSnack, showDockSnack } from '../../widgets/dock_snack_bar';
+import { showDockSnack, withdrawDockSnack } from '../../widgets/dock_snack_bar';
+import type { MessageBar } from '../../widgets/message_bar_host';
 
 /** A poor connection is told only once it has lasted this long: a dip of a second is not news. */
 export const POOR_NOTICE_MS = 5_000;
@@ -43,25 +44,25 @@ export function useRoomNotices(controller: RoomController, isHost: boolean): voi
   }, [locked, isHost]);
 
   const poor = useSelected(controller, (c) => isPoor(c.localParticipant?.connectionQuality));
-  const poorShown = useRef(false);
+  // Only the bar this hook showed is taken away: a later bar that replaced it
+  // (a host mute, a failed action) is the user's to read.
+  const poorBar = useRef<MessageBar | null>(null);
   useEffect(() => {
     if (!poor) {
-      if (poorShown.current) hideDockSnack();
-      poorShown.current = false;
+      withdrawBar(poorBar);
       return;
     }
     const timer = setTimeout(() => {
       if (!attached.current) return;
-      poorShown.current = true;
-      showDockSnack(POOR_CONNECTION_TEXT, { persistent: true });
+      poorBar.current = showDockSnack(POOR_CONNECTION_TEXT, { persistent: true });
     }, POOR_NOTICE_MS);
     return () => clearTimeout(timer);
   }, [poor, attached]);
   // A bar about this room's connection does not follow the user out of it.
-  useEffect(
-    () => () => {
-      if (poorShown.current) hideDockSnack();
-    },
-    [],
-  );
+  useEffect(() => () => withdrawBar(poorBar), []);
+}
+
+function withdrawBar(shown: { current: MessageBar | null }): void {
+  if (shown.current !== null) withdrawDockSnack(shown.current);
+  shown.current = null;
 }
