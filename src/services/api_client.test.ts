@@ -718,6 +718,32 @@ describe('sign-out', () => {
     }
   });
 
+  it('drops the tokens of a refresh that answers after the sign-out', async () => {
+    let answerRefresh: (reply: Reply) => void = () => undefined;
+    const requests = fakeBackend((r) => {
+      if (pathOf(r) === '/auth/refresh')
+        return new Promise<Reply>((resolve) => (answerRefresh = resolve));
+      if (pathOf(r) === '/auth/logout') return ok({});
+      return { status: 401, body: { code: 1001, message: '登录已过期', data: null } };
+    });
+    const api = new ApiClient(BASE, 'old-access', 'old-refresh');
+    const list = failureOf(api.myMeetings(0));
+    while (!requests.some((r) => pathOf(r) === '/auth/refresh')) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await api.logout();
+    answerRefresh(ok({ access_token: 'late-access', refresh_token: 'late-refresh' }));
+    expect(await list).toBeInstanceOf(ApiException);
+    expect([api.accessToken, api.refreshToken]).toEqual([null, null]);
+    expect(tokensRefreshed).not.toHaveBeenCalled();
+    expect(sessionExpired).not.toHaveBeenCalled();
+    expect(requests.map(pathOf)).toEqual([
+      '/meetings/mine?limit=20&offset=0',
+      '/auth/refresh',
+      '/auth/logout',
+    ]);
+  });
+
   it('lets a request still in flight end without a refresh or an expired session', async () => {
     let answerList: (reply: Reply) => void = () => undefined;
     const requests = fakeBackend((r) =>

@@ -253,6 +253,9 @@ export class ApiClient {
       return false;
     }
 
+    // Signed out (or signed in afresh) while the answer was on its way: these
+    // tokens belong to a session that is over and must not be kept or stored.
+    if (this._refreshToken !== refreshToken) return false;
     const code = integerOf(body['code']);
     if (code === 0 || code === 200) {
       const data = body['data'];
