@@ -199,7 +199,12 @@ export function createInCallService(
     // Started again from the background, a microphone service would be refused.
     if (!surroundings.isForeground()) return true;
     // The library runs one service and moves it to another id only by stopping and starting it.
-    await host.stopForegroundService();
+    try {
+      await host.stopForegroundService();
+    } catch {
+      // Not asked to stop: it runs on under its own id, beside the capture one.
+      return true;
+    }
     stopSent = true;
     if (!(await untilDown(current))) {
       if (!current()) return true;
