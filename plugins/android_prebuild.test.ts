@@ -226,6 +226,33 @@ describe('generated Android project', () => {
     assert.ok(existsSync(source), `${source} exists`);
   });
 
+  it('leaves screen capture to the WebRTC library service, under one notification id per run', () => {
+    const webrtc = join(
+      ROOT,
+      'node_modules/@livekit/react-native-webrtc/android/src/main/java/com/oney/WebRTCModule',
+    );
+    const service = readFileSync(join(webrtc, 'MediaProjectionService.java'), 'utf8');
+    // The in-call service takes over that id to keep one notification, so it must be fixed for
+    // the process and be the one the capture service runs in the foreground under.
+    assert.match(service, /^\s*static final int NOTIFICATION_ID = /m);
+    assert.match(
+      service,
+      /startForeground\(NOTIFICATION_ID, notification, ServiceInfo\.FOREGROUND_SERVICE_TYPE_MEDIA_PROJECTION\)/,
+    );
+    // The service runs only when the LiveKit set-up in MainApplication turns it on.
+    const setup = readFileSync(
+      join(
+        ROOT,
+        'node_modules/@livekit/react-native/android/src/main/java/com/livekit/reactnative/LiveKitReactNative.kt',
+      ),
+      'utf8',
+    );
+    assert.match(setup, /enableMediaProjectionService = true/);
+    // Started right after the user's consent and before the capture, in the library's own code.
+    const capture = readFileSync(join(webrtc, 'GetUserMediaImpl.java'), 'utf8');
+    assert.match(capture, /MediaProjectionService\.launch\(activity\);\s*createScreenStream\(\);/);
+  });
+
   it('declares the in-call service with the microphone and camera types, ended with the task', async () => {
     const service = (await manifest('main')).manifest.application?.[0]?.service?.find(
       (item) => attributes(item)['android:name'] === IN_CALL_SERVICE,

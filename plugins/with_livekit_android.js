@@ -6,7 +6,8 @@
 //   LiveKit audio device module and codecs into the WebRTC module, and it switches on the WebRTC
 //   module's own media-projection foreground service, which is what Android 10+ require before a
 //   screen can be captured. The service is started by the library once the user grants the
-//   capture and stopped when the screen track is released, so the app needs no service of its own.
+//   capture and stopped when the screen track is released. Its notification is not the one the user
+//   keeps: the in-call service takes over its notification id (src/platform/in_call_service.native.ts).
 // - That service declared in the app's own manifest with its type. The library's manifest declares
 //   it too and the two merge into one; stating it here keeps it visible in the generated project
 //   and keeps the type even if the library's declaration ever changes.

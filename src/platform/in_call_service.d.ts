@@ -17,6 +17,13 @@ export interface InCallService {
   start(notice: InCallNotice): Promise<boolean>;
   /** Changes the text or the capture it holds; nothing when it does not run. */
   update(notice: InCallNotice): Promise<void>;
+  /**
+   * Called once each time the screen share starts while the service runs. Screen capture brings
+   * a foreground service and notification of its own; this folds that notification into the
+   * meeting's, so the shade keeps one. Resolves when that is done or there is nothing to fold, and
+   * false only when the service was lost on the way and no longer runs.
+   */
+  followScreenShare(): Promise<boolean>;
   stop(): Promise<void>;
   /** `handler` runs when the notification's "挂断" is pressed; returns the unsubscribe. */
   onHangUp(handler: () => void): () => void;

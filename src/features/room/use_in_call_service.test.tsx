@@ -22,6 +22,12 @@ class FakeService implements InCallService {
   async update(notice: InCallNotice): Promise<void> {
     this.calls.push(`update ${shown(notice)}`);
   }
+  /** What the coming `followScreenShare` answers: false is a service lost on the way. */
+  kept = true;
+  async followScreenShare(): Promise<boolean> {
+    this.calls.push('follow share');
+    return this.kept;
+  }
   async stop(): Promise<void> {
     this.calls.push('stop');
   }
@@ -85,7 +91,11 @@ describe('the in-call service follows the room', () => {
     {
       label: 'sharing starts and stops',
       changes: [{ screenShare: true }, { screenShare: false }],
-      expected: ['update 周会|会议进行中 · 正在共享屏幕|mic', 'update 周会|会议进行中|mic'],
+      expected: [
+        'update 周会|会议进行中 · 正在共享屏幕|mic',
+        'follow share',
+        'update 周会|会议进行中|mic',
+      ],
     },
   ])('updates the notification when $label', async ({ changes, expected }) => {
     const { service, controller } = await connectedSetup();
@@ -137,6 +147,33 @@ describe('the in-call service follows the room', () => {
   });
 });
 
+describe("the screen share's notification", () => {
+  it('is handed to the service once per share, after the text says so', async () => {
+    const { service, controller } = await connectedSetup();
+    await act(async () => controller.set({ screenShare: true }));
+    await act(async () => controller.set({ camera: true }));
+    await act(async () => controller.set({ screenShare: false }));
+    await act(async () => controller.set({ screenShare: true }));
+    expect(service.calls).toEqual([
+      'start 周会|会议进行中|mic',
+      'update 周会|会议进行中 · 正在共享屏幕|mic',
+      'follow share',
+      'update 周会|会议进行中 · 正在共享屏幕|mic+cam',
+      'update 周会|会议进行中|mic+cam',
+      'update 周会|会议进行中 · 正在共享屏幕|mic+cam',
+      'follow share',
+    ]);
+  });
+
+  it('is handed over when the service starts during a share', async () => {
+    const { service, controller } = await connectedSetup({ microphone: 'blocked' });
+    await act(async () => controller.set({ screenShare: true }));
+    expect(service.calls).toEqual([]);
+    await act(async () => controller.set({ camera: true }));
+    expect(service.calls).toEqual(['start 周会|会议进行中 · 正在共享屏幕|+cam', 'follow share']);
+  });
+});
+
 describe('a refused service', () => {
   it('says once that the meeting may pause and does not try again', async () => {
     const service = new FakeService();
@@ -160,6 +197,38 @@ describe('a refused service', () => {
 
     expect(service.calls).toEqual(['start 周会|会议进行中|mic']);
     expect(screen.getByTestId('message-bar-text')).toHaveTextContent(IN_CALL_FAILED_TEXT);
+  });
+});
+
+describe("a service lost while taking over the share's notification", () => {
+  it('says once that the meeting may pause and asks nothing more of it', async () => {
+    const service = new FakeService();
+    service.kept = false;
+    const controller = new FakeController();
+    const permissions = { check: jest.fn(async () => 'granted' as const) };
+    function Room() {
+      useInCallService(controller, '周会', () => undefined, { service, permissions });
+      return null;
+    }
+    const view = render(
+      <>
+        <Room />
+        <MessageBarHost ref={messageBarRef} />
+      </>,
+    );
+    await settle();
+    await act(async () => controller.set({ joined: true }));
+    await act(async () => controller.set({ screenShare: true }));
+    expect(screen.getByTestId('message-bar-text')).toHaveTextContent(IN_CALL_FAILED_TEXT);
+
+    await act(async () => controller.set({ camera: true }));
+    view.unmount();
+    await settle();
+    expect(service.calls).toEqual([
+      'start 周会|会议进行中|mic',
+      'update 周会|会议进行中 · 正在共享屏幕|mic',
+      'follow share',
+    ]);
   });
 });
 

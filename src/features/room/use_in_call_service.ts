@@ -36,8 +36,8 @@ function phaseOf(status: RoomStatus): InCallRoomPhase {
 
 /**
  * Keeps the phone's ongoing-meeting service in step with the room: started once the room is
- * connected, its notification and capture types following the camera and the screen share, and
- * stopped on every way out. Its "挂断" runs `leave`, the red button's own path. Calls to the
+ * connected, its notification and capture types following the camera and the screen share (whose
+ * own notification it takes over, so the shade shows one), and stopped on every way out. Its "挂断" runs `leave`, the red button's own path. Calls to the
  * service go one after another, so a stop never overtakes the start it ends.
  */
 export function useInCallService(
@@ -59,6 +59,8 @@ export function useInCallService(
     // A refused start is told once and not tried again in this meeting.
     let refused = false;
     let gone = false;
+    // The screen share's own notification is handed to the service once per share.
+    let shareFollowed = false;
     let microphoneAllowed = false;
     let microphoneOn = controller.isMicrophoneOn();
     let queue: Promise<unknown> = Promise.resolve();
@@ -66,32 +68,51 @@ export function useInCallService(
       queue = queue.then(call).catch(() => undefined);
     };
 
-    const apply = (phase: InCallRoomPhase) => {
-      if (refused) return;
-      const step = inCallStep(running, {
+    const refuse = () => {
+      running = null;
+      refused = true;
+      if (!gone) showDockError(IN_CALL_FAILED_TEXT);
+    };
+    const step = (phase: InCallRoomPhase, sharing: boolean) => {
+      const next = inCallStep(running, {
         phase,
         meetingName,
         microphoneAllowed,
         cameraOn: controller.isCameraOn(),
-        sharing: controller.isScreenShareOn(),
+        sharing,
       });
-      if (step === null) return;
-      if (step.kind === 'stop') {
+      if (next === null) return;
+      if (next.kind === 'stop') {
         running = null;
         then(() => service.stop());
         return;
       }
-      const { content } = step;
+      const { content } = next;
       running = content;
-      if (step.kind === 'update') {
+      if (next.kind === 'update') {
         then(() => service.update(content));
         return;
       }
       then(async () => {
-        if (await service.start(content)) return;
-        running = null;
-        refused = true;
-        if (!gone) showDockError(IN_CALL_FAILED_TEXT);
+        if (!(await service.start(content))) refuse();
+      });
+    };
+    const apply = (phase: InCallRoomPhase) => {
+      if (refused) return;
+      const sharing = controller.isScreenShareOn();
+      step(phase, sharing);
+      if (running === null || !sharing) {
+        shareFollowed = false;
+        return;
+      }
+      if (shareFollowed) return;
+      shareFollowed = true;
+      // After the update that says so; not waited for, as it may look for a few seconds and the
+      // changes behind it must not wait.
+      then(async () => {
+        void service.followScreenShare().then((kept) => {
+          if (!kept && !refused) refuse();
+        });
       });
     };
     const follow = () => {
