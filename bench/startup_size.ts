@@ -226,6 +226,35 @@ async function tracedLoad(browser: Browser, url: string, selector: string): Prom
   }
 }
 
+/** Traced loads of both sides, alternating, as figures: app beside blank for each part. */
+async function mainThreadFigures(
+  browser: Browser,
+  appUrl: string,
+  blankUrl: string,
+): Promise<Figure[]> {
+  const appTraced: MainThread[] = [];
+  const blankTraced: MainThread[] = [];
+  for (let run = 0; run < TRACED_RUNS; run += 1) {
+    appTraced.push(await tracedLoad(browser, appUrl, LOGIN_INPUT));
+    blankTraced.push(await tracedLoad(browser, blankUrl, BLANK_INPUT));
+  }
+  const parts: [string, keyof MainThread][] = [
+    ['of which main thread: compiling and running the scripts', 'scripts'],
+    ['of which main thread: other tasks (renders, commits, frames)', 'otherTasks'],
+    ['of which main thread: style and layout', 'styleLayout'],
+  ];
+  return parts.map(([name, key]) => {
+    const app = summarize(appTraced.map((load) => load[key]));
+    const blank = summarize(blankTraced.map((load) => load[key]));
+    return {
+      name,
+      value: formatSummary(app, 'ms', 0),
+      floor: formatSummary(blank, 'ms', 0),
+      ratio: ratio(app.median, blank.median),
+    };
+  });
+}
+
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 export async function runStartupSize(stack: BenchStack, runs: number): Promise<BenchResult> {
@@ -279,30 +308,15 @@ export async function runStartupSize(stack: BenchStack, runs: number): Promise<B
         floor: formatSummary(blankSummary, 'ms', 0),
         ratio: ratio(appSummary.median, blankSummary.median),
       });
-      const appTraced: MainThread[] = [];
-      const blankTraced: MainThread[] = [];
-      for (let run = 0; run < TRACED_RUNS; run += 1) {
-        appTraced.push(await tracedLoad(browser, stack.appUrl, LOGIN_INPUT));
-        blankTraced.push(await tracedLoad(browser, blankServer.url, BLANK_INPUT));
+      try {
+        figures.push(...(await mainThreadFigures(browser, stack.appUrl, blankServer.url)));
+        notes.push(
+          `The "of which" rows come from ${TRACED_RUNS} more loads of each under a Chromium trace (devtools.timeline), summed on the page's main thread from navigation to the ready frame: script evaluation (the entry's compile and module evaluation), every other task (React's renders and commits run in these), and style recalculation with layout (also inside the tasks). Tracing slows a load: compare these rows with the floor's, not with the untraced time above.`,
+        );
+      } catch (error) {
+        const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+        notes.push(`Main-thread breakdown not measured: ${message}.`);
       }
-      const parts: [string, keyof MainThread][] = [
-        ['of which main thread: compiling and running the scripts', 'scripts'],
-        ['of which main thread: other tasks (renders, commits, frames)', 'otherTasks'],
-        ['of which main thread: style and layout', 'styleLayout'],
-      ];
-      for (const [name, key] of parts) {
-        const app = summarize(appTraced.map((load) => load[key]));
-        const blank = summarize(blankTraced.map((load) => load[key]));
-        figures.push({
-          name,
-          value: formatSummary(app, 'ms', 0),
-          floor: formatSummary(blank, 'ms', 0),
-          ratio: ratio(app.median, blank.median),
-        });
-      }
-      notes.push(
-        `The "of which" rows come from ${TRACED_RUNS} more loads of each under a Chromium trace (devtools.timeline), summed on the page's main thread from navigation to the ready frame: script evaluation (the entry's compile and module evaluation), every other task (React's renders and commits run in these), and style recalculation with layout (also inside the tasks).`,
-      );
     } else {
       notes.push(
         `Start-up not measured: the login screen's user-name input was not ready within ${READY_LIMIT_MS / 1000} s (${missing}).`,
