@@ -15,9 +15,12 @@ import type { BenchStack } from './stack';
 import { formatSummary, ratio, summarize } from './stats';
 
 const RECEIVE_LIMIT_MS = 180_000;
-const OPENINGS = 3;
+// Seven, so that one opening caught by a busy moment of the machine does not move the median.
+const OPENINGS = 7;
 // About 20 s at 60 frames a second.
 const MAX_SCROLL_FRAMES = 1200;
+// About 5 s of frames with nothing moving, to read the page's own frame pacing.
+const STILL_FRAMES = 300;
 
 const BASE = {
   id: 'chat_scale',
@@ -40,6 +43,8 @@ interface Side {
 interface SideFigures {
   openMs: number[];
   frames: number[];
+  /** Frame-to-frame times of the same page with the panel open and nothing moving. */
+  stillFrames: number[];
   heapMiB: { before: number; received: number; opened: number };
   framesToEnd: number;
   reachedEnd: boolean;
@@ -88,6 +93,29 @@ interface Scrolled {
   reachedEnd: boolean;
   /** The highest line number on screen when scrolling stopped. */
   lastLineSeen: number;
+}
+
+/**
+ * Frame-to-frame times over `count` frames in which the page does nothing: the frame clock's own
+ * spread on this machine under its present load, the least any scrolling figure can show.
+ */
+function stillFrames(page: Page, count: number): Promise<number[]> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<number[]>((resolve) => {
+        const frames: number[] = [];
+        let previous = 0;
+        const step = () => {
+          const now = performance.now();
+          if (previous !== 0) frames.push(now - previous);
+          previous = now;
+          if (frames.length >= wanted) resolve(frames);
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    count,
+  );
 }
 
 /**
@@ -305,9 +333,11 @@ async function measureSide(
     if (opening < OPENINGS - 1) await side.close();
   }
   await waitForQuiet(side.page);
+  const still = await stillFrames(side.page, STILL_FRAMES);
   const scrolled = await scrollToEnd(side.page, side.scroller, lastLine);
   return {
     openMs,
+    stillFrames: still,
     frames: scrolled.frames,
     framesToEnd: scrolled.frames.length,
     reachedEnd: scrolled.reachedEnd,
@@ -396,6 +426,8 @@ function figuresFor(
   const floorOpen = summarize(floor.openMs);
   const frames = summarize(app.frames);
   const floorFrames = summarize(floor.frames);
+  const still = summarize(app.stillFrames);
+  const floorStill = summarize(floor.stillFrames);
   const heap = (figures: SideFigures) =>
     `${figures.heapMiB.before.toFixed(1)} → ${figures.heapMiB.received.toFixed(1)} → ${figures.heapMiB.opened.toFixed(1)} MiB`;
   return {
@@ -412,6 +444,12 @@ function figuresFor(
         value: `${frames.p95.toFixed(1)} ms (median ${frames.median.toFixed(1)}, max ${frames.max.toFixed(1)})`,
         floor: `${floorFrames.p95.toFixed(1)} ms (median ${floorFrames.median.toFixed(1)}, max ${floorFrames.max.toFixed(1)})`,
         ratio: ratio(frames.p95, floorFrames.p95),
+      },
+      {
+        name: 'frame time with the panel open and still, p95 (the frame clock alone)',
+        value: `${still.p95.toFixed(1)} ms (median ${still.median.toFixed(1)}, max ${still.max.toFixed(1)})`,
+        floor: `${floorStill.p95.toFixed(1)} ms (median ${floorStill.median.toFixed(1)}, max ${floorStill.max.toFixed(1)})`,
+        ratio: ratio(still.p95, floorStill.p95),
       },
       {
         name: 'scrolling to the last line',
@@ -441,6 +479,7 @@ function figuresFor(
       `${lines.toLocaleString('en-US')} lines sent by an rtc-node bot in ${(sendMs / 1000).toFixed(1)} s, received by both pages at once; each side's panel opened ${OPENINGS} times (closed in between), the last opening then scrolled down by one box height per animation frame until the last line showed at the end (at most ${MAX_SCROLL_FRAMES} frames).`,
       'Heap is Runtime.getHeapUsage after a forced garbage collection; the heap ratio compares growth from joined to panel open and scrolled.',
       'Open time runs from the click event to the first animation frame after the panel holds the first line.',
+      `The still row is each page's frame-to-frame time over ${STILL_FRAMES} frames with the panel open and nothing moving, taken just before its scroll: the frame clock's own spread under this machine's load. A scroll cannot show a p95 below it; where the still p95 is near or above 20 ms, neither side (the floor included, doing the same work) can meet the 20 ms target on this machine at that time.`,
     ],
   };
 }

@@ -24,6 +24,7 @@ import { formatSummary, ratio, summarize } from './stats';
 const LOGIN_INPUT = '[data-testid="login-username"]:not([disabled])';
 const BLANK_INPUT = '[data-testid="blank-input"]:not([disabled])';
 const READY_LIMIT_MS = 30_000;
+const TRACED_RUNS = 3;
 
 const BLANK_ENTRY = `import { registerRootComponent } from 'expo';
 import { TextInput, View } from 'react-native';
@@ -143,6 +144,117 @@ async function timeToInput(browser: Browser, url: string, selector: string): Pro
   }
 }
 
+/** Main-thread time, in ms, of one load up to its ready frame, summed from a Chromium trace. */
+interface MainThread {
+  /** Compiling and running the page's scripts (the entry's top level: module evaluation). */
+  scripts: number;
+  /** Every other task: timers, message-channel work (React's renders and commits), frames. */
+  otherTasks: number;
+  /** Style and layout. */
+  styleLayout: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { isLoadingMainFrame?: boolean } };
+}
+
+/** One more load under a Chromium trace, broken into what the main thread was doing until ready. */
+async function tracedLoad(browser: Browser, url: string, selector: string): Promise<MainThread> {
+  const context = await browser.newContext(BROWSER_CONTEXT);
+  try {
+    await allowCompiledFunctions(context);
+    await context.addInitScript((wanted) => {
+      const look = () => {
+        if (document.querySelector(wanted)) {
+          (window as unknown as { inputReady: number }).inputReady = performance.now();
+          return;
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    }, selector);
+    const page = await context.newPage();
+    await browser.startTracing(page, {
+      categories: [
+        'devtools.timeline',
+        // Where the main thread's RunTask events are.
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        'loading',
+      ],
+    });
+    let trace: Buffer;
+    let readyMs: number;
+    try {
+      await page.goto(url);
+      const ready = await page.waitForFunction(
+        () => (window as unknown as { inputReady?: number }).inputReady,
+        undefined,
+        { timeout: READY_LIMIT_MS },
+      );
+      readyMs = (await ready.jsonValue()) as number;
+    } finally {
+      trace = await browser.stopTracing();
+    }
+    const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] })
+      .traceEvents;
+    const navigation =
+      events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame) ??
+      events.find((e) => e.name === 'navigationStart');
+    if (!navigation) throw new Error(`${url}: no navigation in the trace`);
+    const end = navigation.ts + readyMs * 1000;
+    let scripts = 0;
+    let tasks = 0;
+    let styleLayout = 0;
+    for (const e of events) {
+      if (e.ph !== 'X' || e.pid !== navigation.pid || e.tid !== navigation.tid) continue;
+      if (e.ts < navigation.ts || e.ts > end) continue;
+      const ms = (e.dur ?? 0) / 1000;
+      if (e.name === 'RunTask') tasks += ms;
+      else if (e.name === 'EvaluateScript') scripts += ms;
+      else if (e.name === 'UpdateLayoutTree' || e.name === 'Layout') styleLayout += ms;
+    }
+    return { scripts, otherTasks: Math.max(0, tasks - scripts), styleLayout };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Traced loads of both sides, alternating, as figures: app beside blank for each part. */
+async function mainThreadFigures(
+  browser: Browser,
+  appUrl: string,
+  blankUrl: string,
+): Promise<Figure[]> {
+  const appTraced: MainThread[] = [];
+  const blankTraced: MainThread[] = [];
+  for (let run = 0; run < TRACED_RUNS; run += 1) {
+    appTraced.push(await tracedLoad(browser, appUrl, LOGIN_INPUT));
+    blankTraced.push(await tracedLoad(browser, blankUrl, BLANK_INPUT));
+  }
+  const parts: [string, keyof MainThread][] = [
+    ['of which main thread: compiling and running the scripts', 'scripts'],
+    ['of which main thread: other tasks (renders, commits, frames)', 'otherTasks'],
+    ['of which main thread: style and layout', 'styleLayout'],
+  ];
+  return parts.map(([name, key]) => {
+    const app = summarize(appTraced.map((load) => load[key]));
+    const blank = summarize(blankTraced.map((load) => load[key]));
+    return {
+      name,
+      value: formatSummary(app, 'ms', 0),
+      floor: formatSummary(blank, 'ms', 0),
+      ratio: ratio(app.median, blank.median),
+    };
+  });
+}
+
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 export async function runStartupSize(stack: BenchStack, runs: number): Promise<BenchResult> {
@@ -196,6 +308,15 @@ export async function runStartupSize(stack: BenchStack, runs: number): Promise<B
         floor: formatSummary(blankSummary, 'ms', 0),
         ratio: ratio(appSummary.median, blankSummary.median),
       });
+      try {
+        figures.push(...(await mainThreadFigures(browser, stack.appUrl, blankServer.url)));
+        notes.push(
+          `The "of which" rows come from ${TRACED_RUNS} more loads of each under a Chromium trace (devtools.timeline), summed on the page's main thread from navigation to the ready frame: script evaluation (the entry's compile and module evaluation), every other task (React's renders and commits run in these), and style recalculation with layout (also inside the tasks). Tracing slows a load: compare these rows with the floor's, not with the untraced time above.`,
+        );
+      } catch (error) {
+        const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+        notes.push(`Main-thread breakdown not measured: ${message}.`);
+      }
     } else {
       notes.push(
         `Start-up not measured: the login screen's user-name input was not ready within ${READY_LIMIT_MS / 1000} s (${missing}).`,
