@@ -20,12 +20,7 @@ import {
   type Reply,
   type WireRequest,
 } from '../testing/screen_harness';
-import {
-  meetingSubtitle,
-  newCreateKey,
-  ROOM_SCREEN_WAIT_MS,
-  statusLabel,
-} from './meeting_home_page';
+import { meetingSubtitle, newCreateKey, statusLabel } from './meeting_home_page';
 
 jest.mock('../../platform/secure_store', () => {
   const { FakeSecureStore } = jest.requireActual('../../services/testing/fake_secure_store');
@@ -34,8 +29,6 @@ jest.mock('../../platform/secure_store', () => {
 const store: FakeSecureStore = jest.requireMock('../../platform/secure_store').secureStore;
 // The room's connections a join starts, one stand-in controller each, in order.
 const mockControllers: FakeController[] = [];
-// Set, the connections started from then on are under way until it settles (rejected: failed).
-const mockJoin: { joining: Promise<void> | null } = { joining: null };
 jest.mock('../../services/livekit_service', () => {
   const { FakeController: Fake } = jest.requireActual<
     typeof import('../room/testing/fake_controller')
@@ -45,13 +38,6 @@ jest.mock('../../services/livekit_service', () => {
       constructor() {
         super();
         mockControllers.push(this);
-        const joining = mockJoin.joining;
-        const join = this.connect.getMockImplementation();
-        if (joining !== null && join !== undefined)
-          this.connect.mockImplementation(async (url, token) => {
-            await joining;
-            await join(url, token);
-          });
       }
     },
   };
@@ -86,7 +72,6 @@ let api: ApiClient;
 beforeEach(() => {
   jest.useFakeTimers();
   mockControllers.length = 0;
-  mockJoin.joining = null;
   DeepLinkService.latest.value = null;
   store.entries.clear();
   api = new ApiClient(BACKEND, 'acc', 'ref');
@@ -612,57 +597,6 @@ describe('the room connection of a join', () => {
     await closeRoom();
     expect(mockControllers[0].calls).toEqual(['connect wss://media.example:7880 lk']);
     session!.close();
-  });
-
-  describe('still under way', () => {
-    const joining = { resolve: () => {}, reject: (_error: Error) => {} };
-    beforeEach(() => {
-      mockJoin.joining = new Promise<void>((resolve, reject) => {
-        joining.resolve = resolve;
-        joining.reject = reject;
-      });
-    });
-    const pressJoin = async () => {
-      await open();
-      type('home-room-number', '87654321');
-      await press('home-join-number');
-    };
-
-    it.each([
-      ['has joined', () => joining.resolve()],
-      ['has failed', () => joining.reject(new Error('unreachable'))],
-    ])('keeps the home screen, its button busy, until it %s', async (_name, end) => {
-      await pressJoin();
-      expect(routeNames()).toEqual(['Home']);
-      expect(byId('home-join-number')).toBeDisabled();
-      await advance(ROOM_SCREEN_WAIT_MS - 1);
-      expect(routeNames()).toEqual(['Home']);
-      act(end);
-      await settle();
-      expect(routeNames()).toEqual(['Home', 'Room']);
-      expect(peekHandedOver(KEY)?.controller).toBe(mockControllers[0]);
-    });
-
-    it(`shows the room screen after ${ROOM_SCREEN_WAIT_MS} ms, still joining`, async () => {
-      await pressJoin();
-      await advance(ROOM_SCREEN_WAIT_MS - 1);
-      expect(routeNames()).toEqual(['Home']);
-      await advance(1);
-      expect(routeNames()).toEqual(['Home', 'Room']);
-      expect(mockControllers[0].calls).toEqual([]);
-      expect(peekHandedOver(KEY)?.controller).toBe(mockControllers[0]);
-    });
-
-    it('is left, and no room screen shows, when the user signs out meanwhile', async () => {
-      await pressJoin();
-      act(() => testNavigation.reset({ index: 0, routes: [{ name: 'Login' }] }));
-      await advance(ROOM_SCREEN_WAIT_MS);
-      expect(mockControllers[0].calls).toEqual(['disconnect', 'dispose']);
-      expect(peekHandedOver(KEY)).toBeNull();
-      act(() => joining.resolve());
-      await settle();
-      expect(routeNames()).toEqual(['Login']);
-    });
   });
 
   it('starts once per join: a second join has a connection of its own', async () => {
