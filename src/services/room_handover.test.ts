@@ -12,7 +12,6 @@ function session(): RoomSession & { closes: number } {
   return {
     closes: 0,
     controller: null as never,
-    settled: Promise.resolve(),
     start: () => undefined,
     close() {
       this.closes += 1;

@@ -8,11 +8,6 @@ import type { RoomController } from './room_controller';
  */
 export interface RoomSession {
   readonly controller: RoomController;
-  /**
-   * Settles once the first connection attempt is over, joined or failed, or the session was
-   * closed. Never rejects: what came of the attempt is the controller's status.
-   */
-  readonly settled: Promise<void>;
   start(url: string, token: string): void;
   close(): void;
 }

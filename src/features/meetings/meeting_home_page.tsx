@@ -67,33 +67,16 @@ export function newCreateKey(now: number = Date.now(), random: () => number = Ma
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
 /**
- * How long a join waits on this screen, its button showing progress, for the room connection
- * it started before the room screen is pushed. Drawing that screen takes the main thread for
- * tens of milliseconds, and every step of joining the media server (the peer connection, its
- * offer, the signalling socket, the subscriber's answer) needs the main thread too: drawn at
- * once, the screen holds the whole join back by as long as it takes to draw. Most joins are
- * done well within this; a slow one shows its room screen connecting after it.
- */
-export const ROOM_SCREEN_WAIT_MS = 400;
-
-/**
  * Starts a join answer's connection with the room screen's own code, which is fetched ahead of
- * use (so this rarely waits), and resolves once that connection has joined or failed, or after
- * `ROOM_SCREEN_WAIT_MS` at most. Without that code (its fetch failed), the screen connects itself.
+ * use (so this rarely waits). Without that code (its fetch failed), the screen connects itself.
  */
 async function startRoomConnection(api: ApiClient, ticket: JoinTicket): Promise<void> {
-  let settled: Promise<void>;
   try {
     const room = await import('../room/room_page');
-    settled = room.startRoomEarly(ticket, room.tokenRenewer(api, ticket.meetingId)).settled;
+    room.startRoomEarly(ticket, room.tokenRenewer(api, ticket.meetingId));
   } catch {
     // The room screen loads its code again and connects on its own.
-    return;
   }
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, ROOM_SCREEN_WAIT_MS)));
-  await Promise.race([settled, waited]);
-  clearTimeout(timer);
 }
 
 /** The signed-in base: create or join a meeting, the user's meetings, voiceprint, sign-out. */
@@ -143,12 +126,11 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
     const ticket = await requestJoinTicket(api, target);
     if (!attached.current) return;
     // The connection starts now, not once the room screen is drawn; the screen takes it over.
-    // Until it has, it is ours: one the screen never took (this screen went while the join was
-    // under way, the room was left while loading, or the stack was reset to sign-in) is closed
-    // when this screen is back on top or removed.
+    // Until it has, it is ours: one the screen never took (it was left while loading, or the
+    // stack was reset to sign-in) is closed when this screen is back on top or removed.
     const key = handoverKey(ticket);
+    await startRoomConnection(api, ticket);
     try {
-      await startRoomConnection(api, ticket);
       if (!attached.current) return;
       hideDockSnack();
       navigation.push('Room', ticket);

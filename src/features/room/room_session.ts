@@ -39,29 +39,22 @@ export function createRoomSession(createController: () => RoomController): RoomS
   let audio: RoomAudio | null = null;
   let started = false;
   let closed = false;
-  let markSettled = () => {};
-  const settled = new Promise<void>((resolve) => (markSettled = resolve));
   const syncAudio = () => audio?.sync(controller.remoteParticipants);
   controller.addListener(syncAudio);
   return {
     controller,
-    settled,
     start(url, token) {
       if (started || closed) return;
       started = true;
-      void allowBluetoothHeadset()
-        .then(() => {
-          if (closed) return;
-          audio = startRoomAudio();
-          return controller.connect(url, token);
-        })
-        .catch(() => undefined)
-        .finally(markSettled);
+      void allowBluetoothHeadset().then(() => {
+        if (closed) return;
+        audio = startRoomAudio();
+        void controller.connect(url, token);
+      });
     },
     close() {
       if (closed) return;
       closed = true;
-      markSettled();
       controller.removeListener(syncAudio);
       audio?.dispose();
       void controller.disconnect();
@@ -74,17 +67,15 @@ export function createRoomSession(createController: () => RoomController): RoomS
  * Starts the connection of a join answer before its room screen is up, and
  * leaves it for that screen, which takes it over by the ticket. Until then the
  * caller owns it: `discardHandedOver(handoverKey(ticket))` closes it when the
- * screen never came. Returns the session, so that the caller can see how far
- * it got (`settled`).
+ * screen never came.
  */
 export function startRoomEarly(
   ticket: JoinTicket,
   renewToken?: () => Promise<string>,
   createController: () => RoomController = () =>
     defaultController({ agentIdentity: ticket.agentIdentity, renewToken }),
-): RoomSession {
+): void {
   const session = createRoomSession(createController);
   session.start(ticket.livekitUrl, ticket.livekitToken);
   handOver(handoverKey(ticket), session);
-  return session;
 }
