@@ -5,6 +5,7 @@ import { DeepLinkService } from '../../services/deep_link';
 import { InviteLink } from '../../services/invite_link';
 import { handoverKey, peekHandedOver, takeHandedOver } from '../../services/room_handover';
 import type { FakeSecureStore } from '../../services/testing/fake_secure_store';
+import type { LiveKitControllerOptions } from '../../services/livekit_service';
 import type { FakeController } from '../room/testing/fake_controller';
 import {
   FakeBackend,
@@ -29,15 +30,18 @@ jest.mock('../../platform/secure_store', () => {
 const store: FakeSecureStore = jest.requireMock('../../platform/secure_store').secureStore;
 // The room's connections a join starts, one stand-in controller each, in order.
 const mockControllers: FakeController[] = [];
+// What each of them was made with.
+const mockOptions: LiveKitControllerOptions[] = [];
 jest.mock('../../services/livekit_service', () => {
   const { FakeController: Fake } = jest.requireActual<
     typeof import('../room/testing/fake_controller')
   >('../room/testing/fake_controller');
   return {
     LiveKitController: class extends Fake {
-      constructor() {
+      constructor(options: LiveKitControllerOptions) {
         super();
         mockControllers.push(this);
+        mockOptions.push(options);
       }
     },
   };
@@ -72,6 +76,7 @@ let api: ApiClient;
 beforeEach(() => {
   jest.useFakeTimers();
   mockControllers.length = 0;
+  mockOptions.length = 0;
   DeepLinkService.latest.value = null;
   store.entries.clear();
   api = new ApiClient(BACKEND, 'acc', 'ref');
@@ -597,6 +602,38 @@ describe('the room connection of a join', () => {
     await closeRoom();
     expect(mockControllers[0].calls).toEqual(['connect wss://media.example:7880 lk']);
     session!.close();
+  });
+
+  it.each([
+    {
+      way: 'a room number and its password',
+      join: async () => {
+        await open();
+        type('home-room-number', '87654321');
+        type('home-room-password', 'pw');
+        await press('home-join-number');
+      },
+      renewedBy: 'POST /meetings/join-by-number',
+      body: { room_number: '87654321', password: 'pw' },
+    },
+    {
+      way: 'creating the meeting',
+      join: async () => {
+        await open();
+        await press('home-create');
+      },
+      renewedBy: 'POST /meetings/5/join',
+      body: {},
+    },
+  ])('renews its join token the way it got in: $way', async ({ join, renewedBy, body }) => {
+    await join();
+    expect(routeNames()).toEqual(['Home', 'Room']);
+    const before = backend.sent(renewedBy).length;
+    backend.on(renewedBy, ok({ ...JOIN, livekit_token: 'lk-renewed' }));
+    await expect(mockOptions[0].renewToken!()).resolves.toBe('lk-renewed');
+    const renewals = backend.sent(renewedBy).slice(before);
+    expect(renewals).toHaveLength(1);
+    expect(renewals[0].body).toMatchObject(body);
   });
 
   it('starts once per join: a second join has a connection of its own', async () => {

@@ -70,10 +70,14 @@ type Navigation = NativeStackNavigationProp<RootStackParamList>;
  * Starts a join answer's connection with the room screen's own code, which is fetched ahead of
  * use (so this rarely waits). Without that code (its fetch failed), the screen connects itself.
  */
-async function startRoomConnection(api: ApiClient, ticket: JoinTicket): Promise<void> {
+async function startRoomConnection(
+  api: ApiClient,
+  ticket: JoinTicket,
+  target: JoinTarget,
+): Promise<void> {
   try {
     const room = await import('../room/room_page');
-    room.startRoomEarly(ticket, room.tokenRenewer(api, ticket.meetingId));
+    room.startRoomEarly(ticket, room.tokenRenewer(api, target));
   } catch {
     // The room screen loads its code again and connects on its own.
   }
@@ -129,7 +133,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
     // Until it has, it is ours: one the screen never took (it was left while loading, or the
     // stack was reset to sign-in) is closed when this screen is back on top or removed.
     const key = handoverKey(ticket);
-    await startRoomConnection(api, ticket);
+    await startRoomConnection(api, ticket, target);
     try {
       if (!attached.current) return;
       hideDockSnack();

@@ -72,7 +72,7 @@ export function RoomPage(props: RoomPageProps) {
       }),
     [attached],
   );
-  const [renewToken] = useState(() => tokenRenewer(props.api, props.meetingId));
+  const [renewToken] = useState(() => tokenRenewer(props.api, { meetingId: props.meetingId }));
   const controller = useRoomController(props, props.createController, renewToken);
   const status = useSelected(controller, (c) => c.status);
   const navigation = useOptionalNavigation();

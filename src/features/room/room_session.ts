@@ -2,7 +2,7 @@ import { allowBluetoothHeadset } from '../../platform/bluetooth_permission';
 import { startRoomAudio, type RoomAudio } from '../../platform/room_audio';
 import { screenCaptureHost } from '../../platform/screen_capture_host';
 import type { ApiClient } from '../../services/api_client';
-import { requestJoinTicket, type JoinTicket } from '../../services/join_ticket';
+import { requestJoinTicket, type JoinTarget, type JoinTicket } from '../../services/join_ticket';
 import { LiveKitController } from '../../services/livekit_service';
 import type { RoomController } from '../../services/room_controller';
 import { handOver, handoverKey, type RoomSession } from '../../services/room_handover';
@@ -19,12 +19,16 @@ export function defaultController({ agentIdentity, renewToken }: MeetingLink): R
   return new LiveKitController({ screenCapture: screenCaptureHost, agentIdentity, renewToken });
 }
 
-/** A new join token for the meeting, asked for the way the host and earlier participants join. */
+/**
+ * A new join token for the meeting, asked for the way the user got in: a meeting with a password
+ * asks for it again whichever way it is joined, so a join by room number renews with what the
+ * user typed (kept only as long as this function is).
+ */
 export function tokenRenewer(
   api: Pick<ApiClient, 'joinMeeting' | 'joinByNumber'>,
-  meetingId: number,
+  target: JoinTarget,
 ): () => Promise<string> {
-  return async () => (await requestJoinTicket(api, { meetingId })).livekitToken;
+  return async () => (await requestJoinTicket(api, target)).livekitToken;
 }
 
 /**
