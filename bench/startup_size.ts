@@ -11,7 +11,7 @@ import {
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 
 import { repoRoot } from '../devstack/dev/stack';
 import { serveStatic } from '../e2e/static_server';
@@ -110,8 +110,11 @@ async function buildBlankApp(scratch: string): Promise<string> {
   return webDir;
 }
 
-/** Navigation start to the first animation frame on which the selector finds an enabled input. */
-async function timeToInput(browser: Browser, url: string, selector: string): Promise<number> {
+/**
+ * A fresh context whose pages note, as `inputReady`, the first animation frame on which the
+ * selector finds its input.
+ */
+async function contextWatchingFor(browser: Browser, selector: string): Promise<BrowserContext> {
   const context = await browser.newContext(BROWSER_CONTEXT);
   try {
     await allowCompiledFunctions(context);
@@ -125,6 +128,17 @@ async function timeToInput(browser: Browser, url: string, selector: string): Pro
       };
       requestAnimationFrame(look);
     }, selector);
+    return context;
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+/** Navigation start to the first animation frame on which the selector finds an enabled input. */
+async function timeToInput(browser: Browser, url: string, selector: string): Promise<number> {
+  const context = await contextWatchingFor(browser, selector);
+  try {
     const page = await context.newPage();
     await page.goto(url);
     const ready = await page.waitForFunction(
@@ -166,19 +180,8 @@ interface TraceEvent {
 
 /** One more load under a Chromium trace, broken into what the main thread was doing until ready. */
 async function tracedLoad(browser: Browser, url: string, selector: string): Promise<MainThread> {
-  const context = await browser.newContext(BROWSER_CONTEXT);
+  const context = await contextWatchingFor(browser, selector);
   try {
-    await allowCompiledFunctions(context);
-    await context.addInitScript((wanted) => {
-      const look = () => {
-        if (document.querySelector(wanted)) {
-          (window as unknown as { inputReady: number }).inputReady = performance.now();
-          return;
-        }
-        requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    }, selector);
     const page = await context.newPage();
     await browser.startTracing(page, {
       categories: [

@@ -57,6 +57,16 @@ function barsShown(): string[] {
   return shown;
 }
 
+/** Sets the local participant's connection quality, as the room would report it. */
+function qualityOf(controller: FakeController) {
+  const me = controller.local as FakeParticipant;
+  return (q: ConnectionQuality) =>
+    act(() => {
+      me.connectionQuality = q;
+      controller.notifyListeners();
+    });
+}
+
 const badge = () => screen.queryByTestId('badge-聊天')?.findByType(Text).props.children ?? null;
 const pressChat = () => fireEvent.press(screen.getByLabelText('聊天'));
 /** Past the first frame, after which the room clears bars left over from the screen before. */
@@ -142,12 +152,7 @@ describe('room notices', () => {
     await pastFirstFrame();
     jest.useFakeTimers();
     const shown = barsShown();
-    const me = controller.local as FakeParticipant;
-    const quality = (q: ConnectionQuality) =>
-      act(() => {
-        me.connectionQuality = q;
-        controller.notifyListeners();
-      });
+    const quality = qualityOf(controller);
     quality(ConnectionQuality.Poor);
     act(() => jest.advanceTimersByTime(POOR_NOTICE_MS - 100));
     quality(ConnectionQuality.Good);
@@ -169,12 +174,7 @@ describe('room notices', () => {
     const controller = enterRoom();
     await pastFirstFrame();
     jest.useFakeTimers();
-    const me = controller.local as FakeParticipant;
-    const quality = (q: ConnectionQuality) =>
-      act(() => {
-        me.connectionQuality = q;
-        controller.notifyListeners();
-      });
+    const quality = qualityOf(controller);
     quality(ConnectionQuality.Poor);
     act(() => jest.advanceTimersByTime(POOR_NOTICE_MS));
     expect(screen.getByText(POOR_CONNECTION_TEXT)).toBeTruthy();
