@@ -17,6 +17,16 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch(launchOptions());
 }
 
+/** Runs `work` in a Chromium of its own, closed afterwards whatever happens. */
+export async function inOwnBrowser<T>(work: (browser: Browser) => Promise<T>): Promise<T> {
+  const browser = await launchChromium();
+  try {
+    return await work(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
 export const BROWSER_CONTEXT = { locale: 'zh-CN', viewport: { width: 1280, height: 800 } };
 
 let ticksPerSecond: number | undefined;

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { createMeeting, joinByNumber, registerUser, uniqueUserName } from '../e2e/backend_api';
 import { Bot } from '../e2e/bots';
 import { enterRoomNumber, ScreenMissing, signIn } from './app_ui';
-import { launchChromium } from './browser';
+import { inOwnBrowser } from './browser';
 import { gapResult, type BenchResult } from './report';
 import type { BenchStack } from './stack';
 import { formatSummary, ratio, summarize } from './stats';
@@ -114,15 +114,6 @@ async function waitForVideos(page: Page, count: number): Promise<void> {
     count,
     { timeout: VIDEO_LIMIT_MS },
   );
-}
-
-async function inOwnBrowser<T>(work: (browser: Browser) => Promise<T>): Promise<T> {
-  const browser = await launchChromium();
-  try {
-    return await work(browser);
-  } finally {
-    await browser.close();
-  }
 }
 
 async function phoneContext(browser: Browser): Promise<BrowserContext> {

@@ -2,12 +2,12 @@
 // bots sending camera and microphone), beside a bare livekit-client page subscribed to the same tracks
 // and playing them in <video> and <audio> elements. Each side runs in a browser of its own, so every
 // Chromium process counted belongs to the page measured.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 
 import { createMeeting, joinByNumber, registerUser, uniqueUserName } from '../e2e/backend_api';
 import type { SeenData } from '../e2e/media_probe_page';
 import { enterRoomNumber, ScreenMissing, signIn } from './app_ui';
-import { BROWSER_CONTEXT, chromiumCpuSeconds, launchChromium } from './browser';
+import { BROWSER_CONTEXT, chromiumCpuSeconds, inOwnBrowser } from './browser';
 import { MediaBot } from './media_bot';
 import { addProbe, stopLooking } from './page_probe';
 import { gapResult, type BenchResult } from './report';
@@ -118,15 +118,6 @@ async function measure(context: BrowserContext, page: Page, windowMs: number): P
       MAIN_THREAD_METRICS.map((name) => [name, (main1[name] - main0[name]) * perMinute]),
     ) as Record<MainThreadMetric, number>,
   };
-}
-
-async function inOwnBrowser<T>(work: (browser: Browser) => Promise<T>): Promise<T> {
-  const browser = await launchChromium();
-  try {
-    return await work(browser);
-  } finally {
-    await browser.close();
-  }
 }
 
 function appSample(stack: BenchStack, roomNumber: string, windowMs: number): Promise<Sample> {

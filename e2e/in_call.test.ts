@@ -3,7 +3,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
 import config from '../playwright.config';
-import { createMeetingAndEnter, joinByNumber, registerAndReachHome } from './app_screens';
 import { expect, test } from './fixtures';
 import {
   roomButton,
@@ -11,7 +10,7 @@ import {
   turnOnCameraAndMicrophone,
   waitForLiveVideo,
   waitForPlayingAudio,
-  roomUserContext,
+  hostAndGuestInRoom,
 } from './room_screen_page';
 
 // Three fake cameras, so there is one to switch to; everything else as every other browser test.
@@ -54,18 +53,12 @@ test('the 更多 sheet sends the sound to the output chosen and moves the camera
   test.setTimeout(120_000);
   const contexts: BrowserContext[] = [];
   try {
-    const hostContext = await roomUserContext(browser, stack.appUrl);
-    const guestContext = await roomUserContext(browser, stack.appUrl);
-    contexts.push(hostContext, guestContext);
-    const host = await hostContext.newPage();
-    const guest = await guestContext.newPage();
-    const errors: string[] = [];
-    for (const page of [host, guest]) page.on('pageerror', (e) => errors.push(e.message));
-
-    await registerAndReachHome(host, stack, 'host');
-    const roomNumber = await createMeetingAndEnter(host, '设备切换');
-    await registerAndReachHome(guest, stack, 'guest');
-    await joinByNumber(guest, roomNumber);
+    const { host, guest, roomNumber, errors } = await hostAndGuestInRoom(
+      browser,
+      stack,
+      '设备切换',
+      contexts,
+    );
     const bot = await addBot(roomNumber, 'speaker');
     await bot.publishTone();
 

@@ -1,6 +1,5 @@
 import type { BrowserContext } from '@playwright/test';
 
-import { createMeetingAndEnter, joinByNumber, registerAndReachHome } from './app_screens';
 import { expect, test } from './fixtures';
 import {
   messageBar,
@@ -8,7 +7,7 @@ import {
   tileIdentities,
   tileOf,
   waitForLiveVideo,
-  roomUserContext,
+  hostAndGuestInRoom,
 } from './room_screen_page';
 
 test('the room tells each person what happens to them and to the others', async ({
@@ -19,18 +18,12 @@ test('the room tells each person what happens to them and to the others', async 
   test.setTimeout(180_000);
   const contexts: BrowserContext[] = [];
   try {
-    const hostContext = await roomUserContext(browser, stack.appUrl);
-    const guestContext = await roomUserContext(browser, stack.appUrl);
-    contexts.push(hostContext, guestContext);
-    const host = await hostContext.newPage();
-    const guest = await guestContext.newPage();
-    const errors: string[] = [];
-    for (const page of [host, guest]) page.on('pageerror', (e) => errors.push(e.message));
-
-    await registerAndReachHome(host, stack, 'host');
-    const roomNumber = await createMeetingAndEnter(host, '状态提示');
-    await registerAndReachHome(guest, stack, 'guest');
-    await joinByNumber(guest, roomNumber);
+    const { host, guest, roomNumber, errors } = await hostAndGuestInRoom(
+      browser,
+      stack,
+      '状态提示',
+      contexts,
+    );
     const bot = await addBot(roomNumber, 'cam');
     await bot.publishCamera();
     // Host, guest, assistant and the bot.

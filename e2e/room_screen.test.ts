@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { createMeetingAndEnter, joinByNumber, registerAndReachHome } from './app_screens';
+import { registerAndReachHome } from './app_screens';
 import { expect, postTranscription, test } from './fixtures';
 import {
   messageBar,
@@ -15,6 +15,7 @@ import {
   waitForLiveVideo,
   waitForPlayingAudio,
   roomUserContext,
+  hostAndGuestInRoom,
 } from './room_screen_page';
 
 // Set to a folder to keep screenshots of the room view at phone and tablet size.
@@ -38,19 +39,14 @@ test('host and participant meet in the browser: video, audio, chat, hands, capti
   test.setTimeout(240_000);
   const contexts: BrowserContext[] = [];
   try {
-    const hostContext = await roomUserContext(browser, stack.appUrl, CLIPBOARD);
-    const guestContext = await roomUserContext(browser, stack.appUrl, CLIPBOARD);
-    contexts.push(hostContext, guestContext);
-    const host = await hostContext.newPage();
-    const guest = await guestContext.newPage();
-    const errors: string[] = [];
-    for (const page of [host, guest]) page.on('pageerror', (e) => errors.push(e.message));
-
-    await registerAndReachHome(host, stack, 'host');
-    const roomNumber = await createMeetingAndEnter(host, '发布评审');
+    const { host, guest, guestUser, roomNumber, errors } = await hostAndGuestInRoom(
+      browser,
+      stack,
+      '发布评审',
+      contexts,
+      CLIPBOARD,
+    );
     await expect(host.getByText(`房间：${roomNumber}`)).toBeVisible();
-    const guestUser = await registerAndReachHome(guest, stack, 'guest');
-    await joinByNumber(guest, roomNumber);
 
     // Local first, then the others in the order the room learned of them: the assistant may come
     // in before or after the guest, so only the first tile's place is fixed.

@@ -7,6 +7,14 @@ import {
   type Page,
 } from '@playwright/test';
 
+import {
+  createMeetingAndEnter,
+  joinByNumber,
+  registerAndReachHome,
+  type BrowserUser,
+} from './app_screens';
+import type { StackAddresses } from './stack_env';
+
 /**
  * A browser user of the room screen: its own context with the camera and microphone granted (plus
  * any other permission a test needs, granted for the app's origin), at tablet size.
@@ -21,6 +29,44 @@ export function roomUserContext(
     baseURL: appUrl,
     viewport: { width: 1280, height: 800 },
   });
+}
+
+/** Two people in one meeting: the host who created it and a guest who joined by its number. */
+export interface HostAndGuest {
+  host: Page;
+  guest: Page;
+  guestUser: BrowserUser;
+  roomNumber: string;
+  /** Uncaught errors of either page, in order. */
+  errors: string[];
+}
+
+/**
+ * Registers a host who creates the meeting `title` and a guest who joins it by number, each in a
+ * browser user of their own. The contexts go into `contexts` as they are made, so the caller's
+ * `finally` closes them even when this fails halfway.
+ */
+export async function hostAndGuestInRoom(
+  browser: Browser,
+  stack: StackAddresses,
+  title: string,
+  contexts: BrowserContext[],
+  permissions: string[] = [],
+): Promise<HostAndGuest> {
+  const hostContext = await roomUserContext(browser, stack.appUrl, permissions);
+  contexts.push(hostContext);
+  const guestContext = await roomUserContext(browser, stack.appUrl, permissions);
+  contexts.push(guestContext);
+  const host = await hostContext.newPage();
+  const guest = await guestContext.newPage();
+  const errors: string[] = [];
+  for (const page of [host, guest]) page.on('pageerror', (e) => errors.push(e.message));
+
+  await registerAndReachHome(host, stack, 'host');
+  const roomNumber = await createMeetingAndEnter(host, title);
+  const guestUser = await registerAndReachHome(guest, stack, 'guest');
+  await joinByNumber(guest, roomNumber);
+  return { host, guest, guestUser, roomNumber, errors };
 }
 
 /** A control-bar button or any other button by its accessibility label (its tooltip). */

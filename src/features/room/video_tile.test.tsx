@@ -77,6 +77,18 @@ describe('VideoTile', () => {
   const AGENT = 'agent-meeting-1';
   const controller = new FakeController();
   controller.agentIdentity = AGENT;
+  /** A plain remote tile of `person`, who is not in the room's list. */
+  const remoteTile = (person: FakeParticipant) =>
+    render(
+      <VideoTile
+        controller={controller}
+        participant={asParticipant(person)}
+        isLocal={false}
+        isSpeaking={false}
+        handRaised={false}
+      />,
+    );
+
   /** One tile, its participant in the room beside `others`. */
   const tile = (
     publications: FakePublication[],
@@ -165,29 +177,13 @@ describe('VideoTile', () => {
     ['a live microphone', 'user-b', [microphone(false)], false],
     ['the assistant without one', 'agent-meeting-1', [], false],
   ])('mic mark: %s', (_case, identity, audios, marked) => {
-    render(
-      <VideoTile
-        controller={controller}
-        participant={asParticipant(fakeParticipant(identity, 'B', [], audios))}
-        isLocal={false}
-        isSpeaking={false}
-        handRaised={false}
-      />,
-    );
+    remoteTile(fakeParticipant(identity, 'B', [], audios));
     expect(screen.queryByLabelText('麦克风已关闭') !== null).toBe(marked);
   });
 
   it('drops the mic mark once the microphone comes on, without a new participant', () => {
     const person = fakeParticipant('user-b', 'B', [], [microphone(true)]);
-    render(
-      <VideoTile
-        controller={controller}
-        participant={asParticipant(person)}
-        isLocal={false}
-        isSpeaking={false}
-        handRaised={false}
-      />,
-    );
+    remoteTile(person);
     expect(screen.getByLabelText('麦克风已关闭')).toBeTruthy();
     act(() => {
       person.audioTrackPublications = new Map([['TA', microphone(false)]]);
@@ -206,15 +202,7 @@ describe('VideoTile', () => {
   ])('connection %s: mark %s', (quality, label, icon) => {
     const person = fakeParticipant('user-b', 'B', [], [microphone()]);
     person.connectionQuality = quality;
-    render(
-      <VideoTile
-        controller={controller}
-        participant={asParticipant(person)}
-        isLocal={false}
-        isSpeaking={false}
-        handRaised={false}
-      />,
-    );
+    remoteTile(person);
     if (label === null) {
       expect(screen.queryByTestId('tile-quality')).toBeNull();
       return;
