@@ -253,6 +253,21 @@ describe('generated Android project', () => {
     assert.match(capture, /MediaProjectionService\.launch\(activity\);\s*createScreenStream\(\);/);
   });
 
+  it("finds the notification library's core in the repository its package ships", () => {
+    const gradle = read('build.gradle');
+    const allProjects = gradle.slice(gradle.indexOf('allprojects {'));
+    const repositories = allProjects.slice(0, allProjects.indexOf('\n}'));
+    // The command that build file runs to find the package, run here from the same folder.
+    const lookup =
+      /\["node", "--print", "(require\.resolve\('@notifee\/react-native\/package\.json'\))"\]\.execute\(null, rootDir\)[^\n]*"android\/libs"\)/.exec(
+        repositories,
+      );
+    assert.ok(lookup, 'allprojects declares the Maven repository in the package');
+    const found = spawnSync('node', ['--print', lookup[1]], { cwd: android, encoding: 'utf8' });
+    const libs = join(found.stdout.trim(), '..', 'android/libs');
+    assert.ok(existsSync(join(libs, 'app/notifee/core')), `${libs} holds app.notifee:core`);
+  });
+
   it('declares the in-call service with the microphone and camera types, ended with the task', async () => {
     const service = (await manifest('main')).manifest.application?.[0]?.service?.find(
       (item) => attributes(item)['android:name'] === IN_CALL_SERVICE,
