@@ -15,9 +15,11 @@ SUDO := $(shell [ "$$(id -u)" = 0 ] || echo sudo)
 
 .PHONY: dev test deps lint typecheck unit install-order android-config devstack-test e2e web-export livekit browser-deps trace-deps bench
 
-# Installs only when a package named in package.json is missing or outdated.
+# Installs only when a package named in package.json is missing or outdated; the patches in patches/
+# go on at every install, and again here for a node_modules that was copied in from elsewhere.
 deps:
 	@node scripts/check_deps.mjs || npm ci --no-audit --no-fund
+	@npx patch-package --error-on-fail >/dev/null
 
 lint: deps
 	npx prettier --check . --log-level warn

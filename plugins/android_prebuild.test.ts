@@ -18,6 +18,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { IN_CALL_NOTIFICATION_ID } from '../src/platform/in_call_service_id';
+
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Attributes = Record<string, string | undefined>;
 
@@ -90,6 +92,12 @@ function attributes(element: { $?: unknown } | undefined): Attributes {
 
 function names(elements: { $?: unknown }[] | undefined): string[] {
   return (elements ?? []).map((element) => attributes(element)['android:name'] ?? '');
+}
+
+function webrtcVersion(): string {
+  return JSON.parse(
+    readFileSync(join(ROOT, 'node_modules/@livekit/react-native-webrtc/package.json'), 'utf8'),
+  ).version;
 }
 
 function appConfig(): { android: { adaptiveIcon: { monochromeImage: string } } } {
@@ -226,19 +234,28 @@ describe('generated Android project', () => {
     assert.ok(existsSync(source), `${source} exists`);
   });
 
-  it('leaves screen capture to the WebRTC library service, under one notification id per run', () => {
+  it("runs screen capture under the meeting notification's id, patched in at install", () => {
     const webrtc = join(
       ROOT,
       'node_modules/@livekit/react-native-webrtc/android/src/main/java/com/oney/WebRTCModule',
     );
     const service = readFileSync(join(webrtc, 'MediaProjectionService.java'), 'utf8');
-    // The in-call service takes over that id to keep one notification, so it must be fixed for
-    // the process and be the one the capture service runs in the foreground under.
-    assert.match(service, /^\s*static final int NOTIFICATION_ID = /m);
+    // The library picks a random id per run; patched, it is the hash of the in-call
+    // notification's own id, which the in-call service posts under, so the shade keeps one.
+    const id = /^\s*static final int NOTIFICATION_ID = "([^"]+)"\.hashCode\(\);$/m.exec(service);
+    assert.ok(id, 'the patch from patches/ is applied in node_modules (run `npx patch-package`)');
+    assert.equal(id[1], IN_CALL_NOTIFICATION_ID);
     assert.match(
       service,
       /startForeground\(NOTIFICATION_ID, notification, ServiceInfo\.FOREGROUND_SERVICE_TYPE_MEDIA_PROJECTION\)/,
     );
+    // Every install applies it again.
+    const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+    assert.match(manifest.scripts.postinstall, /\bpatch-package\b/);
+    const patch = readdirSync(join(ROOT, 'patches')).find((file) =>
+      file.startsWith(`@livekit+react-native-webrtc+${webrtcVersion()}.`),
+    );
+    assert.ok(patch, 'a patch for the installed version of the WebRTC library');
     // The service runs only when the LiveKit set-up in MainApplication turns it on.
     const setup = readFileSync(
       join(
