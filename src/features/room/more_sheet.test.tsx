@@ -44,6 +44,7 @@ function fakePlatform(options: { canPick: boolean; canFlip: boolean }) {
       state.selected.push(id);
       return true;
     },
+    inUse: (list) => list.find((o) => o.id === state.selected.at(-1)) ?? null,
     subscribe: (fn) => {
       outputListeners.add(fn);
       return () => outputListeners.delete(fn);
