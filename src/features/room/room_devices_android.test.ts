@@ -105,3 +105,33 @@ describe('the sound on Android, as the room follows the router', () => {
     expect(told).toEqual([]);
   });
 });
+
+describe('a room that joins with a headset on', () => {
+  it('ticks it once the audio session lists it, with no bar', async () => {
+    const router = new FakeRouter();
+    router.plug('bluetooth', true);
+    // The session starts after the room's devices do: the first read finds nothing.
+    let running = false;
+    const session: AudioSessionHost = {
+      getAudioOutputs: async () => (running ? router.getAudioOutputs() : []),
+      selectAudioOutput: router.selectAudioOutput,
+    };
+    const ticks = new Set<() => void>();
+    const told: string[] = [];
+    const devices = new RoomDevices(new FakeController(), {
+      outputs: createAudioOutputs(session, (_ms, tick) => {
+        ticks.add(tick);
+        return () => ticks.delete(tick);
+      }),
+      devices: NO_DEVICES,
+      tell: (text) => void told.push(text),
+    });
+    devices.start();
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    running = true;
+    for (const tick of [...ticks]) tick();
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(devices.output?.id).toBe('bluetooth');
+    expect(told).toEqual([]);
+  });
+});
