@@ -1,6 +1,5 @@
 import { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { hashSecret, verifySecret } from './accounts';
 import { BackendContext, signedIn, User } from './context';
 import { ApiFailure, failures, ok } from './envelope';
 import {
@@ -98,7 +97,7 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     const meeting = meetings.create({
       hostId: user.id,
       title,
-      passwordHash: password === null ? null : await hashSecret(password),
+      passwordHash: password === null ? null : await ctx.secrets.hash(password),
       idempotencyKey: key,
     });
     if (!meeting) throw new ApiFailure(503, 5032, '暂时无法分配房间号，请稍后重试');
@@ -141,12 +140,12 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
       if (meeting.locked) throw new ApiFailure(403, 4032, '会议已锁定，暂时无法加入');
       if (meeting.password_hash !== null) {
         if (password === null) throw PASSWORD_NEEDED();
-        const guesses = `${meeting.id}:${user.id}`;
-        ctx.limits.meetingPassword.check(guesses);
-        if (!(await verifySecret(meeting.password_hash, password))) {
-          ctx.limits.meetingPassword.record(guesses);
+        // A wrong guess until found right: guesses sent at once each take their own slot.
+        const guess = ctx.limits.meetingPassword.take(`${meeting.id}:${user.id}`);
+        if (!(await ctx.secrets.verify(meeting.password_hash, password))) {
           throw new ApiFailure(403, 4034, '会议密码错误');
         }
+        guess.giveBack();
       }
     }
     await media.ensureRoom({
@@ -185,15 +184,12 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     optionalString(fields, 'display_name', { max: DISPLAY_NAME_MAX, trim: true });
     // Numbers that lead to no room, or to one asking for its password, are what a scan for
     // open rooms sees most: they count against the user.
-    const misses = String(user.id);
-    ctx.limits.roomNumber.check(misses);
+    // They count against the user as a miss until the number is found to open a room.
+    const miss = ctx.limits.roomNumber.take(String(user.id));
     const meeting = meetings.byRoomNumber(roomNumber);
-    if (!meeting) {
-      ctx.limits.roomNumber.record(misses);
-      throw new ApiFailure(404, 4042, '房间号不存在，请核对后重试');
-    }
+    if (!meeting) throw new ApiFailure(404, 4042, '房间号不存在，请核对后重试');
     const closed = meeting.locked === 1 || (meeting.password_hash !== null && password === null);
-    if (closed && meeting.host_id !== user.id) ctx.limits.roomNumber.record(misses);
+    if (!closed || meeting.host_id === user.id) miss.giveBack();
     return join(user, meeting, password);
   });
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { DEFAULT_RATE_LIMITS, RateLimiter } from './rate_limit';
+import { argon2Secrets } from './accounts';
+import { DEFAULT_RATE_LIMITS, RateLimiter, takeAll } from './rate_limit';
 import { Answer, call, registerUser, startTestApp, TestApp, TestUser } from './test_support';
 
 const MINUTE = 60_000;
@@ -21,7 +22,7 @@ describe('RateLimiter', () => {
     assert.throws(() => limiter.take('a'), { httpStatus: 429, message: /请 1 分钟后再试/ });
     limiter.take('b');
     now += MINUTE - 1;
-    assert.throws(() => limiter.check('a'));
+    assert.throws(() => limiter.take('a'));
     now += 1;
     limiter.take('a');
   });
@@ -29,9 +30,39 @@ describe('RateLimiter', () => {
   it('says how long to wait in whole minutes', () => {
     let now = 0;
     const limiter = new RateLimiter({ max: 1, windowMs: 15 * MINUTE }, () => now);
-    limiter.record('k');
+    limiter.take('k');
     now += 30_000;
-    assert.throws(() => limiter.check('k'), { message: '尝试次数过多，请 15 分钟后再试' });
+    assert.throws(() => limiter.take('k'), { message: '尝试次数过多，请 15 分钟后再试' });
+  });
+
+  it('takes back a slot given back once, and never from a later window', () => {
+    let now = 0;
+    const limiter = new RateLimiter({ max: 2, windowMs: MINUTE }, () => now);
+    const first = limiter.take('k');
+    limiter.take('k');
+    first.giveBack();
+    first.giveBack();
+    limiter.take('k');
+    assert.throws(() => limiter.take('k'), 'a second give-back of one slot counts for nothing');
+
+    const old = limiter.take('late');
+    now += MINUTE;
+    limiter.take('late');
+    limiter.take('late');
+    old.giveBack();
+    assert.throws(() => limiter.take('late'), 'the ended window gave nothing to the new one');
+  });
+
+  it('takes from several limiters together, or from none when one refuses', () => {
+    const perName = new RateLimiter({ max: 5, windowMs: MINUTE });
+    const perAddress = new RateLimiter({ max: 1, windowMs: MINUTE });
+    takeAll([perName, 'n'], [perAddress, 'a']);
+    for (let i = 0; i < 10; i++) {
+      assert.throws(() => takeAll([perName, 'n'], [perAddress, 'a']), { httpStatus: 429 });
+    }
+    // The refusals above took nothing of the name's allowance: four are left.
+    for (let i = 0; i < 4; i++) takeAll([perName, 'n'], [perAddress, `other-${i}`]);
+    assert.throws(() => perName.take('n'));
   });
 });
 
@@ -155,5 +186,121 @@ describe('guessing limits on the API', () => {
     assert.equal(joined.code, 0, 'other users still join');
     now += windowMs;
     assert.equal((await probe(String(open.data.room_number))).code, 0);
+  });
+});
+
+describe('guessing limits against requests sent all at once', () => {
+  let backend: TestApp;
+  let checks = 0;
+  before(async () => {
+    backend = await startTestApp({
+      rateLimits: DEFAULT_RATE_LIMITS,
+      secrets: {
+        hash: argon2Secrets.hash,
+        verify: (stored, secret) => {
+          checks += 1;
+          return argon2Secrets.verify(stored, secret);
+        },
+      },
+    });
+  });
+  after(() => backend.close());
+
+  /** Sends them all before any is answered; the codes in the order sent. */
+  async function burst(requests: (() => Promise<Answer>)[]): Promise<unknown[]> {
+    checks = 0;
+    return (await Promise.all(requests.map((send) => send()))).map((answer) => answer.code);
+  }
+  const count = (codes: unknown[], code: number) => codes.filter((c) => c === code).length;
+
+  it('checks at most the allowance of passwords among 200 sign-ins, the right one too', async () => {
+    const { max } = DEFAULT_RATE_LIMITS.signInFailuresPerAccount;
+    const user = await registerUser(backend.app);
+    const codes = await burst(
+      Array.from(
+        { length: 200 },
+        (_, i) => () =>
+          call(backend.app, 'POST', '/auth/login', {
+            body: { account: user.username, password: i === 150 ? user.password : `wrong-${i}` },
+          }),
+      ),
+    );
+    assert.ok(checks <= max, `${checks} passwords checked`);
+    assert.equal(count(codes, 4011), max);
+    assert.equal(count(codes, 4290), 200 - max);
+    assert.equal(codes[150], 4290, 'the right password, sent after the allowance was taken');
+  });
+
+  it('checks at most the address allowance of passwords among 300 sign-ins to many names', async () => {
+    const { max } = DEFAULT_RATE_LIMITS.signInFailuresPerAddress;
+    const codes = await burst(
+      Array.from(
+        { length: 300 },
+        (_, i) => () =>
+          call(backend.app, 'POST', '/auth/login', {
+            body: { account: `somebody-${i}`, password: 'secret-123' },
+            remoteAddress: '10.1.0.1',
+          }),
+      ),
+    );
+    assert.ok(checks <= max, `${checks} passwords checked`);
+    assert.equal(count(codes, 4011), max);
+    assert.equal(count(codes, 4290), 300 - max);
+  });
+
+  it('checks at most the allowance of 150 meeting-password guesses, the right one too', async () => {
+    const { max } = DEFAULT_RATE_LIMITS.meetingPasswordFailures;
+    const host = await registerUser(backend.app);
+    const guesser = await registerUser(backend.app);
+    const created = await call(backend.app, 'POST', '/meetings', {
+      token: host.token,
+      body: { password: 'right-pw' },
+    });
+    const codes = await burst(
+      Array.from(
+        { length: 150 },
+        (_, i) => () =>
+          call(backend.app, 'POST', '/meetings/join-by-number', {
+            token: guesser.token,
+            body: {
+              room_number: created.data.room_number,
+              password: i === 100 ? 'right-pw' : `no-${i}`,
+            },
+          }),
+      ),
+    );
+    assert.ok(checks <= max, `${checks} passwords checked`);
+    assert.equal(count(codes, 4034), max);
+    assert.equal(codes[100], 4290);
+  });
+
+  it('answers at most the allowance of 100 room numbers that lead nowhere', async () => {
+    const { max } = DEFAULT_RATE_LIMITS.roomNumberMisses;
+    const scanner = await registerUser(backend.app);
+    const codes = await burst(
+      Array.from(
+        { length: 100 },
+        (_, i) => () =>
+          call(backend.app, 'POST', '/meetings/join-by-number', {
+            token: scanner.token,
+            body: { room_number: String(90_000_000 + i) },
+          }),
+      ),
+    );
+    assert.equal(count(codes, 4042), max);
+    assert.equal(count(codes, 4290), 100 - max);
+  });
+
+  it('gives the slot back once the password was found right', async () => {
+    const { max } = DEFAULT_RATE_LIMITS.signInFailuresPerAccount;
+    const user = await registerUser(backend.app);
+    const signIn = (password: string) =>
+      call(backend.app, 'POST', '/auth/login', {
+        body: { account: user.username, password },
+        remoteAddress: '10.2.0.1',
+      });
+    for (let i = 0; i < 3 * max; i++) assert.equal((await signIn(user.password)).code, 0);
+    for (let i = 0; i < max; i++) assert.equal((await signIn(`wrong-${i}`)).code, 4011);
+    assert.equal((await signIn(user.password)).code, 4290);
   });
 });

@@ -4,6 +4,10 @@ import { ApiFailure } from './envelope';
 // that lead nowhere. Each counts events per key in a fixed window that starts with the first
 // event; once a key has used its allowance, it is refused until its window ends, before any work
 // (a password check included) is done, so even the right password waits.
+//
+// A guess takes its slot before the password is looked at, and gives it back only once it turned
+// out not to count (a right password): requests sent all at once each find the slots the others
+// took, so a burst of N is N guesses, never more than the allowance.
 
 export interface RateLimit {
   max: number;
@@ -45,6 +49,12 @@ export function scaledRateLimits(factor: number): RateLimits {
 /** Keys kept at most; beyond it, finished windows are swept, then the oldest go. */
 const MAX_KEYS = 100_000;
 
+/** One counted event, taken before the work it stands for; `giveBack` uncounts it. */
+export interface Slot {
+  /** For an event that turned out not to count (a right password); only the first call counts. */
+  giveBack(): void;
+}
+
 export class RateLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
@@ -53,29 +63,29 @@ export class RateLimiter {
     private readonly clock: () => number = Date.now,
   ) {}
 
-  /** Refuses with 429 while the key has no allowance left. */
-  check(key: string): void {
-    const window = this.current(key);
+  /** Counts one event for the key now, or refuses with 429 when it has no allowance left. */
+  take(key: string): Slot {
+    let window = this.current(key);
     if (window && window.count >= this.limit.max) {
       throw tooManyAttempts(window.start + this.limit.windowMs - this.clock());
     }
-  }
-
-  /** Counts one event for the key. */
-  record(key: string): void {
-    const window = this.current(key);
     if (window) {
       window.count += 1;
-      return;
+    } else {
+      if (this.windows.size >= MAX_KEYS) this.sweep();
+      window = { start: this.clock(), count: 1 };
+      this.windows.set(key, window);
     }
-    if (this.windows.size >= MAX_KEYS) this.sweep();
-    this.windows.set(key, { start: this.clock(), count: 1 });
-  }
-
-  /** `check`, then `record`: for events that count whatever their outcome. */
-  take(key: string): void {
-    this.check(key);
-    this.record(key);
+    const taken = window;
+    let given = false;
+    return {
+      giveBack: () => {
+        // A window that has ended (or was swept) since holds nothing of this event any more.
+        if (given || this.windows.get(key) !== taken) return;
+        given = true;
+        taken.count -= 1;
+      },
+    };
   }
 
   private current(key: string) {
@@ -102,6 +112,21 @@ export class RateLimiter {
       }
     }
   }
+}
+
+/**
+ * Takes a slot of each limiter for its key, or none: when one refuses, the slots already taken
+ * are given back, so a refused request counts against nothing.
+ */
+export function takeAll(...takes: [RateLimiter, string][]): Slot {
+  const slots: Slot[] = [];
+  try {
+    for (const [limiter, key] of takes) slots.push(limiter.take(key));
+  } catch (error) {
+    for (const slot of slots) slot.giveBack();
+    throw error;
+  }
+  return { giveBack: () => slots.forEach((slot) => slot.giveBack()) };
 }
 
 export const CODE_TOO_MANY_ATTEMPTS = 4290;

@@ -4,7 +4,12 @@ import { Socket } from 'node:net';
 
 import { accountStore } from './account_store';
 import { admissionStore } from './admission_store';
-import { registerAccountRoutes, registerProfileRoutes } from './accounts';
+import {
+  argon2Secrets,
+  registerAccountRoutes,
+  registerProfileRoutes,
+  SecretHasher,
+} from './accounts';
 import { BackendContext, requireSignIn } from './context';
 import { Db, openDatabase } from './database';
 import { ApiFailure, Envelope, ValidationFailure } from './envelope';
@@ -66,6 +71,8 @@ export interface AppOptions {
   onTokenRefresh?: (outcome: TokenRefreshOutcome) => void;
   rateLimits?: RateLimits;
   requestTimeoutMs?: number;
+  /** Argon2id unless given; tests count the password checks through their own. */
+  secrets?: SecretHasher;
 }
 
 export interface RunningBackend {
@@ -171,6 +178,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     livekitAddressFor: publicAddressPicker(options.livekitPublicUrls ?? [], options.media.url),
     onTokenRefresh: options.onTokenRefresh,
     limits: rateLimiters(options.rateLimits ?? DEFAULT_RATE_LIMITS, options.clock),
+    secrets: options.secrets ?? argon2Secrets,
   };
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({

@@ -242,6 +242,8 @@ export interface CallOptions {
   rawBody?: string;
   /** Sent as multipart/form-data with the client's own boundary, like the app's uploads. */
   form?: FormData;
+  /** The client's address, for an app reached through `inject` (127.0.0.1 unless given). */
+  remoteAddress?: string;
 }
 
 async function send(
@@ -250,6 +252,7 @@ async function send(
   route: string,
   headers: Record<string, string>,
   body: string | FormData | undefined,
+  remoteAddress?: string,
 ): Promise<{ status: number; headers: Headers; text: string }> {
   if (typeof api === 'string') {
     const response = await fetch(api + route, { method, headers, body });
@@ -260,6 +263,7 @@ async function send(
     url: API_PREFIX + route,
     headers,
     payload: body,
+    remoteAddress,
   });
   const answerHeaders = new Headers();
   for (const [name, value] of Object.entries(response.headers)) {
@@ -282,7 +286,7 @@ export async function call(
     options.form ??
     options.rawBody ??
     (options.body === undefined ? undefined : JSON.stringify(options.body));
-  const response = await send(api, method, route, headers, body);
+  const response = await send(api, method, route, headers, body, options.remoteAddress);
   const text = response.text;
   let parsed: unknown = text;
   try {
