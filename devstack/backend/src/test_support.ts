@@ -130,7 +130,10 @@ export class FakeMediaGateway implements MediaGateway {
   readonly names = mediaNames();
   /** Open rooms by name, with the meeting each was made for. */
   readonly rooms = new Map<string, RoomMeeting>();
-  /** "mute <room> <identity>", "remove <room> <identity>" and "lock <room> <locked>", in order. */
+  /**
+   * "mute <room> <identity>", "remove <room> <identity>", "lock <room> <locked>" and
+   * "close <room>", in order.
+   */
   readonly actions: string[] = [];
   /** Every call fails (or, for the room list, cannot be answered) as with LiveKit away. */
   unreachable = false;
@@ -164,6 +167,14 @@ export class FakeMediaGateway implements MediaGateway {
   async removeParticipant(meetingId: number, identity: string): Promise<void> {
     this.check();
     this.actions.push(`remove ${this.names.room(meetingId)} ${identity}`);
+  }
+
+  async closeRoom(meetingId: number): Promise<void> {
+    this.check();
+    const room = this.names.room(meetingId);
+    this.actions.push(`close ${room}`);
+    this.rooms.delete(room);
+    this.inRoom.delete(room);
   }
 
   /** Identities in each room, by room name, for the lock's look at who is inside. */
