@@ -5,7 +5,7 @@ import { FastifyInstance } from 'fastify';
 import { BackendContext, signedIn } from './context';
 import { ApiFailure, ok, ValidationFailure } from './envelope';
 import { bodyObject, requiredString } from './input';
-import { takeAll } from './rate_limit';
+import { networkOf, takeAll } from './rate_limit';
 import { registrationProblem } from './registration';
 import { normalizeUserName, userNameKey } from './user_name';
 
@@ -42,7 +42,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
     const fields = bodyObject(request.body);
     const username = normalizeUserName(requiredString(fields, 'username', ANY_LENGTH));
     const password = requiredString(fields, 'password', ANY_LENGTH);
-    ctx.limits.signUpPerAddress.take(request.ip);
+    ctx.limits.signUpPerAddress.take(networkOf(request.ip));
     const problem = registrationProblem(username, password);
     if (problem) throw new ValidationFailure([problem]);
     ctx.limits.signUpPerName.take(userNameKey(username));
@@ -64,7 +64,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
     const accountKey = userNameKey(account);
     // Counted as wrong until the password is found right, so that sign-ins sent at once cannot
     // all be checked against one allowance.
-    const attempt = takeAll([signInPerAccount, accountKey], [signInPerAddress, request.ip]);
+    const attempt = takeAll(
+      [signInPerAccount, accountKey],
+      [signInPerAddress, networkOf(request.ip)],
+    );
     const user = ctx.accounts.forSignIn(account);
     const matches = await ctx.secrets.verify(user ? user.passwordHash : await decoyHash, password);
     if (!user || !matches) throw badCredentials();

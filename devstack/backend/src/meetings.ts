@@ -15,6 +15,7 @@ import {
 } from './input';
 import { RoomMeeting } from './livekit_gateway';
 import { MeetingRow } from './meeting_store';
+import { networkOf, takeAll } from './rate_limit';
 import {
   answers,
   JoinAnswer,
@@ -109,13 +110,21 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
 
     const earlier = key === null ? undefined : meetings.createdWithKey(user.id, key);
     if (earlier) return ok(entryOf(earlier, user));
+    // Taken before the work, like a guess: creates sent at once each find the others counted.
+    const allowance = takeAll(
+      [ctx.limits.meetingsPerUser, String(user.id)],
+      [ctx.limits.meetingsPerAddress, networkOf(request.ip)],
+    );
     const meeting = meetings.create({
       hostId: user.id,
       title,
       passwordHash: password === null ? null : await ctx.secrets.hash(password),
       idempotencyKey: key,
     });
-    if (!meeting) throw new ApiFailure(503, 5032, '暂时无法分配房间号，请稍后重试');
+    if (!meeting) {
+      allowance.giveBack();
+      throw new ApiFailure(503, 5032, '暂时无法分配房间号，请稍后重试');
+    }
 
     // The room is made again at every join, so LiveKit being briefly away does not fail a create.
     await media.ensureRoom(roomOf(meeting)).catch(() => undefined);

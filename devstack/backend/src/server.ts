@@ -95,6 +95,9 @@ const ROUTE_METHODS = ['GET', 'POST', 'PUT', 'DELETE'] as const;
 // carries nothing for longer than that is closed as well.
 export const REQUEST_TIMEOUT_MS = 60_000;
 const IDLE_CONNECTION_TIMEOUT_MS = 65_000;
+// Node looks at its connections' header and request timers only this often (30 s unless told),
+// so a request whose headers trickle in would otherwise be cut up to that much late.
+const TIMEOUT_CHECK_INTERVAL_MS = 1_000;
 
 const INTERNAL_ERROR: Envelope = { code: 500, message: '服务器内部错误，请稍后重试', data: null };
 
@@ -190,6 +193,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
     clientErrorHandler: answerClientError,
     requestTimeout: requestTimeoutMs,
     connectionTimeout: IDLE_CONNECTION_TIMEOUT_MS,
+    http: {
+      headersTimeout: requestTimeoutMs,
+      requestTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_INTERVAL_MS, requestTimeoutMs),
+    },
   });
 
   app.removeAllContentTypeParsers();
