@@ -13,6 +13,7 @@ import {
 import { BackendContext, requireSignIn } from './context';
 import { Db, openDatabase } from './database';
 import { ApiFailure, Envelope, ValidationFailure } from './envelope';
+import { validatorCompiler } from './input';
 import { LiveKitGateway, MediaGateway } from './livekit_gateway';
 import { mediaNames } from './media_names';
 import { registerMediaEventRoutes } from './media_events';
@@ -277,6 +278,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     reply.code(404).send(failureEnvelope(4040, '接口不存在'));
   });
 
+  // Bodies, paths and queries are read through the routes' schemas (`input.ts`).
+  app.setValidatorCompiler(validatorCompiler);
   app.decorateRequest('user', null);
   registerMediaEventRoutes(app, ctx);
   app.register(
