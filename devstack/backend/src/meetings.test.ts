@@ -481,6 +481,7 @@ describe('meetings API', () => {
 
     const identities: { name: string; identity: string; status: number; type?: string }[] = [
       { name: 'with a slash, as one path segment', identity: 'user-/x', status: 200 },
+      { name: 'of an account that does not exist', identity: 'user-99999999', status: 200 },
       { name: 'of 128 characters', identity: `user-${'长'.repeat(123)}`, status: 200 },
       {
         name: 'of 129 characters',
