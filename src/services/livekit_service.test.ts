@@ -3,11 +3,19 @@ import { DisconnectReason, RoomEvent, Track } from 'livekit-client';
 import type { ScreenCaptureHostChannel } from '../platform/screen_capture_host';
 import { ApiException } from './api_exception';
 import { LiveKitController } from './livekit_service';
+import { statusText } from './room_status';
 import { Deferred, fakeRoomFactory, type FakeRoom, type Outcome } from './testing/fake_room';
 
 const URL = 'ws://127.0.0.1:7880';
 const TOKEN = 'room-token';
 const AGENT = 'agent-room1';
+const CONNECTED = { kind: 'connected' };
+/** Our own attempt number `n`, waiting or running. */
+const ownAttempt = (n: number) => ({
+  kind: 'reconnecting',
+  attempt: n,
+  text: `网络中断，正在重连（第 ${n} 次）…`,
+});
 
 interface SetupOptions {
   screenCapture?: ScreenCaptureHostChannel;
@@ -49,9 +57,9 @@ function visibleState(controller: LiveKitController) {
   return {
     transcript: controller.transcriptLines,
     chat: controller.chatLines,
-    summary: controller.summaryText,
-    actionItems: controller.actionItemsText,
-    structured: controller.summaryStructured,
+    summary: controller.results.summary.text,
+    actionItems: controller.results.action_items.text,
+    structured: controller.results.summary.structured,
   };
 }
 
@@ -63,20 +71,19 @@ describe('connect', () => {
   it('joins with the given address and token and reports progress', async () => {
     const joining = new Deferred<void>();
     const { controller, rooms, listener } = setup({ joining });
-    const seen: boolean[] = [];
-    listener.mockImplementation(() => seen.push(controller.connecting));
+    const seen: string[] = [];
+    listener.mockImplementation(() => seen.push(controller.status.kind));
 
     const connecting = controller.connect(URL, TOKEN);
-    expect(controller.connecting).toBe(true);
+    expect(controller.status).toEqual({ kind: 'joining' });
     // Not joined yet: no room to speak of.
     expect(controller.participants).toEqual([]);
     joining.resolve();
     await connecting;
 
     expect(rooms[0].connectCalls).toEqual([[URL, TOKEN]]);
-    expect(seen).toEqual([true, false]);
+    expect(seen).toEqual(['joining', 'connected']);
     expect(controller.participants).toEqual(['user-me']);
-    expect(controller.errorText).toBeNull();
   });
 
   it('publishes nothing: every source starts switched off', async () => {
@@ -95,8 +102,10 @@ describe('connect', () => {
     });
     await controller.connect(URL, TOKEN);
 
-    expect(controller.connecting).toBe(false);
-    expect(controller.errorText).toBe('could not establish signal connection');
+    expect(controller.status).toEqual({
+      kind: 'failed',
+      text: 'could not establish signal connection',
+    });
     expect(controller.participants).toEqual([]);
     expect(controller.localParticipant).toBeNull();
     expect(rooms[0].listenerTotal()).toBe(0);
@@ -114,16 +123,16 @@ describe('connect', () => {
     first.receive({ summary: '纪要' }, 'summary');
     first.drop(DisconnectReason.SIGNAL_CLOSE);
     await controller.disconnect();
-    expect(controller.errorText).toBe('网络中断，正在重连（第 1 次）…');
+    expect(controller.status).toEqual({ kind: 'ended', reason: 'left', text: null });
 
     await controller.connect(URL, 'second-token');
     expect(rooms[1].connectCalls).toEqual([[URL, 'second-token']]);
-    expect(controller.errorText).toBeNull();
+    expect(controller.status).toEqual(CONNECTED);
     expect(controller.activeSpeakers.size).toBe(0);
     expect(controller.raisedHands.size).toBe(0);
     expect(controller.transcriptLines).toEqual(['第一句']);
     expect(controller.chatLines).toEqual(['系统: Bob 加入了会议']);
-    expect(controller.summaryText).toBe('纪要');
+    expect(controller.results.summary.text).toBe('纪要');
   });
 
   it('a second connect while in a room leaves the first one and its pending attempt', async () => {
@@ -171,8 +180,7 @@ describe('connect', () => {
       }
       await jest.advanceTimersByTimeAsync(5000);
 
-      expect(controller.errorText).toBeNull();
-      expect(controller.reconnecting).toBe(false);
+      expect(controller.status).toEqual(CONNECTED);
       expect(rooms[1].connectCalls).toEqual([[URL, 'fresh-token']]);
       expect(jest.getTimerCount()).toBe(0);
     },
@@ -185,8 +193,7 @@ describe('connect', () => {
       },
     });
     await expect(controller.connect(URL, TOKEN)).resolves.toBeUndefined();
-    expect(controller.errorText).toBe('WebRTC is not supported');
-    expect(controller.connecting).toBe(false);
+    expect(controller.status).toEqual({ kind: 'failed', text: 'WebRTC is not supported' });
   });
 
   it('leaves a room that finishes joining after the screen has left', async () => {
@@ -213,15 +220,15 @@ describe('connect after disconnect', () => {
     rooms[0].connectOutcomes.push(new Error('down'));
     rooms[0].drop(DisconnectReason.SIGNAL_CLOSE);
     await jest.advanceTimersByTimeAsync(1000);
-    expect(controller.errorText).toBe('网络中断，正在重连（第 2 次）…');
+    expect(controller.status).toEqual(ownAttempt(2));
     await controller.disconnect();
 
     await controller.connect(URL, TOKEN);
     rooms[1].drop(DisconnectReason.SIGNAL_CLOSE);
-    expect(controller.errorText).toBe('网络中断，正在重连（第 1 次）…');
+    expect(controller.status).toEqual(ownAttempt(1));
     await jest.advanceTimersByTimeAsync(1000);
     expect(rooms[1].connectCalls).toHaveLength(2);
-    expect(controller.errorText).toBeNull();
+    expect(controller.status).toEqual(CONNECTED);
   });
 });
 
@@ -385,7 +392,7 @@ describe('stable fields for views that select one', () => {
     const before = lists(controller);
     room.drop(DisconnectReason.SIGNAL_CLOSE);
     await jest.advanceTimersByTimeAsync(1000);
-    expect(controller.errorText).toBeNull();
+    expect(controller.status).toEqual(CONNECTED);
     const after = lists(controller);
     for (const field of Object.keys(before) as Field[]) expect(after[field]).toBe(before[field]);
   });
@@ -635,7 +642,7 @@ describe('disconnect and dispose', () => {
     expect(controller.remoteParticipants).toEqual([]);
     expect(controller.activeSpeakers.size).toBe(0);
     expect(controller.raisedHands.size).toBe(0);
-    expect(controller.reconnecting).toBe(false);
+    expect(controller.status).toEqual({ kind: 'ended', reason: 'left', text: null });
     expect(controller.chatLines).toEqual(['系统: Bob 加入了会议']);
     expect(controller.transcriptLines).toEqual(['你好']);
     expect(listener).toHaveBeenCalled();
@@ -759,10 +766,9 @@ describe('room events', () => {
       const { controller, room, listener } = await connected();
       room.emit(event);
       room.emit(event);
-      expect(controller.reconnecting).toBe(true);
+      expect(controller.status).toEqual({ kind: 'reconnecting', attempt: 0, text: null });
       room.emit(RoomEvent.Reconnected);
-      expect(controller.reconnecting).toBe(false);
-      expect(controller.errorText).toBeNull();
+      expect(controller.status).toEqual(CONNECTED);
       expect(listener).toHaveBeenCalledTimes(2);
     },
   );
@@ -831,8 +837,8 @@ describe('data messages', () => {
   });
 
   it.each([
-    ['a summary', 'summary', (c: LiveKitController) => c.summaryText],
-    ['a to-do list', 'action_items', (c: LiveKitController) => c.actionItemsText],
+    ['a summary', 'summary', (c: LiveKitController) => c.results.summary.text],
+    ['a to-do list', 'action_items', (c: LiveKitController) => c.results.action_items.text],
   ] as const)('takes %s only from the assistant', async (_label, topic, read) => {
     const { controller, room } = await connected();
     room.join(AGENT);
@@ -847,16 +853,16 @@ describe('data messages', () => {
     const { controller, room, listener } = await connected();
     room.localParticipant.rpcAnswer = async () => ' ';
     await controller.generateSummary(AGENT);
-    expect(controller.summaryError).toBe('未能生成摘要，请稍后重试');
+    expect(controller.results.summary.error).toBe('未能生成摘要，请稍后重试');
     listener.mockClear();
     room.receive(
       '{"structured": {"topic": "预算", "points": [1.50, 2.0]}, "source": "agent"}',
       'summary',
     );
-    expect(controller.summaryText).toBe('主题：预算\n要点：\n- 1.5\n- 2.0');
-    expect(controller.summarySource).toBe('agent');
-    expect(controller.summaryError).toBe('');
-    expect(controller.actionItemsStructured).toBe(controller.summaryStructured);
+    expect(controller.results.summary.text).toBe('主题：预算\n要点：\n- 1.5\n- 2.0');
+    expect(controller.results.summary.source).toBe('agent');
+    expect(controller.results.summary.error).toBe('');
+    expect(controller.results.action_items.structured).toBe(controller.results.summary.structured);
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
@@ -864,7 +870,7 @@ describe('data messages', () => {
     const { controller, room, listener } = await connected();
     room.receive({ summary: '第一版' }, 'summary');
     room.receive({ summary: '' }, 'summary');
-    expect(controller.summaryText).toBe('第一版');
+    expect(controller.results.summary.text).toBe('第一版');
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
@@ -1100,14 +1106,14 @@ describe('reconnection', () => {
     const { controller, room, listener } = await connected();
     for (let n = 0; n < 200; n += 1) room.connectOutcomes.push(new Error('down'));
     const texts: (string | null)[] = [];
-    listener.mockImplementation(() => texts.push(controller.errorText));
+    listener.mockImplementation(() => texts.push(statusText(controller.status)));
     room.drop(DisconnectReason.SERVER_SHUTDOWN);
     for (let n = 0; n < 200; n += 1) await jest.advanceTimersByTimeAsync(2000);
 
     const expected = Array.from({ length: 200 }, (_, i) => `网络中断，正在重连（第 ${i + 1} 次）…`);
     expected.push('网络中断，自动重连失败（已重试 200 次），请检查网络后重新入会');
     expect(texts).toEqual(expected);
-    expect(controller.reconnecting).toBe(false);
+    expect(controller.status.kind).toBe('failed');
     expect(jest.getTimerCount()).toBe(0);
     expect(room.connectCalls).toHaveLength(201);
   });
@@ -1115,8 +1121,7 @@ describe('reconnection', () => {
   it('treats a drop without a reason like any other', async () => {
     const { controller, room } = await connected();
     room.drop();
-    expect(controller.reconnecting).toBe(true);
-    expect(controller.errorText).toBe('网络中断，正在重连（第 1 次）…');
+    expect(controller.status).toEqual(ownAttempt(1));
   });
 
   it('resets the count after a success', async () => {
@@ -1124,11 +1129,10 @@ describe('reconnection', () => {
     room.connectOutcomes.push(new Error('down'));
     room.drop(DisconnectReason.SIGNAL_CLOSE);
     await jest.advanceTimersByTimeAsync(3000);
-    expect(controller.errorText).toBeNull();
-    expect(controller.reconnecting).toBe(false);
+    expect(controller.status).toEqual(CONNECTED);
 
     room.drop(DisconnectReason.SIGNAL_CLOSE);
-    expect(controller.errorText).toBe('网络中断，正在重连（第 1 次）…');
+    expect(controller.status).toEqual(ownAttempt(1));
   });
 
   it('recomputes hands after reconnecting', async () => {
@@ -1157,15 +1161,15 @@ describe('reconnection', () => {
         attempt.reject(new Error('join failed'));
         await jest.advanceTimersByTimeAsync(0);
         if (!reportFirst) room.drop(DisconnectReason.JOIN_FAILURE);
-        expect(controller.errorText).toBe(`网络中断，正在重连（第 ${index + 2} 次）…`);
+        expect(controller.status).toEqual(ownAttempt(index + 2));
         expect(jest.getTimerCount()).toBe(1);
       }
       // A report while waiting for the next attempt moves nothing either.
       room.drop(DisconnectReason.SIGNAL_CLOSE);
-      expect(controller.errorText).toBe('网络中断，正在重连（第 3 次）…');
+      expect(controller.status).toEqual(ownAttempt(3));
       await jest.advanceTimersByTimeAsync(2000);
       expect(room.connectCalls).toHaveLength(4);
-      expect(controller.errorText).toBeNull();
+      expect(controller.status).toEqual(CONNECTED);
     },
   );
 
@@ -1178,35 +1182,51 @@ describe('reconnection', () => {
     room.drop(DisconnectReason.ROOM_DELETED);
     attempt.reject(new Error('join failed'));
     await jest.advanceTimersByTimeAsync(10_000);
-    expect(controller.errorText).toBe('会议已结束');
+    expect(controller.status).toEqual({
+      kind: 'ended',
+      reason: 'meeting_ended',
+      text: '会议已结束',
+    });
     expect(room.connectCalls).toHaveLength(2);
   });
 
   // The text of each ending reason is the policy's; here: that the meeting ends with it.
   it.each([
-    [DisconnectReason.PARTICIPANT_REMOVED, '你已被移出会议'],
-    [DisconnectReason.CLIENT_INITIATED, '网络中断，正在重连（第 1 次）…'],
-  ])('reason %s ends the meeting even with an attempt pending', async (reason, text) => {
+    [
+      DisconnectReason.PARTICIPANT_REMOVED,
+      { kind: 'ended', reason: 'removed', text: '你已被移出会议' },
+    ],
+    [DisconnectReason.CLIENT_INITIATED, { kind: 'ended', reason: 'left', text: null }],
+  ])('reason %s ends the meeting even with an attempt pending', async (reason, ended) => {
     const { controller, room, listener } = await connected();
     room.drop(DisconnectReason.SIGNAL_CLOSE);
     listener.mockClear();
     room.drop(reason);
-    expect(controller.errorText).toBe(text);
-    expect(controller.reconnecting).toBe(false);
+    expect(controller.status).toEqual(ended);
     expect(listener).toHaveBeenCalledTimes(1);
     await jest.advanceTimersByTimeAsync(10_000);
     room.drop(DisconnectReason.SIGNAL_CLOSE);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(room.connectCalls).toHaveLength(1);
-    expect(controller.errorText).toBe(text);
+    expect(controller.status).toEqual(ended);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it.each([
-    ['a removal', DisconnectReason.PARTICIPANT_REMOVED, '你已被移出会议'],
-    ["the meeting's end", DisconnectReason.ROOM_DELETED, '会议已结束'],
+    [
+      'a removal',
+      DisconnectReason.PARTICIPANT_REMOVED,
+      { reason: 'removed', text: '你已被移出会议' },
+    ],
+    [
+      "the meeting's end",
+      DisconnectReason.ROOM_DELETED,
+      { reason: 'meeting_ended', text: '会议已结束' },
+    ],
   ])(
     'an attempt that succeeds after %s keeps its message and leaves the room again',
-    async (_label, reason, text) => {
+    async (_label, reason, end) => {
+      const ended = { kind: 'ended', ...end };
       const { controller, room } = await connected();
       const attempt = new Deferred<void>();
       room.connectOutcomes.push(attempt);
@@ -1215,12 +1235,11 @@ describe('reconnection', () => {
       room.drop(reason);
       attempt.resolve();
       await jest.advanceTimersByTimeAsync(0);
-      expect(controller.errorText).toBe(text);
-      expect(controller.reconnecting).toBe(false);
+      expect(controller.status).toEqual(ended);
       expect(room.disconnectCalls).toBe(1);
       await jest.advanceTimersByTimeAsync(10_000);
       expect(room.connectCalls).toHaveLength(2);
-      expect(controller.errorText).toBe(text);
+      expect(controller.status).toEqual(ended);
     },
   );
 
@@ -1256,7 +1275,7 @@ describe('reconnection', () => {
       rooms[0].drop(DisconnectReason.SIGNAL_CLOSE);
       await jest.advanceTimersByTimeAsync(1000 + 5000);
       expect(rooms[0].connectCalls.slice(1)).toEqual([[URL, expected]]);
-      expect(controller.reconnecting).toBe(false);
+      expect(controller.status).toEqual(CONNECTED);
     });
 
     it('keeps a renewed token for later attempts when the next renewal fails', async () => {
@@ -1273,7 +1292,7 @@ describe('reconnection', () => {
         [URL, 'token-2'],
         [URL, 'token-2'],
       ]);
-      expect(controller.errorText).toBeNull();
+      expect(controller.status).toEqual(CONNECTED);
     });
 
     it('does not connect when the user left while the token was being renewed', async () => {
@@ -1309,10 +1328,10 @@ describe('agent requests', () => {
       kind: 'summary',
       run: (c: LiveKitController) => c.generateSummary(AGENT),
       read: (c: LiveKitController) => ({
-        text: c.summaryText,
-        busy: c.summaryBusy,
-        error: c.summaryError,
-        source: c.summarySource,
+        text: c.results.summary.text,
+        busy: c.results.summary.busy,
+        error: c.results.summary.error,
+        source: c.results.summary.source,
       }),
       noResult: '未能生成摘要，请稍后重试',
       timedOut: '生成摘要超时，请稍后重试',
@@ -1321,10 +1340,10 @@ describe('agent requests', () => {
       kind: 'action_items',
       run: (c: LiveKitController) => c.generateActionItems(AGENT),
       read: (c: LiveKitController) => ({
-        text: c.actionItemsText,
-        busy: c.actionItemsBusy,
-        error: c.actionItemsError,
-        source: c.actionItemsSource,
+        text: c.results.action_items.text,
+        busy: c.results.action_items.busy,
+        error: c.results.action_items.error,
+        source: c.results.action_items.source,
       }),
       noResult: '未能生成待办，请稍后重试',
       timedOut: '生成待办超时，请稍后重试',
@@ -1383,8 +1402,10 @@ describe('agent requests', () => {
         async () => '{"structured": {"topic": "预算", "points": [2.0]}}',
       );
       await request.run(controller);
-      expect(controller.summaryStructured?.topic).toBe('预算');
-      expect(controller.actionItemsStructured).toBe(controller.summaryStructured);
+      expect(controller.results.summary.structured?.topic).toBe('预算');
+      expect(controller.results.action_items.structured).toBe(
+        controller.results.summary.structured,
+      );
     });
 
     it('reports a time-out after 20 s without an answer', async () => {
@@ -1507,7 +1528,7 @@ describe('status', () => {
     listener.mockImplementation(() => {
       if (seen.at(-1) !== controller.status) seen.push(controller.status);
     });
-    expect(controller.status).toEqual({ kind: 'connecting' });
+    expect(controller.status).toEqual({ kind: 'joining' });
 
     const connecting = controller.connect(URL, TOKEN);
     joining.resolve();
@@ -1521,46 +1542,22 @@ describe('status', () => {
     room.drop(DisconnectReason.PARTICIPANT_REMOVED);
 
     expect(seen).toEqual([
-      { kind: 'connecting' },
-      { kind: 'connected' },
-      { kind: 'reconnecting', text: null },
-      { kind: 'connected' },
-      { kind: 'reconnecting', text: '网络中断，正在重连（第 1 次）…' },
-      { kind: 'reconnecting', text: '网络中断，正在重连（第 2 次）…' },
-      { kind: 'ended', text: '你已被移出会议' },
+      { kind: 'joining' },
+      CONNECTED,
+      { kind: 'reconnecting', attempt: 0, text: null },
+      CONNECTED,
+      ownAttempt(1),
+      ownAttempt(2),
+      { kind: 'ended', reason: 'removed', text: '你已被移出会议' },
     ]);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
-  it.each([
-    {
-      name: 'a failed join',
-      run: async (c: LiveKitController) => c.connect(URL, TOKEN),
-      joining: new Error('refused') as Outcome,
-      expected: { kind: 'failed', text: 'refused' },
-    },
-    {
-      name: 'leaving',
-      run: async (c: LiveKitController) => {
-        await c.connect(URL, TOKEN);
-        await c.disconnect();
-      },
-      joining: 'ok' as Outcome,
-      expected: { kind: 'ended', text: null },
-    },
-  ])(
-    'is $expected.kind after $name, matching the named fields',
-    async ({ run, joining, expected }) => {
-      const { controller } = setup({ joining });
-      await run(controller);
-      expect(controller.status).toEqual(expected);
-      expect(controller.errorText).toBe('text' in expected ? expected.text : null);
-      expect(controller.connecting).toBe(false);
-    },
-  );
-
   it('hands out the same status object until it changes', async () => {
-    const { controller } = await connected();
+    const { controller, room } = await connected();
     const first = controller.status;
+    room.join('user-b');
+    room.emit(RoomEvent.Reconnected);
     expect(controller.status).toBe(first);
   });
 });

@@ -1,5 +1,4 @@
 import {
-  DisconnectReason,
   type LocalParticipant,
   type LocalVideoTrack,
   type Participant,
@@ -24,21 +23,21 @@ import {
 } from './agent_requests';
 import type { MediaDeviceKind } from '../platform/media_devices';
 import type { ScreenCaptureHostChannel } from '../platform/screen_capture_host';
-import { ignoringFailure, leaveQuietly, withinLimit } from './async_helpers';
+import { ignoringFailure } from './async_helpers';
 import { oneLineText } from './chat_text';
 import { shownNames, type NamedParticipant } from './display_name';
 import { friendlyError } from './error_text';
 import { handAttribute, isHandRaised as attributesSayRaised, raisedHandsFrom } from './hand';
 import { Observable } from './observable';
-import { disconnectOutcome, reconnectStep } from './reconnect_policy';
 import type { RoomController } from './room_controller';
 import { readRoomMessage } from './room_message';
 import { flippedFacing, type CameraFacing } from './media_device_choice';
 import { lockedInMetadata } from './room_metadata';
-import { keepStatusIfSame, roomStatus, type RoomStatus } from './room_status';
+import { RoomConnection } from './room_connection';
+import type { RoomStatus } from './room_status';
 import { speakerIdentities, withoutIdentity } from './speaking';
 import { keepIfSame } from './stable_list';
-import type { StructuredSummary, SummaryKind } from './summarizer';
+import type { SummaryKind } from './summarizer';
 
 export interface LiveKitControllerOptions {
   roomFactory?: () => Room;
@@ -60,9 +59,6 @@ export interface LiveKitControllerOptions {
    */
   agentIdentity?: string;
 }
-
-/** How long an attempt waits for a new token before it tries the one it has. */
-const RENEW_TOKEN_LIMIT_MS = 5_000;
 
 const TRANSCRIPT_LIMIT = 10;
 
@@ -104,12 +100,8 @@ const DEVICE_KINDS = { camera: 'videoinput', microphone: 'audioinput' } as const
  * fields are for reading only.
  */
 export class LiveKitController extends Observable implements RoomController {
-  private _room: Room | null = null;
-  connecting = false;
-  errorText: string | null = null;
-  reconnecting = false;
   transcriptLines: readonly string[] = [];
-  /** The summary and the to-do list, one record per kind; the ten named getters read them. */
+  /** The summary and the to-do list, one record per kind. */
   results: AssistantResults = NO_RESULTS;
   chatLines: readonly string[] = [];
   activeSpeakers: ReadonlySet<string> = new Set();
@@ -119,19 +111,7 @@ export class LiveKitController extends Observable implements RoomController {
   hostMutes = 0;
   /** Sources the user is switching right now: their own mute is not the server's. */
   private readonly _switching = new Set<MediaSource>();
-  private _url: string | null = null;
-  private _token: string | null = null;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private _reconnectAttempts = 0;
-  private _ended = false;
   private _facing: CameraFacing = 'user';
-  private _status: RoomStatus = roomStatus({
-    joined: false,
-    connecting: false,
-    errorText: null,
-    reconnecting: false,
-    ended: false,
-  });
   // What the participant getters last handed out: a view that selected one
   // gets the same array back until somebody joins or leaves.
   private _participantIds: string[] = [];
@@ -143,18 +123,29 @@ export class LiveKitController extends Observable implements RoomController {
   private _namesStale = true;
 
   private readonly _agentIdentity: string;
-  private readonly _roomFactory: () => Room;
   private readonly _screenCapture: ScreenCaptureHostChannel | undefined;
   private readonly _describeError: (error: unknown) => string;
-  private readonly _renewToken: (() => Promise<string>) | undefined;
+  private readonly _connection: RoomConnection;
 
   constructor(options: LiveKitControllerOptions = {}) {
     super();
-    this._roomFactory = options.roomFactory ?? (() => new Room(MEETING_ROOM_OPTIONS));
     this._screenCapture = options.screenCapture;
     this._describeError = options.describeError ?? friendlyError;
-    this._renewToken = options.renewToken;
     this._agentIdentity = options.agentIdentity ?? '';
+    const createRoom = options.roomFactory ?? (() => new Room(MEETING_ROOM_OPTIONS));
+    this._connection = new RoomConnection({
+      createRoom,
+      attach: (room) => this._attach(room),
+      detach: (room) => this._detach(room),
+      joined: (room) => {
+        this._namesStale = true;
+        this._recomputeHands();
+        this.locked = lockedInMetadata(room.metadata);
+      },
+      statusChanged: () => {},
+      notify: () => this.notifyListeners(),
+      renewToken: options.renewToken,
+    });
   }
 
   get agentIdentity(): string {
@@ -164,60 +155,13 @@ export class LiveKitController extends Observable implements RoomController {
   // ---- connection -------------------------------------------------------
 
   async connect(url: string, token: string): Promise<void> {
-    this._url = url;
-    this._token = token;
-    this._ended = false;
-    // An attempt left over from an earlier room must not reconnect this one.
-    this._cancelReconnectTimer();
-    this._reconnectAttempts = 0;
-    this.connecting = true;
-    this.errorText = null;
     this._clearSpeakersAndHands();
-    this.notifyListeners();
-
-    try {
-      const room = this._roomFactory();
-      await room.connect(url, token);
-      if (this._ended || this.disposed) {
-        // The screen left while we were joining: nobody would ever leave this room.
-        await leaveQuietly(room);
-      } else {
-        const previous = this._room;
-        this._room = room;
-        this._attach(room);
-        this._namesStale = true;
-        this._recomputeHands();
-        this.locked = lockedInMetadata(room.metadata);
-        if (previous !== null) {
-          // A second join replaces the first room: leave it so it does not linger,
-          // and forget any reconnection it scheduled while we were joining.
-          this._detach(previous);
-          void leaveQuietly(previous);
-          this._cancelReconnectTimer();
-          this._reconnectAttempts = 0;
-          this.reconnecting = false;
-          this.errorText = null;
-        }
-      }
-    } catch (error) {
-      this.errorText = plainText(error);
-    }
-    this.connecting = false;
-    this.notifyListeners();
+    await this._connection.join(url, token);
   }
 
   async disconnect(): Promise<void> {
-    this._ended = true;
-    this._cancelReconnectTimer();
-    this._reconnectAttempts = 0;
-    const room = this._room;
-    if (room !== null) {
-      await leaveQuietly(room);
-      this._detach(room);
-      if (this._room === room) this._room = null;
-      this._namesStale = true;
-    }
-    this.reconnecting = false;
+    await this._connection.leave();
+    this._namesStale = true;
     this._clearSpeakersAndHands();
     this.notifyListeners();
   }
@@ -225,22 +169,15 @@ export class LiveKitController extends Observable implements RoomController {
   /** Does not leave the room: the owner calls `disconnect` first. */
   override dispose(): void {
     super.dispose();
-    this._cancelReconnectTimer();
+    this._connection.dispose();
   }
 
-  /** Derived from the connection fields at each read; the same object while it says the same. */
   get status(): RoomStatus {
-    this._status = keepStatusIfSame(
-      this._status,
-      roomStatus({
-        joined: this._room !== null,
-        connecting: this.connecting,
-        errorText: this.errorText,
-        reconnecting: this.reconnecting,
-        ended: this._ended,
-      }),
-    );
-    return this._status;
+    return this._connection.status;
+  }
+
+  private get _room(): Room | null {
+    return this._connection.room;
   }
 
   // ---- participants -----------------------------------------------------
@@ -489,38 +426,6 @@ export class LiveKitController extends Observable implements RoomController {
     this.results = { ...this.results, [kind]: { ...this.results[kind], ...state } };
   }
 
-  // The names the rest of the app knows the two results by.
-  get summaryText(): string | null {
-    return this.results.summary.text;
-  }
-  get summaryStructured(): StructuredSummary | null {
-    return this.results.summary.structured;
-  }
-  get summarySource(): string {
-    return this.results.summary.source;
-  }
-  get summaryBusy(): boolean {
-    return this.results.summary.busy;
-  }
-  get summaryError(): string {
-    return this.results.summary.error;
-  }
-  get actionItemsText(): string | null {
-    return this.results.action_items.text;
-  }
-  get actionItemsStructured(): StructuredSummary | null {
-    return this.results.action_items.structured;
-  }
-  get actionItemsSource(): string {
-    return this.results.action_items.source;
-  }
-  get actionItemsBusy(): boolean {
-    return this.results.action_items.busy;
-  }
-  get actionItemsError(): string {
-    return this.results.action_items.error;
-  }
-
   // ---- room events ------------------------------------------------------
 
   /** Installed in this order on a joined room, for its life, and removed together. */
@@ -555,10 +460,6 @@ export class LiveKitController extends Observable implements RoomController {
         this.activeSpeakers = keepIfSame(this.activeSpeakers, speakerIdentities(speakers));
         this.notifyListeners();
       },
-      [RoomEvent.Reconnecting]: () => this._setReconnecting(true),
-      [RoomEvent.SignalReconnecting]: () => this._setReconnecting(true),
-      [RoomEvent.Reconnected]: () => this._setReconnecting(false),
-      [RoomEvent.Disconnected]: (reason) => this._onRoomDisconnected(reason),
       // Not `notify`: a dropped message must change nothing and tell nobody.
       [RoomEvent.DataReceived]: (payload, participant, _kind, topic, _encryption, identity) =>
         this._onData(payload, topic, participant?.identity ?? identity),
@@ -649,89 +550,6 @@ export class LiveKitController extends Observable implements RoomController {
     this.notifyListeners();
   }
 
-  // ---- reconnection -----------------------------------------------------
-
-  private _setReconnecting(value: boolean): void {
-    if (this.reconnecting === value) return;
-    this.reconnecting = value;
-    this.notifyListeners();
-  }
-
-  private _onRoomDisconnected(reason: DisconnectReason | undefined): void {
-    const outcome = disconnectOutcome(reason);
-    // While our own attempts run, the room also reports each failed one as a disconnect; the
-    // attempt schedules the next itself, so counting the report too would skip numbers.
-    if (outcome.kind === 'reconnect' && this._reconnectAttempts > 0) return;
-    this.reconnecting = false;
-    if (outcome.kind === 'reconnect') {
-      this._scheduleAppReconnect();
-      return;
-    }
-    this._ended = true;
-    if (outcome.text !== null) this.errorText = outcome.text;
-    this.notifyListeners();
-  }
-
-  private _scheduleAppReconnect(): void {
-    if (this.disposed || this._ended) return;
-    const step = reconnectStep(this._reconnectAttempts + 1);
-    this.errorText = step.text;
-    if (step.kind === 'give-up') {
-      this.reconnecting = false;
-      this.notifyListeners();
-      return;
-    }
-    this._reconnectAttempts += 1;
-    this.reconnecting = true;
-    this.notifyListeners();
-    this._cancelReconnectTimer();
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = null;
-      void this._tryAppReconnect();
-    }, step.delayMs);
-  }
-
-  private async _tryAppReconnect(): Promise<void> {
-    const room = this._room;
-    const url = this._url;
-    if (this.disposed || this._ended || url === null || this._token === null || room === null)
-      return;
-    const token = await this._tokenForAttempt();
-    if (this.disposed || this._ended || this._room !== room || token === null) return;
-    try {
-      await room.connect(url, token);
-    } catch {
-      // An attempt on a room that a new join has since replaced must not steer the new one.
-      if (this._room === room) this._scheduleAppReconnect();
-      return;
-    }
-    // Left, removed, ended or disposed while the attempt ran: nobody may stay in
-    // this room, and a removal or end keeps its message.
-    if (this._room !== room || this._ended || this.disposed) {
-      await leaveQuietly(room);
-      return;
-    }
-    this._reconnectAttempts = 0;
-    this.reconnecting = false;
-    this.errorText = null;
-    this._namesStale = true;
-    this._recomputeHands();
-    this.notifyListeners();
-  }
-
-  private async _tokenForAttempt(): Promise<string | null> {
-    if (this._renewToken !== undefined) {
-      const renewed = await withinLimit(this._renewToken(), RENEW_TOKEN_LIMIT_MS).catch(() => null);
-      if (typeof renewed === 'string' && renewed !== '') this._token = renewed;
-    }
-    return this._token;
-  }
-
-  private _cancelReconnectTimer(): void {
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = null;
-  }
-
   // ---- helpers ----------------------------------------------------------
 
   /** Before it has joined, the room client's local participant has no identity yet. */
@@ -744,8 +562,4 @@ export class LiveKitController extends Observable implements RoomController {
     const publication = this._local()?.getTrackPublication(source);
     return publication !== undefined && !publication.isMuted;
   }
-}
-
-function plainText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

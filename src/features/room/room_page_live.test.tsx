@@ -78,8 +78,8 @@ describe('RoomPage over the room controller', () => {
     expect(screen.queryByTestId('video-tile-user-b')).toBeNull();
 
     act(() => room().drop(DisconnectReason.PARTICIPANT_REMOVED));
-    expect(screen.getByText('连接失败')).toBeTruthy();
-    expect(screen.getByText('你已被移出会议')).toBeTruthy();
+    expect(screen.getByText('你已被主持人移出会议')).toBeTruthy();
+    expect(screen.queryByText('连接失败')).toBeNull();
 
     view.unmount();
     await act(async () => {});

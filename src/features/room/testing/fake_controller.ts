@@ -14,7 +14,7 @@ import {
 import { shownNames } from '../../../services/display_name';
 import { Observable } from '../../../services/observable';
 import type { RoomController } from '../../../services/room_controller';
-import { keepStatusIfSame, roomStatus, type RoomStatus } from '../../../services/room_status';
+import type { RoomStatus } from '../../../services/room_status';
 import type { SummaryKind } from '../../../services/summarizer';
 
 /** A publication as the views read it: a source and, once subscribed, a track of some kind. */
@@ -65,15 +65,10 @@ export const videoTrack = (source: Track.Source): FakePublication => ({
 
 /**
  * A room controller with what the room's views read and operations a test
- * settles. Its status comes from the same connection fields, by the same rule,
- * as the real one's; `connect` joins at once.
+ * settles. A test sets its status as the connection would; `connect` joins at once.
  */
 export class FakeController extends Observable implements RoomController {
-  connecting = false;
-  errorText: string | null = null;
-  reconnecting = false;
-  joined = false;
-  ended = false;
+  status: RoomStatus = { kind: 'joining' };
   transcriptLines: readonly string[] = [];
   chatLines: readonly string[] = [];
   activeSpeakers: ReadonlySet<string> = new Set();
@@ -95,7 +90,7 @@ export class FakeController extends Observable implements RoomController {
 
   connect = jest.fn(async (url: string, token: string) => {
     this.calls.push(`connect ${url} ${token}`);
-    this.joined = true;
+    this.status = { kind: 'connected' };
     this.notifyListeners();
   });
   disconnect = jest.fn(async () => {
@@ -125,12 +120,6 @@ export class FakeController extends Observable implements RoomController {
     this.calls.push('dispose');
     super.dispose();
   }
-
-  get status(): RoomStatus {
-    this._status = keepStatusIfSame(this._status, roomStatus(this));
-    return this._status;
-  }
-  private _status: RoomStatus = { kind: 'connecting' };
 
   get participants(): string[] {
     const ids = [...(this.local ? [this.local] : []), ...this.remotes].map((p) => p.identity);
