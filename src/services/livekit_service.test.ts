@@ -52,11 +52,20 @@ async function connected(options: SetupOptions = {}) {
   return { ...parts, room };
 }
 
+/** The chat as it used to be written, one "name: text" string a line. */
+function chatLines(controller: LiveKitController): string[] {
+  return controller.chatMessages.map((m) => `${m.kind === 'system' ? '系统' : m.name}: ${m.text}`);
+}
+
+function captionTexts(controller: LiveKitController): string[] {
+  return controller.captions.map((caption) => caption.text);
+}
+
 /** Everything a malformed message must leave alone. */
 function visibleState(controller: LiveKitController) {
   return {
-    transcript: controller.transcriptLines,
-    chat: controller.chatLines,
+    transcript: captionTexts(controller),
+    chat: chatLines(controller),
     summary: controller.results.summary.text,
     actionItems: controller.results.action_items.text,
     structured: controller.results.summary.structured,
@@ -130,8 +139,8 @@ describe('connect', () => {
     expect(controller.status).toEqual(CONNECTED);
     expect(controller.activeSpeakers.size).toBe(0);
     expect(controller.raisedHands.size).toBe(0);
-    expect(controller.transcriptLines).toEqual(['第一句']);
-    expect(controller.chatLines).toEqual(['系统: Bob 加入了会议']);
+    expect(captionTexts(controller)).toEqual(['第一句']);
+    expect(chatLines(controller)).toEqual(['系统: Bob 加入了会议']);
     expect(controller.results.summary.text).toBe('纪要');
   });
 
@@ -291,8 +300,8 @@ describe('participants', () => {
 describe('stable fields for views that select one', () => {
   function lists(c: LiveKitController) {
     return {
-      transcriptLines: c.transcriptLines,
-      chatLines: c.chatLines,
+      captions: c.captions,
+      chatMessages: c.chatMessages,
       activeSpeakers: c.activeSpeakers,
       raisedHands: c.raisedHands,
       participants: c.participants,
@@ -321,12 +330,12 @@ describe('stable fields for views that select one', () => {
     {
       label: 'a transcription line',
       act: (room) => room.receive({ text: '第二句' }, 'transcription'),
-      replaced: ['transcriptLines'],
+      replaced: ['captions'],
     },
     {
       label: 'a chat line',
       act: (room) => room.receive({ identity: 'user-b', text: '又来' }, 'chat', { from: 'user-b' }),
-      replaced: ['chatLines'],
+      replaced: ['chatMessages'],
     },
     {
       label: 'a new speaker report',
@@ -347,13 +356,13 @@ describe('stable fields for views that select one', () => {
     {
       label: 'someone joining',
       act: (room) => room.join('guest-c'),
-      replaced: ['chatLines', 'participants', 'remoteParticipants', 'allParticipants'],
+      replaced: ['chatMessages', 'participants', 'remoteParticipants', 'allParticipants'],
     },
     {
       label: 'a speaker with a raised hand leaving',
       act: (room) => room.leave('user-b'),
       replaced: [
-        'chatLines',
+        'chatMessages',
         'activeSpeakers',
         'raisedHands',
         'participants',
@@ -643,8 +652,8 @@ describe('disconnect and dispose', () => {
     expect(controller.activeSpeakers.size).toBe(0);
     expect(controller.raisedHands.size).toBe(0);
     expect(controller.status).toEqual({ kind: 'ended', reason: 'left', text: null });
-    expect(controller.chatLines).toEqual(['系统: Bob 加入了会议']);
-    expect(controller.transcriptLines).toEqual(['你好']);
+    expect(chatLines(controller)).toEqual(['系统: Bob 加入了会议']);
+    expect(captionTexts(controller)).toEqual(['你好']);
     expect(listener).toHaveBeenCalled();
   });
 
@@ -704,7 +713,7 @@ describe('room events', () => {
     room.join('guest-9');
     expect([...controller.raisedHands]).toEqual(['user-b']);
     room.leave('user-b');
-    expect(controller.chatLines).toEqual([
+    expect(chatLines(controller)).toEqual([
       '系统: Bob 加入了会议',
       '系统: 会议助手 加入了会议',
       '系统: 访客 加入了会议',
@@ -778,16 +787,16 @@ describe('data messages', () => {
   it('keeps the last ten transcript lines', async () => {
     const { controller, room, listener } = await connected();
     for (let n = 1; n <= 11; n += 1) room.receive({ text: `第${n}句` }, 'transcription');
-    expect(controller.transcriptLines).toHaveLength(10);
-    expect(controller.transcriptLines[0]).toBe('第2句');
-    expect(controller.transcriptLines[9]).toBe('第11句');
+    expect(captionTexts(controller)).toHaveLength(10);
+    expect(captionTexts(controller)[0]).toBe('第2句');
+    expect(captionTexts(controller)[9]).toBe('第11句');
     expect(listener).toHaveBeenCalledTimes(11);
   });
 
   it('appends a transcription message without text as an empty line', async () => {
     const { controller, room, listener } = await connected();
     room.receive({}, 'transcription');
-    expect(controller.transcriptLines).toEqual(['']);
+    expect(captionTexts(controller)).toEqual(['']);
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
@@ -832,7 +841,7 @@ describe('data messages', () => {
     room.join('user-b');
     listener.mockClear();
     room.receive({ text: '大家好' }, 'transcription', sender);
-    expect(controller.transcriptLines).toEqual(taken ? ['大家好'] : []);
+    expect(captionTexts(controller)).toEqual(taken ? ['大家好'] : []);
     expect(listener).toHaveBeenCalledTimes(taken ? 1 : 0);
   });
 
@@ -901,10 +910,10 @@ describe('data messages', () => {
     room.join(AGENT, 'bot');
     room.join('user-gone', 'Gina');
     room.leave('user-gone');
-    const before = controller.chatLines.length;
+    const before = chatLines(controller).length;
     listener.mockClear();
     room.receive(payload, 'chat', sender);
-    expect(controller.chatLines.slice(before)).toEqual([line]);
+    expect(chatLines(controller).slice(before)).toEqual([line]);
     expect(listener).toHaveBeenCalledTimes(1);
   });
 });
@@ -927,7 +936,7 @@ describe('who a chat line is from', () => {
     say(room, 'user-43', '我同意');
     say(room, AGENT, '您好');
     await controller.sendMessage('好的');
-    expect(controller.chatLines.slice(-4)).toEqual([
+    expect(chatLines(controller).slice(-4)).toEqual([
       '会议助手（42）: 会议纪要如下',
       '我（43）: 我同意',
       '会议助手: 您好',
@@ -938,7 +947,7 @@ describe('who a chat line is from', () => {
   it('names joins and leaves the way the room shows them', async () => {
     const { controller, room } = await crowded();
     room.leave('user-43');
-    expect(controller.chatLines).toEqual([
+    expect(chatLines(controller)).toEqual([
       '系统: 会议助手 加入了会议',
       '系统: 会议助手（42） 加入了会议',
       '系统: 我（43） 加入了会议',
@@ -955,13 +964,13 @@ describe('who a chat line is from', () => {
     const { controller, room } = await connected();
     room.join('user-b', 'Bob');
     say(room, 'user-b', text);
-    expect(controller.chatLines).toEqual(['系统: Bob 加入了会议', `Bob: ${shown}`]);
+    expect(chatLines(controller)).toEqual(['系统: Bob 加入了会议', `Bob: ${shown}`]);
   });
 
   it('logs its own text with a line break as one line but sends it as written', async () => {
     const { controller, room } = await connected();
     await controller.sendMessage('一\n二');
-    expect(controller.chatLines).toEqual(['我: 一 二']);
+    expect(chatLines(controller)).toEqual(['我: 一 二']);
     expect(JSON.parse(room.localParticipant.published[0].text)).toMatchObject({ text: '一\n二' });
   });
 
@@ -969,7 +978,7 @@ describe('who a chat line is from', () => {
     const { controller, room } = await connected();
     room.join('user-b', '长'.repeat(500));
     say(room, 'user-b', 'hi');
-    expect(controller.chatLines.at(-1)).toBe(`${'长'.repeat(31)}…: hi`);
+    expect(chatLines(controller).at(-1)).toBe(`${'长'.repeat(31)}…: hi`);
   });
 });
 
@@ -992,7 +1001,7 @@ describe('sendMessage', () => {
         options: { reliable: true, topic: 'chat' },
       },
     ]);
-    expect(controller.chatLines.slice(-2)).toEqual(['Bob: 先到', '我:  你好 ']);
+    expect(chatLines(controller).slice(-2)).toEqual(['Bob: 先到', '我:  你好 ']);
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
@@ -1000,7 +1009,7 @@ describe('sendMessage', () => {
     const { controller, room, listener } = await connected();
     room.localParticipant.publishOutcome = new Error('data channel closed');
     await expect(controller.sendMessage('hi')).rejects.toThrow('data channel closed');
-    expect(controller.chatLines).toEqual([]);
+    expect(chatLines(controller)).toEqual([]);
     expect(listener).not.toHaveBeenCalled();
   });
 
@@ -1014,8 +1023,262 @@ describe('sendMessage', () => {
   it('sends nothing without a room', async () => {
     const { controller, listener } = setup();
     await controller.sendMessage('hi');
-    expect(controller.chatLines).toEqual([]);
+    expect(chatLines(controller)).toEqual([]);
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('chat and caption records', () => {
+  it('keeps who wrote each line, whether it is ours, and when it came', async () => {
+    jest.useFakeTimers({ now: new Date(2026, 0, 5, 9, 7) });
+    const { controller, room } = await connected();
+    room.join('user-b', 'Bob');
+    room.receive({ identity: 'user-b', text: 'hi' }, 'chat', { from: 'user-b' });
+    await controller.sendMessage('好的');
+    const at = new Date(2026, 0, 5, 9, 7).getTime();
+    expect(controller.chatMessages).toEqual([
+      {
+        id: expect.any(String),
+        at,
+        kind: 'system',
+        identity: '',
+        name: '',
+        own: false,
+        text: 'Bob 加入了会议',
+      },
+      {
+        id: expect.any(String),
+        at,
+        kind: 'chat',
+        identity: 'user-b',
+        name: 'Bob',
+        own: false,
+        text: 'hi',
+      },
+      {
+        id: expect.any(String),
+        at,
+        kind: 'chat',
+        identity: 'user-me',
+        name: '我',
+        own: true,
+        text: '好的',
+        delivery: 'sent',
+      },
+    ]);
+    expect(new Set(controller.chatMessages.map((m) => m.id)).size).toBe(3);
+  });
+
+  it('keeps the name a line was written under after a rename', async () => {
+    const { controller, room } = await connected();
+    const bob = room.join('user-b', 'Bob');
+    room.receive({ identity: 'user-b', text: 'hi' }, 'chat', { from: 'user-b' });
+    bob.name = 'Robert';
+    room.emit(RoomEvent.ParticipantNameChanged, 'Robert', bob);
+    expect(controller.chatMessages.at(-1)).toMatchObject({ identity: 'user-b', name: 'Bob' });
+    expect(controller.shownName('user-b')).toBe('Robert');
+  });
+
+  it('keeps the speaker of a caption line, when the assistant names one', async () => {
+    const { controller, room } = await connected();
+    room.receive({ text: '开始吧', speaker: '张三' }, 'transcription');
+    room.receive({ text: '好' }, 'transcription');
+    expect(controller.captions.map(({ speaker, text }) => ({ speaker, text }))).toEqual([
+      { speaker: '张三', text: '开始吧' },
+      { speaker: '', text: '好' },
+    ]);
+    expect(controller.captions[0].id).not.toBe(controller.captions[1].id);
+  });
+});
+
+describe('chat while the room is away', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+
+  const published = (room: FakeRoom) =>
+    room.localParticipant.published.map((p) => (JSON.parse(p.text) as { text: string }).text);
+  const deliveries = (c: LiveKitController) =>
+    c.chatMessages.filter((m) => m.own).map((m) => `${m.text} ${m.delivery}`);
+
+  it.each([
+    {
+      label: 'the room client reconnecting',
+      away: (room: FakeRoom) => room.emit(RoomEvent.Reconnecting),
+      back: async (room: FakeRoom) => {
+        room.emit(RoomEvent.Reconnected);
+      },
+    },
+    {
+      label: 'our own attempts',
+      away: (room: FakeRoom) => {
+        room.connectOutcomes.push(new Error('down'));
+        room.drop(DisconnectReason.SIGNAL_CLOSE);
+      },
+      back: () => jest.advanceTimersByTimeAsync(1000 + 2000),
+    },
+  ])(
+    'keeps lines typed during $label and sends them once, in order, when back',
+    async ({ away, back }) => {
+      const { controller, room } = await connected();
+      away(room);
+      await controller.sendMessage('一');
+      await controller.sendMessage('二');
+      expect(deliveries(controller)).toEqual(['一 pending', '二 pending']);
+      expect(published(room)).toEqual([]);
+
+      await back(room);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(controller.status).toEqual(CONNECTED);
+      expect(published(room)).toEqual(['一', '二']);
+      expect(deliveries(controller)).toEqual(['一 sent', '二 sent']);
+
+      // Back again, or away and back: nothing goes a second time.
+      room.emit(RoomEvent.Reconnecting);
+      room.emit(RoomEvent.Reconnected);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(published(room)).toEqual(['一', '二']);
+    },
+  );
+
+  it('sends a line typed while older ones are still going after them', async () => {
+    const { controller, room } = await connected();
+    room.emit(RoomEvent.Reconnecting);
+    await controller.sendMessage('一');
+    const first = new Deferred<void>();
+    room.localParticipant.publishOutcomes.push(first);
+    room.emit(RoomEvent.Reconnected);
+    const third = controller.sendMessage('二');
+    first.resolve();
+    await third;
+    await jest.advanceTimersByTimeAsync(0);
+    expect(published(room)).toEqual(['一', '二']);
+    expect(deliveries(controller)).toEqual(['一 sent', '二 sent']);
+  });
+
+  it('keeps a line waiting when the room goes away again while it is being sent', async () => {
+    const { controller, room } = await connected();
+    room.emit(RoomEvent.Reconnecting);
+    await controller.sendMessage('一');
+    const sending = new Deferred<void>();
+    room.localParticipant.publishOutcomes.push(sending);
+    room.emit(RoomEvent.Reconnected);
+    room.emit(RoomEvent.Reconnecting);
+    sending.reject(new Error('data channel closed'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(deliveries(controller)).toEqual(['一 pending']);
+
+    room.emit(RoomEvent.Reconnected);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(deliveries(controller)).toEqual(['一 sent']);
+    expect(room.localParticipant.published).toHaveLength(1);
+  });
+
+  it('waits with a line whose sending failed because the room went away meanwhile', async () => {
+    const { controller, room } = await connected();
+    const sending = new Deferred<void>();
+    room.localParticipant.publishOutcomes.push(sending);
+    const sent = controller.sendMessage('路上');
+    room.emit(RoomEvent.Reconnecting);
+    sending.reject(new Error('data channel closed'));
+    await expect(sent).resolves.toBeUndefined();
+    expect(deliveries(controller)).toEqual(['路上 pending']);
+  });
+
+  it('marks a line that cannot go when it is sent again as failed, keeping its text', async () => {
+    const { controller, room } = await connected();
+    room.emit(RoomEvent.Reconnecting);
+    await controller.sendMessage('太长了');
+    await controller.sendMessage('下一句');
+    room.localParticipant.publishOutcomes.push(new Error('message too large'));
+    room.emit(RoomEvent.Reconnected);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(deliveries(controller)).toEqual(['太长了 failed', '下一句 sent']);
+  });
+
+  it.each([
+    {
+      label: 'our attempts give up',
+      end: async (room: FakeRoom) => {
+        for (let n = 0; n < 200; n += 1) room.connectOutcomes.push(new Error('down'));
+        room.drop(DisconnectReason.SIGNAL_CLOSE);
+        await jest.advanceTimersByTimeAsync(200 * 2000);
+      },
+      typedDuringAttempts: true,
+    },
+    {
+      label: 'the host removes us',
+      end: async (room: FakeRoom) => room.drop(DisconnectReason.PARTICIPANT_REMOVED),
+      typedDuringAttempts: false,
+    },
+  ])(
+    'marks what waits as failed, keeping its text, when $label',
+    async ({ end, typedDuringAttempts }) => {
+      const { controller, room, listener } = await connected();
+      room.emit(RoomEvent.Reconnecting);
+      await controller.sendMessage('没发出去');
+      if (typedDuringAttempts) room.connectOutcomes.length = 0;
+      listener.mockClear();
+      await end(room);
+      expect(listener).toHaveBeenCalled();
+      expect(deliveries(controller)).toEqual(['没发出去 failed']);
+      expect(published(room)).toEqual([]);
+    },
+  );
+});
+
+describe('assistant requests while the room is away', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+
+  it('says a summary asked during a cut cannot go, and asks again once back', async () => {
+    const { controller, room } = await connected();
+    room.localParticipant.rpcAnswer = async () => '{"summary": "纪要"}';
+    room.emit(RoomEvent.Reconnecting);
+    await controller.generateSummary(AGENT);
+    expect(controller.results.summary).toMatchObject({
+      busy: false,
+      error: '网络中断，请在连接恢复后重试',
+    });
+    expect(room.localParticipant.rpcCalls).toEqual([]);
+
+    room.emit(RoomEvent.Reconnected);
+    await controller.generateSummary(AGENT);
+    expect(controller.results.summary).toMatchObject({ text: '纪要', busy: false, error: '' });
+  });
+
+  it('says so when a summary fails because the room went away while it ran', async () => {
+    const { controller, room } = await connected();
+    const answer = new Deferred<string>();
+    room.localParticipant.rpcAnswer = () => answer.promise;
+    const asked = controller.generateSummary(AGENT);
+    room.emit(RoomEvent.Reconnecting);
+    answer.reject(new Error('Connection timeout'));
+    await asked;
+    expect(controller.results.summary).toMatchObject({
+      busy: false,
+      error: '网络中断，请在连接恢复后重试',
+    });
+  });
+
+  it.each([
+    ['asked during a cut', false],
+    ['failing because the room went away', true],
+  ])('answers a question %s with the cut, and again once back', async (_label, inFlight) => {
+    const { controller, room } = await connected();
+    const answer = new Deferred<string>();
+    room.localParticipant.rpcAnswer = () => answer.promise;
+    if (!inFlight) room.emit(RoomEvent.Reconnecting);
+    const asked = controller.askAgent('预算多少？', AGENT);
+    if (inFlight) room.emit(RoomEvent.Reconnecting);
+    if (inFlight) answer.reject(new Error('Connection timeout'));
+    await expect(asked).resolves.toBe('提问失败：网络中断，请在连接恢复后重试');
+    expect(room.localParticipant.rpcCalls).toHaveLength(inFlight ? 1 : 0);
+
+    room.emit(RoomEvent.Reconnected);
+    room.localParticipant.rpcAnswer = async () => '十万';
+    await expect(controller.askAgent('预算多少？', AGENT)).resolves.toBe('十万');
   });
 });
 
@@ -1028,7 +1291,7 @@ describe('what the room tells the screen', () => {
     room.receive({ identity: 'user-b', text: '二' }, 'chat', { from: 'user-b' });
     room.receive({ text: 'not chat' }, 'transcription', { unannounced: AGENT });
     room.leave('user-b');
-    expect(controller.chatLines).toHaveLength(5);
+    expect(chatLines(controller)).toHaveLength(5);
     expect(controller.chatReceived).toBe(2);
   });
 

@@ -11,20 +11,11 @@ import {
   VideoPresets,
 } from 'livekit-client';
 
-import {
-  askQuestion,
-  NO_RESULTS,
-  NOT_CONNECTED_TEXT,
-  requestResult,
-  resultFromPayload,
-  withResult,
-  type AssistantResult,
-  type AssistantResults,
-} from './agent_requests';
+import { AssistantRequests, type AssistantLine, type AssistantResults } from './agent_requests';
 import type { MediaDeviceKind } from '../platform/media_devices';
 import type { ScreenCaptureHostChannel } from '../platform/screen_capture_host';
 import { ignoringFailure } from './async_helpers';
-import { oneLineText } from './chat_text';
+import { ChatLog, type CaptionRecord, type ChatRecord } from './chat_record';
 import { shownNames, type NamedParticipant } from './display_name';
 import { friendlyError } from './error_text';
 import { handAttribute, isHandRaised as attributesSayRaised, raisedHandsFrom } from './hand';
@@ -37,7 +28,6 @@ import { RoomConnection } from './room_connection';
 import type { RoomStatus } from './room_status';
 import { speakerIdentities, withoutIdentity } from './speaking';
 import { keepIfSame } from './stable_list';
-import type { SummaryKind } from './summarizer';
 
 export interface LiveKitControllerOptions {
   roomFactory?: () => Room;
@@ -60,7 +50,8 @@ export interface LiveKitControllerOptions {
   agentIdentity?: string;
 }
 
-const TRANSCRIPT_LIMIT = 10;
+/** Captions kept: the screen shows the newest, a notes recorder takes each as it comes. */
+const CAPTION_LIMIT = 10;
 
 /**
  * How a meeting's room receives and sends video. Each video element gets the
@@ -100,10 +91,7 @@ const DEVICE_KINDS = { camera: 'videoinput', microphone: 'audioinput' } as const
  * fields are for reading only.
  */
 export class LiveKitController extends Observable implements RoomController {
-  transcriptLines: readonly string[] = [];
-  /** The summary and the to-do list, one record per kind. */
-  results: AssistantResults = NO_RESULTS;
-  chatLines: readonly string[] = [];
+  captions: readonly CaptionRecord[] = [];
   activeSpeakers: ReadonlySet<string> = new Set();
   raisedHands: ReadonlySet<string> = new Set();
   chatReceived = 0;
@@ -112,6 +100,9 @@ export class LiveKitController extends Observable implements RoomController {
   /** Sources the user is switching right now: their own mute is not the server's. */
   private readonly _switching = new Set<MediaSource>();
   private _facing: CameraFacing = 'user';
+  private _captionCount = 0;
+  private readonly _chat = new ChatLog(() => this.notifyListeners());
+  private readonly _assistant = new AssistantRequests(() => this.notifyListeners());
   // What the participant getters last handed out: a view that selected one
   // gets the same array back until somebody joins or leaves.
   private _participantIds: string[] = [];
@@ -142,7 +133,10 @@ export class LiveKitController extends Observable implements RoomController {
         this._recomputeHands();
         this.locked = lockedInMetadata(room.metadata);
       },
-      statusChanged: () => {},
+      statusChanged: (status) => {
+        if (status.kind === 'connected') void this._sendPendingChat();
+        else if (status.kind === 'failed' || status.kind === 'ended') this._chat.failPending();
+      },
       notify: () => this.notifyListeners(),
       renewToken: options.renewToken,
     });
@@ -174,6 +168,15 @@ export class LiveKitController extends Observable implements RoomController {
 
   get status(): RoomStatus {
     return this._connection.status;
+  }
+
+  get chatMessages(): readonly ChatRecord[] {
+    return this._chat.records;
+  }
+
+  /** The summary and the to-do list, one record per kind. */
+  get results(): AssistantResults {
+    return this._assistant.results;
   }
 
   private get _room(): Room | null {
@@ -368,62 +371,58 @@ export class LiveKitController extends Observable implements RoomController {
 
   // ---- chat -------------------------------------------------------------
 
+  /**
+   * While the room is away the line waits and goes when it is back; it never
+   * goes twice. Our own lines never come back through the data handler: this
+   * is their only way into the log.
+   */
   async sendMessage(text: string): Promise<void> {
     const local = this._local();
-    if (!local || text.trim() === '') return;
-    const payload = JSON.stringify({ type: 'chat', text, identity: local.identity });
-    await local.publishData(new TextEncoder().encode(payload), { reliable: true, topic: 'chat' });
-    // Our own messages never come back through the data handler: this is their only way into the log.
-    this._addChatLine(this.shownName(local.identity), text);
+    const status = this.status.kind;
+    if (!local || text.trim() === '' || (status !== 'connected' && status !== 'reconnecting'))
+      return;
+    const author = { identity: local.identity, name: this.shownName(local.identity) };
+    await this._chat.send(author, text, {
+      connected: () => this.status.kind === 'connected',
+      publish: (typed) => this._publishChat(local, typed),
+    });
     this.notifyListeners();
   }
 
-  /** One line of the log, whatever the text holds: a line break in it cannot draw a line of its own. */
-  private _addChatLine(author: string, text: string): void {
-    this.chatLines = [...this.chatLines, `${author}: ${oneLineText(text)}`];
+  private _publishChat(local: LocalParticipant, typed: string): Promise<void> {
+    const payload = JSON.stringify({ type: 'chat', text: typed, identity: local.identity });
+    return local.publishData(new TextEncoder().encode(payload), { reliable: true, topic: 'chat' });
+  }
+
+  private _sendPendingChat(): Promise<void> {
+    const connected = () => this.status.kind === 'connected' && this._local() !== undefined;
+    return this._chat.flush((typed) => {
+      const local = this._local();
+      return local ? this._publishChat(local, typed) : Promise.reject(new Error('no room'));
+    }, connected);
   }
 
   // ---- agent requests -------------------------------------------------
 
   generateSummary(agentIdentity: string): Promise<void> {
-    return this._requestResult('summary', agentIdentity);
+    return this._assistant.request('summary', agentIdentity, this._assistantLine());
   }
 
   generateActionItems(agentIdentity: string): Promise<void> {
-    return this._requestResult('action_items', agentIdentity);
+    return this._assistant.request('action_items', agentIdentity, this._assistantLine());
   }
 
-  async askAgent(question: string, agentIdentity: string): Promise<string> {
+  askAgent(question: string, agentIdentity: string): Promise<string> {
+    const line = this._assistantLine();
+    return this._assistant.ask(question, agentIdentity, line, this._describeError);
+  }
+
+  private _assistantLine(): AssistantLine {
     const local = this._local();
-    if (!local || question.trim() === '') return '';
-    return askQuestion(
-      (params) => local.performRpc(params),
-      question,
-      agentIdentity,
-      this._describeError,
-    );
-  }
-
-  private async _requestResult(kind: SummaryKind, agentIdentity: string): Promise<void> {
-    const local = this._local();
-    if (!local) {
-      this._setRequestState(kind, { error: NOT_CONNECTED_TEXT });
-      this.notifyListeners();
-      return;
-    }
-    this._setRequestState(kind, { busy: true, error: '' });
-    this.notifyListeners();
-    const outcome = await requestResult((params) => local.performRpc(params), agentIdentity, kind);
-    if ('result' in outcome) this.results = withResult(this.results, outcome.result);
-    this._setRequestState(
-      kind,
-      'error' in outcome ? { busy: false, error: outcome.error } : { busy: false },
-    );
-    this.notifyListeners();
-  }
-
-  private _setRequestState(kind: SummaryKind, state: Partial<AssistantResult>): void {
-    this.results = { ...this.results, [kind]: { ...this.results[kind], ...state } };
+    return {
+      rpc: local ? (params) => local.performRpc(params) : null,
+      cutOff: () => this.status.kind === 'reconnecting',
+    };
   }
 
   // ---- room events ------------------------------------------------------
@@ -437,14 +436,14 @@ export class LiveKitController extends Observable implements RoomController {
     return {
       [RoomEvent.ParticipantConnected]: (participant) => {
         this._namesStale = true;
-        this._addChatLine('系统', `${this.shownName(participant.identity)} 加入了会议`);
+        this._chat.addSystem(`${this.shownName(participant.identity)} 加入了会议`);
         this._recomputeHands();
         this.notifyListeners();
       },
       [RoomEvent.ParticipantDisconnected]: (participant) => {
         this._namesStale = true;
         // Gone from the room's list already: named as it was beside the others.
-        this._addChatLine('系统', `${this._nameBeside(participant)} 离开了会议`);
+        this._chat.addSystem(`${this._nameBeside(participant)} 离开了会议`);
         this.activeSpeakers = keepIfSame(
           this.activeSpeakers,
           withoutIdentity(this.activeSpeakers, participant.identity),
@@ -529,19 +528,21 @@ export class LiveKitController extends Observable implements RoomController {
     if (message === null) return;
     switch (message.topic) {
       case 'transcription': {
-        this.transcriptLines = [...this.transcriptLines, message.text].slice(-TRANSCRIPT_LIMIT);
+        this._captionCount += 1;
+        const { text, speaker } = message;
+        const caption = { id: `caption-${this._captionCount}`, at: Date.now(), speaker, text };
+        this.captions = [...this.captions, caption].slice(-CAPTION_LIMIT);
         break;
       }
       case 'summary':
       case 'action_items': {
-        const result = resultFromPayload(message.payload, message.topic);
-        if (result !== null) this.results = withResult(this.results, result);
+        this._assistant.applyPayload(message.payload, message.topic);
         break;
       }
       case 'chat': {
         const author = message.identity === '' ? '匿名' : this.shownName(message.identity);
         this.chatReceived += 1;
-        this._addChatLine(author, message.text);
+        this._chat.addReceived(message.identity, author, message.text);
         break;
       }
       case 'unlisted':

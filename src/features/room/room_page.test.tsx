@@ -18,7 +18,13 @@ import { showDockSnack } from '../../widgets/dock_snack_bar';
 import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
 import { RoomPage } from './room_page';
 import { createRoomSession } from './room_session';
-import { FakeController, fakeParticipant, videoTrack } from './testing/fake_controller';
+import {
+  captionRecord,
+  chatRecord,
+  FakeController,
+  fakeParticipant,
+  videoTrack,
+} from './testing/fake_controller';
 
 const mockAwake = new Set<string>();
 // The native side of keep-awake, so the test sees what the screen asked of the device.
@@ -296,11 +302,11 @@ describe('RoomPage', () => {
   it('captions only the newest line, and shows its box when that line is empty', () => {
     const { controller } = renderRoom();
     expect(screen.queryByTestId('caption')).toBeNull();
-    act(() => controller.set({ transcriptLines: ['第一句', '第二句'] }));
+    act(() => controller.set({ captions: [captionRecord('第一句'), captionRecord('第二句')] }));
     expect(screen.getByTestId('caption')).toBeTruthy();
     expect(screen.getByText('第二句')).toBeTruthy();
     expect(screen.queryByText('第一句')).toBeNull();
-    act(() => controller.set({ transcriptLines: ['第一句', '第二句', ''] }));
+    act(() => controller.set({ captions: [...controller.captions, captionRecord('')] }));
     expect(within(screen.getByTestId('caption')).getByText('')).toBeTruthy();
     expect(screen.queryByText('第二句')).toBeNull();
   });
@@ -476,7 +482,12 @@ describe('RoomPage', () => {
 
     mockVideoRenders.clear();
     act(() => controller.set({ raisedHands: new Set(['user-12']) }));
-    act(() => controller.set({ transcriptLines: ['一句话'], chatLines: ['系统: 有人加入了会议'] }));
+    act(() =>
+      controller.set({
+        captions: [captionRecord('一句话')],
+        chatMessages: [chatRecord('', '有人加入了会议', { kind: 'system' })],
+      }),
+    );
     expect(Object.fromEntries(mockVideoRenders)).toEqual({ 'user-12': 1 });
   });
 });

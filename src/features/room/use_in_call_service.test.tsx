@@ -5,7 +5,7 @@ import type { MediaPermissionState } from '../../platform/media_permissions';
 import { IN_CALL_FAILED_TEXT } from '../../services/in_call_policy';
 import { Deferred } from '../../services/testing/fake_room';
 import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
-import { FakeController } from './testing/fake_controller';
+import { chatRecord, FakeController } from './testing/fake_controller';
 import { useInCallService } from './use_in_call_service';
 
 /** The phone's service as the hook sees it: what it was asked, in order, and its hang-up button. */
@@ -75,7 +75,7 @@ describe('the in-call service follows the room', () => {
     expect(service.calls).toEqual([]);
 
     await act(async () => controller.set({ status: { kind: 'connected' } }));
-    await act(async () => controller.set({ chatLines: ['李四: 你好'] }));
+    await act(async () => controller.set({ chatMessages: [chatRecord('李四', '你好')] }));
     await act(async () =>
       controller.set({ status: { kind: 'reconnecting', attempt: 0, text: null } }),
     );

@@ -13,6 +13,7 @@ import {
 } from '../../../services/agent_requests';
 import { shownNames } from '../../../services/display_name';
 import { Observable } from '../../../services/observable';
+import type { CaptionRecord, ChatRecord } from '../../../services/chat_record';
 import type { RoomController } from '../../../services/room_controller';
 import type { RoomStatus } from '../../../services/room_status';
 import type { SummaryKind } from '../../../services/summarizer';
@@ -69,8 +70,8 @@ export const videoTrack = (source: Track.Source): FakePublication => ({
  */
 export class FakeController extends Observable implements RoomController {
   status: RoomStatus = { kind: 'joining' };
-  transcriptLines: readonly string[] = [];
-  chatLines: readonly string[] = [];
+  captions: readonly CaptionRecord[] = [];
+  chatMessages: readonly ChatRecord[] = [];
   activeSpeakers: ReadonlySet<string> = new Set();
   raisedHands: ReadonlySet<string> = new Set();
   results: AssistantResults = NO_RESULTS;
@@ -179,6 +180,32 @@ export class FakeController extends Observable implements RoomController {
     this.results = { ...this.results, [kind]: { ...this.results[kind], ...fields } };
     this.notifyListeners();
   }
+}
+
+let recordCount = 0;
+
+/** A chat line from someone else unless `fields` say otherwise; ids never repeat. */
+export function chatRecord(
+  name: string,
+  text: string,
+  fields: Partial<ChatRecord> = {},
+): ChatRecord {
+  recordCount += 1;
+  return {
+    id: `fake-chat-${recordCount}`,
+    at: Date.UTC(2026, 0, 5, 1, 2),
+    kind: 'chat',
+    identity: `user-${name}`,
+    name,
+    own: false,
+    text,
+    ...fields,
+  };
+}
+
+export function captionRecord(text: string, speaker = ''): CaptionRecord {
+  recordCount += 1;
+  return { id: `fake-caption-${recordCount}`, at: Date.UTC(2026, 0, 5, 1, 2), speaker, text };
 }
 
 export const asParticipant = (p: FakeParticipant) => p as unknown as Participant;
