@@ -1340,6 +1340,100 @@ describe('what the room tells the screen', () => {
   });
 });
 
+describe("the host's request to unmute", () => {
+  const HOST = 'user-host';
+  const metadata = (host: string) => JSON.stringify({ meeting_id: 1, host_identity: host });
+
+  async function inMeetingHostedBy(host: string, identity = 'user-me') {
+    const { rooms, roomFactory } = fakeRoomFactory({
+      identity,
+      prepare: (room) => {
+        room.metadata = metadata(host);
+      },
+    });
+    const controller = new LiveKitController({ roomFactory });
+    await controller.connect(URL, TOKEN);
+    const listener = jest.fn();
+    controller.addListener(listener);
+    return { controller, room: rooms[0], listener };
+  }
+
+  it('reads the host from the metadata at the join and follows its changes', async () => {
+    const { controller, room } = await inMeetingHostedBy(HOST);
+    expect(controller.hostIdentity).toBe(HOST);
+    room.emit(RoomEvent.RoomMetadataChanged, metadata('user-other'));
+    expect(controller.hostIdentity).toBe('user-other');
+  });
+
+  it('sends the request from the host to that participant alone', async () => {
+    const { controller, room } = await inMeetingHostedBy(HOST, HOST);
+    await controller.requestUnmute('user-b');
+    expect(room.localParticipant.published).toEqual([
+      {
+        text: '{"type":"unmute"}',
+        options: { reliable: true, topic: 'host_request', destinationIdentities: ['user-b'] },
+      },
+    ]);
+  });
+
+  it('sends nothing for a participant who is not the host', async () => {
+    const { controller, room } = await inMeetingHostedBy(HOST);
+    await controller.requestUnmute('user-b');
+    expect(room.localParticipant.published).toEqual([]);
+  });
+
+  it('asks us when the host sends it, until we dismiss it', async () => {
+    const { controller, room, listener } = await inMeetingHostedBy(HOST);
+    room.join(HOST, '主持人');
+    listener.mockClear();
+    room.receive({ type: 'unmute' }, 'host_request', { from: HOST });
+    expect(controller.unmuteRequest).toBe(HOST);
+    expect(listener).toHaveBeenCalledTimes(1);
+    // Nothing turns the microphone on by itself.
+    expect(controller.isMicrophoneOn()).toBe(false);
+    expect(room.log).toEqual(['connect']);
+    controller.dismissUnmuteRequest();
+    expect(controller.unmuteRequest).toBeNull();
+  });
+
+  it('is answered by turning the microphone on', async () => {
+    const { controller, room } = await inMeetingHostedBy(HOST);
+    room.join(HOST, '主持人');
+    room.receive({ type: 'unmute' }, 'host_request', { from: HOST });
+    await controller.toggleMicrophone();
+    expect(controller.unmuteRequest).toBeNull();
+  });
+
+  it.each([
+    ['a participant who is not the host', { from: 'user-b' }],
+    ['a sender the room has not announced', { unannounced: 'guest-x' }],
+    ['the server', {}],
+  ])('makes no request when %s sends it', async (_label, sender) => {
+    const { controller, room, listener } = await inMeetingHostedBy(HOST);
+    room.join('user-b', 'Bob');
+    listener.mockClear();
+    room.receive({ type: 'unmute' }, 'host_request', sender);
+    expect(controller.unmuteRequest).toBeNull();
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('makes no request in a meeting whose metadata names no host', async () => {
+    const { controller, room } = await connected();
+    room.join(HOST, '主持人');
+    room.receive({ type: 'unmute' }, 'host_request', { from: HOST });
+    expect(controller.hostIdentity).toBeNull();
+    expect(controller.unmuteRequest).toBeNull();
+  });
+
+  it('makes no request while our microphone is on', async () => {
+    const { controller, room } = await inMeetingHostedBy(HOST);
+    room.join(HOST, '主持人');
+    await controller.toggleMicrophone();
+    room.receive({ type: 'unmute' }, 'host_request', { from: HOST });
+    expect(controller.unmuteRequest).toBeNull();
+  });
+});
+
 describe('reconnection', () => {
   beforeEach(() => {
     jest.useFakeTimers();
