@@ -1141,27 +1141,29 @@ describe('chat while the room is away', () => {
     },
   );
 
+  /** In the room with '一' typed during a cut; its sending, once back, waits for the test. */
+  async function heldLine() {
+    const parts = await connected();
+    parts.room.emit(RoomEvent.Reconnecting);
+    await parts.controller.sendMessage('一');
+    const sending = new Deferred<void>();
+    parts.room.localParticipant.publishOutcomes.push(sending);
+    return { ...parts, sending };
+  }
+
   it('sends a line typed while older ones are still going after them', async () => {
-    const { controller, room } = await connected();
-    room.emit(RoomEvent.Reconnecting);
-    await controller.sendMessage('一');
-    const first = new Deferred<void>();
-    room.localParticipant.publishOutcomes.push(first);
+    const { controller, room, sending } = await heldLine();
     room.emit(RoomEvent.Reconnected);
-    const third = controller.sendMessage('二');
-    first.resolve();
-    await third;
+    const second = controller.sendMessage('二');
+    sending.resolve();
+    await second;
     await jest.advanceTimersByTimeAsync(0);
     expect(published(room)).toEqual(['一', '二']);
     expect(deliveries(controller)).toEqual(['一 sent', '二 sent']);
   });
 
   it('keeps a line waiting when the room goes away again while it is being sent', async () => {
-    const { controller, room } = await connected();
-    room.emit(RoomEvent.Reconnecting);
-    await controller.sendMessage('一');
-    const sending = new Deferred<void>();
-    room.localParticipant.publishOutcomes.push(sending);
+    const { controller, room, sending } = await heldLine();
     room.emit(RoomEvent.Reconnected);
     room.emit(RoomEvent.Reconnecting);
     sending.reject(new Error('data channel closed'));
