@@ -39,7 +39,7 @@ export interface CaptionRecord {
 }
 
 /** What a line of one's own needs to go out: the text as typed, not its one-line form. */
-export type PublishChat = (typed: string) => Promise<void>;
+type PublishChat = (typed: string) => Promise<void>;
 
 /**
  * The room's chat as records, oldest first, and the lines of one's own still

@@ -3,7 +3,6 @@ import { DisconnectReason, RoomEvent, Track } from 'livekit-client';
 import type { ScreenCaptureHostChannel } from '../platform/screen_capture_host';
 import { ApiException } from './api_exception';
 import { LiveKitController } from './livekit_service';
-import { statusText } from './room_status';
 import { Deferred, fakeRoomFactory, type FakeRoom, type Outcome } from './testing/fake_room';
 
 const URL = 'ws://127.0.0.1:7880';
@@ -1465,7 +1464,9 @@ describe('reconnection', () => {
     const { controller, room, listener } = await connected();
     for (let n = 0; n < 200; n += 1) room.connectOutcomes.push(new Error('down'));
     const texts: (string | null)[] = [];
-    listener.mockImplementation(() => texts.push(statusText(controller.status)));
+    listener.mockImplementation(() =>
+      texts.push('text' in controller.status ? controller.status.text : null),
+    );
     room.drop(DisconnectReason.SERVER_SHUTDOWN);
     for (let n = 0; n < 200; n += 1) await jest.advanceTimersByTimeAsync(2000);
 

@@ -25,7 +25,7 @@ const RENEW_TOKEN_LIMIT_MS = 5_000;
  * sender stops encoding layers nobody watches. Cameras go out at 720p with two
  * smaller layers for tiles; the large tile of a spotlight still gets the top one.
  */
-export const MEETING_ROOM_OPTIONS: RoomOptions = {
+const MEETING_ROOM_OPTIONS: RoomOptions = {
   adaptiveStream: true,
   dynacast: true,
   videoCaptureDefaults: { resolution: VideoPresets.h720.resolution },
