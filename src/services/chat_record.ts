@@ -86,6 +86,8 @@ export class ChatLog {
   ): Promise<void> {
     if (!room.connected() || this._outbox.size > 0 || this._flushing) {
       this._hold(author, typed);
+      // With the room there, the line goes after the older ones (at once, if nothing is going).
+      if (room.connected()) void this.flush(room.publish, room.connected);
       return;
     }
     try {
