@@ -101,10 +101,16 @@ export class ApiClient {
     return objectData(this._decode(response));
   }
 
-  async createMeeting(title: string, idempotencyKey?: string | null): Promise<JsonObject> {
+  async createMeeting(
+    title: string,
+    idempotencyKey?: string | null,
+    password?: string | null,
+  ): Promise<JsonObject> {
+    // Sent as typed; an empty one is no password.
+    const body = password ? { title, password } : { title };
     const response = await this._send(
       () => {
-        const request = this._json('POST', '/meetings', { title });
+        const request = this._json('POST', '/meetings', body);
         // The same key on every attempt lets the backend answer a repeat with the meeting it already made.
         if (idempotencyKey) request.headers['Idempotency-Key'] = idempotencyKey;
         return request;
@@ -294,7 +300,7 @@ export class ApiClient {
     const rawCode = body['code'];
     const detail = body['detail'];
     if ((rawCode === undefined || rawCode === null) && detail !== undefined && detail !== null) {
-      throw new ApiException(validationMessage(body) || UNREADABLE_INPUT_TEXT);
+      throw new ApiException(validationMessage(body) || UNREADABLE_INPUT_TEXT, response.status);
     }
 
     const code = integerOf(rawCode);
@@ -304,7 +310,10 @@ export class ApiClient {
     if (code === 0 || code === 200) return body;
 
     const message = body['message'];
-    throw new ApiException(message === undefined || message === null ? '' : textForm(message));
+    throw new ApiException(
+      message === undefined || message === null ? '' : textForm(message),
+      response.status,
+    );
   }
 
   // ---- request building ----

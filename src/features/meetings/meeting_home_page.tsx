@@ -28,11 +28,14 @@ import { ConsoleBackdrop } from '../../widgets/console_backdrop';
 import { hideDockSnack, showDockSnack } from '../../widgets/dock_snack_bar';
 import { useAttached, useLiveState } from '../../hooks/screen_state';
 import { showRetryBar } from './retry_bar';
+import { ROOM_NUMBER_LENGTH, roomNumberInput } from './room_number_input';
 import { useMyMeetings } from './use_my_meetings';
 
 // The random half of an idempotency key: 0 … 2^30 − 1.
 const KEY_RANDOM_RANGE = 2 ** 30;
 const ROOM_NUMBER_RE = /^[0-9]{8}$/;
+/** The backend's limit for a meeting's password, on create as on join. */
+const MEETING_PASSWORD_MAX = 64;
 
 // A Map, so that a status such as "constructor" is shown as it is.
 const STATUS_LABELS = new Map([
@@ -91,6 +94,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
   const focused = useIsFocused();
 
   const [title, setTitle, titleRef] = useLiveState('移动端会议');
+  const [newPassword, setNewPassword, newPasswordRef] = useLiveState('');
   const [roomNumber, setRoomNumber, roomNumberRef] = useLiveState('');
   const [roomPassword, setRoomPassword, roomPasswordRef] = useLiveState('');
   const [inviteLink, setInviteLink, inviteLinkRef] = useLiveState('');
@@ -149,6 +153,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
     markBusy();
     try {
       createKey.current ??= newCreateKey();
+      const password = newPasswordRef.current;
       // Once answered, a later attempt is a new meeting, not a repeat of this one.
       const created = await requestCreateMeeting(
         api,
@@ -157,6 +162,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
         () => {
           createKey.current = null;
         },
+        password === '' ? null : password,
       );
       await enter({ meetingId: created.id });
     } catch (error) {
@@ -176,12 +182,17 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
       showErrorText('房间号应为 8 位数字');
       return;
     }
+    await joinRoom(number, () => void joinByNumber());
+  };
+
+  /** Joins by a checked room number; `retry` is what the failure bar's "重试" runs. */
+  const joinRoom = async (number: string, retry: () => void) => {
     markBusy();
     try {
       const password = roomPasswordRef.current;
       await enter({ roomNumber: number, password: password === '' ? null : password });
     } catch (error) {
-      showError(error, () => void joinByNumber());
+      showError(error, retry);
       // The refusal may mean the list is out of date (an ended meeting): read it again. When
       // that fails too (the backend is gone), the bar keeps offering the join, not a reload.
       if (attached.current) await mine.reload({ keepBar: true });
@@ -197,8 +208,8 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
       return;
     }
     if (link.backend === null || link.backend === api.baseUrl) {
-      setRoomNumber(link.room);
-      await joinByNumber();
+      // The number field is the user's: a link that fails must not leave its number there.
+      await joinRoom(link.room, () => void joinByLink());
       return;
     }
     showErrorText(
@@ -241,7 +252,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
   // A join stays busy for the whole meeting, under the room screen: spinners nobody sees would keep
   // the page animating all that time, so they turn only while this screen is the one shown.
   const spinning = busy && focused;
-  const joinNumberEnabled = !busy && roomNumber !== '';
+  const joinNumberEnabled = !busy && roomNumber.length === ROOM_NUMBER_LENGTH;
   const joinLinkEnabled = !busy && inviteLink.trim() !== '';
 
   return (
@@ -275,6 +286,17 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
             onChangeText={setTitle}
             testID="home-title"
           />
+          <ConsoleTextInput
+            label="会议密码"
+            placeholder="可选，加入时需输入"
+            value={newPassword}
+            onChangeText={setNewPassword}
+            maxLength={MEETING_PASSWORD_MAX}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            testID="home-new-password"
+          />
           <HomeAction
             label="创建并加入会议"
             busy={busy}
@@ -287,8 +309,10 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
           <ConsoleTextInput
             label="房间号（8 位数字）"
             value={roomNumber}
-            onChangeText={setRoomNumber}
+            onChangeText={(text) => setRoomNumber(roomNumberInput(text))}
             keyboardType="number-pad"
+            inputMode="numeric"
+            onSubmitEditing={() => void joinByNumber()}
             contentStyle={styles.mono}
             testID="home-room-number"
           />
@@ -296,6 +320,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
             label="密码（可选）"
             value={roomPassword}
             onChangeText={setRoomPassword}
+            maxLength={MEETING_PASSWORD_MAX}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
