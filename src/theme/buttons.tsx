@@ -37,18 +37,13 @@ interface ButtonProps {
   accessibilityLabel?: string;
 }
 
-export interface PrimaryButtonProps extends ButtonProps {
-  /**
-   * The label colour while enabled, for a filled button that wants another
-   * foreground; a disabled button always uses the faint text colour.
-   */
-  labelColor?: string;
-}
+export type PrimaryButtonProps = ButtonProps;
 
 /**
  * The filled button: the lime gradient with its glow while enabled, a flat
  * field-coloured box while disabled. The painting always wins over a
- * background colour in `style`, so every filled button in the app looks alike.
+ * background colour in `style`, so every filled button in the app looks alike;
+ * its label is always the dark ink on the lime, the one colour that reads there.
  */
 export function PrimaryButton({
   label,
@@ -57,12 +52,11 @@ export function PrimaryButton({
   icon,
   loading,
   style,
-  labelColor,
   testID,
   accessibilityLabel,
 }: PrimaryButtonProps) {
   const off = disabled === true || onPress === undefined;
-  const foreground = off ? AppTokens.textFaint : (labelColor ?? AppTokens.onAccent);
+  const foreground = off ? AppTokens.textFaint : AppTokens.onAccent;
   return (
     <View
       testID={testID === undefined ? undefined : `${testID}-frame`}

@@ -31,6 +31,7 @@ export type ConsoleTextInputProps = Omit<
 export function ConsoleTextInput({
   label,
   style,
+  contentStyle,
   accessibilityLabel,
   disabled,
   ...rest
@@ -51,6 +52,8 @@ export function ConsoleTextInput({
       selectionColor={AppTokens.accentLine}
       cursorColor={AppTokens.accent}
       style={[styles.input, style]}
+      // What the user typed is never in a placeholder's grey, whatever the caller's text style says.
+      contentStyle={[contentStyle, styles.typed]}
     />
   );
 }
@@ -90,4 +93,5 @@ const styles = StyleSheet.create({
   outline: { borderWidth: 1, borderRadius: 5 },
   outlineResting: { borderColor: AppTokens.lineStrong },
   label: { color: AppTokens.textMuted },
+  typed: { color: AppTokens.text },
 });

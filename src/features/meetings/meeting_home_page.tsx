@@ -402,7 +402,6 @@ function HomeAction(props: {
     <PrimaryButton
       label={props.busy ? '' : props.label}
       accessibilityLabel={props.label}
-      labelColor={props.secondary ? AppTokens.textMuted : undefined}
       loading={props.spinning}
       disabled={!props.enabled}
       onPress={props.onPress}
