@@ -138,19 +138,37 @@ describe('validateSignInInput', () => {
   const ok = 'http://127.0.0.1:8000';
   it.each([
     ['an empty address', ' ', 'alice', 'pw', '请输入后端地址'],
-    ['a misspelt scheme', 'htp://nope', 'alice', 'pw', '后端地址应以 http:// 或 https:// 开头'],
-    ['no scheme at all', 'meeting.example', 'alice', 'pw', '后端地址应以 http:// 或 https:// 开头'],
-    ['a scheme with no host', 'https://', 'alice', 'pw', '后端地址应以 http:// 或 https:// 开头'],
+    [
+      'a misspelt scheme',
+      'htp://nope',
+      'alice',
+      'pw',
+      '后端地址格式不正确，应以 http 或 https 开头',
+    ],
+    [
+      'no scheme at all',
+      'meeting.example',
+      'alice',
+      'pw',
+      '后端地址格式不正确，应以 http 或 https 开头',
+    ],
+    [
+      'a scheme with no host',
+      'https://',
+      'alice',
+      'pw',
+      '后端地址格式不正确，应以 http 或 https 开头',
+    ],
     [
       'a websocket address',
       'wss://meeting.example',
       'alice',
       'pw',
-      '后端地址应以 http:// 或 https:// 开头',
+      '后端地址格式不正确，应以 http 或 https 开头',
     ],
     ['an empty user name', ok, '  ', 'pw', '请输入用户名'],
     ['an empty password', ok, 'alice', '', '请输入密码'],
-    ['the address first', 'ftp://x', '', '', '后端地址应以 http:// 或 https:// 开头'],
+    ['the address first', 'ftp://x', '', '', '后端地址格式不正确，应以 http 或 https 开头'],
   ])('%s says so', (_, backend, username, password, text) => {
     expect(validateSignInInput(backend, username, password)).toBe(text);
   });

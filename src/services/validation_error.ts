@@ -105,7 +105,7 @@ export function validateSignInInput(
 export function backendAddressProblem(backend: string): string | null {
   const address = backend.trim();
   if (address === '') return '请输入后端地址';
-  if (!/^https?:\/\/[^/\s?#]+/i.test(address)) return '后端地址应以 http:// 或 https:// 开头';
+  if (!/^https?:\/\/[^/\s?#]+/i.test(address)) return '后端地址格式不正确，应以 http 或 https 开头';
   return null;
 }
 

@@ -169,6 +169,8 @@ export function TextButton({
       textColor={AppTokens.textMuted}
       rippleColor={AppTokens.accentSoft}
       style={[styles.pill, style]}
+      // Paper's text button is 40 high; a thumb needs 48.
+      contentStyle={styles.textContent}
       labelStyle={[
         styles.textLabel,
         labelStyle,
@@ -221,7 +223,8 @@ const styles = StyleSheet.create({
   primaryContent: { minHeight: 48 },
   primaryLabel: { fontSize: 14, fontWeight: '600', letterSpacing: 0.2 },
   outlined: {
-    minHeight: 40,
+    // A thumb's 48, not Material's 40.
+    minHeight: 48,
     minWidth: 64,
     paddingHorizontal: 24,
     borderRadius: RADIUS,
@@ -235,5 +238,6 @@ const styles = StyleSheet.create({
   outlinedActive: { backgroundColor: AppTokens.accentSoft },
   outlinedLabel: { fontSize: 14, fontWeight: '500' },
   textLabel: { fontSize: 13 },
+  textContent: { minHeight: 48 },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
 });

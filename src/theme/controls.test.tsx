@@ -152,6 +152,36 @@ describe('ConsoleLinearProgress', () => {
   });
 });
 
+describe('thumb-sized buttons', () => {
+  it('outlined and text buttons are at least 48 high', () => {
+    renderThemed(
+      <>
+        <OutlinedButton testID="o" label="取消" onPress={jest.fn()} />
+        <TextButton testID="t" label="知道了" onPress={jest.fn()} />
+      </>,
+    );
+    expect(styleOf('o').minHeight).toBeGreaterThanOrEqual(48);
+    // Paper's label sits in a content row inside its touchable; that row carries the height.
+    let box = screen.getByTestId('t-text').parent;
+    while (box !== null && StyleSheet.flatten(box.props.style)?.minHeight === undefined)
+      box = box.parent;
+    expect(StyleSheet.flatten(box?.props.style).minHeight).toBeGreaterThanOrEqual(48);
+  });
+});
+
+describe('the value of a linear progress', () => {
+  it.each([
+    [0.6, 60],
+    [undefined, undefined],
+  ])('progress %s is told to a screen reader as %s', (progress, now) => {
+    renderThemed(
+      <ConsoleLinearProgress testID="p" progress={progress} accessibilityLabel="录音进度" />,
+    );
+    const bar = screen.getByRole('progressbar', { name: '录音进度' });
+    expect(bar.props['aria-valuenow']).toBe(now);
+  });
+});
+
 describe('ConsoleTextInput', () => {
   it('outlines in strong grey at rest and in the accent line while focused, 1 wide', () => {
     renderThemed(<ConsoleTextInput testID="addr" label="后端地址" value="" />);

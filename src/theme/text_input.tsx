@@ -79,6 +79,8 @@ export function useInputIcon(
         ref={anchorRef}
         icon={iconSource(icon)}
         color={AppTokens.textMuted}
+        // Paper's adornment button is 40 square; 48 for a thumb, centred where the 40 stood.
+        style={styles.adornment}
         onPress={onPress}
         accessibilityLabel={tooltip}
         testID={testID}
@@ -94,4 +96,5 @@ const styles = StyleSheet.create({
   outlineResting: { borderColor: AppTokens.lineStrong },
   label: { color: AppTokens.textMuted },
   typed: { color: AppTokens.text },
+  adornment: { width: 48, height: 48, margin: -4 },
 });

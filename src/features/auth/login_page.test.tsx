@@ -324,7 +324,7 @@ describe('a failed sign-in', () => {
     expect(barTexts()).toEqual([text]);
   });
 
-  const NOT_HTTP = '后端地址应以 http:// 或 https:// 开头';
+  const NOT_HTTP = '后端地址格式不正确，应以 http 或 https 开头';
   it.each([
     { name: 'empty', address: '', text: '请输入后端地址' },
     { name: 'blank', address: '   ', text: '请输入后端地址' },

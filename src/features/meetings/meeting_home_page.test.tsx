@@ -419,10 +419,10 @@ describe('a password on create', () => {
     expect(backend.sent('POST /meetings')[0].body).toEqual(body);
   });
 
-  it('has the join form’s limit and hides what is typed', async () => {
+  it('hides what is typed, as the join form’s password does', async () => {
     await open();
     for (const id of ['home-new-password', 'home-room-password'])
-      expect(byId(id).props).toMatchObject({ maxLength: 64, secureTextEntry: true });
+      expect(byId(id).props).toMatchObject({ secureTextEntry: true });
     expect(screen.getByLabelText('会议密码')).toBeTruthy();
   });
 });

@@ -34,8 +34,6 @@ import { useMyMeetings } from './use_my_meetings';
 // The random half of an idempotency key: 0 … 2^30 − 1.
 const KEY_RANDOM_RANGE = 2 ** 30;
 const ROOM_NUMBER_RE = /^[0-9]{8}$/;
-/** The backend's limit for a meeting's password, on create as on join. */
-const MEETING_PASSWORD_MAX = 64;
 
 // A Map, so that a status such as "constructor" is shown as it is.
 const STATUS_LABELS = new Map([
@@ -291,7 +289,6 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
             placeholder="可选，加入时需输入"
             value={newPassword}
             onChangeText={setNewPassword}
-            maxLength={MEETING_PASSWORD_MAX}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
@@ -320,7 +317,6 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
             label="密码（可选）"
             value={roomPassword}
             onChangeText={setRoomPassword}
-            maxLength={MEETING_PASSWORD_MAX}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}

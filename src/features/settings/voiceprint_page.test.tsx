@@ -201,7 +201,8 @@ describe('recording', () => {
     await openPage();
     await press('录制并注册（10 秒）');
     expect(screen.getByTestId('voiceprint-script')).toHaveTextContent(/^请朗读：.{20,}/);
-    const filled = () => screen.getByRole('progressbar').props.accessibilityValue.now;
+    const filled = () =>
+      screen.getByRole('progressbar', { name: '录音进度' }).props.accessibilityValue.now;
     expect(filled()).toBe(0);
     await advance(6_000);
     expect(screen.getByText('正在录音，请朗读一段话…… 4 秒')).toBeTruthy();

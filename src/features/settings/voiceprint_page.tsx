@@ -221,6 +221,7 @@ export function VoiceprintPage({
               </PaperText>
               <ConsoleLinearProgress
                 progress={recordedFraction(state)}
+                accessibilityLabel="录音进度"
                 testID="voiceprint-progress"
               />
               <View style={styles.script} testID="voiceprint-script">
