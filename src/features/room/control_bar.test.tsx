@@ -36,7 +36,6 @@ function renderBar(overrides: Partial<ControlBarProps> = {}, controller = new Fa
   const props: ControlBarProps = {
     controller: controller,
     busy: false,
-    locked: false,
     isHost: true,
     openPanel: null,
     ...actions,
@@ -94,6 +93,41 @@ describe('ControlBar', () => {
           : { backgroundColor: 'transparent' },
       );
     }
+  });
+
+  it('tells assistive technology whether each toggle is on, and its hint what a press does', () => {
+    const { controller } = renderBar({ openPanel: 'chat' });
+    const state = (label: string) => {
+      const button = screen.getByLabelText(label);
+      return [label, button.props.accessibilityState?.selected, button.props.accessibilityHint];
+    };
+    const toggles = ['麦克风', '摄像头', '屏幕共享', '锁定', '举手'];
+    expect(toggles.map(state)).toEqual([
+      ['麦克风', false, '打开麦克风'],
+      ['摄像头', false, '打开摄像头'],
+      ['屏幕共享', false, '共享屏幕'],
+      ['锁定', false, '锁定会议'],
+      ['举手', false, '举手'],
+    ]);
+    act(() =>
+      controller.set({
+        microphone: true,
+        camera: true,
+        screenShare: true,
+        hand: true,
+        locked: true,
+      }),
+    );
+    expect(toggles.map(state)).toEqual([
+      ['麦克风', true, '关闭麦克风'],
+      ['摄像头', true, '关闭摄像头'],
+      ['屏幕共享', true, '停止共享屏幕'],
+      ['锁定', true, '解锁会议'],
+      ['举手', true, '放下手'],
+    ]);
+    // A panel button is on while its panel is open; invite and hang-up are plain buttons.
+    expect(['聊天', '摘要'].map((l) => state(l)[1])).toEqual([true, false]);
+    expect(['邀请', '挂断'].map((l) => state(l)[1])).toEqual([undefined, undefined]);
   });
 
   it('lights the media and hand buttons with their state, and calls each action', async () => {
@@ -156,8 +190,8 @@ describe('ControlBar', () => {
     'draws the $state icons, the fixed ones, and hang-up in red',
     ({ fields, locked, icons }) => {
       const controller = new FakeController();
-      Object.assign(controller, fields);
-      renderBar({ locked }, controller);
+      Object.assign(controller, fields, { locked });
+      renderBar({}, controller);
       const fixed = {
         聊天: 'chat_bubble_outline',
         提问: 'smart_toy_outlined',

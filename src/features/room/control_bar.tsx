@@ -28,7 +28,6 @@ const BAR_GRADIENT = ['rgba(20, 23, 27, 0.92)', 'rgba(8, 9, 11, 0.98)'] as const
 export interface ControlBarProps {
   controller: RoomController;
   busy: boolean;
-  locked: boolean;
   isHost: boolean;
   openPanel: RoomPanel | null;
   onTogglePanel: (panel: RoomPanel) => void;
@@ -57,39 +56,77 @@ type BarEntry = {
   hostOnly?: boolean;
   danger?: boolean;
   badge?: BarBadge;
+  /** What a press does while off and while on, told in the tooltip of a toggle. */
+  hints?: readonly [string, string];
+  /** Not a toggle: carries no on or off state for assistive technology. */
+  plain?: boolean;
 } & ({ panel: RoomPanel } | { action: BarAction });
 
 /** The buttons in the order they stand. */
 const BAR: readonly BarEntry[] = [
-  { label: '麦克风', icon: 'mic_off', iconOn: 'mic', action: 'microphone' },
-  { label: '摄像头', icon: 'videocam_off', iconOn: 'videocam', action: 'camera' },
-  { label: '屏幕共享', icon: 'screen_share', iconOn: 'stop_screen_share', action: 'screenShare' },
+  {
+    label: '麦克风',
+    icon: 'mic_off',
+    iconOn: 'mic',
+    action: 'microphone',
+    hints: ['打开麦克风', '关闭麦克风'],
+  },
+  {
+    label: '摄像头',
+    icon: 'videocam_off',
+    iconOn: 'videocam',
+    action: 'camera',
+    hints: ['打开摄像头', '关闭摄像头'],
+  },
+  {
+    label: '屏幕共享',
+    icon: 'screen_share',
+    iconOn: 'stop_screen_share',
+    action: 'screenShare',
+    hints: ['共享屏幕', '停止共享屏幕'],
+  },
   { label: '聊天', icon: 'chat_bubble_outline', panel: 'chat', badge: 'unreadChat' },
   { label: '提问', icon: 'smart_toy_outlined', panel: 'qa' },
   { label: '参与者', icon: 'people', panel: 'participants' },
   { label: '摘要', icon: 'notes', panel: 'summary' },
-  { label: '邀请', icon: 'link', action: 'invite' },
-  { label: '锁定', icon: 'lock_open', iconOn: 'lock', hostOnly: true, action: 'lock' },
-  { label: '举手', icon: 'pan_tool_outlined', iconOn: 'front_hand', action: 'hand' },
-  { label: '挂断', icon: 'call_end', danger: true, action: 'leave' },
+  { label: '邀请', icon: 'link', action: 'invite', plain: true },
+  {
+    label: '锁定',
+    icon: 'lock_open',
+    iconOn: 'lock',
+    hostOnly: true,
+    action: 'lock',
+    hints: ['锁定会议', '解锁会议'],
+  },
+  {
+    label: '举手',
+    icon: 'pan_tool_outlined',
+    iconOn: 'front_hand',
+    action: 'hand',
+    hints: ['举手', '放下手'],
+  },
+  { label: '挂断', icon: 'call_end', danger: true, action: 'leave', plain: true },
   // Last, so the buttons before it keep their places: the less used controls live in its sheet.
   { label: '更多', icon: 'more_horiz', action: 'more' },
 ];
 
-type MediaState = Record<'microphone' | 'camera' | 'screenShare' | 'hand', boolean>;
+type MediaState = Record<'microphone' | 'camera' | 'screenShare' | 'hand' | 'lock', boolean>;
 
+/** What the bar's toggles show, every one as the room says it is now. */
 function readMedia(controller: RoomController): MediaState {
   return {
     microphone: controller.isMicrophoneOn(),
     camera: controller.isCameraOn(),
     screenShare: controller.isScreenShareOn(),
     hand: controller.isHandRaised,
+    // The room's metadata carries the lock, so a re-entered room shows it from the start.
+    lock: controller.locked === true,
   };
 }
 
 /** The strip of buttons at the foot of the room: media, panels, invite, lock, hand, hang up. */
 export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
-  const { controller, busy, locked, isHost, openPanel, onTogglePanel } = props;
+  const { controller, busy, isHost, openPanel, onTogglePanel } = props;
   const media = useSelected(controller, readMedia, sameFields);
   const insets = useSafeAreaInsets();
   const attached = useAttached();
@@ -108,7 +145,6 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
   };
   const lit: Record<BarAction, boolean> = {
     ...media,
-    lock: locked,
     invite: false,
     leave: false,
     more: moreOpen,
@@ -150,6 +186,8 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
               label={entry.label}
               icon={on ? (entry.iconOn ?? entry.icon) : entry.icon}
               active={on}
+              pressed={entry.plain === true ? undefined : on}
+              hint={entry.hints?.[on ? 1 : 0]}
               danger={entry.danger}
               badge={entry.badge === undefined ? null : badgeText(badges[entry.badge])}
               onPressed={
@@ -178,6 +216,9 @@ interface BarButtonProps {
   /** Absent for a disabled button. */
   onPressed: (() => void) | undefined;
   active?: boolean;
+  /** A toggle's state for assistive technology; absent for a plain button. */
+  pressed?: boolean;
+  hint?: string;
   danger?: boolean;
   /** A count in the top corner, when there is one to show. */
   badge?: string | null;
@@ -189,6 +230,8 @@ function BarButton({
   icon,
   onPressed,
   active = false,
+  pressed,
+  hint,
   danger = false,
   badge = null,
 }: BarButtonProps) {
@@ -198,6 +241,8 @@ function BarButton({
     <ConsoleIconButton
       icon={icon}
       tooltip={label}
+      pressed={pressed}
+      hint={hint}
       onPress={onPressed}
       color={color}
       style={[styles.button, look]}

@@ -88,7 +88,6 @@ function renderBar(options: { canPick?: boolean; canFlip?: boolean } = {}) {
       <ControlBar
         controller={controller}
         busy={false}
-        locked={false}
         isHost={false}
         openPanel={null}
         onTogglePanel={() => undefined}

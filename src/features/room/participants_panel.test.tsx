@@ -2,6 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 
 import { shownNames, type NamedParticipant } from '../../services/display_name';
 import { AppTokens } from '../../theme/app_tokens';
+import type { ParticipantMarks } from './participant_marks';
 import { ParticipantsPanel, type ParticipantsPanelProps } from './participants_panel';
 import { glyph, iconOf } from './testing/icon_of';
 
@@ -13,19 +14,27 @@ const PEOPLE: NamedParticipant[] = [
   { identity: 'guest-c' },
 ];
 
+/** Marks by identity; anyone not named has the microphone on and nothing else. */
+type MarksOf = Partial<Record<string, Partial<ParticipantMarks>>>;
+
 /** The panel over a room of `people`, named as the room controller names them. */
 function renderPanel(
   overrides: Partial<ParticipantsPanelProps> = {},
   people: NamedParticipant[] = PEOPLE,
+  marks: MarksOf = {},
 ) {
   const names = shownNames(people, AGENT);
   const props: ParticipantsPanelProps = {
-    identities: people.map((p) => p.identity),
-    localIdentity: 'user-me',
-    nameOf: (id) => names.get(id) ?? '',
-    mutedIdentities: new Set(),
-    activeSpeakers: new Set(),
-    raisedHands: new Set(),
+    people: people.map(({ identity }) => ({
+      identity,
+      name: names.get(identity) ?? '',
+      isLocal: identity === 'user-me',
+      isSpeaking: false,
+      handRaised: false,
+      microphoneOff: false,
+      isAssistant: identity === AGENT,
+      ...marks[identity],
+    })),
     isHost: true,
     onKick: jest.fn(),
     onMute: jest.fn(),
@@ -65,44 +74,42 @@ describe('ParticipantsPanel', () => {
   });
 
   it('shows a 500-character name cut short on one line, and the hand beside it', () => {
-    renderPanel({ raisedHands: new Set(['user-b']) }, [
-      { identity: 'user-me', name: '我' },
-      { identity: 'user-b', name: `${'长'.repeat(250)}\n${'名'.repeat(250)}` },
-    ]);
+    renderPanel(
+      {},
+      [
+        { identity: 'user-me', name: '我' },
+        { identity: 'user-b', name: `${'长'.repeat(250)}\n${'名'.repeat(250)}` },
+      ],
+      { 'user-b': { handRaised: true } },
+    );
     const name = row('user-b').getByText(/^长+…$/);
     expect(Array.from(name.props.children as string)).toHaveLength(32);
     expect(name.props.numberOfLines).toBe(1);
     expect(row('user-b').getByLabelText('已举手')).toBeTruthy();
   });
 
-  it('gives a host mute and remove on every row but their own', () => {
-    const props = renderPanel({ mutedIdentities: new Set(['user-b']) });
-    expect(row('user-me').queryByLabelText('静音')).toBeNull();
-    expect(row('user-me').queryByLabelText('踢出')).toBeNull();
-    // The mute icon shows what a press does next: unmute the one this host muted.
-    expect(iconOf('静音', row('user-b')).name).toBe(glyph('mic'));
-    expect(iconOf('静音', row('guest-c')).name).toBe(glyph('mic_off'));
-    for (const id of ['user-b', 'agent-meeting-1', 'guest-c']) {
-      fireEvent.press(row(id).getByLabelText('静音'));
-      fireEvent.press(row(id).getByLabelText('踢出'));
+  it('gives a host remove on every row but their own and the assistant’s, mute where the microphone is on', () => {
+    const props = renderPanel({}, PEOPLE, { 'guest-c': { microphoneOff: true } });
+    for (const id of ['user-me', AGENT]) {
+      expect(row(id).queryByLabelText('静音')).toBeNull();
+      expect(row(id).queryByLabelText('踢出')).toBeNull();
     }
-    expect((props.onMute as jest.Mock).mock.calls).toEqual([
-      ['user-b'],
-      ['agent-meeting-1'],
-      ['guest-c'],
-    ]);
-    expect((props.onKick as jest.Mock).mock.calls).toEqual([
-      ['user-b'],
-      ['agent-meeting-1'],
-      ['guest-c'],
-    ]);
+    // A muted row shows the muted microphone and offers no unmute the backend would refuse.
+    expect(row('guest-c').getByLabelText('麦克风已关闭')).toBeTruthy();
+    expect(row('guest-c').queryByLabelText('静音')).toBeNull();
+    expect(row('user-b').queryByLabelText('麦克风已关闭')).toBeNull();
+    // The icon shows what a press does: the microphone goes off.
+    expect(iconOf('静音', row('user-b')).name).toBe(glyph('mic_off'));
+    fireEvent.press(row('user-b').getByLabelText('静音'));
+    for (const id of ['user-b', 'guest-c']) fireEvent.press(row(id).getByLabelText('踢出'));
+    expect((props.onMute as jest.Mock).mock.calls).toEqual([['user-b']]);
+    expect((props.onKick as jest.Mock).mock.calls).toEqual([['user-b'], ['guest-c']]);
   });
 
   it('gives anyone else no host buttons but still shows hands and speakers', () => {
-    renderPanel({
-      isHost: false,
-      raisedHands: new Set(['guest-c']),
-      activeSpeakers: new Set(['user-b']),
+    renderPanel({ isHost: false }, PEOPLE, {
+      'guest-c': { handRaised: true },
+      'user-b': { isSpeaking: true },
     });
     expect(screen.queryAllByLabelText('静音')).toHaveLength(0);
     expect(screen.queryAllByLabelText('踢出')).toHaveLength(0);

@@ -94,13 +94,7 @@ export function PipStage({ controller }: { controller: RoomController }) {
           <Text style={styles.emptyText}>暂无视频</Text>
         </View>
       ) : (
-        <VideoTile
-          controller={controller}
-          participant={participant}
-          isLocal={false}
-          isSpeaking={false}
-          handRaised={false}
-        />
+        <VideoTile controller={controller} participant={participant} />
       )}
     </View>
   );

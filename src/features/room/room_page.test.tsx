@@ -17,7 +17,7 @@ import { showDockSnack } from '../../widgets/dock_snack_bar';
 import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
 import { RoomPage } from './room_page';
 import { createRoomSession } from './room_session';
-import { FakeController, fakeParticipant, videoTrack } from './testing/fake_controller';
+import { FakeController, fakeParticipant, microphone, videoTrack } from './testing/fake_controller';
 
 const mockAwake = new Set<string>();
 // The native side of keep-awake, so the test sees what the screen asked of the device.
@@ -74,7 +74,10 @@ function fakeApi(): jest.Mocked<Api> {
 function inRoom(): FakeController {
   const controller = new FakeController();
   controller.local = fakeParticipant('user-me', '我');
-  controller.remotes = [fakeParticipant('user-b', '李四'), fakeParticipant('agent-meeting-7')];
+  controller.remotes = [
+    fakeParticipant('user-b', '李四', [], [microphone()]),
+    fakeParticipant('agent-meeting-7'),
+  ];
   return controller;
 }
 
@@ -107,6 +110,13 @@ function renderRoom(
 }
 
 const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
+/** The grid lays its tiles out once it knows its size. */
+const layOutGrid = () =>
+  act(() => {
+    screen.getByTestId('video-grid').props.onLayout({
+      nativeEvent: { layout: { x: 0, y: 0, width: 1000, height: 800 } },
+    });
+  });
 const barText = () => screen.queryByTestId('message-bar-text')?.props.children ?? null;
 const settle = () => act(async () => {});
 /** Past the first frame, after which the screen clears any bar left over from before. */
@@ -299,42 +309,68 @@ describe('RoomPage', () => {
     expect(screen.queryByText('第二句')).toBeNull();
   });
 
-  it('mutes, unmutes after a success, and asks to mute again after a failure', async () => {
-    const { api } = renderRoom();
+  it('mutes, shows the muted microphone the room reports, and then offers no unmute', async () => {
+    const { api, controller } = renderRoom();
     await pastFirstFrame();
+    layOutGrid();
     press('参与者');
     const row = () => within(screen.getByTestId('participant-row-user-b'));
     api.mute.mockRejectedValueOnce(new ApiException('只有主持人可以操作'));
     await act(async () => fireEvent.press(row().getByLabelText('静音')));
     expect(barText()).toBe('只有主持人可以操作');
-    await act(async () => fireEvent.press(row().getByLabelText('静音')));
+    // A refusal changes nothing: the microphone is still on, so mute is still offered.
     await act(async () => fireEvent.press(row().getByLabelText('静音')));
     expect(api.mute.mock.calls).toEqual([
       [7, 'user-b', true],
       [7, 'user-b', true],
-      [7, 'user-b', false],
     ]);
+    // Until the room says the microphone went off, the row and the tile still show it on.
+    expect(row().queryByLabelText('麦克风已关闭')).toBeNull();
+    act(() => {
+      controller.remotes[0].audioTrackPublications = new Map([['TA', microphone(true)]]);
+      controller.notifyListeners();
+    });
+    expect(row().getByLabelText('麦克风已关闭')).toBeTruthy();
+    expect(row().queryByLabelText('静音')).toBeNull();
+    expect(
+      within(screen.getByTestId('video-tile-user-b')).getByLabelText('麦克风已关闭'),
+    ).toBeTruthy();
     await act(async () => fireEvent.press(row().getByLabelText('踢出')));
     expect(api.kick).toHaveBeenCalledWith(7, 'user-b');
   });
 
-  it('locks, says so, unlocks next, and keeps the lock disabled while asking', async () => {
-    const { api } = renderRoom();
+  it('shows the lock the room reports, asks for its opposite, and keeps it disabled while asking', async () => {
+    const { api, controller } = renderRoom();
+    act(() => controller.set({ locked: false }));
     await pastFirstFrame();
+    const lock = () => screen.getByLabelText('锁定').props.accessibilityState;
     const answer = new Deferred<Record<string, unknown>>();
     api.setLocked.mockReturnValueOnce(answer.promise);
     press('锁定');
     expect(api.setLocked).toHaveBeenLastCalledWith(7, true);
-    expect(screen.getByLabelText('锁定').props.accessibilityState.disabled).toBe(true);
+    expect(lock().disabled).toBe(true);
     await act(async () => answer.resolve({ locked: true }));
     expect(barText()).toBe('会议已上锁');
-    expect(screen.getByLabelText('锁定').props.accessibilityState.disabled).toBe(false);
+    expect(lock().disabled).toBe(false);
+    // The toggle follows the room's metadata, which the backend updates.
+    expect(lock().selected).toBe(false);
+    act(() => controller.set({ locked: true }));
+    expect(lock().selected).toBe(true);
 
     await act(async () => press('锁定'));
     expect(api.setLocked).toHaveBeenLastCalledWith(7, false);
     // The new bar follows once the old one has faded.
     await act(() => new Promise((r) => setTimeout(r, 300)));
     expect(barText()).toBe('会议已解锁');
+  });
+
+  it('shows a meeting locked before the host came back as locked, and first asks to unlock', async () => {
+    const controller = inRoom();
+    controller.locked = true;
+    const { api } = renderRoom({ controller });
+    expect(screen.getByLabelText('锁定').props.accessibilityState.selected).toBe(true);
+    await act(async () => press('锁定'));
+    expect(api.setLocked).toHaveBeenCalledWith(7, false);
   });
 
   it('counts a lock answer without a boolean as a failure and keeps the state', async () => {
@@ -457,11 +493,7 @@ describe('RoomPage', () => {
     );
     controller.activeSpeakers = new Set(['user-3']);
     renderRoom({ controller });
-    act(() => {
-      screen.getByTestId('video-grid').props.onLayout({
-        nativeEvent: { layout: { x: 0, y: 0, width: 1000, height: 800 } },
-      });
-    });
+    layOutGrid();
     expect(mockVideoRenders.size).toBe(25);
 
     mockVideoRenders.clear();

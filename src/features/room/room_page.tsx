@@ -81,7 +81,7 @@ export function RoomPage(props: RoomPageProps) {
   useKeepAwake(undefined, { suppressDeactivateWarnings: true });
 
   const [panel, setPanel] = useState<RoomPanel | null>(null);
-  const host = useHostActions(api, meetingId);
+  const host = useHostActions(api, meetingId, controller);
   const chat = useChatDraft(controller);
   const question = useQuestion(controller, agentIdentity);
   useRoomNotices(controller, isHost);
@@ -122,7 +122,6 @@ export function RoomPage(props: RoomPageProps) {
         <ControlBar
           controller={controller}
           busy={host.busy}
-          locked={host.locked}
           isHost={isHost}
           openPanel={panel}
           onTogglePanel={togglePanel}

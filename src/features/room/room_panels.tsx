@@ -1,14 +1,14 @@
-import { useMemo, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useSelected } from '../../hooks/use_selected';
 import type { RoomController } from '../../services/room_controller';
-import { sameEntries, sameFields } from '../../services/stable_list';
 import { ChatPanel } from './chat_panel';
 import type { RoomPanel } from './control_bar';
 import { ParticipantsPanel } from './participants_panel';
 import { QaPanel } from './qa_panel';
-import { readMarks, SIDE } from './room_stage';
+import { personRows, sameRows } from './participant_marks';
+import { SIDE } from './room_stage';
 import { SummaryPanel } from './summary_panel';
 import type { HostActions } from './use_host_actions';
 import type { ChatDraft, Question } from './use_room_inputs';
@@ -63,26 +63,9 @@ export function RoomPanels(props: {
 }
 
 function ParticipantsHost({ controller, host, isHost }: PanelContext) {
-  const identities = useSelected(controller, (c) => c.participants);
-  const marks = useSelected(controller, readMarks, sameFields);
-  const names = useSelected(
-    controller,
-    (c) => c.participants.map((identity) => c.shownName(identity)),
-    sameEntries,
-  );
-  const nameOf = useMemo(() => {
-    const byIdentity = new Map(identities.map((identity, i) => [identity, names[i] ?? '']));
-    return (identity: string) => byIdentity.get(identity) ?? '';
-  }, [identities, names]);
-  const { mutedIdentities, kick, mute } = host;
+  const people = useSelected(controller, personRows, sameRows);
   return (
-    <ParticipantsPanel
-      identities={identities}
-      {...marks}
-      {...{ nameOf, isHost, mutedIdentities }}
-      onKick={kick}
-      onMute={mute}
-    />
+    <ParticipantsPanel people={people} isHost={isHost} onKick={host.kick} onMute={host.mute} />
   );
 }
 

@@ -123,9 +123,6 @@ export interface SpotlightStageProps {
   controller: RoomController;
   participants: readonly Participant[];
   focus: Focus;
-  localIdentity: string | null;
-  activeSpeakers: ReadonlySet<string>;
-  raisedHands: ReadonlySet<string>;
   onSelect: (identity: string, view: TileView) => void;
 }
 
@@ -140,23 +137,12 @@ export const SpotlightStage = memo(function SpotlightStage({
   controller,
   participants,
   focus,
-  localIdentity,
-  activeSpeakers,
-  raisedHands,
   onSelect,
 }: SpotlightStageProps) {
   const large = participants.find((p) => p.identity === focus.identity);
   const strip = participants.filter((p) => p.identity !== focus.identity || focus.view === 'share');
   const tile = (participant: Participant, view: TileView) => (
-    <VideoTile
-      controller={controller}
-      participant={participant}
-      isLocal={participant.identity === localIdentity}
-      isSpeaking={activeSpeakers.has(participant.identity)}
-      handRaised={raisedHands.has(participant.identity)}
-      view={view}
-      onSelect={onSelect}
-    />
+    <VideoTile controller={controller} participant={participant} view={view} onSelect={onSelect} />
   );
   return (
     <View style={styles.area} testID="spotlight-stage">

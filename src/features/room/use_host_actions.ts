@@ -4,15 +4,13 @@ import { useAttached } from '../../hooks/screen_state';
 import type { ApiClient } from '../../services/api_client';
 import { friendlyError } from '../../services/error_text';
 import { requestLock } from '../../services/lock_state';
+import type { RoomController } from '../../services/room_controller';
 import { showDockError, showDockSnack } from '../../widgets/dock_snack_bar';
 
 export interface HostActions {
   /** A host action is under way: the lock waits for it. */
   busy: boolean;
-  locked: boolean;
-  /** Whom this host has muted, by identity. */
-  mutedIdentities: ReadonlySet<string>;
-  /** Mutes, or unmutes one this host has muted. */
+  /** Mutes a participant; the room then shows their microphone off. */
   mute: (identity: string) => Promise<void>;
   kick: (identity: string) => Promise<void>;
   toggleLock: () => Promise<void>;
@@ -21,16 +19,17 @@ export interface HostActions {
 /**
  * The host's actions on a meeting. Each runs the same way: busy while the
  * backend answers, a refusal shown in the dock bar, and nothing changed or
- * shown once the screen has gone.
+ * shown once the screen has gone. What they change (a microphone, the lock)
+ * is shown from the room itself, not from the answer, so a re-entered room
+ * or another host's action shows the same.
  */
 export function useHostActions(
   api: Pick<ApiClient, 'mute' | 'kick' | 'setLocked'>,
   meetingId: number,
+  controller: Pick<RoomController, 'locked'>,
 ): HostActions {
   const attached = useAttached();
   const [busy, setBusy] = useState(false);
-  const [locked, setLocked] = useState(false);
-  const [mutedIdentities, setMutedIdentities] = useState<ReadonlySet<string>>(() => new Set());
 
   /** Runs one action; `done` applies its answer while the screen is still shown. */
   const run = useCallback(
@@ -48,20 +47,12 @@ export function useHostActions(
   );
 
   const mute = useCallback(
-    (identity: string) => {
-      const muting = !mutedIdentities.has(identity);
-      return run(
-        () => api.mute(meetingId, identity, muting),
-        () =>
-          setMutedIdentities((held) => {
-            const next = new Set(held);
-            if (muting) next.add(identity);
-            else next.delete(identity);
-            return next;
-          }),
-      );
-    },
-    [api, meetingId, mutedIdentities, run],
+    (identity: string) =>
+      run(
+        () => api.mute(meetingId, identity, true),
+        () => {},
+      ),
+    [api, meetingId, run],
   );
 
   const kick = useCallback(
@@ -76,14 +67,11 @@ export function useHostActions(
   const toggleLock = useCallback(
     () =>
       run(
-        () => requestLock(api, meetingId, !locked),
-        (now) => {
-          setLocked(now);
-          showDockSnack(now ? '会议已上锁' : '会议已解锁');
-        },
+        () => requestLock(api, meetingId, controller.locked !== true),
+        (now) => showDockSnack(now ? '会议已上锁' : '会议已解锁'),
       ),
-    [api, meetingId, locked, run],
+    [api, meetingId, controller, run],
   );
 
-  return { busy, locked, mutedIdentities, mute, kick, toggleLock };
+  return { busy, mute, kick, toggleLock };
 }

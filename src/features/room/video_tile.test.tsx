@@ -79,15 +79,7 @@ describe('VideoTile', () => {
   controller.agentIdentity = AGENT;
   /** A plain remote tile of `person`, who is not in the room's list. */
   const remoteTile = (person: FakeParticipant) =>
-    render(
-      <VideoTile
-        controller={controller}
-        participant={asParticipant(person)}
-        isLocal={false}
-        isSpeaking={false}
-        handRaised={false}
-      />,
-    );
+    render(<VideoTile controller={controller} participant={asParticipant(person)} />);
 
   /** One tile, its participant in the room beside `others`. */
   const tile = (
@@ -98,16 +90,12 @@ describe('VideoTile', () => {
     others: FakeParticipant[] = [],
   ) => {
     const participant = fakeParticipant(identity, name, publications);
-    controller.remotes = [participant, ...others];
-    return render(
-      <VideoTile
-        controller={controller}
-        participant={asParticipant(participant)}
-        isLocal={flags.isLocal ?? false}
-        isSpeaking={flags.isSpeaking ?? false}
-        handRaised={flags.handRaised ?? false}
-      />,
-    );
+    // The marks come from the room, as the real controller holds them.
+    controller.local = flags.isLocal === true ? participant : null;
+    controller.remotes = flags.isLocal === true ? others : [participant, ...others];
+    controller.activeSpeakers = new Set(flags.isSpeaking === true ? [identity] : []);
+    controller.raisedHands = new Set(flags.handRaised === true ? [identity] : []);
+    return render(<VideoTile controller={controller} participant={asParticipant(participant)} />);
   };
 
   it.each<[string, FakePublication[], boolean, string]>([

@@ -6,8 +6,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSelected } from '../../hooks/use_selected';
 import { VideoView } from '../../platform/video_view';
 import type { RoomController } from '../../services/room_controller';
+import { sameFields } from '../../services/stable_list';
 import { AppTokens, cssColor } from '../../theme/app_tokens';
 import { renderIcon, type IconName } from '../../theme/icons';
+import { participantMarks } from './participant_marks';
 
 /** The track a tile shows and where it comes from. */
 export interface VideoPick {
@@ -48,21 +50,6 @@ export function videoPick(
   return pick;
 }
 
-/**
- * Whether a tile marks the microphone as off: muted, or never published. The
- * assistant has no microphone to forget, so it never carries the mark.
- */
-export function microphoneOff(
-  participant: Pick<Participant, 'identity' | 'audioTrackPublications'>,
-  agentIdentity: string,
-): boolean {
-  if (agentIdentity !== '' && participant.identity === agentIdentity) return false;
-  for (const publication of participant.audioTrackPublications.values()) {
-    if (publication.source === Track.Source.Microphone) return publication.isMuted;
-  }
-  return true;
-}
-
 type QualityMark = { icon: IconName; label: string; color: string };
 const QUALITY_MARKS: Partial<Record<ConnectionQuality, QualityMark>> = {
   [ConnectionQuality.Poor]: {
@@ -90,9 +77,6 @@ function samePick(a: VideoPick | null, b: VideoPick | null): boolean {
 export interface VideoTileProps {
   controller: RoomController;
   participant: Participant;
-  isLocal: boolean;
-  isSpeaking: boolean;
-  handRaised: boolean;
   /** Which of the participant's videos this tile is for (`any` unless the stage splits them). */
   view?: TileView;
   /** A tap on the tile, with what it shows; without it the tile takes no touches. */
@@ -104,24 +88,20 @@ const MARK_SIZE = 16;
 /**
  * One participant: video or a person icon, the name, a lit border while
  * speaking, a hand while the hand is up, a mark while the microphone is off
- * and one while the connection is poor or lost. The tile follows its own
- * participant's tracks, name, microphone and connection; everything else
- * reaches it through its props, so a change elsewhere in the room leaves it
- * alone.
+ * and one while the connection is poor or lost. The tile selects only its
+ * own participant's video, name, marks and connection, so a change elsewhere
+ * in the room leaves it alone.
  */
 export const VideoTile = memo(function VideoTile({
   controller,
   participant,
-  isLocal,
-  isSpeaking,
-  handRaised,
   view = 'any',
   onSelect,
 }: VideoTileProps) {
   const pick = useSelected(controller, () => videoPick(participant, view), samePick);
   const name = useSelected(controller, (c) => c.shownName(participant.identity));
-  const micOff = useSelected(controller, (c) => microphoneOff(participant, c.agentIdentity));
-  const mark = useSelected(controller, () => qualityMark(participant.connectionQuality));
+  const marks = useSelected(controller, (c) => participantMarks(c, participant), sameFields);
+  const quality = useSelected(controller, () => qualityMark(participant.connectionQuality));
   const identity = participant.identity;
   const testID = view === 'share' ? `share-tile-${identity}` : `video-tile-${identity}`;
   const body = (
@@ -136,7 +116,7 @@ export const VideoTile = memo(function VideoTile({
           publication={pick.publication}
           source={pick.source}
           track={pick.track}
-          mirror={isLocal && pick.source === Track.Source.Camera}
+          mirror={marks.isLocal && pick.source === Track.Source.Camera}
           style={StyleSheet.absoluteFill}
         />
       )}
@@ -146,17 +126,17 @@ export const VideoTile = memo(function VideoTile({
         </Text>
       </View>
       <View style={styles.marks}>
-        {micOff && view !== 'share' ? (
+        {marks.microphoneOff && view !== 'share' ? (
           <View accessibilityLabel="麦克风已关闭" accessible testID="tile-mic-off">
             {renderIcon('mic_off', MARK_SIZE, AppTokens.danger)}
           </View>
         ) : null}
-        {mark === null ? null : (
-          <View accessibilityLabel={mark.label} accessible testID="tile-quality">
-            {renderIcon(mark.icon, MARK_SIZE, mark.color)}
+        {quality === null ? null : (
+          <View accessibilityLabel={quality.label} accessible testID="tile-quality">
+            {renderIcon(quality.icon, MARK_SIZE, quality.color)}
           </View>
         )}
-        {handRaised ? (
+        {marks.handRaised ? (
           <Text style={styles.hand} accessibilityLabel="已举手">
             ✋
           </Text>
@@ -164,7 +144,7 @@ export const VideoTile = memo(function VideoTile({
       </View>
     </>
   );
-  const look = [styles.tile, isSpeaking ? styles.speaking : null];
+  const look = [styles.tile, marks.isSpeaking ? styles.speaking : null];
   if (onSelect === undefined) {
     return (
       <View style={look} testID={testID}>
