@@ -1,10 +1,16 @@
-// What the room shows about itself is read from the room: the lock of a meeting re-entered, the
-// microphone of a participant the host muted.
+// What the room shows about itself is read from the room (the lock of a meeting re-entered, the
+// microphone of a participant the host muted), and message bars that never trap the user.
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { joinByNumber } from './app_screens';
+import { createMeetingAndEnter, joinByNumber, registerAndReachHome } from './app_screens';
 import { expect, test } from './fixtures';
-import { hostAndGuestInRoom, roomButton, tileIdentities, tileOf } from './room_screen_page';
+import {
+  hostAndGuestInRoom,
+  messageBar,
+  roomButton,
+  tileIdentities,
+  tileOf,
+} from './room_screen_page';
 
 /**
  * Records, from before the room screen appears, every pressed state the lock button shows: the
@@ -80,4 +86,52 @@ test('a host re-entering a locked meeting sees it locked, and a guest the host m
   } finally {
     for (const context of contexts) await context.close();
   }
+});
+
+test('an error bar goes by itself or at a tap, and never takes a tap meant for a tile', async ({
+  page,
+  stack,
+  pageErrors,
+}) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.context().grantPermissions(['camera', 'microphone']);
+  await registerAndReachHome(page, stack, 'bars');
+  await createMeetingAndEnter(page, '提示条');
+  const [me] = await tileIdentities(page, 2);
+  // Every lock fails here, with the backend's own kind of refusal.
+  await page.route('**/api/meeting/meetings/*/lock', (route) =>
+    route.fulfill({
+      status: 409,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 4090, message: '会议暂时无法锁定，请稍后再试', data: null }),
+    }),
+  );
+  const bar = page.getByTestId('message-bar');
+
+  // By itself: gone within its time, with nothing touched.
+  await roomButton(page, '锁定').click();
+  await expect(messageBar(page)).toHaveText('会议暂时无法锁定，请稍后再试');
+  await expect(bar).toHaveCount(0, { timeout: 12_000 });
+
+  // At a tap on it; while it shows, a tap beside it still reaches the tile there.
+  await roomButton(page, '锁定').click();
+  await expect(messageBar(page)).toBeVisible();
+  const where = (await bar.boundingBox())!;
+  const tile = (await tileOf(page, me).boundingBox())!;
+  // A point of the local tile just above the bar, and one the bar covers.
+  const x = tile.x + 40;
+  expect(x).toBeGreaterThan(where.x);
+  await page.mouse.click(x, where.y - 20);
+  await expect(page.getByTestId('spotlight-stage')).toBeVisible();
+  await page.getByRole('button', { name: '退出聚焦' }).click();
+  await expect(page.getByTestId('video-grid')).toBeVisible();
+  await expect(messageBar(page)).toBeVisible();
+  await messageBar(page).click();
+  await expect(bar).toHaveCount(0);
+
+  // Where the bar stood, the tap now reaches the tile under it.
+  await page.mouse.click(x, where.y + where.height / 2);
+  await expect(page.getByTestId('spotlight-stage')).toBeVisible();
+  expect(pageErrors).toEqual([]);
 });

@@ -1,12 +1,16 @@
 import { messageBarRef, type MessageBar } from './message_bar_host';
 
 const SHORT_MS = 3_000;
-// A day: in practice until the next bar replaces it or the user dismisses it.
-const PERSISTENT_MS = 86_400_000;
+/**
+ * A failure takes longer to read than a confirmation, but it still goes: a
+ * bar that stays blocks what lies under it. Only a bar whose action the user
+ * has to take (a "重试") stays until it is taken, dismissed or replaced.
+ */
+const FAILURE_MS = 8_000;
 
 type BarAction = { label: string; onPress: () => void };
 
-/** The dock message bar for `text`: 3 s, or a day when `persistent`. */
+/** The dock message bar for `text`: 3 s, or the longer time of a failure when `persistent`. */
 export function dockSnackBar(
   text: string,
   persistent: boolean,
@@ -14,7 +18,7 @@ export function dockSnackBar(
 ): MessageBar {
   const bar: MessageBar = {
     text,
-    durationMs: persistent ? PERSISTENT_MS : SHORT_MS,
+    durationMs: persistent ? FAILURE_MS : SHORT_MS,
     placement: 'dock',
   };
   if (options?.action !== undefined) bar.action = options.action;
@@ -43,12 +47,20 @@ export function withdrawDockSnack(bar: MessageBar): void {
   messageBarRef.current?.withdraw(bar);
 }
 
-/** A failure: stays until replaced or dismissed, with an optional action such as "重试". */
-export function showDockError(text: string, options?: { action?: BarAction }): void {
-  showDockSnack(text, { action: options?.action, persistent: true });
+/**
+ * A failure, shown for longer; with an action such as "重试" it stays until
+ * the action is taken, the bar dismissed or replaced. The bar returned is the
+ * handle for `withdrawDockSnack`.
+ */
+export function showDockError(text: string, options?: { action?: BarAction }): MessageBar {
+  return showDockSnack(text, { action: options?.action, persistent: true });
 }
 
-/** Takes away the bar that is showing, so an earlier error does not outlive a success. */
+/**
+ * Takes away the bar that is showing, whoever showed it. Where a screen means
+ * only its own bar (an error a later success makes moot), `withdrawDockSnack`
+ * with that bar's handle leaves other bars alone.
+ */
 export function hideDockSnack(): void {
   messageBarRef.current?.hideCurrent();
 }
@@ -56,4 +68,21 @@ export function hideDockSnack(): void {
 /** Takes away the bar that is showing and every bar still waiting, such as a previous screen's. */
 export function clearMessageBars(): void {
   messageBarRef.current?.clear();
+}
+
+/**
+ * The bars one part of a screen shows about itself: each new one replaces the
+ * last, and `withdraw` takes away only the last one, never another's bar.
+ */
+export class OwnDockBars {
+  private _last: MessageBar | null = null;
+
+  showError(text: string): void {
+    this._last = showDockError(text);
+  }
+
+  withdraw(): void {
+    if (this._last !== null) withdrawDockSnack(this._last);
+    this._last = null;
+  }
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ApiException } from '../../services/api_exception';
 import { AppTokens } from '../../theme/app_tokens';
+import { showDockSnack } from '../../widgets/dock_snack_bar';
 import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
 import { ControlBar, type ControlBarProps, type RoomPanel } from './control_bar';
 import { FakeController } from './testing/fake_controller';
@@ -228,6 +229,22 @@ describe('ControlBar', () => {
       await act(async () => fireEvent.press(screen.getByLabelText('摄像头')));
       act(() => jest.advanceTimersByTime(1000));
       expect(screen.queryByText('摄像头被占用')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('takes away only its own failure on a later success, not a bar shown since', async () => {
+    const { controller } = renderBar();
+    controller.toggleCamera.mockRejectedValueOnce(new ApiException('摄像头被占用'));
+    await act(async () => fireEvent.press(screen.getByLabelText('摄像头')));
+    jest.useFakeTimers();
+    try {
+      act(() => showDockSnack('主持人已将你静音', { persistent: true }));
+      act(() => jest.advanceTimersByTime(500));
+      await act(async () => fireEvent.press(screen.getByLabelText('摄像头')));
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.getByText('主持人已将你静音')).toBeTruthy();
     } finally {
       jest.useRealTimers();
     }

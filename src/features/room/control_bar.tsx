@@ -11,7 +11,8 @@ import { sameFields } from '../../services/stable_list';
 import { AppTokens, cssColor } from '../../theme/app_tokens';
 import { ConsoleIconButton } from '../../theme/icon_button';
 import type { IconName } from '../../theme/icons';
-import { hideDockSnack, showDockError } from '../../widgets/dock_snack_bar';
+import { useDockObstacle } from '../../widgets/dock_floor';
+import { OwnDockBars } from '../../widgets/dock_snack_bar';
 import { badgeText } from './use_unread_chat';
 import { MoreSheet } from './more_sheet';
 import { mayTurnOn } from './permission_gate';
@@ -24,6 +25,8 @@ export const BAR_BOTTOM_SPACE = 26;
 /** A faint red rim for hang-up. */
 const DANGER_BORDER = cssColor(0x24e5484d);
 const BAR_GRADIENT = ['rgba(20, 23, 27, 0.92)', 'rgba(8, 9, 11, 0.98)'] as const;
+/** Between the bar and the "更多" sheet above it. */
+const SHEET_GAP = 8;
 
 export interface ControlBarProps {
   controller: RoomController;
@@ -132,15 +135,23 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
   const attached = useAttached();
   const [moreOpen, setMoreOpen] = useState(false);
   const { devices } = props;
+  const [height, setHeight] = useState(0);
+  const obstacle = useDockObstacle(0);
+  const onLayout = (e: Parameters<typeof obstacle>[0]) => {
+    obstacle(e);
+    setHeight(e.nativeEvent.layout.height);
+  };
+  // The bar's own last failure: a later success takes it away, and no one else's bar.
+  const [failures] = useState(() => new OwnDockBars());
 
   /** `kind` asks for the permission first when the source is about to turn on. */
   const mediaToggle = (toggle: () => Promise<void>, kind?: 'microphone' | 'camera') => async () => {
     try {
       if (kind !== undefined && !media[kind] && !(await mayTurnOn(kind, attached))) return;
       await toggle();
-      if (attached.current) hideDockSnack();
+      if (attached.current) failures.withdraw();
     } catch (error) {
-      if (attached.current) showDockError(friendlyError(error));
+      if (attached.current) failures.showError(friendlyError(error));
     }
   };
   const lit: Record<BarAction, boolean> = {
@@ -172,6 +183,7 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
         },
       ]}
       testID="control-bar"
+      onLayout={onLayout}
     >
       <LinearGradient colors={BAR_GRADIENT} style={StyleSheet.absoluteFill} pointerEvents="none" />
       <View style={styles.buttons}>
@@ -198,7 +210,12 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
         })}
       </View>
       {moreOpen && devices !== undefined ? (
-        <MoreSheet controller={controller} devices={devices} onClose={() => setMoreOpen(false)} />
+        <MoreSheet
+          controller={controller}
+          devices={devices}
+          bottom={height + SHEET_GAP}
+          onClose={() => setMoreOpen(false)}
+        />
       ) : null}
       {/* Drawn over the first line rather than above it, so two lines stay exactly 122 high. */}
       <View style={styles.topLine} pointerEvents="none" />

@@ -8,6 +8,7 @@ import { pictureInPicture, type PictureInPicture } from '../../platform/pip';
 import { friendlyError } from '../../services/error_text';
 import type { RoomController } from '../../services/room_controller';
 import { AppTokens } from '../../theme/app_tokens';
+import { useDockObstacle } from '../../widgets/dock_floor';
 import { showDockError } from '../../widgets/dock_snack_bar';
 import { PANEL_MAX_HEIGHT } from './panel_frame';
 import { pipTrack, usePipIdentity } from './picture_in_picture';
@@ -17,6 +18,8 @@ export interface MoreSheetProps {
   controller: RoomController;
   devices: RoomDevices;
   onClose: () => void;
+  /** Its distance from the bottom edge: message bars float above it. */
+  bottom?: number;
   pip?: PictureInPicture;
 }
 
@@ -33,9 +36,11 @@ export function MoreSheet({
   controller,
   devices,
   onClose,
+  bottom = 0,
   pip = pictureInPicture,
 }: MoreSheetProps) {
   useListenable(devices);
+  const obstacle = useDockObstacle(bottom);
   const attached = useAttached();
   const cameraOn = useSelected(controller, (c) => c.isCameraOn());
   const pipIdentity = usePipIdentity(controller);
@@ -72,7 +77,7 @@ export function MoreSheet({
   };
 
   return (
-    <View style={styles.sheet} testID="more-sheet" accessibilityLabel="更多">
+    <View style={styles.sheet} testID="more-sheet" accessibilityLabel="更多" onLayout={obstacle}>
       <ScrollView style={styles.scroll}>
         {devices.canChooseOutput ? (
           <Section

@@ -7,7 +7,7 @@ import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
 import { RoomPage } from './room_page';
 import { FakeController, fakeParticipant, type FakeParticipant } from './testing/fake_controller';
 import { badgeText } from './use_unread_chat';
-import { POOR_CONNECTION_TEXT, POOR_NOTICE_MS } from './use_room_notices';
+import { POOR_CONNECTION_TEXT, POOR_NOTICE_MS, RECONNECTED_TEXT } from './use_room_notices';
 
 jest.mock('../../platform/video_view', () => ({ VideoView: () => null }));
 jest.mock('../../platform/bluetooth_permission', () => ({
@@ -184,6 +184,42 @@ describe('room notices', () => {
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.getByText('主持人已将你静音')).toBeTruthy();
     expect(screen.queryByText(POOR_CONNECTION_TEXT)).toBeNull();
+    jest.useRealTimers();
+  });
+
+  it('says the room is back after a reconnection, not after the first join, and moves the tiles clear of the banner', async () => {
+    const controller = enterRoom();
+    await pastFirstFrame();
+    const shown = barsShown();
+    act(() => controller.set({ chatReceived: 1 }));
+    expect(shown).toEqual([]);
+    act(() => controller.set({ reconnecting: true }));
+    expect(screen.getByTestId('reconnect-banner')).toBeTruthy();
+    // The banner lies over room kept free for it, not over the tiles' marks.
+    expect(screen.getByTestId('reconnect-room')).toBeTruthy();
+    act(() => controller.set({ reconnecting: false }));
+    expect(screen.queryByTestId('reconnect-banner')).toBeNull();
+    expect(screen.queryByTestId('reconnect-room')).toBeNull();
+    expect(shown).toEqual([RECONNECTED_TEXT]);
+  });
+
+  it('takes back only its own "已重新连接" when the next cut comes', async () => {
+    const controller = enterRoom();
+    await pastFirstFrame();
+    jest.useFakeTimers();
+    act(() => controller.set({ reconnecting: true }));
+    act(() => controller.set({ reconnecting: false }));
+    expect(screen.getByText(RECONNECTED_TEXT)).toBeTruthy();
+    act(() => controller.set({ reconnecting: true }));
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByText(RECONNECTED_TEXT)).toBeNull();
+    // Replaced by another bar before the next cut: that bar stays.
+    act(() => controller.set({ reconnecting: false }));
+    act(() => controller.set({ hostMutes: controller.hostMutes + 1 }));
+    act(() => jest.advanceTimersByTime(1000));
+    act(() => controller.set({ reconnecting: true }));
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByText('主持人已将你静音')).toBeTruthy();
     jest.useRealTimers();
   });
 });

@@ -1,6 +1,7 @@
 import { AudioSession } from '@livekit/react-native';
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Track } from 'livekit-client';
 
@@ -362,6 +363,29 @@ describe('RoomPage', () => {
     // The new bar follows once the old one has faded.
     await act(() => new Promise((r) => setTimeout(r, 300)));
     expect(barText()).toBe('会议已解锁');
+  });
+
+  it('floats a message bar above the control bar and an open panel, never over them', async () => {
+    const { api } = renderRoom();
+    await pastFirstFrame();
+    const layOut = (testID: string, height: number) =>
+      act(() => {
+        screen.getByTestId(testID).props.onLayout({
+          nativeEvent: { layout: { x: 0, y: 0, width: 412, height } },
+        });
+      });
+    const barBottom = () =>
+      StyleSheet.flatten(screen.getByTestId('message-bar').props.style).bottom;
+    // A phone's bar on three lines: taller than the usual 122.
+    layOut('control-bar', 170);
+    api.setLocked.mockRejectedValueOnce(new ApiException('服务器开小差了'));
+    await act(async () => press('锁定'));
+    expect(barBottom()).toBe(178);
+    press('参与者');
+    layOut('open-panel', 300);
+    expect(barBottom()).toBe(122 + 300 + 8);
+    press('参与者');
+    expect(barBottom()).toBe(178);
   });
 
   it('shows a meeting locked before the host came back as locked, and first asks to unlock', async () => {

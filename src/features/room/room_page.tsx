@@ -118,6 +118,8 @@ export function RoomPage(props: RoomPageProps) {
   const room = (reconnecting: boolean) => (
     <>
       <View style={styles.column}>
+        {/* Room for the banner, so that it never lies over a tile's marks. */}
+        {reconnecting ? <View style={styles.bannerRoom} testID="reconnect-room" /> : null}
         <RoomStage controller={controller} />
         <ControlBar
           controller={controller}
@@ -184,4 +186,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppTokens.bg },
   body: { flex: 1 },
   column: { flex: 1 },
+  // The banner's 12 from the top, its own height and a gap below.
+  bannerRoom: { height: 56 },
 });

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useSelected } from '../../hooks/use_selected';
+import { useDockObstacle } from '../../widgets/dock_floor';
 import type { RoomController } from '../../services/room_controller';
 import { ChatPanel } from './chat_panel';
 import type { RoomPanel } from './control_bar';
@@ -44,8 +45,19 @@ export function RoomPanels(props: {
   bottom: number;
   onClose: () => void;
 }) {
+  if (props.panel === null) return null;
+  return <OpenPanel {...props} panel={props.panel} key={props.panel} />;
+}
+
+/** Mounted while its panel is open: only then do message bars float above it. */
+function OpenPanel(props: {
+  context: PanelContext;
+  panel: RoomPanel;
+  bottom: number;
+  onClose: () => void;
+}) {
   const { panel, bottom } = props;
-  if (panel === null) return null;
+  const obstacle = useDockObstacle(bottom);
   const { side, Body } = PANELS[panel];
   return (
     <>
@@ -55,7 +67,12 @@ export function RoomPanels(props: {
         accessible={false}
         testID="panel-dismiss"
       />
-      <View style={[styles.panel, { bottom, [side]: SIDE }]} pointerEvents="box-none">
+      <View
+        style={[styles.panel, { bottom, [side]: SIDE }]}
+        pointerEvents="box-none"
+        onLayout={obstacle}
+        testID="open-panel"
+      >
         <Body {...props.context} />
       </View>
     </>
