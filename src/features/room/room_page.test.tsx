@@ -483,18 +483,40 @@ describe('RoomPage', () => {
     expect(input().props.value).toBe('新的一行');
   });
 
-  it('asks the assistant and shows its answer, keeping the question', async () => {
+  it('asks the assistant, clears the input, and keeps each answer under its own question', async () => {
     const { controller } = renderRoom();
-    const reply = new Deferred<string>();
-    controller.askAgent.mockReturnValueOnce(reply.promise);
+    const first = new Deferred<string>();
+    const second = new Deferred<string>();
+    controller.askAgent.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     press('提问');
-    fireEvent.changeText(screen.getByPlaceholderText('例如：会议讨论了什么？'), '谁负责？');
+    const input = () => screen.getByPlaceholderText('例如：会议讨论了什么？');
+    fireEvent.changeText(input(), ' 谁负责？ ');
     press('发送问题');
     expect(controller.askAgent).toHaveBeenCalledWith('谁负责？', 'agent-meeting-7');
+    expect(input().props.value).toBe('');
     expect(screen.getByTestId('question-progress')).toBeTruthy();
-    await act(async () => reply.resolve('张三'));
-    expect(screen.getByTestId('question-answer').props.children).toBe('张三');
-    expect(screen.getByPlaceholderText('例如：会议讨论了什么？').props.value).toBe('谁负责？');
+    // A second question from the keyboard while the first runs; the later one answers first.
+    fireEvent.changeText(input(), '何时完成？');
+    fireEvent(input(), 'submitEditing');
+    await act(async () => second.resolve('周五'));
+    expect(screen.getByTestId('question-answer').props.children).toBe('周五');
+    expect(screen.getByTestId('question-progress')).toBeTruthy();
+    await act(async () => first.resolve('张三'));
+    expect(screen.getByTestId('question-history-answer').props.children).toBe('张三');
+    expect(screen.queryByTestId('question-progress')).toBeNull();
+  });
+
+  it('keeps only the last five questions', async () => {
+    const { controller } = renderRoom();
+    controller.askAgent.mockImplementation(async (q: string) => `答${q}`);
+    press('提问');
+    for (let i = 1; i <= 6; i += 1) {
+      fireEvent.changeText(screen.getByPlaceholderText('例如：会议讨论了什么？'), `问题${i}`);
+      await act(async () => press('发送问题'));
+    }
+    expect(screen.queryByText('问：问题1')).toBeNull();
+    expect(screen.getByText('问：问题2')).toBeTruthy();
+    expect(screen.getByTestId('question-answer').props.children).toBe('答问题6');
   });
 
   it('asks for a summary and a to-do list for the assistant of this meeting', () => {
