@@ -5,6 +5,7 @@ import { FastifyInstance } from 'fastify';
 import { BackendContext, signedIn } from './context';
 import { ApiFailure, ok, ValidationFailure } from './envelope';
 import { bodyObject, requiredString } from './input';
+import { networkOf, takeAll } from './rate_limit';
 import { registrationProblem } from './registration';
 import { normalizeUserName, userNameKey } from './user_name';
 
@@ -22,25 +23,33 @@ export async function verifySecret(stored: string, secret: string): Promise<bool
   }
 }
 
+/** How passwords are hashed and checked; tests count the checks through their own. */
+export interface SecretHasher {
+  hash(secret: string): Promise<string>;
+  verify(stored: string, secret: string): Promise<boolean>;
+}
+
+export const argon2Secrets: SecretHasher = { hash: hashSecret, verify: verifySecret };
+
 const badCredentials = () => new ApiFailure(401, 4011, '账号或密码错误');
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext): void {
   // An unknown account is checked against this hash too, so that a wrong name and a wrong
   // password take the same time and get the same answer.
-  const decoyHash = hashSecret(crypto.randomBytes(16).toString('hex'));
+  const decoyHash = ctx.secrets.hash(crypto.randomBytes(16).toString('hex'));
 
   app.post('/auth/register', async (request) => {
     const fields = bodyObject(request.body);
     const username = normalizeUserName(requiredString(fields, 'username', ANY_LENGTH));
     const password = requiredString(fields, 'password', ANY_LENGTH);
-    ctx.limits.signUpPerAddress.take(request.ip);
+    ctx.limits.signUpPerAddress.take(networkOf(request.ip));
     const problem = registrationProblem(username, password);
     if (problem) throw new ValidationFailure([problem]);
     ctx.limits.signUpPerName.take(userNameKey(username));
 
     const taken = () => new ApiFailure(409, 4091, '该用户名已被注册');
     if (ctx.accounts.nameTaken(username)) throw taken();
-    const userId = ctx.accounts.create(username, await hashSecret(password));
+    const userId = ctx.accounts.create(username, await ctx.secrets.hash(password));
     if (userId === null) throw taken();
     return ok({ ...(await ctx.tokens.issue(userId)), user: { id: userId, username } });
   });
@@ -53,15 +62,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: BackendContext)
     const password = requiredString(fields, 'password', { min: 1, max: 128 });
     const { signInPerAccount, signInPerAddress } = ctx.limits;
     const accountKey = userNameKey(account);
-    signInPerAccount.check(accountKey);
-    signInPerAddress.check(request.ip);
+    // Counted as wrong until the password is found right, so that sign-ins sent at once cannot
+    // all be checked against one allowance.
+    const attempt = takeAll(
+      [signInPerAccount, accountKey],
+      [signInPerAddress, networkOf(request.ip)],
+    );
     const user = ctx.accounts.forSignIn(account);
-    const matches = await verifySecret(user ? user.passwordHash : await decoyHash, password);
-    if (!user || !matches) {
-      signInPerAccount.record(accountKey);
-      signInPerAddress.record(request.ip);
-      throw badCredentials();
-    }
+    const matches = await ctx.secrets.verify(user ? user.passwordHash : await decoyHash, password);
+    if (!user || !matches) throw badCredentials();
+    attempt.giveBack();
     return ok({
       ...(await ctx.tokens.issue(user.id)),
       user: { id: user.id, username: user.username },

@@ -1,6 +1,5 @@
 import { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { hashSecret, verifySecret } from './accounts';
 import { BackendContext, signedIn, User } from './context';
 import { ApiFailure, failures, ok } from './envelope';
 import {
@@ -14,7 +13,9 @@ import {
   requiredBoolean,
   requiredString,
 } from './input';
+import { RoomMeeting } from './livekit_gateway';
 import { MeetingRow } from './meeting_store';
+import { networkOf, takeAll } from './rate_limit';
 import {
   answers,
   JoinAnswer,
@@ -30,6 +31,20 @@ const DISPLAY_NAME_MAX = 64;
 const IDENTITY_MAX = 128;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
 const PASSWORD_NEEDED = () => new ApiFailure(403, 4033, '该会议需要密码，请输入会议密码');
+const MEETING_OVER = () => new ApiFailure(410, 4100, '会议已结束');
+const REMOVED_BY_HOST = () => new ApiFailure(403, 4035, '你已被主持人移出该会议');
+const NOT_REMOVED = () => new ApiFailure(404, 4044, '该用户不在已移出名单中');
+
+/** What the media room is told of its meeting. */
+function roomOf(meeting: MeetingRow): RoomMeeting {
+  return {
+    id: meeting.id,
+    title: meeting.title,
+    roomNumber: meeting.room_number,
+    hostId: meeting.host_id,
+    locked: meeting.locked === 1,
+  };
+}
 
 function entryOf(row: MeetingRow, user: User): MeetingEntry {
   return {
@@ -63,7 +78,7 @@ function meetingPasswordOf(fields: Fields): string | null {
 }
 
 export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  const { meetings, media } = ctx;
+  const { meetings, media, admissions } = ctx;
 
   /**
    * The meeting behind an id in the path, for its host and for those who have been in it. Ids
@@ -95,18 +110,24 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
 
     const earlier = key === null ? undefined : meetings.createdWithKey(user.id, key);
     if (earlier) return ok(entryOf(earlier, user));
+    // Taken before the work, like a guess: creates sent at once each find the others counted.
+    const allowance = takeAll(
+      [ctx.limits.meetingsPerUser, String(user.id)],
+      [ctx.limits.meetingsPerAddress, networkOf(request.ip)],
+    );
     const meeting = meetings.create({
       hostId: user.id,
       title,
-      passwordHash: password === null ? null : await hashSecret(password),
+      passwordHash: password === null ? null : await ctx.secrets.hash(password),
       idempotencyKey: key,
     });
-    if (!meeting) throw new ApiFailure(503, 5032, '暂时无法分配房间号，请稍后重试');
+    if (!meeting) {
+      allowance.giveBack();
+      throw new ApiFailure(503, 5032, '暂时无法分配房间号，请稍后重试');
+    }
 
     // The room is made again at every join, so LiveKit being briefly away does not fail a create.
-    await media
-      .ensureRoom({ id: meeting.id, title: meeting.title, roomNumber: meeting.room_number })
-      .catch(() => undefined);
+    await media.ensureRoom(roomOf(meeting)).catch(() => undefined);
     return ok(entryOf(meeting, user));
   });
 
@@ -135,27 +156,33 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     return ok(rows.map((row) => entryOf(row, user)));
   });
 
+  /** Refuses a join of a meeting that is over, or of an account the host removed. */
+  const mayJoin = (user: User, meeting: MeetingRow) => {
+    if (meeting.ended_at !== null) throw MEETING_OVER();
+    if (meeting.host_id !== user.id && admissions.isRemoved(meeting.id, user.id)) {
+      throw REMOVED_BY_HOST();
+    }
+  };
+
   const join = async (user: User, meeting: MeetingRow, password: string | null) => {
     const isHost = meeting.host_id === user.id;
+    mayJoin(user, meeting);
     if (!isHost) {
       if (meeting.locked) throw new ApiFailure(403, 4032, '会议已锁定，暂时无法加入');
       if (meeting.password_hash !== null) {
         if (password === null) throw PASSWORD_NEEDED();
-        const guesses = `${meeting.id}:${user.id}`;
-        ctx.limits.meetingPassword.check(guesses);
-        if (!(await verifySecret(meeting.password_hash, password))) {
-          ctx.limits.meetingPassword.record(guesses);
+        // A wrong guess until found right: guesses sent at once each take their own slot.
+        const guess = ctx.limits.meetingPassword.take(`${meeting.id}:${user.id}`);
+        if (!(await ctx.secrets.verify(meeting.password_hash, password))) {
           throw new ApiFailure(403, 4034, '会议密码错误');
         }
+        guess.giveBack();
       }
     }
-    await media.ensureRoom({
-      id: meeting.id,
-      title: meeting.title,
-      roomNumber: meeting.room_number,
-      locked: meeting.locked === 1,
-    });
-    ctx.admissions.admit(meeting.id, user.id);
+    await media.ensureRoom(roomOf(meeting));
+    // The host may have ended the meeting or removed the user while the room was being made.
+    mayJoin(user, meetings.byId(meeting.id) ?? meeting);
+    admissions.admit(meeting.id, user.id);
     const token = await media.joinToken(user.id, user.username, meeting.id);
     meetings.entered(meeting.id, user.id);
     const answer: JoinAnswer = {
@@ -185,15 +212,12 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     optionalString(fields, 'display_name', { max: DISPLAY_NAME_MAX, trim: true });
     // Numbers that lead to no room, or to one asking for its password, are what a scan for
     // open rooms sees most: they count against the user.
-    const misses = String(user.id);
-    ctx.limits.roomNumber.check(misses);
+    // They count against the user as a miss until the number is found to open a room.
+    const miss = ctx.limits.roomNumber.take(String(user.id));
     const meeting = meetings.byRoomNumber(roomNumber);
-    if (!meeting) {
-      ctx.limits.roomNumber.record(misses);
-      throw new ApiFailure(404, 4042, '房间号不存在，请核对后重试');
-    }
+    if (!meeting) throw new ApiFailure(404, 4042, '房间号不存在，请核对后重试');
     const closed = meeting.locked === 1 || (meeting.password_hash !== null && password === null);
-    if (closed && meeting.host_id !== user.id) ctx.limits.roomNumber.record(misses);
+    if (!closed || meeting.host_id === user.id) miss.giveBack();
     return join(user, meeting, password);
   });
 
@@ -223,12 +247,56 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
   app.post('/meetings/:meetingId/participants/:identity/kick', async (request) => {
     const meeting = await hostedMeeting(request);
     const identity = pathText(request.params, 'identity', IDENTITY_MAX);
-    // Recorded first: should they come back with the token they hold, the media server's event
-    // finds them removed and they are taken out again.
+    if (identity === media.names.agent(meeting.id)) {
+      throw new ApiFailure(409, 4095, '不能移出会议助手');
+    }
     const userId = media.names.userOfIdentity(identity);
-    if (userId !== null && userId !== meeting.host_id) ctx.admissions.remove(meeting.id, userId);
-    await media.removeParticipant(meeting.id, identity);
+    if (userId === meeting.host_id) throw new ApiFailure(409, 4096, '不能移出自己');
+    // Recorded first: should they come back with the token they hold, the media server's event
+    // finds them removed and they are taken out again; their joins are refused from now on.
+    // Only someone who has been in the meeting can be in its room.
+    const barred = userId !== null && meetings.isMember(meeting.id, userId);
+    if (barred) admissions.remove(meeting.id, userId);
+    try {
+      await media.removeParticipant(meeting.id, identity);
+    } catch (error) {
+      // Gone already (a dropped connection): the bar is what counts.
+      if (!(barred && error instanceof ApiFailure && error.code === 4043)) throw error;
+    }
     return ok({ identity, removed: true });
+  });
+
+  app.get('/meetings/:meetingId/removed', async (request) => {
+    const meeting = await hostedMeeting(request);
+    return ok(
+      admissions.removed(meeting.id).map(({ userId, username }) => ({
+        identity: media.names.user(userId),
+        name: username,
+      })),
+    );
+  });
+
+  app.post('/meetings/:meetingId/removed/:identity/allow', async (request) => {
+    const meeting = await hostedMeeting(request);
+    const identity = pathText(request.params, 'identity', IDENTITY_MAX);
+    const userId = media.names.userOfIdentity(identity);
+    if (userId === null || !admissions.allowBack(meeting.id, userId)) throw NOT_REMOVED();
+    return ok({ identity, removed: false });
+  });
+
+  // Ending is for good: the meeting's joins are refused from then on, the host's too (a new
+  // meeting is a create away), so a meeting that was ended cannot fill up again behind the
+  // host's back. A room that merely closed because everyone left opens again at the next join.
+  app.post('/meetings/:meetingId/end', async (request) => {
+    const meeting = await hostedMeeting(request);
+    if (!meetings.endForAll(meeting.id)) throw MEETING_OVER();
+    try {
+      await media.closeRoom(meeting.id);
+    } catch (error) {
+      meetings.undoEnd(meeting);
+      throw error;
+    }
+    return ok({ ended: true });
   });
 
   app.put('/meetings/:meetingId/lock', async (request) => {
@@ -246,14 +314,7 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     meetings.setLocked(meeting.id, locked);
     // The lock holds for new joins whatever happens here; those in the room hear of it when
     // the media server can be told.
-    await media
-      .announceLock({
-        id: meeting.id,
-        title: meeting.title,
-        roomNumber: meeting.room_number,
-        locked,
-      })
-      .catch(() => undefined);
+    await media.announceLock({ ...roomOf(meeting), locked }).catch(() => undefined);
     return ok({ locked });
   });
 }
