@@ -148,6 +148,7 @@ test('host and participant meet in the browser: video, audio, chat, hands, capti
     await roomButton(host, '参与者').click();
     const row = host.getByTestId(`participant-row-${guestId}`);
     await row.getByRole('button', { name: '踢出' }).click();
+    await host.getByTestId('kick-confirm').click();
     await expect(guest.getByText('连接失败')).toBeVisible();
     await expect(guest.getByText('你已被移出会议')).toBeVisible();
     await expect(tileOf(host, guestId)).toHaveCount(0);

@@ -8,7 +8,7 @@ import { glyph, iconOf } from './testing/icon_of';
 
 const AGENT = 'agent-meeting-1';
 const PEOPLE: NamedParticipant[] = [
-  { identity: 'user-me', name: '我' },
+  { identity: 'user-me', name: '王五' },
   { identity: 'user-b', name: '李四' },
   { identity: AGENT, name: 'scripted' },
   { identity: 'guest-c' },
@@ -50,9 +50,19 @@ describe('ParticipantsPanel', () => {
   it('counts everyone and names each row, the assistant and a nameless guest included', () => {
     renderPanel();
     expect(screen.getByText('参与者（4）')).toBeTruthy();
-    expect(row('user-me').getByText('我')).toBeTruthy();
+    expect(row('user-me').getByText('王五')).toBeTruthy();
     expect(row('agent-meeting-1').getByText('会议助手')).toBeTruthy();
     expect(row('guest-c').getByText('访客')).toBeTruthy();
+  });
+
+  it('marks one’s own row and the assistant’s, and no one else’s', () => {
+    renderPanel();
+    expect(row('user-me').getByTestId('role-我')).toBeTruthy();
+    expect(row(AGENT).getByTestId('role-助手')).toBeTruthy();
+    for (const id of ['user-b', 'guest-c']) {
+      expect(row(id).queryByTestId('role-我')).toBeNull();
+      expect(row(id).queryByTestId('role-助手')).toBeNull();
+    }
   });
 
   it('tells the assistant from a look-alike and two people of one name apart', () => {

@@ -5,6 +5,7 @@ import { ConsoleIconButton } from '../../theme/icon_button';
 import { renderIcon } from '../../theme/icons';
 import { PanelFrame, panelBodySpeaking } from './panel_frame';
 import type { PersonRow } from './participant_marks';
+import { RoleChips } from './role_chips';
 
 export interface ParticipantsPanelProps {
   /** Local first, each with the name the room shows and the marks the room reads. */
@@ -48,6 +49,7 @@ function ParticipantRow({
       >
         {person.name}
       </Text>
+      <RoleChips marks={person} />
       {person.handRaised ? (
         <Text style={styles.hand} accessibilityLabel="已举手">
           ✋

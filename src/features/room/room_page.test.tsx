@@ -2,6 +2,7 @@ import { AudioSession } from '@livekit/react-native';
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import * as Clipboard from 'expo-clipboard';
 import { Track } from 'livekit-client';
 
@@ -14,6 +15,7 @@ import {
   peekHandedOver,
 } from '../../services/room_handover';
 import { Deferred } from '../../services/testing/fake_room';
+import { buildConsoleTheme } from '../../theme/app_theme';
 import { showDockSnack } from '../../widgets/dock_snack_bar';
 import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
 import { RoomPage } from './room_page';
@@ -92,7 +94,7 @@ function renderRoom(
   const routes = [{ key: 'home-1', name: 'Home' }, route];
   const navigation = { goBack: jest.fn(), canGoBack: () => true, getState: () => ({ routes }) };
   const page = (
-    <>
+    <PaperProvider theme={buildConsoleTheme()}>
       <NavigationContext.Provider value={navigation as never}>
         <NavigationRouteContext.Provider value={route as never}>
           <RoomPage
@@ -104,7 +106,7 @@ function renderRoom(
         </NavigationRouteContext.Provider>
       </NavigationContext.Provider>
       <MessageBarHost ref={messageBarRef} />
-    </>
+    </PaperProvider>
   );
   const view = render(page);
   return { view, controller, api, navigation };
@@ -336,8 +338,31 @@ describe('RoomPage', () => {
     expect(
       within(screen.getByTestId('video-tile-user-b')).getByLabelText('麦克风已关闭'),
     ).toBeTruthy();
-    await act(async () => fireEvent.press(row().getByLabelText('踢出')));
-    expect(api.kick).toHaveBeenCalledWith(7, 'user-b');
+  });
+
+  it('asks before removing someone, and removes only on "移出"', async () => {
+    const { api } = renderRoom();
+    await pastFirstFrame();
+    press('参与者');
+    const row = () => within(screen.getByTestId('participant-row-user-b'));
+    fireEvent.press(row().getByLabelText('踢出'));
+    expect(screen.getByText('将 李四 移出会议？')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('kick-cancel')));
+    expect(screen.queryByTestId('kick-dialog')).toBeNull();
+    expect(api.kick).not.toHaveBeenCalled();
+    fireEvent.press(row().getByLabelText('踢出'));
+    await act(async () => fireEvent.press(screen.getByTestId('kick-confirm')));
+    expect(api.kick.mock.calls).toEqual([[7, 'user-b']]);
+    expect(screen.queryByTestId('kick-dialog')).toBeNull();
+  });
+
+  it.each([false, true])('shows the lock beside the title to everyone (host: %s)', (isHost) => {
+    const { controller } = renderRoom({ ticket: { isHost } });
+    expect(screen.queryByLabelText('会议已锁定')).toBeNull();
+    act(() => controller.set({ locked: true }));
+    expect(screen.getByLabelText('会议已锁定')).toBeTruthy();
+    act(() => controller.set({ locked: false }));
+    expect(screen.queryByLabelText('会议已锁定')).toBeNull();
   });
 
   it('shows the lock the room reports, asks for its opposite, and keeps it disabled while asking', async () => {
@@ -423,6 +448,7 @@ describe('RoomPage', () => {
         press('参与者');
         const row = within(screen.getByTestId('participant-row-user-b'));
         fireEvent.press(row.getByLabelText(action === 'kick' ? '踢出' : '静音'));
+        if (action === 'kick') fireEvent.press(screen.getByTestId('kick-confirm'));
       }
       view.unmount();
       render(<MessageBarHost ref={messageBarRef} />);

@@ -20,6 +20,7 @@ import { ConsoleBackdrop } from '../../widgets/console_backdrop';
 import { clearMessageBars, showDockError, showDockSnack } from '../../widgets/dock_snack_bar';
 import { Connecting, ConnectionFailure, ReconnectBanner } from './connection_views';
 import { ControlBar, type RoomPanel } from './control_bar';
+import { KickConfirm, LockMark, type KickTarget } from './host_dialogs';
 import { PipStage, usePictureInPicture } from './picture_in_picture';
 import { useRoomDevices } from './room_devices';
 import { RoomPanels } from './room_panels';
@@ -82,6 +83,20 @@ export function RoomPage(props: RoomPageProps) {
 
   const [panel, setPanel] = useState<RoomPanel | null>(null);
   const host = useHostActions(api, meetingId, controller);
+  const locked = useSelected(controller, (c) => c.locked === true);
+  const [kickTarget, setKickTarget] = useState<KickTarget | null>(null);
+  // A removal holds, so the panel's "踢出" asks first.
+  const askKick = useCallback(
+    (identity: string) => setKickTarget({ identity, name: controller.shownName(identity) }),
+    [controller],
+  );
+  const kick = useCallback(
+    (identity: string) => {
+      setKickTarget(null);
+      void host.kick(identity);
+    },
+    [host],
+  );
   const chat = useChatDraft(controller);
   const question = useQuestion(controller, agentIdentity);
   useRoomNotices(controller, isHost);
@@ -114,7 +129,14 @@ export function RoomPage(props: RoomPageProps) {
     );
   }, [api, attached, roomNumber]);
 
-  const panels = { controller, isHost, agentIdentity, host, chat, question };
+  const panels = {
+    controller,
+    isHost,
+    agentIdentity,
+    host: { onKick: askKick, onMute: host.mute },
+    chat,
+    question,
+  };
   const room = (reconnecting: boolean) => (
     <>
       <View style={styles.column}>
@@ -137,6 +159,9 @@ export function RoomPage(props: RoomPageProps) {
       <Caption controller={controller} bottom={floatBottom} />
       <RoomPanels context={panels} panel={panel} bottom={floatBottom} onClose={closePanel} />
       {reconnecting ? <ReconnectBanner /> : null}
+      {kickTarget === null ? null : (
+        <KickConfirm target={kickTarget} onConfirm={kick} onCancel={() => setKickTarget(null)} />
+      )}
     </>
   );
 
@@ -149,7 +174,10 @@ export function RoomPage(props: RoomPageProps) {
   }
   return (
     <View style={styles.screen} testID="room-page">
-      <ConsoleAppBar title={`房间：${roomDisplayName(roomName, roomNumber)}`} />
+      <ConsoleAppBar
+        title={`房间：${roomDisplayName(roomName, roomNumber)}`}
+        actions={locked ? <LockMark /> : undefined}
+      />
       <View style={styles.body}>
         <ConsoleBackdrop glow grid baseColor={AppTokens.bg} />
         {roomBody(status, room, leave)}

@@ -6,12 +6,11 @@ import { useDockObstacle } from '../../widgets/dock_floor';
 import type { RoomController } from '../../services/room_controller';
 import { ChatPanel } from './chat_panel';
 import type { RoomPanel } from './control_bar';
-import { ParticipantsPanel } from './participants_panel';
+import { ParticipantsPanel, type ParticipantsPanelProps } from './participants_panel';
 import { QaPanel } from './qa_panel';
 import { personRows, sameRows } from './participant_marks';
 import { SIDE } from './room_stage';
 import { SummaryPanel } from './summary_panel';
-import type { HostActions } from './use_host_actions';
 import type { ChatDraft, Question } from './use_room_inputs';
 
 /** What the panels work with: the room, the screen's host actions and its two inputs. */
@@ -19,7 +18,8 @@ export interface PanelContext {
   controller: RoomController;
   isHost: boolean;
   agentIdentity: string;
-  host: HostActions;
+  /** What a host does from a row; `kick` asks first. */
+  host: Pick<ParticipantsPanelProps, 'onKick' | 'onMute'>;
   chat: ChatDraft;
   question: Question;
 }
@@ -81,9 +81,7 @@ function OpenPanel(props: {
 
 function ParticipantsHost({ controller, host, isHost }: PanelContext) {
   const people = useSelected(controller, personRows, sameRows);
-  return (
-    <ParticipantsPanel people={people} isHost={isHost} onKick={host.kick} onMute={host.mute} />
-  );
+  return <ParticipantsPanel people={people} isHost={isHost} {...host} />;
 }
 
 function ChatHost({ controller, chat }: PanelContext) {

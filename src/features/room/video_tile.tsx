@@ -10,6 +10,7 @@ import { sameFields } from '../../services/stable_list';
 import { AppTokens, cssColor } from '../../theme/app_tokens';
 import { renderIcon, type IconName } from '../../theme/icons';
 import { participantMarks } from './participant_marks';
+import { RoleChips } from './role_chips';
 
 /** The track a tile shows and where it comes from. */
 export interface VideoPick {
@@ -124,6 +125,7 @@ export const VideoTile = memo(function VideoTile({
         <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
           {name}
         </Text>
+        <RoleChips marks={marks} />
       </View>
       <View style={styles.marks}>
         {marks.microphoneOff && view !== 'share' ? (
@@ -183,13 +185,16 @@ const styles = StyleSheet.create({
     left: 8,
     bottom: 8,
     maxWidth: '80%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
     paddingHorizontal: 6,
     paddingVertical: 2,
     borderRadius: 3,
     // The ink at 70 %, so the name stays readable over any picture.
     backgroundColor: cssColor(0xb308090b),
   },
-  name: { color: AppTokens.text, fontSize: 12, fontVariant: ['tabular-nums'] },
+  name: { flexShrink: 1, color: AppTokens.text, fontSize: 12, fontVariant: ['tabular-nums'] },
   marks: {
     position: 'absolute',
     top: 8,
