@@ -204,9 +204,9 @@ describe('ControlBar', () => {
       for (const [label, name] of Object.entries({ ...icons, ...fixed })) {
         expect([label, iconOf(label).name]).toEqual([label, glyph(name)]);
       }
-      expect(iconOf('挂断').color).toBe(AppTokens.danger);
-      // 0x24E5484D: the faint red rim.
-      expect(isActive('挂断')).toHaveStyle({ borderColor: 'rgba(229, 72, 77, 0.141)' });
+      // Filled red with a white glyph: it stands out among the outlined squares.
+      expect(iconOf('挂断').color).toBe('#FFFFFF');
+      expect(isActive('挂断')).toHaveStyle({ backgroundColor: '#D93B3F' });
       expect(iconOf('聊天').color).toBe(AppTokens.text);
       expect(iconOf(locked ? '锁定' : '聊天').color).toBe(
         locked ? AppTokens.accent : AppTokens.text,

@@ -22,8 +22,12 @@ export type RoomPanel = 'participants' | 'chat' | 'qa' | 'summary';
 
 /** Below the last line of buttons; two lines of 48 and this make the 122 the panels sit above. */
 export const BAR_BOTTOM_SPACE = 26;
-/** A faint red rim for hang-up. */
-const DANGER_BORDER = cssColor(0x24e5484d);
+/**
+ * Hang-up is filled red, so it stands out among the look-alike squares; the
+ * white glyph keeps more than 3:1 against it.
+ */
+const HANG_UP_FILL = cssColor(0xffd93b3f);
+const HANG_UP_GLYPH = cssColor(0xffffffff);
 const BAR_GRADIENT = ['rgba(20, 23, 27, 0.92)', 'rgba(8, 9, 11, 0.98)'] as const;
 /** Between the bar and the "更多" sheet above it. */
 const SHEET_GAP = 8;
@@ -241,7 +245,7 @@ interface BarButtonProps {
   badge?: string | null;
 }
 
-/** A 48 × 48 square: outlined at rest, accent-filled while on, red-rimmed for hang-up. */
+/** A 48 × 48 square: outlined at rest, accent-filled while on, filled red for hang-up. */
 function BarButton({
   label,
   icon,
@@ -253,7 +257,7 @@ function BarButton({
   badge = null,
 }: BarButtonProps) {
   const look = danger ? styles.danger : active ? styles.active : styles.idle;
-  const color = danger ? AppTokens.danger : active ? AppTokens.accent : AppTokens.text;
+  const color = danger ? HANG_UP_GLYPH : active ? AppTokens.accent : AppTokens.text;
   const button = (
     <ConsoleIconButton
       icon={icon}
@@ -304,11 +308,13 @@ const styles = StyleSheet.create({
   },
   idle: { borderColor: AppTokens.lineStrong, backgroundColor: 'transparent' },
   active: { borderColor: AppTokens.accentLine, backgroundColor: AppTokens.accentSoft },
-  danger: { borderColor: DANGER_BORDER, backgroundColor: 'transparent' },
+  danger: { borderColor: HANG_UP_FILL, backgroundColor: HANG_UP_FILL },
+  // Inside the button's square: the bar's top edge is where panels stand, and a badge poking
+  // above it would lie half under an open panel.
   badge: {
     position: 'absolute',
-    top: -4,
-    right: -4,
+    top: 2,
+    right: 2,
     minWidth: 18,
     height: 18,
     paddingHorizontal: 4,

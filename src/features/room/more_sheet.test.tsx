@@ -162,6 +162,29 @@ describe('the "更多" sheet', () => {
     expect(screen.queryByLabelText('翻转摄像头')).toBeNull();
   });
 
+  it('ticks what plays and captures on opening, before anything is picked', async () => {
+    const { state } = renderBar({ canPick: true });
+    const systemOutput: AudioOutput = { id: 'default', kind: 'device', label: '系统默认' };
+    const systemMic: MediaDevice = { id: 'default', kind: 'microphone', label: '默认' };
+    state.outputs = [SPEAKER, systemOutput];
+    state.devices = [CAM_A, CAM_B, MIC_A, systemMic];
+    await openMore();
+    // The system's own choices: its "default" entries, and the camera a browser opens first.
+    expect(isSelected('声音输出：系统默认')).toBe(true);
+    expect(isSelected('声音输出：扬声器')).toBe(false);
+    expect(isSelected('摄像头：前置摄像头')).toBe(true);
+    expect(isSelected('麦克风：默认')).toBe(true);
+    expect(isSelected('麦克风：内置麦克风')).toBe(false);
+  });
+
+  it('gives every row a thumb-sized target', async () => {
+    const { state } = renderBar({ canPick: true });
+    state.outputs = [SPEAKER];
+    await openMore();
+    for (const label of ['声音输出：扬声器', '关闭'])
+      expect(screen.getByLabelText(label)).toHaveStyle({ minHeight: 48 });
+  });
+
   it('on a phone flips the camera while it is on, and lists no devices', async () => {
     const { controller } = renderBar({ canPick: false, canFlip: true });
     await openMore();

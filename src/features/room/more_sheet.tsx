@@ -83,7 +83,7 @@ export function MoreSheet({
           <Section
             title="声音输出"
             choices={devices.outputs}
-            chosen={devices.output?.id ?? null}
+            chosen={devices.tickedOutput}
             empty="没有可选的声音输出"
             onChoose={pickOutput}
           />
@@ -93,14 +93,14 @@ export function MoreSheet({
             <Section
               title="摄像头"
               choices={devices.cameras}
-              chosen={devices.inUse('camera')}
+              chosen={devices.ticked('camera')}
               empty="没有可用的摄像头"
               onChoose={pickDevice('camera')}
             />
             <Section
               title="麦克风"
               choices={devices.microphones}
-              chosen={devices.inUse('microphone')}
+              chosen={devices.ticked('microphone')}
               empty="没有可用的麦克风"
               onChoose={pickDevice('microphone')}
             />
@@ -188,7 +188,7 @@ const styles = StyleSheet.create({
   section: { marginBottom: 8 },
   title: { ...AppTokens.panelTitleStyle, marginBottom: 2, paddingHorizontal: 8 },
   empty: { color: AppTokens.textFaint, fontSize: 13, paddingHorizontal: 8, paddingVertical: 6 },
-  row: { minHeight: 40, justifyContent: 'center', paddingHorizontal: 8, borderRadius: 5 },
+  row: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 8, borderRadius: 5 },
   selected: { backgroundColor: AppTokens.accentSoft },
   rowText: { color: AppTokens.text, fontSize: 14 },
   disabled: { color: AppTokens.textFaint },

@@ -63,9 +63,9 @@ describe('RoomPage over the room controller', () => {
         nativeEvent: { layout: { x: 0, y: 0, width: 800, height: 600 } },
       });
     });
-    // The local user's name, and beside it the mark of their own tile.
+    // The local user's name, the mark of their own tile beside it and the placeholder's initial.
     const mine = within(screen.getByTestId('video-tile-user-me'));
-    expect(mine.getAllByText('我')).toHaveLength(2);
+    expect(mine.getAllByText('我')).toHaveLength(3);
     expect(mine.getByTestId('role-我')).toBeTruthy();
     expect(within(screen.getByTestId('video-tile-user-b')).getByText('李四')).toBeTruthy();
 

@@ -141,13 +141,19 @@ export const SpotlightStage = memo(function SpotlightStage({
 }: SpotlightStageProps) {
   const large = participants.find((p) => p.identity === focus.identity);
   const strip = participants.filter((p) => p.identity !== focus.identity || focus.view === 'share');
-  const tile = (participant: Participant, view: TileView) => (
-    <VideoTile controller={controller} participant={participant} view={view} onSelect={onSelect} />
+  const tile = (participant: Participant, view: TileView, compact: boolean) => (
+    <VideoTile
+      controller={controller}
+      participant={participant}
+      view={view}
+      onSelect={onSelect}
+      compact={compact}
+    />
   );
   return (
     <View style={styles.area} testID="spotlight-stage">
       <View style={styles.large} testID="spotlight-large">
-        {large === undefined ? null : tile(large, focus.view)}
+        {large === undefined ? null : tile(large, focus.view, false)}
         <View style={styles.close}>
           <ConsoleIconButton
             icon="close"
@@ -163,11 +169,12 @@ export const SpotlightStage = memo(function SpotlightStage({
           horizontal
           style={styles.strip}
           contentContainerStyle={styles.stripRow}
+          showsHorizontalScrollIndicator
           testID="spotlight-strip"
         >
           {strip.map((participant) => (
             <View key={participant.identity} style={styles.stripCell}>
-              {tile(participant, participant.identity === focus.identity ? 'camera' : 'any')}
+              {tile(participant, participant.identity === focus.identity ? 'camera' : 'any', true)}
             </View>
           ))}
         </ScrollView>
@@ -182,6 +189,6 @@ const styles = StyleSheet.create({
   close: { position: 'absolute', top: 8, left: 8 },
   closeButton: { margin: 0, backgroundColor: cssColor(0xb308090b) },
   strip: { flexGrow: 0, height: STRIP_HEIGHT },
-  stripRow: { gap: 4, paddingTop: 4 },
+  stripRow: { gap: 4, paddingTop: 4, paddingHorizontal: 4 },
   stripCell: { width: STRIP_TILE_WIDTH, height: STRIP_HEIGHT - 4 },
 });

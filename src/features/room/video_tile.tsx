@@ -82,6 +82,36 @@ export interface VideoTileProps {
   view?: TileView;
   /** A tap on the tile, with what it shows; without it the tile takes no touches. */
   onSelect?: (identity: string, view: TileView) => void;
+  /** A small tile (the spotlight's strip): a smaller placeholder, so the name never covers it. */
+  compact?: boolean;
+}
+
+/** Dark enough behind a white initial for more than 4.5:1, and far enough apart to tell. */
+const PLACEHOLDER_COLOURS = [
+  '#3D5A80',
+  '#6A4C93',
+  '#8D3B72',
+  '#9C4A1A',
+  '#2E6B3A',
+  '#00695C',
+  '#6D4C41',
+  '#455A64',
+] as const;
+
+/**
+ * The colour of a participant's placeholder: the same for an identity on
+ * every screen and every visit, so people are told apart before any video.
+ */
+export function placeholderColour(identity: string): string {
+  let hash = 0;
+  for (const unit of identity) hash = (hash * 31 + (unit.codePointAt(0) ?? 0)) >>> 0;
+  return PLACEHOLDER_COLOURS[hash % PLACEHOLDER_COLOURS.length];
+}
+
+/** The first character of a shown name, a letter in capitals; '?' for a name with none. */
+export function initialOf(name: string): string {
+  const first = Array.from(name.trim())[0];
+  return first === undefined ? '?' : first.toUpperCase();
 }
 
 const MARK_SIZE = 16;
@@ -98,18 +128,32 @@ export const VideoTile = memo(function VideoTile({
   participant,
   view = 'any',
   onSelect,
+  compact = false,
 }: VideoTileProps) {
   const pick = useSelected(controller, () => videoPick(participant, view), samePick);
   const name = useSelected(controller, (c) => c.shownName(participant.identity));
   const marks = useSelected(controller, (c) => participantMarks(c, participant), sameFields);
   const quality = useSelected(controller, () => qualityMark(participant.connectionQuality));
   const identity = participant.identity;
+  const sharing = view === 'share' || pick?.source === Track.Source.ScreenShare;
   const testID = view === 'share' ? `share-tile-${identity}` : `video-tile-${identity}`;
   const body = (
     <>
       {pick === null ? (
         <View style={styles.placeholder} testID="tile-placeholder">
-          {renderIcon(view === 'share' ? 'screen_share' : 'person', 64, AppTokens.textFaint)}
+          {view === 'share' ? (
+            renderIcon('screen_share', compact ? 32 : 64, AppTokens.textFaint)
+          ) : (
+            <View
+              style={[
+                compact ? styles.avatarSmall : styles.avatar,
+                { backgroundColor: placeholderColour(identity) },
+              ]}
+              testID="tile-avatar"
+            >
+              <Text style={compact ? styles.initialSmall : styles.initial}>{initialOf(name)}</Text>
+            </View>
+          )}
         </View>
       ) : (
         <VideoView
@@ -118,12 +162,14 @@ export const VideoTile = memo(function VideoTile({
           source={pick.source}
           track={pick.track}
           mirror={marks.isLocal && pick.source === Track.Source.Camera}
+          // A face fills its tile; a shared screen is never cropped.
+          fit={sharing ? 'contain' : 'cover'}
           style={StyleSheet.absoluteFill}
         />
       )}
       <View style={styles.nameBox}>
         <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
-          {name}
+          {sharing ? `${name} 正在共享屏幕` : name}
         </Text>
         <RoleChips marks={marks} />
       </View>
@@ -147,16 +193,22 @@ export const VideoTile = memo(function VideoTile({
     </>
   );
   const look = [styles.tile, marks.isSpeaking ? styles.speaking : null];
+  // Drawn over the picture, so the lit edge is plain on any video and moves nothing when it comes.
+  const ring = marks.isSpeaking ? (
+    <View style={styles.speakingRing} pointerEvents="none" testID="tile-speaking" />
+  ) : null;
   if (onSelect === undefined) {
     return (
       <View style={look} testID={testID}>
         {body}
+        {ring}
       </View>
     );
   }
   return (
     <Pressable style={look} testID={testID} onPress={() => onSelect(identity, view)}>
       {body}
+      {ring}
     </Pressable>
   );
 });
@@ -171,6 +223,34 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   speaking: { borderColor: AppTokens.accent },
+  speakingRing: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderRadius: 8,
+    borderWidth: 3,
+    borderColor: AppTokens.accent,
+  },
+  avatar: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarSmall: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    // Above the name, which sits at the tile's foot.
+    marginBottom: 20,
+  },
+  initial: { color: '#FFFFFF', fontSize: 28, fontWeight: '600' },
+  initialSmall: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
   placeholder: {
     position: 'absolute',
     top: 0,
