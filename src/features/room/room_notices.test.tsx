@@ -5,7 +5,12 @@ import { Text } from 'react-native';
 import type { ApiClient } from '../../services/api_client';
 import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
 import { RoomPage } from './room_page';
-import { FakeController, fakeParticipant, type FakeParticipant } from './testing/fake_controller';
+import {
+  chatRecord,
+  FakeController,
+  fakeParticipant,
+  type FakeParticipant,
+} from './testing/fake_controller';
 import { badgeText } from './use_unread_chat';
 import { POOR_CONNECTION_TEXT, POOR_NOTICE_MS, RECONNECTED_TEXT } from './use_room_notices';
 
@@ -69,6 +74,8 @@ function qualityOf(controller: FakeController) {
 
 const badge = () => screen.queryByTestId('badge-聊天')?.findByType(Text).props.children ?? null;
 const pressChat = () => fireEvent.press(screen.getByLabelText('聊天'));
+const RECONNECTING = { kind: 'reconnecting', attempt: 0, text: null } as const;
+const CONNECTED = { kind: 'connected' } as const;
 /** Past the first frame, after which the room clears bars left over from the screen before. */
 const pastFirstFrame = () => act(() => new Promise((r) => setTimeout(r, 50)));
 
@@ -88,14 +95,13 @@ describe('unread chat badge', () => {
     const controller = enterRoom();
     expect(badge()).toBeNull();
     // Our own line and a join line are in the log but not in the count.
-    act(() => controller.set({ chatLines: ['我: 你好', '系统: 王五 加入了会议'] }));
+    const own = chatRecord('我', '你好', { own: true, delivery: 'sent' });
+    const joined = chatRecord('', '王五 加入了会议', { kind: 'system' });
+    act(() => controller.set({ chatMessages: [own, joined] }));
     expect(badge()).toBeNull();
-    act(() =>
-      controller.set({ chatLines: [...controller.chatLines, '李四: 一'], chatReceived: 1 }),
-    );
-    act(() =>
-      controller.set({ chatLines: [...controller.chatLines, '李四: 二'], chatReceived: 2 }),
-    );
+    const from = (text: string) => [...controller.chatMessages, chatRecord('李四', text)];
+    act(() => controller.set({ chatMessages: from('一'), chatReceived: 1 }));
+    act(() => controller.set({ chatMessages: from('二'), chatReceived: 2 }));
     expect(badge()).toBe('2');
 
     pressChat();
@@ -193,11 +199,11 @@ describe('room notices', () => {
     const shown = barsShown();
     act(() => controller.set({ chatReceived: 1 }));
     expect(shown).toEqual([]);
-    act(() => controller.set({ reconnecting: true }));
+    act(() => controller.set({ status: RECONNECTING }));
     expect(screen.getByTestId('reconnect-banner')).toBeTruthy();
     // The banner lies over room kept free for it, not over the tiles' marks.
     expect(screen.getByTestId('reconnect-room')).toBeTruthy();
-    act(() => controller.set({ reconnecting: false }));
+    act(() => controller.set({ status: CONNECTED }));
     expect(screen.queryByTestId('reconnect-banner')).toBeNull();
     expect(screen.queryByTestId('reconnect-room')).toBeNull();
     expect(shown).toEqual([RECONNECTED_TEXT]);
@@ -207,17 +213,17 @@ describe('room notices', () => {
     const controller = enterRoom();
     await pastFirstFrame();
     jest.useFakeTimers();
-    act(() => controller.set({ reconnecting: true }));
-    act(() => controller.set({ reconnecting: false }));
+    act(() => controller.set({ status: RECONNECTING }));
+    act(() => controller.set({ status: CONNECTED }));
     expect(screen.getByText(RECONNECTED_TEXT)).toBeTruthy();
-    act(() => controller.set({ reconnecting: true }));
+    act(() => controller.set({ status: RECONNECTING }));
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByText(RECONNECTED_TEXT)).toBeNull();
     // Replaced by another bar before the next cut: that bar stays.
-    act(() => controller.set({ reconnecting: false }));
+    act(() => controller.set({ status: CONNECTED }));
     act(() => controller.set({ hostMutes: controller.hostMutes + 1 }));
     act(() => jest.advanceTimersByTime(1000));
-    act(() => controller.set({ reconnecting: true }));
+    act(() => controller.set({ status: RECONNECTING }));
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.getByText('主持人已将你静音')).toBeTruthy();
     jest.useRealTimers();
