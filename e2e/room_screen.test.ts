@@ -156,6 +156,7 @@ test('host and participant meet in the browser: video, audio, chat, hands, capti
 
     // Hang-up returns the host to the home screen and leaves no audio element behind.
     await roomButton(host, '挂断').click();
+    await host.getByTestId('hang-up-leave').click();
     await expect(host.getByTestId('home-page')).toBeVisible();
     await expect(host.locator('audio[data-room-audio]')).toHaveCount(0);
     expect(errors).toEqual([]);

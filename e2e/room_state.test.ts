@@ -72,7 +72,9 @@ test('a host re-entering a locked meeting sees it locked, and a guest the host m
     await expect(roomButton(host, '锁定')).toHaveAttribute('aria-pressed', 'true');
 
     // Out and back in by the number: locked from the room's first frame on.
+    // The host leaves the meeting running.
     await roomButton(host, '挂断').click();
+    await host.getByTestId('hang-up-leave').click();
     await expect(host.getByTestId('home-page')).toBeVisible();
     const lockStates = await watchLockButton(host);
     await joinByNumber(host, roomNumber);

@@ -16,6 +16,8 @@ export interface ParticipantMarks {
   /** Muted or never published, as that participant's own publication says. */
   microphoneOff: boolean;
   isAssistant: boolean;
+  /** The host, as the room's metadata (written by the server alone) names them. */
+  isHost: boolean;
 }
 
 type MarkedParticipant = Pick<Participant, 'identity' | 'audioTrackPublications'>;
@@ -44,6 +46,7 @@ export function participantMarks(
     handRaised: c.raisedHands.has(identity),
     microphoneOff: microphoneOff(participant, c.agentIdentity),
     isAssistant: c.agentIdentity !== '' && identity === c.agentIdentity,
+    isHost: c.hostIdentity !== null && identity === c.hostIdentity,
   };
 }
 

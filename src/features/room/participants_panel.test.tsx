@@ -33,11 +33,15 @@ function renderPanel(
       handRaised: false,
       microphoneOff: false,
       isAssistant: identity === AGENT,
+      isHost: identity === 'user-me',
       ...marks[identity],
     })),
     isHost: true,
     onKick: jest.fn(),
     onMute: jest.fn(),
+    onRequestUnmute: jest.fn(),
+    removed: [],
+    onAllowBack: jest.fn(),
     ...overrides,
   };
   render(<ParticipantsPanel {...props} />);
@@ -55,11 +59,13 @@ describe('ParticipantsPanel', () => {
     expect(row('guest-c').getByText('访客')).toBeTruthy();
   });
 
-  it('marks one’s own row and the assistant’s, and no one else’s', () => {
+  it('marks the host’s row, one’s own and the assistant’s, and no one else’s', () => {
     renderPanel();
+    expect(row('user-me').getByTestId('role-主持人')).toBeTruthy();
     expect(row('user-me').getByTestId('role-我')).toBeTruthy();
     expect(row(AGENT).getByTestId('role-助手')).toBeTruthy();
     for (const id of ['user-b', 'guest-c']) {
+      expect(row(id).queryByTestId('role-主持人')).toBeNull();
       expect(row(id).queryByTestId('role-我')).toBeNull();
       expect(row(id).queryByTestId('role-助手')).toBeNull();
     }
@@ -104,9 +110,12 @@ describe('ParticipantsPanel', () => {
       expect(row(id).queryByLabelText('静音')).toBeNull();
       expect(row(id).queryByLabelText('踢出')).toBeNull();
     }
-    // A muted row shows the muted microphone and offers no unmute the backend would refuse.
+    // A muted row shows the muted microphone and offers a request, no unmute the backend refuses.
     expect(row('guest-c').getByLabelText('麦克风已关闭')).toBeTruthy();
     expect(row('guest-c').queryByLabelText('静音')).toBeNull();
+    fireEvent.press(row('guest-c').getByLabelText('请求开麦'));
+    expect((props.onRequestUnmute as jest.Mock).mock.calls).toEqual([['guest-c']]);
+    expect(row('user-b').queryByLabelText('请求开麦')).toBeNull();
     expect(row('user-b').queryByLabelText('麦克风已关闭')).toBeNull();
     // The icon shows what a press does: the microphone goes off.
     expect(iconOf('静音', row('user-b')).name).toBe(glyph('mic_off'));
@@ -116,6 +125,23 @@ describe('ParticipantsPanel', () => {
     expect((props.onKick as jest.Mock).mock.calls).toEqual([['user-b'], ['guest-c']]);
   });
 
+  it('shows the removed, for the host only, named or by identity, each with a way back', () => {
+    const removed = [
+      { identity: 'user-9', name: '赵六' },
+      { identity: 'user-10', name: '' },
+    ];
+    const props = renderPanel({ removed });
+    const list = within(screen.getByTestId('removed-list'));
+    expect(list.getByText('已移出')).toBeTruthy();
+    expect(list.getByText('赵六')).toBeTruthy();
+    expect(list.getByText('user-10')).toBeTruthy();
+    fireEvent.press(within(screen.getByTestId('removed-row-user-10')).getByText('允许再次加入'));
+    expect((props.onAllowBack as jest.Mock).mock.calls).toEqual([['user-10']]);
+    screen.unmount();
+    renderPanel({ removed, isHost: false });
+    expect(screen.queryByTestId('removed-list')).toBeNull();
+  });
+
   it('gives anyone else no host buttons but still shows hands and speakers', () => {
     renderPanel({ isHost: false }, PEOPLE, {
       'guest-c': { handRaised: true },
@@ -123,6 +149,7 @@ describe('ParticipantsPanel', () => {
     });
     expect(screen.queryAllByLabelText('静音')).toHaveLength(0);
     expect(screen.queryAllByLabelText('踢出')).toHaveLength(0);
+    expect(screen.queryAllByLabelText('请求开麦')).toHaveLength(0);
     expect(row('guest-c').getByLabelText('已举手')).toBeTruthy();
     expect(row('user-b').queryByLabelText('已举手')).toBeNull();
     expect(row('user-b').getByText('李四')).toHaveStyle({

@@ -1,6 +1,8 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppTokens } from '../../theme/app_tokens';
+import type { RemovedParticipant } from '../../services/api_client';
+import { TextButton } from '../../theme/buttons';
 import { ConsoleIconButton } from '../../theme/icon_button';
 import { renderIcon } from '../../theme/icons';
 import { PanelFrame, panelBodySpeaking } from './panel_frame';
@@ -13,20 +15,48 @@ export interface ParticipantsPanelProps {
   isHost: boolean;
   onKick: (identity: string) => void;
   onMute: (identity: string) => void;
+  onRequestUnmute: (identity: string) => void;
+  /** The host's list of accounts removed from the meeting; empty for anyone else. */
+  removed: readonly RemovedParticipant[];
+  onAllowBack: (identity: string) => void;
 }
 
 /**
  * Everyone in the room. A host also gets remove on every row but their own
- * and the assistant's, and mute on those whose microphone is on: muting is
- * all the backend does, so a muted row offers nothing it would refuse.
+ * and the assistant's, mute on those whose microphone is on and a request to
+ * unmute on those whose microphone is off (nobody's microphone is turned on
+ * but by its owner), and under the list the accounts removed, each with a
+ * way back in.
  */
 export function ParticipantsPanel(props: ParticipantsPanelProps) {
+  const { removed, isHost } = props;
   return (
     <PanelFrame title={`参与者（${props.people.length}）`} width={240} testID="participants-panel">
       <ScrollView style={styles.list}>
         {props.people.map((person) => (
           <ParticipantRow key={person.identity} person={person} {...props} />
         ))}
+        {isHost && removed.length > 0 ? (
+          <View testID="removed-list">
+            <Text style={styles.section}>已移出</Text>
+            {removed.map((r) => (
+              <View key={r.identity} style={styles.row} testID={`removed-row-${r.identity}`}>
+                <Text
+                  numberOfLines={1}
+                  ellipsizeMode="tail"
+                  style={[styles.name, AppTokens.rowStyle]}
+                >
+                  {r.name === '' ? r.identity : r.name}
+                </Text>
+                <TextButton
+                  label="允许再次加入"
+                  onPress={() => props.onAllowBack(r.identity)}
+                  style={styles.allow}
+                />
+              </View>
+            ))}
+          </View>
+        ) : null}
       </ScrollView>
     </PanelFrame>
   );
@@ -37,6 +67,7 @@ function ParticipantRow({
   isHost,
   onKick,
   onMute,
+  onRequestUnmute,
 }: ParticipantsPanelProps & { person: PersonRow }) {
   const { identity } = person;
   const hostActions = isHost && !person.isLocal && !person.isAssistant;
@@ -62,7 +93,15 @@ function ParticipantRow({
       ) : null}
       {hostActions ? (
         <>
-          {person.microphoneOff ? null : (
+          {person.microphoneOff ? (
+            <ConsoleIconButton
+              icon="record_voice_over"
+              tooltip="请求开麦"
+              size={18}
+              onPress={() => onRequestUnmute(identity)}
+              style={styles.action}
+            />
+          ) : (
             <ConsoleIconButton
               // The icon shows what a press does: the microphone goes off.
               icon="mic_off"
@@ -92,4 +131,6 @@ const styles = StyleSheet.create({
   hand: { fontSize: 14, marginHorizontal: 4 },
   // Thumb-sized, like every other tap target of the room.
   action: { minWidth: 48, minHeight: 48, width: 48, height: 48 },
+  section: { ...AppTokens.panelTitleStyle, marginTop: 8, marginBottom: 2 },
+  allow: { minHeight: 48, justifyContent: 'center' },
 });

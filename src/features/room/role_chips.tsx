@@ -3,16 +3,19 @@ import { StyleSheet, Text, View } from 'react-native';
 import { AppTokens } from '../../theme/app_tokens';
 import type { ParticipantMarks } from './participant_marks';
 
+type ChipMarks = Pick<ParticipantMarks, 'isLocal' | 'isAssistant' | 'isHost'>;
+
 /** The words a tile and a participant row carry after a name: who is whom in the meeting. */
-export function roleChips(marks: Pick<ParticipantMarks, 'isLocal' | 'isAssistant'>): string[] {
+export function roleChips(marks: ChipMarks): string[] {
   const chips: string[] = [];
+  if (marks.isHost) chips.push('主持人');
   if (marks.isLocal) chips.push('我');
   if (marks.isAssistant) chips.push('助手');
   return chips;
 }
 
 /** Small outlined words beside a name; nothing when there is none to show. */
-export function RoleChips({ marks }: { marks: Pick<ParticipantMarks, 'isLocal' | 'isAssistant'> }) {
+export function RoleChips({ marks }: { marks: ChipMarks }) {
   const chips = roleChips(marks);
   if (chips.length === 0) return null;
   return (

@@ -70,7 +70,10 @@ const TICKET = {
   isHost: true,
 };
 
-type Api = Pick<ApiClient, 'baseUrl' | 'mute' | 'kick' | 'setLocked'>;
+type Api = Pick<
+  ApiClient,
+  'baseUrl' | 'mute' | 'kick' | 'setLocked' | 'endMeeting' | 'removedParticipants' | 'allowBack'
+>;
 
 function fakeApi(): jest.Mocked<Api> {
   return {
@@ -78,6 +81,9 @@ function fakeApi(): jest.Mocked<Api> {
     mute: jest.fn(async () => ({})),
     kick: jest.fn(async () => ({})),
     setLocked: jest.fn(async (_id: number, locked: boolean) => ({ locked })),
+    endMeeting: jest.fn(async () => {}),
+    removedParticipants: jest.fn(async () => []),
+    allowBack: jest.fn(async () => {}),
   } as unknown as jest.Mocked<Api>;
 }
 
@@ -285,11 +291,42 @@ describe('RoomPage', () => {
     expect(seen.join('+')).toBe(shows);
   });
 
-  it('leaves by hang-up and by the app bar arrow', () => {
-    const { navigation } = renderRoom();
+  it('leaves at one tap on a guest’s hang-up, and by the app bar arrow', () => {
+    const { navigation, api } = renderRoom({ ticket: { isHost: false } });
     press('挂断');
     fireEvent.press(screen.getByTestId('app-bar-back'));
     expect(navigation.goBack).toHaveBeenCalledTimes(2);
+    expect(api.endMeeting).not.toHaveBeenCalled();
+  });
+
+  it('asks the host whether to end the meeting or leave it running', async () => {
+    const { navigation, api } = renderRoom();
+    await pastFirstFrame();
+    press('挂断');
+    expect(screen.getByTestId('hang-up-dialog')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('hang-up-cancel'));
+    expect(screen.queryByTestId('hang-up-dialog')).toBeNull();
+    expect(navigation.goBack).not.toHaveBeenCalled();
+
+    press('挂断');
+    fireEvent.press(screen.getByTestId('hang-up-leave'));
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    expect(api.endMeeting).not.toHaveBeenCalled();
+  });
+
+  it('ends the meeting once, however often "结束会议" is pressed on its way, and again after a refusal', async () => {
+    const { api } = renderRoom();
+    await pastFirstFrame();
+    const answer = new Deferred<void>();
+    api.endMeeting.mockReturnValueOnce(answer.promise);
+    press('挂断');
+    fireEvent.press(screen.getByTestId('hang-up-end'));
+    fireEvent.press(screen.getByTestId('hang-up-end'));
+    expect(api.endMeeting.mock.calls).toEqual([[7]]);
+    await act(async () => answer.reject(new ApiException('只有主持人可以结束会议')));
+    expect(barText()).toBe('只有主持人可以结束会议');
+    fireEvent.press(screen.getByTestId('hang-up-end'));
+    expect(api.endMeeting).toHaveBeenCalledTimes(2);
   });
 
   it('opens one panel at a time and closes it by a tap outside, not on the bar', () => {
@@ -351,6 +388,72 @@ describe('RoomPage', () => {
     expect(
       within(screen.getByTestId('video-tile-user-b')).getByLabelText('麦克风已关闭'),
     ).toBeTruthy();
+  });
+
+  it('offers a muted participant "请求开麦", which asks the room, not the backend', async () => {
+    const { api, controller } = renderRoom();
+    await pastFirstFrame();
+    press('参与者');
+    const row = () => within(screen.getByTestId('participant-row-user-b'));
+    expect(row().queryByLabelText('请求开麦')).toBeNull();
+    act(() => {
+      controller.remotes[0].audioTrackPublications = new Map([['TA', microphone(true)]]);
+      controller.notifyListeners();
+    });
+    await act(async () => fireEvent.press(row().getByLabelText('请求开麦')));
+    expect(controller.requestUnmute.mock.calls).toEqual([['user-b']]);
+    expect(api.mute).not.toHaveBeenCalled();
+  });
+
+  it('lists the removed for the host, and lets one back in', async () => {
+    const api = fakeApi();
+    api.removedParticipants.mockResolvedValue([{ identity: 'user-9', name: '赵六' }]);
+    renderRoom({ api });
+    await pastFirstFrame();
+    await act(async () => press('参与者'));
+    const removed = within(screen.getByTestId('removed-list'));
+    expect(removed.getByText('已移出')).toBeTruthy();
+    expect(removed.getByText('赵六')).toBeTruthy();
+    await act(async () => fireEvent.press(removed.getByText('允许再次加入')));
+    expect(api.allowBack).toHaveBeenCalledWith(7, 'user-9');
+    expect(screen.queryByTestId('removed-list')).toBeNull();
+  });
+
+  it('reads no removed list for a guest', async () => {
+    const { api } = renderRoom({ ticket: { isHost: false } });
+    await act(async () => press('参与者'));
+    expect(api.removedParticipants).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('removed-list')).toBeNull();
+  });
+
+  it('marks the host’s tile and row, and one’s own', async () => {
+    const { controller } = renderRoom({ ticket: { isHost: false } });
+    act(() => controller.set({ hostIdentity: 'user-b' }));
+    layOutGrid();
+    press('参与者');
+    for (const id of ['video-tile-user-b', 'participant-row-user-b'])
+      expect(within(screen.getByTestId(id)).getByTestId('role-主持人')).toBeTruthy();
+    for (const id of ['video-tile-user-me', 'participant-row-user-me']) {
+      expect(within(screen.getByTestId(id)).getByTestId('role-我')).toBeTruthy();
+      expect(within(screen.getByTestId(id)).queryByTestId('role-主持人')).toBeNull();
+    }
+  });
+
+  it('asks the user to speak when the host requests it, and turns the microphone on only at their tap', async () => {
+    const { controller } = renderRoom({ ticket: { isHost: false } });
+    await pastFirstFrame();
+    act(() => controller.set({ unmuteRequest: 'user-b' }));
+    expect(screen.getByText('主持人请你打开麦克风')).toBeTruthy();
+    expect(controller.toggleMicrophone).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('unmute-keep'));
+    expect(controller.dismissUnmuteRequest).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('unmute-prompt')).toBeNull();
+    expect(controller.toggleMicrophone).not.toHaveBeenCalled();
+
+    act(() => controller.set({ unmuteRequest: 'user-b' }));
+    await act(async () => fireEvent.press(screen.getByTestId('unmute-open')));
+    expect(controller.toggleMicrophone).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('unmute-prompt')).toBeNull();
   });
 
   it('asks before removing someone, and removes only on "移出"', async () => {

@@ -20,7 +20,7 @@ import { ConsoleBackdrop } from '../../widgets/console_backdrop';
 import { clearMessageBars, showDockError, showDockSnack } from '../../widgets/dock_snack_bar';
 import { Connecting, ConnectionFailure, ReconnectBanner } from './connection_views';
 import { ControlBar, type RoomPanel } from './control_bar';
-import { KickConfirm, LockMark, type KickTarget } from './host_dialogs';
+import { HangUpChoice, KickConfirm, LockMark, UnmutePrompt, type KickTarget } from './host_dialogs';
 import { PipStage, usePictureInPicture } from './picture_in_picture';
 import { useRoomDevices } from './room_devices';
 import { RoomPanels } from './room_panels';
@@ -107,6 +107,13 @@ export function RoomPage(props: RoomPageProps) {
   const leave = useCallback(() => {
     if (navigation?.canGoBack()) navigation.goBack();
   }, [navigation]);
+  // A guest's hang-up leaves at once; the host's asks whether the meeting ends for everyone.
+  const [hangUpOpen, setHangUpOpen] = useState(false);
+  const hangUp = useCallback(() => (isHost ? setHangUpOpen(true) : leave()), [isHost, leave]);
+  const { refreshRemoved } = host;
+  useEffect(() => {
+    if (isHost && panel === 'participants') void refreshRemoved();
+  }, [isHost, panel, refreshRemoved]);
   useInCallService(controller, roomDisplayName(roomName, roomNumber), leave);
   const inPictureInPicture = usePictureInPicture(controller);
   const devices = useRoomDevices(controller);
@@ -133,7 +140,13 @@ export function RoomPage(props: RoomPageProps) {
     controller,
     isHost,
     agentIdentity,
-    host: { onKick: askKick, onMute: host.mute },
+    host: {
+      onKick: askKick,
+      onMute: host.mute,
+      onRequestUnmute: host.requestUnmute,
+      removed: host.removed,
+      onAllowBack: host.allowBack,
+    },
     chat,
     question,
   };
@@ -151,7 +164,7 @@ export function RoomPage(props: RoomPageProps) {
           onTogglePanel={togglePanel}
           onToggleLock={host.toggleLock}
           onInvite={copyInvite}
-          onLeave={leave}
+          onLeave={hangUp}
           unreadChat={unreadChat}
           devices={devices}
         />
@@ -162,6 +175,15 @@ export function RoomPage(props: RoomPageProps) {
       {kickTarget === null ? null : (
         <KickConfirm target={kickTarget} onConfirm={kick} onCancel={() => setKickTarget(null)} />
       )}
+      {hangUpOpen ? (
+        <HangUpChoice
+          ending={host.ending}
+          onEnd={() => void host.endMeeting()}
+          onLeave={leave}
+          onCancel={() => setHangUpOpen(false)}
+        />
+      ) : null}
+      <UnmutePrompt controller={controller} />
     </>
   );
 

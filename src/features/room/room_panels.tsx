@@ -18,8 +18,11 @@ export interface PanelContext {
   controller: RoomController;
   isHost: boolean;
   agentIdentity: string;
-  /** What a host does from a row; `kick` asks first. */
-  host: Pick<ParticipantsPanelProps, 'onKick' | 'onMute'>;
+  /** What a host does from the participants panel; `onKick` asks first. */
+  host: Pick<
+    ParticipantsPanelProps,
+    'onKick' | 'onMute' | 'onRequestUnmute' | 'removed' | 'onAllowBack'
+  >;
   chat: ChatDraft;
   question: Question;
 }
