@@ -8,6 +8,7 @@ import type { PictureInPicture } from '../../platform/pip';
 import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
 import { ControlBar } from './control_bar';
 import { MoreSheet } from './more_sheet';
+import { PoppedOutNotice } from './picture_in_picture';
 import { RoomDevices } from './room_devices';
 import { FakeController, fakeParticipant, videoTrack } from './testing/fake_controller';
 
@@ -248,6 +249,27 @@ describe('the picture-in-picture row', () => {
     renderSheet(false);
     await settle();
     expect(screen.queryByLabelText('画中画')).toBeNull();
+  });
+
+  it('says on the page while the video plays in its window, with the way back', async () => {
+    let tell: (inPip: boolean) => void = () => undefined;
+    let exits = 0;
+    const pip: PictureInPicture = {
+      ...fakePip(true).pip,
+      subscribe: (listener) => {
+        tell = listener;
+        return () => undefined;
+      },
+      exit: async () => void (exits += 1),
+    };
+    render(<PoppedOutNotice pip={pip} />);
+    expect(screen.queryByTestId('pip-notice')).toBeNull();
+    act(() => tell(true));
+    expect(screen.getByText('视频正在画中画中播放')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('回到页面')));
+    expect(exits).toBe(1);
+    act(() => tell(false));
+    expect(screen.queryByTestId('pip-notice')).toBeNull();
   });
 });
 

@@ -350,6 +350,14 @@ describe('RoomPage', () => {
     expect(screen.queryByTestId('panel-dismiss')).toBeNull();
   });
 
+  it.each(['聊天', '提问', '参与者', '摘要'])('closes the %s panel by its own button', (label) => {
+    renderRoom();
+    press(label);
+    expect(screen.getByTestId('open-panel')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('关闭面板'));
+    expect(screen.queryByTestId('open-panel')).toBeNull();
+  });
+
   it('captions only the newest line, and shows its box when that line is empty', () => {
     const { controller } = renderRoom();
     expect(screen.queryByTestId('caption')).toBeNull();

@@ -21,7 +21,7 @@ import { clearMessageBars, showDockError, showDockSnack } from '../../widgets/do
 import { Connecting, ConnectionFailure, ReconnectBanner } from './connection_views';
 import { ControlBar, type RoomPanel } from './control_bar';
 import { HangUpChoice, KickConfirm, LockMark, UnmutePrompt, type KickTarget } from './host_dialogs';
-import { PipStage, usePictureInPicture } from './picture_in_picture';
+import { PipStage, PoppedOutNotice, usePictureInPicture } from './picture_in_picture';
 import { useRoomDevices } from './room_devices';
 import { RoomPanels } from './room_panels';
 import { Caption, RoomStage } from './room_stage';
@@ -171,7 +171,7 @@ export function RoomPage(props: RoomPageProps) {
       </View>
       <Caption controller={controller} bottom={floatBottom} />
       <RoomPanels context={panels} panel={panel} bottom={floatBottom} onClose={closePanel} />
-      {reconnecting ? <ReconnectBanner /> : null}
+      {reconnecting ? <ReconnectBanner /> : <PoppedOutNotice />}
       {kickTarget === null ? null : (
         <KickConfirm target={kickTarget} onConfirm={kick} onCancel={() => setKickTarget(null)} />
       )}

@@ -6,6 +6,7 @@ import { useDockObstacle } from '../../widgets/dock_floor';
 import type { RoomController } from '../../services/room_controller';
 import { ChatPanel } from './chat_panel';
 import type { RoomPanel } from './control_bar';
+import { PanelClose } from './panel_frame';
 import { ParticipantsPanel, type ParticipantsPanelProps } from './participants_panel';
 import { QaPanel } from './qa_panel';
 import { personRows, sameRows } from './participant_marks';
@@ -76,7 +77,10 @@ function OpenPanel(props: {
         onLayout={obstacle}
         testID="open-panel"
       >
-        <Body {...props.context} />
+        {/* Every panel closes by a button of its own, besides its bar button and a tap outside. */}
+        <PanelClose.Provider value={props.onClose}>
+          <Body {...props.context} />
+        </PanelClose.Provider>
       </View>
     </>
   );
