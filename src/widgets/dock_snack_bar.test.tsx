@@ -50,12 +50,11 @@ describe('dockSnackBar', () => {
     expect(dockSnackBar('好', persistent)).toEqual({ text: '好', durationMs, placement: 'dock' });
   });
 
-  it('carries the action', () => {
+  it('carries the action, and stays longer for it', () => {
     const onPress = jest.fn();
-    expect(dockSnackBar('失败', true, { action: { label: '重试', onPress } }).action).toEqual({
-      label: '重试',
-      onPress,
-    });
+    const bar = dockSnackBar('失败', true, { action: { label: '重试', onPress } });
+    expect(bar.action).toEqual({ label: '重试', onPress });
+    expect(bar.durationMs).toBe(12_000);
   });
 });
 
@@ -131,16 +130,22 @@ describe('the dock message bar', () => {
     expect(bottom()).toBe(122);
   });
 
-  it('keeps a bar with an action until it is pressed, then runs it once and closes', () => {
+  it('gives a bar with an action longer, runs the action once at a press, and closes', () => {
     const retry = jest.fn();
     act(() => showDockSnack('加载失败', { action: { label: '重试', onPress: retry } }));
-    advance(MINUTE);
+    advance(11_900);
     expect(visibleTexts()).toEqual(['加载失败']);
 
     fireEvent.press(screen.getByText('重试'));
     fireEvent.press(screen.getByText('重试'));
     advance(BAR_LEAVE_MS);
     expect(retry).toHaveBeenCalledTimes(1);
+    expect(visibleTexts()).toEqual([]);
+  });
+
+  it('takes a bar with an action away by itself too', () => {
+    act(() => showDockError('加载失败', { action: { label: '重试', onPress: jest.fn() } }));
+    advance(12_000 + BAR_LEAVE_MS);
     expect(visibleTexts()).toEqual([]);
   });
 

@@ -3,14 +3,18 @@ import { messageBarRef, type MessageBar } from './message_bar_host';
 const SHORT_MS = 3_000;
 /**
  * A failure takes longer to read than a confirmation, but it still goes: a
- * bar that stays blocks what lies under it. Only a bar whose action the user
- * has to take (a "重试") stays until it is taken, dismissed or replaced.
+ * bar that stays blocks what lies under it. A bar with a button ("重试")
+ * gives a little longer to reach it.
  */
 const FAILURE_MS = 8_000;
+const WITH_ACTION_MS = 12_000;
 
 type BarAction = { label: string; onPress: () => void };
 
-/** The dock message bar for `text`: 3 s, or the longer time of a failure when `persistent`. */
+/**
+ * The dock message bar for `text`: 3 s, the longer time of a failure when
+ * `persistent`, longer again with an action.
+ */
 export function dockSnackBar(
   text: string,
   persistent: boolean,
@@ -18,7 +22,7 @@ export function dockSnackBar(
 ): MessageBar {
   const bar: MessageBar = {
     text,
-    durationMs: persistent ? FAILURE_MS : SHORT_MS,
+    durationMs: options?.action !== undefined ? WITH_ACTION_MS : persistent ? FAILURE_MS : SHORT_MS,
     placement: 'dock',
   };
   if (options?.action !== undefined) bar.action = options.action;
@@ -48,9 +52,8 @@ export function withdrawDockSnack(bar: MessageBar): void {
 }
 
 /**
- * A failure, shown for longer; with an action such as "重试" it stays until
- * the action is taken, the bar dismissed or replaced. The bar returned is the
- * handle for `withdrawDockSnack`.
+ * A failure, shown for longer, with an optional action such as "重试". The
+ * bar returned is the handle for `withdrawDockSnack`.
  */
 export function showDockError(text: string, options?: { action?: BarAction }): MessageBar {
   return showDockSnack(text, { action: options?.action, persistent: true });
