@@ -1,6 +1,6 @@
 // What the room shows about itself is read from the room (the lock of a meeting re-entered, the
 // microphone of a participant the host muted), and message bars that never trap the user.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 
 import { createMeetingAndEnter, joinByNumber, registerAndReachHome } from './app_screens';
 import { expect, test } from './fixtures';
@@ -136,4 +136,53 @@ test('an error bar goes by itself or at a tap, and never takes a tap meant for a
   await page.mouse.click(x, where.y + where.height / 2);
   await expect(page.getByTestId('spotlight-stage')).toBeVisible();
   expect(pageErrors).toEqual([]);
+});
+
+test('the room’s buttons and the sheet’s rows are thumb-sized, and hang-up is filled red', async ({
+  page,
+  stack,
+  addBot,
+}) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.context().grantPermissions(['camera', 'microphone']);
+  await registerAndReachHome(page, stack, 'sizes');
+  const roomNumber = await createMeetingAndEnter(page, '尺寸');
+  const bot = await addBot(roomNumber, 'sized');
+  await tileIdentities(page, 3);
+
+  /**
+   * The targets among these smaller than 48 × 48, by label. An icon button is measured by its
+   * square (its pressable sits inside the square's 1-wide border).
+   */
+  const tooSmall = async (targets: Locator) => {
+    const boxes = await targets.evaluateAll((nodes) =>
+      nodes.map((node) => {
+        let square: Element = node;
+        for (let up = node.parentElement, i = 0; up !== null && i < 2; up = up.parentElement, i++)
+          if (up.getAttribute('data-testid')?.endsWith('-container')) square = up;
+        const r = square.getBoundingClientRect();
+        const label = node.getAttribute('aria-label') ?? node.textContent ?? '';
+        return { label, w: r.width, h: r.height };
+      }),
+    );
+    expect(boxes.length).toBeGreaterThan(0);
+    return boxes.filter((b) => b.w < 48 || b.h < 48);
+  };
+  expect(await tooSmall(page.getByTestId('control-bar').getByRole('button'))).toEqual([]);
+  await expect(page.getByTestId('control-挂断-container')).toHaveCSS(
+    'background-color',
+    'rgb(217, 59, 63)',
+  );
+
+  await roomButton(page, '参与者').click();
+  const row = page.getByTestId(`participant-row-${bot.identity}`);
+  await expect(row.getByRole('button', { name: '踢出', exact: true })).toBeVisible();
+  expect(await tooSmall(page.getByTestId('participants-panel').getByRole('button'))).toEqual([]);
+  await roomButton(page, '参与者').click();
+
+  await roomButton(page, '更多').click();
+  await expect(page.getByTestId('more-sheet')).toBeVisible();
+  const rows = page.getByTestId('more-sheet').locator('[role="button"], [role="radio"]');
+  expect(await tooSmall(rows)).toEqual([]);
 });
