@@ -291,8 +291,8 @@ test.describe('bad input on every screen', () => {
           if (answer.startsWith('提问失败：')) expectFriendly(answer);
           else expect(answer).toContain('脚本助手');
         }
-        // The question stays in its input either way.
-        await expect(question).toHaveValue(input.value);
+        // A question sent leaves the input empty for the next; a blank one is left as typed.
+        await expect(question).toHaveValue(input.value.trim() === '' ? input.value : '');
       });
     }
     await expect(page.getByTestId('room-page')).toBeVisible();

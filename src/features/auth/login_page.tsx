@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app_navigation';
 import { useSignedInApi } from '../../hooks/signed_in_api';
+import { APP_NAME } from '../../services/app_name';
 import { ApiClient } from '../../services/api_client';
 import { oneLineText } from '../../services/chat_text';
 import { DeepLinkService } from '../../services/deep_link';
@@ -123,7 +124,7 @@ export function LoginPage() {
   return (
     <View style={styles.screen} testID="login-page">
       <ConsoleBackdrop glow grid baseColor={AppTokens.bg} />
-      <ConsoleAppBar title="青禾会议" />
+      <ConsoleAppBar title={APP_NAME} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <ConsoleTextInput
           label="后端地址"
