@@ -1457,6 +1457,21 @@ describe('agent requests', () => {
   });
 });
 
+describe('a participant whose connection is not up yet', () => {
+  it('is neither shown, named nor announced until it is, and leaves without a line', async () => {
+    const { controller, room } = await connected();
+    room.halfJoin('user-ghost', '主持人');
+    room.halfJoin('user-late', 'Carol');
+    expect(controller.remoteParticipants.map((p) => p.identity)).toEqual([]);
+    expect(controller.chatLines).toEqual([]);
+    room.leave('user-ghost');
+    room.activate('user-late');
+    expect(controller.remoteParticipants.map((p) => p.identity)).toEqual(['user-late']);
+    expect(controller.shownName('user-late')).toBe('Carol');
+    expect(controller.chatLines).toEqual(['系统: Carol 加入了会议']);
+  });
+});
+
 describe('hands', () => {
   it('marks the raised hand at once and keeps it once confirmed', async () => {
     const { controller, room, listener } = await connected();
@@ -1479,6 +1494,30 @@ describe('hands', () => {
     await controller.toggleHand();
     expect(room.localParticipant.attributeWrites).toEqual([{ hand: '1' }, { hand: '0' }]);
     expect(controller.isHandRaised).toBe(false);
+    expect(controller.raisedHands.size).toBe(0);
+  });
+
+  it('goes through the backend when given the way, writing nothing itself', async () => {
+    const { rooms, roomFactory } = fakeRoomFactory({});
+    const asked: boolean[] = [];
+    const controller = new LiveKitController({
+      roomFactory,
+      agentIdentity: AGENT,
+      // The backend writes the attribute; the room then tells every client, this one included.
+      raiseHand: async (raised) => {
+        asked.push(raised);
+        const local = rooms[0].localParticipant;
+        local.attributes = { ...local.attributes, hand: raised ? '1' : '0' };
+        rooms[0].emit(RoomEvent.ParticipantAttributesChanged, { hand: '1' }, local);
+      },
+    });
+    await controller.connect(URL, TOKEN);
+    await controller.toggleHand();
+    expect(asked).toEqual([true]);
+    expect(rooms[0].localParticipant.attributeWrites).toEqual([]);
+    expect(controller.isHandRaised).toBe(true);
+    await controller.toggleHand();
+    expect(asked).toEqual([true, false]);
     expect(controller.raisedHands.size).toBe(0);
   });
 

@@ -54,6 +54,12 @@ export interface LiveKitControllerOptions {
    */
   renewToken?: () => Promise<string>;
   /**
+   * Raises or lowers one's hand. The hand is an attribute that only the backend may write (a
+   * participant who could write its own attributes could also rename itself); without this,
+   * the attribute is written directly, which only a media server that allows it takes.
+   */
+  raiseHand?: (raised: boolean) => Promise<void>;
+  /**
    * The assistant's identity, from the join ticket: only it is shown as
    * "会议助手", and only it (or the server) may write captions and summaries.
    * Without one, nobody is the assistant.
@@ -147,6 +153,9 @@ export class LiveKitController extends Observable implements RoomController {
   private readonly _screenCapture: ScreenCaptureHostChannel | undefined;
   private readonly _describeError: (error: unknown) => string;
   private readonly _renewToken: (() => Promise<string>) | undefined;
+  private readonly _raiseHand: ((raised: boolean) => Promise<void>) | undefined;
+  /** Remote participants told of before their connection is up: not shown until it is. */
+  private readonly _halfJoined = new Set<string>();
 
   constructor(options: LiveKitControllerOptions = {}) {
     super();
@@ -154,6 +163,7 @@ export class LiveKitController extends Observable implements RoomController {
     this._screenCapture = options.screenCapture;
     this._describeError = options.describeError ?? friendlyError;
     this._renewToken = options.renewToken;
+    this._raiseHand = options.raiseHand;
     this._agentIdentity = options.agentIdentity ?? '';
   }
 
@@ -255,7 +265,11 @@ export class LiveKitController extends Observable implements RoomController {
   }
 
   get remoteParticipants(): RemoteParticipant[] {
-    const remotes = this._room === null ? [] : [...this._room.remoteParticipants.values()];
+    // A participant whose connection never comes up may be one the backend takes out again.
+    const remotes =
+      this._room === null
+        ? []
+        : [...this._room.remoteParticipants.values()].filter((p) => p.isActive !== false);
     this._remoteParticipants = keepIfSame(this._remoteParticipants, remotes);
     return this._remoteParticipants;
   }
@@ -281,7 +295,7 @@ export class LiveKitController extends Observable implements RoomController {
 
   private _currentNames(): ReadonlyMap<string, string> {
     // The count as well: a participant the room client took in before telling us of it.
-    const count = (this._room?.remoteParticipants.size ?? 0) + (this._local() ? 1 : 0);
+    const count = this.remoteParticipants.length + (this._local() ? 1 : 0);
     if (this._namesStale || count !== this._shownNames.size) {
       this._namesStale = false;
       this._shownNames = shownNames(this.allParticipants, this._agentIdentity);
@@ -410,7 +424,7 @@ export class LiveKitController extends Observable implements RoomController {
     this.raisedHands = keepIfSame(this.raisedHands, marked);
     this.notifyListeners();
     try {
-      await local.setAttributes(handAttribute(raise));
+      await (this._raiseHand ? this._raiseHand(raise) : local.setAttributes(handAttribute(raise)));
     } catch {
       // The rebuild below drops the mark again when the server refused.
     }
@@ -418,7 +432,15 @@ export class LiveKitController extends Observable implements RoomController {
     this.notifyListeners();
   }
 
+  private _arrived(participant: Participant): void {
+    this._namesStale = true;
+    this._addChatLine('系统', `${this.shownName(participant.identity)} 加入了会议`);
+    this._recomputeHands();
+    this.notifyListeners();
+  }
+
   private _clearSpeakersAndHands(): void {
+    this._halfJoined.clear();
     this.activeSpeakers = keepIfSame(this.activeSpeakers, new Set<string>());
     this.raisedHands = keepIfSame(this.raisedHands, new Set<string>());
   }
@@ -531,12 +553,14 @@ export class LiveKitController extends Observable implements RoomController {
     const notify = () => this.notifyListeners();
     return {
       [RoomEvent.ParticipantConnected]: (participant) => {
-        this._namesStale = true;
-        this._addChatLine('系统', `${this.shownName(participant.identity)} 加入了会议`);
-        this._recomputeHands();
-        this.notifyListeners();
+        if (participant.isActive === false) this._halfJoined.add(participant.identity);
+        else this._arrived(participant);
+      },
+      [RoomEvent.ParticipantActive]: (participant) => {
+        if (this._halfJoined.delete(participant.identity)) this._arrived(participant);
       },
       [RoomEvent.ParticipantDisconnected]: (participant) => {
+        if (this._halfJoined.delete(participant.identity)) return;
         this._namesStale = true;
         // Gone from the room's list already: named as it was beside the others.
         this._addChatLine('系统', `${this._nameBeside(participant)} 离开了会议`);

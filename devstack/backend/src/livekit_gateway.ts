@@ -35,6 +35,14 @@ export interface RoomMeeting {
   locked?: boolean;
 }
 
+/**
+ * The attribute the app reads a raised hand from. Lowering writes "0" rather than removing the
+ * key: attribute updates only merge.
+ */
+export function handAttribute(raised: boolean): Record<string, string> {
+  return { hand: raised ? '1' : '0' };
+}
+
 /** The room's metadata: what the assistant and the app read of their meeting. */
 function roomMetadataOf(meeting: RoomMeeting, names: MediaNames): string {
   return JSON.stringify({
@@ -67,8 +75,12 @@ export interface MediaGateway {
   /** Tells everyone in the meeting's room, if it is open, that the lock changed. */
   announceLock(meeting: RoomMeeting): Promise<void>;
   removeParticipant(meetingId: number, identity: string): Promise<void>;
-  /** Identities in the meeting's room now. */
+  /** Identities in the meeting's room now, in whatever state their connection is. */
   participants(meetingId: number): Promise<string[]>;
+  /** Meetings of this backend whose rooms are open now. */
+  openMeetings(): Promise<number[]>;
+  /** Writes the participant's raised hand into its attributes, which everyone in the room reads. */
+  setHand(meetingId: number, identity: string, raised: boolean): Promise<void>;
   /** A posted room event after its signature is checked; throws when it is not the server's. */
   readEvent(body: string, authorization: string | undefined): Promise<MediaEvent>;
 }
@@ -124,8 +136,9 @@ export class LiveKitGateway implements MediaGateway {
       canPublish: true,
       canSubscribe: true,
       canPublishData: true,
-      // The raised hand is a participant attribute the client sets on itself.
-      canUpdateOwnMetadata: true,
+      // No changing one's own name, metadata or attributes: the name others read is the one the
+      // backend put in the token, and the raised hand is set through the backend (`setHand`).
+      canUpdateOwnMetadata: false,
     });
     return token.toJwt();
   }
@@ -190,6 +203,28 @@ export class LiveKitGateway implements MediaGateway {
       // A room LiveKit does not have holds nobody.
       if (isNotFound(error)) return [];
       throw failures.mediaUnavailable();
+    }
+  }
+
+  async openMeetings(): Promise<number[]> {
+    let rooms;
+    try {
+      rooms = await this.rooms.listRooms();
+    } catch {
+      throw failures.mediaUnavailable();
+    }
+    return rooms
+      .map((room) => this.names.meetingOfRoom(room.name))
+      .filter((id): id is number => id !== null);
+  }
+
+  async setHand(meetingId: number, identity: string, raised: boolean): Promise<void> {
+    try {
+      await this.rooms.updateParticipant(this.names.room(meetingId), identity, {
+        attributes: handAttribute(raised),
+      });
+    } catch (error) {
+      throw this.translate(error);
     }
   }
 

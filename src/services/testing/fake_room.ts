@@ -49,8 +49,11 @@ type AttributeMode = 'confirm' | 'refuse' | 'pending';
 
 export class FakeRemoteParticipant implements Pick<
   RemoteParticipant,
-  'identity' | 'name' | 'attributes'
+  'identity' | 'name' | 'attributes' | 'isActive'
 > {
+  /** False while only its signalling connection is up (see `halfJoin`). */
+  isActive = true;
+
   constructor(
     readonly identity: string,
     public name: string | undefined,
@@ -226,6 +229,22 @@ export class FakeRoom extends EventEmitter implements Pick<Room, 'connect' | 'di
     this.remoteParticipants.set(identity, participant);
     this.emit(RoomEvent.ParticipantConnected, participant);
     return participant;
+  }
+
+  /** A participant the server tells of before its media connection is up; `activate` ends that. */
+  halfJoin(identity: string, name?: string): FakeRemoteParticipant {
+    const participant = new FakeRemoteParticipant(identity, name);
+    participant.isActive = false;
+    this.remoteParticipants.set(identity, participant);
+    this.emit(RoomEvent.ParticipantConnected, participant);
+    return participant;
+  }
+
+  activate(identity: string): void {
+    const participant = this.remoteParticipants.get(identity);
+    if (!participant) throw new Error(`no participant ${identity}`);
+    participant.isActive = true;
+    this.emit(RoomEvent.ParticipantActive, participant);
   }
 
   leave(identity: string): void {

@@ -1,0 +1,28 @@
+import { FastifyInstance } from 'fastify';
+
+import { BackendContext, signedIn } from './context';
+import { failures, ok } from './envelope';
+import { bodyObject, pathId, requiredBoolean } from './input';
+import { RoomGuard } from './room_guard';
+
+/**
+ * A raised hand is a participant attribute, and participants may not write their own attributes
+ * (that grant would also let them rename themselves): the backend writes it for them, only for
+ * their own identity and only while they may be in the meeting's room.
+ */
+export function registerHandRoutes(app: FastifyInstance, ctx: BackendContext, guard: RoomGuard) {
+  const { media, meetings } = ctx;
+
+  app.put('/meetings/:meetingId/hand', async (request) => {
+    const user = signedIn(request);
+    const meetingId = pathId(request.params, 'meetingId');
+    const raised = requiredBoolean(bodyObject(request.body), 'raised');
+    const identity = media.names.user(user.id);
+    // Someone who may not be in the room is told what a stranger is: there is no such meeting.
+    if (!meetings.byId(meetingId) || !guard.mayStay(meetingId, identity)) {
+      throw failures.meetingNotFound();
+    }
+    await media.setHand(meetingId, identity, raised);
+    return ok({ raised });
+  });
+}
