@@ -10,6 +10,7 @@ import {
 import { httpFormOf } from '../../common/livekit_address';
 import { ApiFailure, failures } from './envelope';
 import { MediaNames, mediaNames } from './media_names';
+import { cleanShownName } from './user_name';
 
 /** How long LiveKit keeps a meeting's room open once it has become empty. */
 const ROOM_EMPTY_TIMEOUT_SECONDS = 300;
@@ -127,7 +128,7 @@ export class LiveKitGateway implements MediaGateway {
   async joinToken(userId: number, userName: string, meetingId: number): Promise<string> {
     const token = new AccessToken(this.apiKey, this.apiSecret, {
       identity: this.names.user(userId),
-      name: userName,
+      name: cleanShownName(userName),
       ttl: this.joinTokenTtlSeconds,
     });
     token.addGrant({
