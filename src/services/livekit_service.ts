@@ -156,6 +156,11 @@ export class LiveKitController extends Observable implements RoomController {
   private readonly _raiseHand: ((raised: boolean) => Promise<void>) | undefined;
   /** Remote participants told of before their connection is up: not shown until it is. */
   private readonly _halfJoined = new Set<string>();
+  /**
+   * Remote participants whose connection came up. The room client tells of it before its own
+   * record of the participant says so.
+   */
+  private readonly _activated = new Set<string>();
 
   constructor(options: LiveKitControllerOptions = {}) {
     super();
@@ -265,11 +270,10 @@ export class LiveKitController extends Observable implements RoomController {
   }
 
   get remoteParticipants(): RemoteParticipant[] {
-    // A participant whose connection never comes up may be one the backend takes out again.
     const remotes =
       this._room === null
         ? []
-        : [...this._room.remoteParticipants.values()].filter((p) => p.isActive !== false);
+        : [...this._room.remoteParticipants.values()].filter((p) => this._connectionUp(p));
     this._remoteParticipants = keepIfSame(this._remoteParticipants, remotes);
     return this._remoteParticipants;
   }
@@ -432,6 +436,19 @@ export class LiveKitController extends Observable implements RoomController {
     this.notifyListeners();
   }
 
+  /**
+   * Whether to show the participant: not while only its signalling connection is up, which is
+   * how a client the backend takes out again sits in the room. The media server does not tell of
+   * the assistant's connection coming up; its identity, from the ticket, is the backend's own.
+   */
+  private _connectionUp(participant: Participant): boolean {
+    return (
+      participant.isActive !== false ||
+      this._activated.has(participant.identity) ||
+      participant.identity === this._agentIdentity
+    );
+  }
+
   private _arrived(participant: Participant): void {
     this._namesStale = true;
     this._addChatLine('系统', `${this.shownName(participant.identity)} 加入了会议`);
@@ -441,6 +458,7 @@ export class LiveKitController extends Observable implements RoomController {
 
   private _clearSpeakersAndHands(): void {
     this._halfJoined.clear();
+    this._activated.clear();
     this.activeSpeakers = keepIfSame(this.activeSpeakers, new Set<string>());
     this.raisedHands = keepIfSame(this.raisedHands, new Set<string>());
   }
@@ -553,13 +571,16 @@ export class LiveKitController extends Observable implements RoomController {
     const notify = () => this.notifyListeners();
     return {
       [RoomEvent.ParticipantConnected]: (participant) => {
-        if (participant.isActive === false) this._halfJoined.add(participant.identity);
+        if (!this._connectionUp(participant)) this._halfJoined.add(participant.identity);
         else this._arrived(participant);
       },
       [RoomEvent.ParticipantActive]: (participant) => {
+        this._activated.add(participant.identity);
         if (this._halfJoined.delete(participant.identity)) this._arrived(participant);
+        else notify();
       },
       [RoomEvent.ParticipantDisconnected]: (participant) => {
+        this._activated.delete(participant.identity);
         if (this._halfJoined.delete(participant.identity)) return;
         this._namesStale = true;
         // Gone from the room's list already: named as it was beside the others.

@@ -243,8 +243,9 @@ export class FakeRoom extends EventEmitter implements Pick<Room, 'connect' | 'di
   activate(identity: string): void {
     const participant = this.remoteParticipants.get(identity);
     if (!participant) throw new Error(`no participant ${identity}`);
-    participant.isActive = true;
+    // The room client tells of it before its own record says so.
     this.emit(RoomEvent.ParticipantActive, participant);
+    participant.isActive = true;
   }
 
   leave(identity: string): void {
