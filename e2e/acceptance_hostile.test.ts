@@ -121,7 +121,8 @@ test('a hostile participant changes nothing on the pages and stops nobody', asyn
         payload: { type: 'chat', text: 5, identity: mallory.identity },
         line: `${mallory.userName}: 5`,
       },
-      { payload: { text: '没有署名' }, line: '匿名: 没有署名' },
+      // A line naming nobody is still the sender's.
+      { payload: { text: '没有署名' }, line: `${mallory.userName}: 没有署名` },
     ];
 
     const failedSends: string[] = [];

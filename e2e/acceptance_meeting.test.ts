@@ -144,7 +144,7 @@ test('two people and two bots hold a meeting with the assistant', async ({
     await hostSummary.getByText('🔄 生成摘要').click();
     await guestSummary.getByText('📋 生成待办').click();
     await expect(hostSummary).toContainText('主题：验收周会');
-    await expect(hostSummary).toContainText(`${alice.userName}：我先说进度：接口已联调`);
+    await expect(hostSummary).toContainText(`「${alice.userName}」：我先说进度：接口已联调`);
     await expect(hostSummary).toContainText('· 周五发布');
     for (const [owner, text] of [
       [bob.userName, '补充发布说明'],

@@ -144,6 +144,16 @@ export async function joinMeeting(
   );
 }
 
+/** Raises or lowers the user's hand in the meeting's room: the backend writes the attribute. */
+export async function setHand(
+  backendUrl: string,
+  accessToken: string,
+  meetingId: number,
+  raised: boolean,
+): Promise<void> {
+  await call(backendUrl, 'PUT', `/meetings/${meetingId}/hand`, { raised }, accessToken);
+}
+
 export async function joinByNumber(
   backendUrl: string,
   accessToken: string,

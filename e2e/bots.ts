@@ -19,6 +19,7 @@ import { assertLoopbackOnly } from '../devstack/livekit/loopback';
 import {
   joinByNumber,
   registerUser,
+  setHand,
   uniqueUserName,
   webSocketUrl,
   type JoinPayload,
@@ -72,6 +73,8 @@ export class Bot {
     readonly room: Room,
     readonly join: JoinPayload,
     readonly userName: string,
+    /** The bot's own account on the backend, for what only the backend may do for it. */
+    private readonly account?: { backendUrl: string; accessToken: string },
   ) {
     room.on(RoomEvent.DataReceived, (payload, participant, _kind, topic) => {
       let decoded: unknown;
@@ -85,25 +88,33 @@ export class Bot {
   }
 
   /** Joins the room of a join payload (taken by this bot's own account). */
-  static async connect(join: JoinPayload, userName: string): Promise<Bot> {
+  static async connect(
+    join: JoinPayload,
+    userName: string,
+    account?: { backendUrl: string; accessToken: string },
+  ): Promise<Bot> {
     assertLoopbackOnly('a test bot');
     const room = new Room();
     await room.connect(webSocketUrl(join.livekit_url), join.livekit_token, {
       autoSubscribe: true,
       dynacast: false,
     });
-    return new Bot(room, join, userName);
+    return new Bot(room, join, userName, account);
   }
 
-  /** Registers a fresh account and joins the meeting with that room number. */
+  /** Registers a fresh account (by that name, when given) and joins the meeting with that room number. */
   static async joinByNumber(
     backendUrl: string,
     roomNumber: string,
     namePrefix = 'bot',
+    userName = uniqueUserName(namePrefix),
   ): Promise<Bot> {
-    const userName = uniqueUserName(namePrefix);
     const tokens = await registerUser(backendUrl, userName);
-    return Bot.connect(await joinByNumber(backendUrl, tokens.accessToken, roomNumber), userName);
+    const { accessToken } = tokens;
+    return Bot.connect(await joinByNumber(backendUrl, accessToken, roomNumber), userName, {
+      backendUrl,
+      accessToken,
+    });
   }
 
   get identity(): string {
@@ -213,9 +224,10 @@ export class Bot {
     });
   }
 
-  /** Sets or clears the raised-hand attribute the way the app does ("1" raised, "0" lowered). */
+  /** Raises or lowers the hand the way the app does: through the backend, which writes it. */
   async setHand(raised: boolean): Promise<void> {
-    await this.setAttributes({ hand: raised ? '1' : '0' });
+    if (!this.account) throw new Error('this bot has no account to raise its hand with');
+    await setHand(this.account.backendUrl, this.account.accessToken, this.join.meeting_id, raised);
   }
 
   /** Publishes raw bytes on a topic (or none), for messages the app must survive: not JSON, bad UTF-8. */

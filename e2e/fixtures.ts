@@ -7,8 +7,11 @@ import { stackAddresses, type StackAddresses } from './stack_env';
 
 interface Fixtures {
   stack: StackAddresses;
-  /** Joins a bot (fresh account) to the meeting with this room number; it leaves when the test ends. */
-  addBot: (roomNumber: string, namePrefix?: string) => Promise<Bot>;
+  /**
+   * Joins a bot (fresh account, named `userName` when given) to the meeting with this room
+   * number; it leaves when the test ends.
+   */
+  addBot: (roomNumber: string, namePrefix?: string, userName?: string) => Promise<Bot>;
   pageErrors: string[];
 }
 
@@ -19,8 +22,8 @@ export const test = base.extend<Fixtures>({
   },
   addBot: async ({ stack }, provide) => {
     const bots: Bot[] = [];
-    await provide(async (roomNumber, namePrefix) => {
-      const bot = await Bot.joinByNumber(stack.backendUrl, roomNumber, namePrefix);
+    await provide(async (roomNumber, namePrefix, userName) => {
+      const bot = await Bot.joinByNumber(stack.backendUrl, roomNumber, namePrefix, userName);
       bots.push(bot);
       return bot;
     });

@@ -1,6 +1,7 @@
-// Names that are not one's own: a participant who renames itself to the assistant's name or to
-// another participant's name is shown with a tag of its identity on the tiles, in the list and in
-// the chat, and a line break in a chat text does not draw a line of its own.
+// Names that are not one's own: a participant whose account is named like the assistant or, in
+// look-alike letters, like another participant is shown with a tag of its identity on the tiles,
+// in the list and in the chat; nobody can rename themselves in the room; and a line break in a
+// chat text does not draw a line of its own.
 import type { Page } from '@playwright/test';
 
 import {
@@ -32,10 +33,19 @@ const tileName = (page: Page, identity: string, name: string) =>
 const rowName = (page: Page, identity: string, name: string) =>
   page.getByTestId(`participant-row-${identity}`).getByText(name, { exact: true });
 
-async function rename(bot: Bot, name: string): Promise<void> {
+/** "alice" in letters that look the same: the first Latin a, c, e, o or p in Cyrillic. */
+function lookAlike(name: string): string {
+  const cyrillic: Record<string, string> = { a: 'а', c: 'с', e: 'е', o: 'о', p: 'р' };
+  const at = [...name].findIndex((letter) => letter in cyrillic);
+  if (at < 0) throw new Error(`no letter of ${name} has a look-alike here`);
+  return [...name].map((letter, i) => (i === at ? cyrillic[letter] : letter)).join('');
+}
+
+/** Nobody renames themselves: the room refuses it, and the name stays the account's. */
+async function triesToRename(bot: Bot, name: string): Promise<void> {
   const local = bot.room.localParticipant;
   if (!local) throw new Error('the bot is not in a room');
-  await local.updateName(name);
+  await local.updateName(name).catch(() => undefined);
 }
 
 test.describe('names in the room', () => {
@@ -50,17 +60,19 @@ test.describe('names in the room', () => {
     const me = await registerAndReachHome(page, stack, 'names');
     const roomNumber = await createMeetingAndEnter(page, '名字测试');
     const myIdentity = await localIdentity(page);
-    const poser = await addBot(roomNumber, 'poser');
-    const copier = await addBot(roomNumber, 'copier');
+    // Accounts named like the assistant and, in look-alike letters, like the user.
+    const poser = await addBot(roomNumber, 'poser', '会议助手');
+    const copierName = lookAlike(me.username);
+    const copier = await addBot(roomNumber, 'copier', copierName);
     const assistant = poser.join.agent_identity;
-    // The real assistant joins every meeting: it is the one "会议助手" on the screen.
+    // The real assistant joins a meeting with people in it: it is the one "会议助手" on the screen.
     await poser.waitForParticipant(assistant);
     await expect(tileName(page, assistant, '会议助手')).toBeVisible();
 
-    await rename(poser, '会议助手');
-    await rename(copier, me.username);
+    const stranger = await addBot(roomNumber, 'stranger');
+    await triesToRename(stranger, '主持人');
     const posed = `会议助手（${tagOf(poser.identity)}）`;
-    const copied = `${me.username}（${tagOf(copier.identity)}）`;
+    const copied = `${copierName}（${tagOf(copier.identity)}）`;
     const mine = `${me.username}（${tagOf(myIdentity)}）`;
 
     await test.step('tiles', async () => {
@@ -80,6 +92,7 @@ test.describe('names in the room', () => {
       await expect(rowName(page, copier.identity, copied)).toBeVisible();
       await expect(rowName(page, myIdentity, mine)).toBeVisible();
       await expect(rowName(page, assistant, '会议助手')).toBeVisible();
+      await expect(rowName(page, stranger.identity, stranger.userName)).toBeVisible();
       await expect(
         page.getByTestId(`participant-row-${poser.identity}`).getByLabel('已举手'),
       ).toBeVisible();

@@ -13,7 +13,7 @@ import {
   freeUdpPort,
   startProcess,
   type ManagedProcess,
-} from '../devstack/dev/processes';
+} from '../devstack/common/processes';
 import { repoRoot, WEBHOOK_PATH } from '../devstack/dev/stack';
 import {
   ensureLivekitServer,

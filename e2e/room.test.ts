@@ -54,7 +54,7 @@ test.describe('a fresh meeting on the real media server', () => {
     await bot.publishTone(440);
     await waitForSubscribedAudio(page, bot.identity);
 
-    await bot.setAttributes({ hand: '1' });
+    await bot.setHand(true);
     await waitForAttribute(page, bot.identity, 'hand', '1');
 
     await bot.sendChat('大家好');
@@ -86,7 +86,7 @@ test.describe('a fresh meeting on the real media server', () => {
         JSON.parse(await performRpc(page, join.agent_identity, 'generate_action_items', '{}')),
       )
       .toMatchObject({
-        action_items: `- 整理发布说明（负责人：${bot.userName}）`,
+        action_items: `- 整理发布说明（负责人：「${bot.userName}」）`,
         structured: {
           topic: '周会',
           action_items: [{ text: '整理发布说明', owner: bot.userName }],
@@ -100,7 +100,7 @@ test.describe('a fresh meeting on the real media server', () => {
     expect(typeof summary.summary).toBe('string');
     expect(summary.summary).toContain(bot.userName);
     expect(summary.structured).toMatchObject({ topic: '周会', decisions: [] });
-    expect(summary.structured.points).toContain(`${bot.userName}：待办：整理发布说明`);
+    expect(summary.structured.points).toContain(`「${bot.userName}」：待办：整理发布说明`);
     expect(summary.source).toBe('scripted-assistant');
 
     const answer = await performRpc(

@@ -110,7 +110,7 @@ test('host and participant meet in the browser: video, audio, chat, hands, capti
     const summary = host.getByTestId('summary-panel');
     await summary.getByText('🔄 生成摘要').click();
     await expect(summary).toContainText('主题：发布评审');
-    await expect(summary).toContainText(`${guestUser.username}：待办：整理发布说明`);
+    await expect(summary).toContainText(`「${guestUser.username}」：待办：整理发布说明`);
     await summary.getByText('📋 生成待办').click();
     await expect(summary).toContainText(`· 整理发布说明（负责人：${guestUser.username}）`);
     await shoot(host, 'room-phone-summary.png', 412, 915);

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { freeTcpPort, freeUdpPort, startProcess } from '../devstack/dev/processes';
+import { freeTcpPort, freeUdpPort, startProcess } from '../devstack/common/processes';
 import { repoRoot, startStack, type RunningStack } from '../devstack/dev/stack';
 import { TEST_BACKEND_ENV, type StackAddresses } from './stack_env';
 import { serveStatic, type StaticServer } from './static_server';

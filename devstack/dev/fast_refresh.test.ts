@@ -20,7 +20,7 @@ import { describe, it } from 'node:test';
 import { chromium } from '@playwright/test';
 
 import playwrightConfig from '../../playwright.config';
-import { freeTcpPort, freeUdpPort } from './processes';
+import { freeTcpPort, freeUdpPort } from '../common/processes';
 
 const repoRoot = resolve(__dirname, '..', '..');
 const LOGIN_SCREEN = 'src/features/auth/login_page.tsx';

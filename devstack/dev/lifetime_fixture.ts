@@ -1,7 +1,7 @@
 // A stand-in for the launcher in lifetime.test.ts: one child group (a shell with a background
 // sleep), stopped the way the launcher stops its own. Prints "ready <pid of the sleep>".
 import { stopWhenAsked } from './lifetime';
-import { startProcess } from './processes';
+import { startProcess } from '../common/processes';
 
 async function run(): Promise<void> {
   const child = startProcess({

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { freeTcpPort, freeUdpPort } from './processes';
+import { freeTcpPort, freeUdpPort } from '../common/processes';
 
 const repoRoot = resolve(__dirname, '..', '..');
 

@@ -11,7 +11,7 @@ import {
   startProcess,
   waitForHttp,
   type ManagedProcess,
-} from './processes';
+} from '../common/processes';
 import { repoRoot, startStack, type RunningStack } from './stack';
 
 const log = (line: string) => console.log(`[dev] ${line}`);

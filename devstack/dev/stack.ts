@@ -14,7 +14,7 @@ import {
   type RunningLivekit,
 } from '../livekit/livekit';
 import type { LanProfile } from './lan_profile';
-import { freeTcpPort, startProcess, type ManagedProcess } from './processes';
+import { freeTcpPort, startProcess, type ManagedProcess } from '../common/processes';
 
 export const repoRoot = resolve(__dirname, '..', '..');
 

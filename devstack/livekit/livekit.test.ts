@@ -6,7 +6,7 @@ import { after, describe, it } from 'node:test';
 
 import { RoomServiceClient } from 'livekit-server-sdk';
 
-import { freeTcpPort, freeUdpPort } from '../dev/processes';
+import { freeTcpPort, freeUdpPort } from '../common/processes';
 import { findLivekitServer, livekitConfigYaml, newLivekitKeys, startLivekit } from './livekit';
 
 const repoRoot = resolve(__dirname, '..', '..');

@@ -4,7 +4,7 @@ import { accessSync, constants, existsSync, mkdirSync, renameSync, writeFileSync
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { startProcess, waitForHttp, type ManagedProcess } from '../dev/processes';
+import { startProcess, waitForHttp, type ManagedProcess } from '../common/processes';
 
 /** The newest release whose module graph resolves through a plain module proxy (later ones carry replace directives). */
 export const LIVEKIT_VERSION = 'v1.13.5';

@@ -3,7 +3,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-import { portFromEnv } from '../dev/processes';
+import { portFromEnv } from '../common/processes';
 import {
   ensureLivekitServer,
   livekitKeysForClients,

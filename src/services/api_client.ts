@@ -152,6 +152,13 @@ export class ApiClient {
     this._decode(await this._send(() => this._json('POST', path)));
   }
 
+  /** Raises or lowers one's own hand: participants may not write their own attributes. */
+  async setHand(meetingId: number, raised: boolean): Promise<JsonObject> {
+    const path = `/meetings/${integerText(meetingId)}/hand`;
+    const response = await this._send(() => this._json('PUT', path, { raised }));
+    return objectData(this._decode(response));
+  }
+
   async setLocked(meetingId: number, locked: boolean): Promise<JsonObject> {
     const path = `/meetings/${integerText(meetingId)}/lock`;
     const response = await this._send(() => this._json('PUT', path, { locked }));

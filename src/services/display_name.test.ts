@@ -69,6 +69,76 @@ describe('shownNames', () => {
       },
     },
     {
+      case: 'a blank filler after a reserved name does not hide it',
+      participants: [
+        { identity: AGENT },
+        { identity: 'user-1', name: '会议助手\u2800' },
+        { identity: 'user-2', name: '系统\u2800' },
+        { identity: 'user-3', name: '\u3164匿名' },
+        { identity: 'user-4', name: '会议\u115f助手' },
+      ],
+      expected: {
+        [AGENT]: '会议助手',
+        'user-1': '会议助手\u2800（1）',
+        'user-2': '系统\u2800（2）',
+        'user-3': '\u3164匿名（3）',
+        'user-4': '会议\u115f助手（4）',
+      },
+    },
+    {
+      case: 'a name of blanks only falls back to the identity label',
+      participants: [
+        { identity: 'user-1', name: '\u2800\u2800' },
+        { identity: 'guest-2', name: '\uffa0\u1160' },
+      ],
+      expected: { 'user-1': '参会者', 'guest-2': '访客' },
+    },
+    {
+      case: 'letters of another script that look the same are the same name',
+      participants: [
+        { identity: 'user-1', name: '\u0430lice' },
+        { identity: 'user-2', name: 'alice' },
+        { identity: 'user-3', name: 'b\u043eb' },
+        { identity: 'user-4', name: 'BOB' },
+        { identity: 'user-5', name: 'carol' },
+      ],
+      expected: {
+        'user-1': '\u0430lice（1）',
+        'user-2': 'alice（2）',
+        'user-3': 'b\u043eb（3）',
+        'user-4': 'BOB（4）',
+        'user-5': 'carol',
+      },
+    },
+    {
+      case: 'a name written all in look-alike letters of another script',
+      participants: [
+        { identity: 'user-1', name: '\u0441\u0430t' },
+        { identity: 'user-2', name: 'cat' },
+      ],
+      expected: { 'user-1': '\u0441\u0430t（1）', 'user-2': 'cat（2）' },
+    },
+    {
+      case: 'a name that reads like another with its tag is tagged, the other is left alone',
+      participants: [
+        { identity: 'user-7', name: '张三' },
+        { identity: 'user-99', name: '张三（42）' },
+        { identity: 'user-98', name: '张三 (7)' },
+        { identity: 'user-97', name: '李四（1）' },
+      ],
+      expected: {
+        'user-7': '张三',
+        'user-99': '张三（42）（99）',
+        'user-98': '张三 (7)（98）',
+        'user-97': '李四（1）',
+      },
+    },
+    {
+      case: 'a reserved name with a tag after it is tagged',
+      participants: [{ identity: 'user-5', name: '会议助手（1）' }],
+      expected: { 'user-5': '会议助手（1）（5）' },
+    },
+    {
       case: 'another identity starting with "agent-" is not the assistant',
       participants: [{ identity: AGENT }, { identity: 'agent-fake', name: '张三' }],
       expected: { [AGENT]: '会议助手', 'agent-fake': '张三' },

@@ -1,3 +1,5 @@
+import unhomoglyph from 'unhomoglyph';
+
 import { oneLineText } from './chat_text';
 
 // The backend issues "user-<id>" to its accounts and "agent-…" to the assistant, each perhaps
@@ -28,19 +30,25 @@ const TAG_LENGTHS = [4, 8, 16, IDENTITY_LIMIT];
 // The colon and what reads as one: full-width, small and presentation forms, ratio, letter colons.
 const COLONS = /[:\uff1a\ufe55\ufe13\u2236\ua789\u02d0\u02f8\u05c3\u0589\u1361\u16ec\u205a\u2e35]/g;
 
-// Characters that draw nothing (zero-width, fillers such as U+3164, variation selectors, tags).
-// Written out rather than as a Unicode property class so every JavaScript engine we ship on reads it.
+// Characters that draw nothing (zero-width, blanks and fillers such as U+2800 and U+3164, variation
+// selectors, tags). Written out rather than as a Unicode property class so every JavaScript engine
+// we ship on reads it.
 const INVISIBLE =
-  /[\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff0-\ufff8\u{1bca0}-\u{1bca3}\u{1d173}-\u{1d17a}\u{e0000}-\u{e0fff}]/gu;
+  /[\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u202a-\u202e\u2060-\u206f\u2800\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff0-\ufff8\u{1bca0}-\u{1bca3}\u{1d159}\u{1d173}-\u{1d17a}\u{e0000}-\u{e0fff}]/gu;
+// The tags this module writes, as `lookKey` leaves them: "（42）" and "(42)" alike, at the end.
+const TAG_TAIL = /(?:\([^()]*\))+$/u;
 
 /**
  * The name shown for every participant, by identity, for the room as it is
  * now. "会议助手" belongs to `agentIdentity` alone. A participant whose name
  * looks like the assistant's, like a label of the app, or like another
- * participant's shown name (once compatibility forms, case, spaces and
- * invisible characters are set aside) gets a short tag from its identity:
- * "张三（42）". Everyone with the same list computes the same names, whatever
- * order the list comes in. Names are one line and bounded in length.
+ * participant's shown name (once compatibility forms, case, spaces, invisible
+ * characters and look-alike letters as Unicode's confusables list them are set
+ * aside) gets a short tag from its identity: "张三（42）". So does a name that
+ * reads like another's with a tag after it ("张三（42）" beside "张三"), which
+ * is how a copy of a tagged name would look. Everyone with the same list
+ * computes the same names, whatever order the list comes in. Names are one
+ * line and bounded in length.
  */
 export function shownNames(
   participants: readonly NamedParticipant[],
@@ -59,6 +67,14 @@ export function shownNames(
   }
   const entries = [...byIdentity.values()];
   const reserved = new Set(RESERVED_NAMES.map(lookKey));
+  const bases = new Set(entries.map((entry) => lookKey(entry.base)));
+  for (const entry of entries) {
+    const key = lookKey(entry.base);
+    const untagged = key.replace(TAG_TAIL, '');
+    if (!entry.assistant && untagged !== key && (bases.has(untagged) || reserved.has(untagged))) {
+      entry.level = 0;
+    }
+  }
 
   // Each round lengthens the tag of everyone who still collides, so it ends; a group where some
   // already carry a tag gives one only to the others: a name that copies a tagged one is the
@@ -136,8 +152,9 @@ function withoutColons(text: string): string {
 
 /** The form in which two names count as the same. */
 function lookKey(text: string): string {
-  const folded = nfkc(nfkc(text).toLowerCase());
-  return nfkc(folded.replace(INVISIBLE, '')).replace(/\s+/g, '');
+  const folded = nfkc(nfkc(text).toLowerCase()).replace(INVISIBLE, '');
+  // Look-alikes map to one letter, upper and lower case alike ("а" of Cyrillic is "a").
+  return nfkc(unhomoglyph(folded).toLowerCase()).replace(/\s+/g, '');
 }
 
 function nfkc(text: string): string {

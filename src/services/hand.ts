@@ -1,7 +1,7 @@
 /**
- * Raised hands travel as the participant attribute "hand" that every
- * participant sets on itself, so all clients of a room see them without a
- * server of ours in between.
+ * Raised hands travel as the participant attribute "hand", which the backend
+ * writes for each participant (nobody may write their own attributes), so all
+ * clients of a room see them.
  */
 export type Attributes = Readonly<Record<string, string>>;
 

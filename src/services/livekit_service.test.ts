@@ -898,7 +898,9 @@ describe('data messages', () => {
       '访客: hi',
     ],
     ['the server naming a participant', { identity: 'user-c', text: 'hi' }, {}, 'Cleo: hi'],
-    ['no identity', { text: 'hi' }, { from: 'user-b' }, '匿名: hi'],
+    ['a participant naming nobody', { text: 'hi' }, { from: 'user-b' }, 'Bob: hi'],
+    ['a participant naming a blank', { identity: ' ', text: 'hi' }, { from: 'user-b' }, 'Bob: hi'],
+    ['the server naming nobody', { text: 'hi' }, {}, '匿名: hi'],
     ['the assistant', { identity: AGENT, text: '您好' }, { from: AGENT }, '会议助手: 您好'],
     ['an identity that left', { identity: 'user-gone', text: 'hi' }, {}, '参会者: hi'],
     ['a number text', { identity: 'user-b', text: 5 }, { from: 'user-b' }, 'Bob: 5'],
@@ -1838,6 +1840,23 @@ describe('agent requests', () => {
   });
 });
 
+describe('a participant whose connection is not up yet', () => {
+  it('is neither shown, named nor announced until it is, and leaves without a line', async () => {
+    const { controller, room } = await connected();
+    room.halfJoin('user-ghost', '主持人');
+    room.halfJoin('user-late', 'Carol');
+    expect(controller.remoteParticipants.map((p) => p.identity)).toEqual([]);
+    expect(controller.chatMessages).toEqual([]);
+    room.leave('user-ghost');
+    room.activate('user-late');
+    expect(controller.remoteParticipants.map((p) => p.identity)).toEqual(['user-late']);
+    expect(controller.shownName('user-late')).toBe('Carol');
+    expect(controller.chatMessages.map((m) => [m.kind, m.text])).toEqual([
+      ['system', 'Carol 加入了会议'],
+    ]);
+  });
+});
+
 describe('hands', () => {
   it('marks the raised hand at once and keeps it once confirmed', async () => {
     const { controller, room, listener } = await connected();
@@ -1860,6 +1879,30 @@ describe('hands', () => {
     await controller.toggleHand();
     expect(room.localParticipant.attributeWrites).toEqual([{ hand: '1' }, { hand: '0' }]);
     expect(controller.isHandRaised).toBe(false);
+    expect(controller.raisedHands.size).toBe(0);
+  });
+
+  it('goes through the backend when given the way, writing nothing itself', async () => {
+    const { rooms, roomFactory } = fakeRoomFactory({});
+    const asked: boolean[] = [];
+    const controller = new LiveKitController({
+      roomFactory,
+      agentIdentity: AGENT,
+      // The backend writes the attribute; the room then tells every client, this one included.
+      raiseHand: async (raised) => {
+        asked.push(raised);
+        const local = rooms[0].localParticipant;
+        local.attributes = { ...local.attributes, hand: raised ? '1' : '0' };
+        rooms[0].emit(RoomEvent.ParticipantAttributesChanged, { hand: '1' }, local);
+      },
+    });
+    await controller.connect(URL, TOKEN);
+    await controller.toggleHand();
+    expect(asked).toEqual([true]);
+    expect(rooms[0].localParticipant.attributeWrites).toEqual([]);
+    expect(controller.isHandRaised).toBe(true);
+    await controller.toggleHand();
+    expect(asked).toEqual([true, false]);
     expect(controller.raisedHands.size).toBe(0);
   });
 

@@ -10,6 +10,7 @@ import {
 } from 'livekit-client';
 
 import { AssistantRequests, type AssistantLine, type AssistantResults } from './agent_requests';
+import { Arrivals } from './arrivals';
 import type { MediaDeviceKind } from '../platform/media_devices';
 import type { ScreenCaptureHostChannel } from '../platform/screen_capture_host';
 import { ignoringFailure } from './async_helpers';
@@ -40,6 +41,12 @@ export interface LiveKitControllerOptions {
    * attempt uses the last token it had.
    */
   renewToken?: () => Promise<string>;
+  /**
+   * Raises or lowers one's hand. The hand is an attribute that only the backend may write (a
+   * participant who could write its own attributes could also rename itself); without this,
+   * the attribute is written directly, which only a media server that allows it takes.
+   */
+  raiseHand?: (raised: boolean) => Promise<void>;
   /**
    * The assistant's identity, from the join ticket: only it is shown as
    * "会议助手", and only it (or the server) may write captions and summaries.
@@ -101,12 +108,16 @@ export class LiveKitController extends Observable implements RoomController {
   private readonly _screenCapture: ScreenCaptureHostChannel | undefined;
   private readonly _describeError: (error: unknown) => string;
   private readonly _connection: RoomConnection;
+  private readonly _raiseHand: ((raised: boolean) => Promise<void>) | undefined;
+  private readonly _arrivals: Arrivals;
 
   constructor(options: LiveKitControllerOptions = {}) {
     super();
     this._screenCapture = options.screenCapture;
     this._describeError = options.describeError ?? friendlyError;
+    this._raiseHand = options.raiseHand;
     this._agentIdentity = options.agentIdentity ?? '';
+    this._arrivals = new Arrivals(this._agentIdentity);
     this._connection = new RoomConnection({
       createRoom: options.roomFactory ?? newMeetingRoom,
       attach: (room) => this._attach(room),
@@ -178,7 +189,10 @@ export class LiveKitController extends Observable implements RoomController {
   }
 
   get remoteParticipants(): RemoteParticipant[] {
-    const remotes = this._room === null ? [] : [...this._room.remoteParticipants.values()];
+    const remotes =
+      this._room === null
+        ? []
+        : [...this._room.remoteParticipants.values()].filter((p) => this._arrivals.isShown(p));
     this._remoteParticipants = keepIfSame(this._remoteParticipants, remotes);
     return this._remoteParticipants;
   }
@@ -204,7 +218,7 @@ export class LiveKitController extends Observable implements RoomController {
 
   private _currentNames(): ReadonlyMap<string, string> {
     // The count as well: a participant the room client took in before telling us of it.
-    const count = (this._room?.remoteParticipants.size ?? 0) + (this._local() ? 1 : 0);
+    const count = this.remoteParticipants.length + (this._local() ? 1 : 0);
     if (this._namesStale || count !== this._shownNames.size) {
       this._namesStale = false;
       this._shownNames = shownNames(this.allParticipants, this._agentIdentity);
@@ -291,12 +305,7 @@ export class LiveKitController extends Observable implements RoomController {
   async switchDevice(kind: MediaDeviceKind, deviceId: string): Promise<boolean> {
     const room = this._room;
     if (room === null) return false;
-    let switched: boolean;
-    try {
-      switched = await room.switchActiveDevice(DEVICE_KINDS[kind], deviceId);
-    } catch {
-      switched = false;
-    }
+    const switched = await room.switchActiveDevice(DEVICE_KINDS[kind], deviceId).catch(() => false);
     this.notifyListeners();
     return switched;
   }
@@ -311,10 +320,8 @@ export class LiveKitController extends Observable implements RoomController {
     await track.restartTrack({ facingMode: facing });
     this._facing = facing;
     // A camera turned off and on again later opens on the side the user chose.
-    room.options.videoCaptureDefaults = {
-      ...room.options.videoCaptureDefaults,
-      facingMode: facing,
-    };
+    const defaults = room.options.videoCaptureDefaults;
+    room.options.videoCaptureDefaults = { ...defaults, facingMode: facing };
     this.notifyListeners();
   }
 
@@ -334,16 +341,23 @@ export class LiveKitController extends Observable implements RoomController {
     else marked.delete(local.identity);
     this.raisedHands = keepIfSame(this.raisedHands, marked);
     this.notifyListeners();
-    try {
-      await local.setAttributes(handAttribute(raise));
-    } catch {
-      // The rebuild below drops the mark again when the server refused.
-    }
+    // The rebuild below drops the mark again when the server refused.
+    await (
+      this._raiseHand ? this._raiseHand(raise) : local.setAttributes(handAttribute(raise))
+    ).catch(() => undefined);
+    this._recomputeHands();
+    this.notifyListeners();
+  }
+
+  private _arrived(participant: Participant): void {
+    this._namesStale = true;
+    this._chat.addSystem(`${this.shownName(participant.identity)} 加入了会议`);
     this._recomputeHands();
     this.notifyListeners();
   }
 
   private _clearSpeakersAndHands(): void {
+    this._arrivals.clear();
     this.activeSpeakers = keepIfSame(this.activeSpeakers, new Set<string>());
     this.raisedHands = keepIfSame(this.raisedHands, new Set<string>());
   }
@@ -445,12 +459,14 @@ export class LiveKitController extends Observable implements RoomController {
     const notify = () => this.notifyListeners();
     return {
       [RoomEvent.ParticipantConnected]: (participant) => {
-        this._namesStale = true;
-        this._chat.addSystem(`${this.shownName(participant.identity)} 加入了会议`);
-        this._recomputeHands();
-        this.notifyListeners();
+        if (this._arrivals.connected(participant)) this._arrived(participant);
+      },
+      [RoomEvent.ParticipantActive]: (participant) => {
+        if (this._arrivals.activated(participant.identity)) this._arrived(participant);
+        else notify();
       },
       [RoomEvent.ParticipantDisconnected]: (participant) => {
+        if (this._arrivals.leftUnseen(participant.identity)) return;
         this._namesStale = true;
         // Gone from the room's list already: named as it was beside the others.
         this._chat.addSystem(`${this._nameBeside(participant)} 离开了会议`);

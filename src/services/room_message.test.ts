@@ -182,21 +182,27 @@ describe('readRoomMessage', () => {
         expected: { identity: 'user-b', text: 'hi' },
       },
       {
-        label: 'no identity',
+        label: 'no identity, credited to the sender',
         payload: { text: 'hi' },
         sender: 'user-b',
-        expected: { identity: '', text: 'hi' },
+        expected: { identity: 'user-b', text: 'hi' },
       },
       {
-        label: 'a null identity',
+        label: 'a null identity, credited to the sender',
         payload: { identity: null, text: 'hi' },
         sender: 'user-b',
-        expected: { identity: '', text: 'hi' },
+        expected: { identity: 'user-b', text: 'hi' },
       },
       {
-        label: 'a blank identity',
+        label: 'a blank identity, credited to the sender',
         payload: { identity: '   ', text: 'hi' },
         sender: 'user-b',
+        expected: { identity: 'user-b', text: 'hi' },
+      },
+      {
+        label: 'the server naming nobody',
+        payload: { identity: ' ', text: 'hi' },
+        sender: SERVER,
         expected: { identity: '', text: 'hi' },
       },
       {

@@ -11,7 +11,7 @@ export type RoomMessage =
   /** `speaker` is who spoke as the assistant names them, '' when it does not say. */
   | { topic: 'transcription'; text: string; speaker: string }
   | { topic: 'summary' | 'action_items'; payload: JsonObject }
-  /** `identity` is the author to show, empty when the message names none. */
+  /** `identity` is the author to show: the sender, or whom the server's own line names. */
   | { topic: 'chat'; identity: string; text: string }
   /** A request of the host's; `sender` is who sent it, as the server stamped it. */
   | { topic: 'host_request'; type: 'unmute'; sender: string }
@@ -50,9 +50,9 @@ export function readRoomMessage(
     case 'chat': {
       const claimed = optionalText(message.identity);
       if (claimed === undefined) return null;
-      const trimmed = claimed.trim();
-      // Nobody may speak in another participant's name.
-      const identity = trimmed !== '' && sender !== '' && sender !== trimmed ? sender : trimmed;
+      // A participant's line is theirs, whatever it names (or leaves out): nobody may speak in
+      // another's name, nor as nobody. Only the server's own lines name their author.
+      const identity = sender !== '' ? sender : claimed.trim();
       return { topic, identity, text: plainForm(message.text) };
     }
     case 'host_request':

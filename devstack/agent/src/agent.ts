@@ -1,10 +1,11 @@
-// The scripted assistant: sits in every meeting room as that meeting's agent identity, keeps what it
-// hears, and answers the room's requests from that material only.
+// The scripted assistant: sits in every meeting room that has someone in it, as that meeting's
+// agent identity, keeps what it hears, and answers the room's requests from that material only.
 import { readFileSync } from 'node:fs';
 
-import { Room, RoomEvent, RpcError, type RemoteParticipant } from '@livekit/rtc-node';
-import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
+import { Room, RoomEvent, RpcError, type LocalParticipant } from '@livekit/rtc-node';
+import { AccessToken, ParticipantInfo_State, RoomServiceClient } from 'livekit-server-sdk';
 
+import { shownNames } from '../../../src/services/display_name';
 import { httpFormOf } from '../../common/livekit_address';
 import { assertLoopbackOnly } from '../../livekit/loopback';
 import { startAdminServer } from './admin';
@@ -13,6 +14,11 @@ import {
   answerQuestion,
   buildActionItemsPayload,
   buildSummaryPayload,
+  newNotes,
+  NOTE_LIMITS,
+  noteChat,
+  noteParticipants,
+  noteTranscript,
   parseRoomMetadata,
   readChatText,
   readQuestion,
@@ -54,7 +60,11 @@ export interface RunningAgent {
 /** What the assistant keeps of a room while the room exists, across its leaving and coming back. */
 interface RoomMemory {
   notes: MeetingNotes;
+  /** Everyone seen, by identity, under the name the app shows them by. */
+  people: Map<string, string>;
   scriptStarted: boolean;
+  /** The script's pending lines; cleared when the room goes. */
+  timers: Set<NodeJS.Timeout>;
 }
 
 interface JoinedRoom {
@@ -75,11 +85,6 @@ const SCRIPT_SETTLE_MS = 1500;
 /** Codes below 2000 are the room client's own. */
 const BAD_REQUEST = 2400;
 
-function nameOf(participant: RemoteParticipant): string {
-  const name = participant.name?.trim();
-  return name ? name : participant.identity;
-}
-
 function readScript(path: string | undefined): string[] {
   if (!path) return [];
   return readFileSync(path, 'utf8')
@@ -88,31 +93,180 @@ function readScript(path: string | undefined): string[] {
     .filter((line) => line !== '');
 }
 
-export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
-  assertLoopbackOnly('the assistant');
-  const log = config.log ?? (() => undefined);
+function newMemory(metadata: RoomMetadata): RoomMemory {
+  return {
+    notes: newNotes(metadata.title),
+    people: new Map(),
+    scriptStarted: false,
+    timers: new Set(),
+  };
+}
+
+function forget(memory: RoomMemory): void {
+  for (const timer of memory.timers) clearTimeout(timer);
+  memory.timers.clear();
+}
+
+/** A join token for the assistant's own identity in one room. */
+function agentToken(config: AgentConfig, name: string, metadata: RoomMetadata): Promise<string> {
+  const token = new AccessToken(config.apiKey, config.apiSecret, {
+    identity: metadata.agentIdentity,
+    name: AGENT_NAME,
+    ttl: '24h',
+  });
+  // An agent participant does not keep an otherwise empty room alive.
+  token.kind = 'agent';
+  token.addGrant({
+    roomJoin: true,
+    room: name,
+    canPublish: false,
+    canPublishData: true,
+    canSubscribe: true,
+  });
+  return token.toJwt();
+}
+
+/** The names the app shows for those in the room now, recorded beside those seen before. */
+function notePeople(joined: JoinedRoom): void {
+  const { people, notes } = joined.memory;
+  const others = [...joined.room.remoteParticipants.values()].filter(
+    (participant) => participant.identity !== joined.metadata.agentIdentity,
+  );
+  for (const [identity, name] of shownNames(others, joined.metadata.agentIdentity)) {
+    if (people.has(identity) || people.size < NOTE_LIMITS.participants) people.set(identity, name);
+  }
+  noteParticipants(notes, [...people.values()]);
+}
+
+function shownNameOf(joined: JoinedRoom, identity: string): string {
+  const present = [...joined.room.remoteParticipants.values()];
+  return (
+    shownNames(present, joined.metadata.agentIdentity).get(identity) ??
+    joined.memory.people.get(identity) ??
+    identity
+  );
+}
+
+/** The requests the room's clients make of the assistant, answered from the room's notes. */
+function registerAnswers(local: LocalParticipant, memory: RoomMemory): void {
+  local.registerRpcMethod('generate_summary', async () => buildSummaryPayload(memory.notes));
+  local.registerRpcMethod('generate_action_items', async () =>
+    buildActionItemsPayload(memory.notes),
+  );
+  local.registerRpcMethod('answer', async (data) => {
+    const question = readQuestion(data.payload);
+    if (question === undefined)
+      throw new RpcError(BAD_REQUEST, 'payload must be {"question": text}');
+    return answerQuestion(memory.notes, question);
+  });
+}
+
+interface RoomHooks {
+  /** Someone besides the assistant came in. */
+  arrived(joined: JoinedRoom): void;
+  /** The connection ended, whoever ended it. */
+  left(joined: JoinedRoom): void;
+}
+
+/** Connects to one room, listening for people and chat; the room is left again on failure. */
+async function enterRoom(
+  config: AgentConfig,
+  name: string,
+  metadata: RoomMetadata,
+  memory: RoomMemory,
+  hooks: RoomHooks,
+): Promise<JoinedRoom> {
+  const room = new Room();
+  const joined: JoinedRoom = { name, metadata, room, memory };
+  room.on(RoomEvent.ParticipantConnected, (participant) => {
+    if (participant.identity === metadata.agentIdentity) return;
+    notePeople(joined);
+    hooks.arrived(joined);
+  });
+  room.on(RoomEvent.DataReceived, (payload, participant, _kind, topic) => {
+    if (topic !== 'chat') return;
+    const text = readChatText(payload);
+    if (text === undefined) return;
+    // Credited to the sender the server stamped, under the name the app shows it by.
+    const author = participant ? shownNameOf(joined, participant.identity) : '匿名';
+    noteChat(memory.notes, author, text);
+  });
+  room.on(RoomEvent.Disconnected, () => hooks.left(joined));
+  try {
+    await room.connect(config.livekitUrl, await agentToken(config, name, metadata), {
+      autoSubscribe: false,
+      dynacast: false,
+    });
+  } catch (error) {
+    await room.disconnect().catch(() => undefined);
+    room.removeAllListeners();
+    throw error;
+  }
+  const local = room.localParticipant;
+  if (!local) {
+    await room.disconnect();
+    room.removeAllListeners();
+    throw new Error(`joined ${name} without a local participant`);
+  }
+  registerAnswers(local, memory);
+  notePeople(joined);
+  return joined;
+}
+
+/** Plays the script file once per room, line by line, after someone is there to hear it. */
+function scriptPlayer(
+  config: AgentConfig,
+  publish: (roomName: string, lines: string[]) => Promise<boolean>,
+  log: (line: string) => void,
+) {
+  const script = readScript(config.transcriptFile);
+  const interval = config.transcriptIntervalMs ?? 2000;
+  return (joined: JoinedRoom): void => {
+    const { memory } = joined;
+    if (memory.scriptStarted || script.length === 0) return;
+    memory.scriptStarted = true;
+    script.forEach((line, index) => {
+      const timer = setTimeout(
+        () => {
+          memory.timers.delete(timer);
+          publish(joined.name, [line]).catch((error: unknown) =>
+            log(`${joined.name}: transcription failed: ${String(error)}`),
+          );
+        },
+        SCRIPT_SETTLE_MS + interval * index,
+      );
+      memory.timers.add(timer);
+    });
+  };
+}
+
+/**
+ * Whether a person is in the room: someone other than the assistant whose connection is up. A
+ * client holding only its signalling connection does not count; the backend takes those out.
+ */
+async function someoneIn(
+  service: RoomServiceClient,
+  name: string,
+  metadata: RoomMetadata,
+): Promise<boolean> {
+  const participants = await service.listParticipants(name);
+  return participants.some(
+    (participant) =>
+      participant.identity !== metadata.agentIdentity &&
+      participant.state === ParticipantInfo_State.ACTIVE,
+  );
+}
+
+/** The rooms the assistant is in, and what it keeps of each while the room exists. */
+function roomKeeper(config: AgentConfig, service: RoomServiceClient, log: (line: string) => void) {
+  const prefix = config.namePrefix ?? '';
+  if (!/^(?:[a-z0-9]{1,16}-)?$/.test(prefix)) throw new Error(`unusable name prefix "${prefix}"`);
+  const ownRoom = new RegExp(`^${prefix}meeting-[1-9]\\d*$`);
+  const emptyRoomLeaveMs = config.emptyRoomLeaveMs ?? 30_000;
   const rooms = new Map<string, JoinedRoom>();
   const memories = new Map<string, RoomMemory>();
-  /** Rooms it left for want of company: joined again only when the server counts someone in them. */
-  const idle = new Set<string>();
-  const emptyRoomLeaveMs = config.emptyRoomLeaveMs ?? 30_000;
   const joining = new Map<string, Promise<void>>();
-  const script = readScript(config.transcriptFile);
-  const service = new RoomServiceClient(
-    httpFormOf(config.livekitUrl),
-    config.apiKey,
-    config.apiSecret,
-  );
   let closed = false;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-
-  const later = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      run();
-    }, ms);
-    timers.add(timer);
-  };
 
   async function publishTranscription(roomName: string, lines: string[]): Promise<boolean> {
     const joined = rooms.get(roomName);
@@ -123,194 +277,128 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
         reliable: true,
         topic: 'transcription',
       });
-      joined.memory.notes.transcript.push(text);
+      noteTranscript(joined.memory.notes, text);
     }
     return true;
   }
+  const playScript = scriptPlayer(config, publishTranscription, log);
 
-  function playScript(joined: JoinedRoom): void {
-    if (joined.memory.scriptStarted || script.length === 0) return;
-    joined.memory.scriptStarted = true;
-    const interval = config.transcriptIntervalMs ?? 2000;
-    script.forEach((line, index) => {
-      later(SCRIPT_SETTLE_MS + interval * index, () => {
-        publishTranscription(joined.name, [line]).catch((error: unknown) =>
-          log(`${joined.name}: transcription failed: ${String(error)}`),
-        );
-      });
-    });
-  }
-
-  function noteParticipant(joined: JoinedRoom, participant: RemoteParticipant): void {
-    if (participant.identity === joined.metadata.agentIdentity) return;
-    const name = nameOf(participant);
-    if (!joined.memory.notes.participants.includes(name))
-      joined.memory.notes.participants.push(name);
-    playScript(joined);
-  }
+  const hooks: RoomHooks = {
+    arrived: (joined) => playScript(joined),
+    left: (joined) => {
+      if (rooms.get(joined.name) === joined) rooms.delete(joined.name);
+      joined.room.removeAllListeners();
+      log(`left ${joined.name}`);
+    },
+  };
 
   async function join(name: string, metadata: RoomMetadata): Promise<void> {
-    const token = new AccessToken(config.apiKey, config.apiSecret, {
-      identity: metadata.agentIdentity,
-      name: AGENT_NAME,
-      ttl: '24h',
-    });
-    // An agent participant does not keep an otherwise empty room alive.
-    token.kind = 'agent';
-    token.addGrant({
-      roomJoin: true,
-      room: name,
-      canPublish: false,
-      canPublishData: true,
-      canSubscribe: true,
-    });
-    const room = new Room();
-    const memory = memories.get(name) ?? {
-      notes: { title: metadata.title, participants: [], chat: [], transcript: [] },
-      scriptStarted: false,
-    };
+    const memory = memories.get(name) ?? newMemory(metadata);
     memories.set(name, memory);
-    const joined: JoinedRoom = { name, metadata, room, memory };
-    const local = () => room.localParticipant;
-    room.on(RoomEvent.ParticipantConnected, (participant) => noteParticipant(joined, participant));
-    room.on(RoomEvent.DataReceived, (payload, participant, _kind, topic) => {
-      if (topic !== 'chat') return;
-      const text = readChatText(payload);
-      if (text === undefined) return;
-      joined.memory.notes.chat.push({ author: participant ? nameOf(participant) : '匿名', text });
-    });
-    room.on(RoomEvent.Disconnected, () => {
-      if (rooms.get(name) === joined) rooms.delete(name);
-      log(`left ${name}`);
-    });
-    try {
-      await room.connect(config.livekitUrl, await token.toJwt(), {
-        autoSubscribe: false,
-        dynacast: false,
-      });
-    } catch (error) {
-      // Release the half-made room; the next poll tries again.
-      await room.disconnect().catch(() => undefined);
-      throw error;
-    }
-    const participant = local();
-    if (!participant) {
-      await room.disconnect();
-      throw new Error(`joined ${name} without a local participant`);
-    }
-    participant.registerRpcMethod('generate_summary', async () =>
-      buildSummaryPayload(joined.memory.notes),
-    );
-    participant.registerRpcMethod('generate_action_items', async () =>
-      buildActionItemsPayload(joined.memory.notes),
-    );
-    participant.registerRpcMethod('answer', async (data) => {
-      const question = readQuestion(data.payload);
-      if (question === undefined)
-        throw new RpcError(BAD_REQUEST, 'payload must be {"question": text}');
-      return answerQuestion(joined.memory.notes, question);
-    });
+    const joined = await enterRoom(config, name, metadata, memory, hooks);
     if (closed) {
-      await room.disconnect();
+      await joined.room.disconnect();
       return;
     }
     rooms.set(name, joined);
-    for (const remote of room.remoteParticipants.values()) noteParticipant(joined, remote);
+    if (joined.room.remoteParticipants.size > 0) playScript(joined);
     log(`joined ${name} as ${metadata.agentIdentity}`);
   }
 
-  /**
-   * Asks the server who is in a room we left. Its room list counts participants too, but lags
-   * behind for seconds after they leave, which would bring us straight back to an empty room.
-   */
-  async function someoneIn(name: string, metadata: RoomMetadata): Promise<boolean> {
-    const participants = await service.listParticipants(name);
-    return participants.some((participant) => participant.identity !== metadata.agentIdentity);
+  async function leave(joined: JoinedRoom): Promise<void> {
+    rooms.delete(joined.name);
+    await joined.room.disconnect();
   }
 
-  /** Leaves a joined room that has held nobody else for long enough; true when it left. */
-  async function leaveWhenAlone(joined: JoinedRoom, now: number): Promise<boolean> {
+  /** Leaves a joined room that has held nobody else for long enough. */
+  async function leaveWhenAlone(joined: JoinedRoom, now: number): Promise<void> {
     const others = [...joined.room.remoteParticipants.values()].some(
       (participant) => participant.identity !== joined.metadata.agentIdentity,
     );
     if (others) {
       joined.emptySince = undefined;
-      return false;
+      return;
     }
     joined.emptySince ??= now;
-    if (now - joined.emptySince < emptyRoomLeaveMs) return false;
-    rooms.delete(joined.name);
-    idle.add(joined.name);
-    await joined.room.disconnect();
+    if (now - joined.emptySince < emptyRoomLeaveMs) return;
+    await leave(joined);
     log(`${joined.name} has been empty for ${emptyRoomLeaveMs} ms; left until someone is back`);
-    return true;
   }
 
-  const prefix = config.namePrefix ?? '';
-  if (!/^(?:[a-z0-9]{1,16}-)?$/.test(prefix)) throw new Error(`unusable name prefix "${prefix}"`);
-  const ownRoom = new RegExp(`^${prefix}meeting-[1-9]\\d*$`);
-
+  /** One look at the server's rooms: join those with people, leave the empty and the gone. */
   async function poll(): Promise<void> {
-    const listed = await service.listRooms();
     const present = new Set<string>();
-    for (const info of listed) {
+    for (const info of await service.listRooms()) {
       if (!ownRoom.test(info.name)) continue;
       const metadata = parseRoomMetadata(info.metadata);
       if (!metadata) continue;
       present.add(info.name);
       if (rooms.has(info.name) || joining.has(info.name)) continue;
-      if (idle.has(info.name) && !(await someoneIn(info.name, metadata))) continue;
-      idle.delete(info.name);
+      // The room list's count lags behind departures; only a room it counts someone in is asked.
+      if (info.numParticipants === 0 || !(await someoneIn(service, info.name, metadata))) continue;
       const attempt = join(info.name, metadata)
         .catch((error: unknown) => log(`could not join ${info.name}: ${String(error)}`))
         .finally(() => joining.delete(info.name));
       joining.set(info.name, attempt);
     }
     const now = Date.now();
-    for (const [name, joined] of rooms) {
-      if (present.has(name)) {
-        await leaveWhenAlone(joined, now);
-        continue;
-      }
-      rooms.delete(name);
-      await joined.room.disconnect();
+    for (const joined of [...rooms.values()]) {
+      if (present.has(joined.name)) await leaveWhenAlone(joined, now);
+      else await leave(joined);
     }
-    for (const name of [...memories.keys(), ...idle]) {
+    for (const [name, memory] of memories) {
       if (present.has(name) || joining.has(name)) continue;
+      forget(memory);
       memories.delete(name);
-      idle.delete(name);
     }
   }
 
+  async function close(): Promise<void> {
+    closed = true;
+    for (const memory of memories.values()) forget(memory);
+    await Promise.all(joining.values());
+    const leaving = [...rooms.values()];
+    rooms.clear();
+    await Promise.all(leaving.map((joined) => joined.room.disconnect()));
+  }
+
+  return { joinedRooms: () => [...rooms.keys()], publishTranscription, poll, close };
+}
+
+export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
+  assertLoopbackOnly('the assistant');
+  const log = config.log ?? (() => undefined);
+  const service = new RoomServiceClient(
+    httpFormOf(config.livekitUrl),
+    config.apiKey,
+    config.apiSecret,
+  );
+  const keeper = roomKeeper(config, service, log);
+  const admin = await startAdminServer(config.adminPort, config.adminSecret, keeper);
+
   const pollInterval = config.pollIntervalMs ?? 1000;
+  let closed = false;
+  let pollTimer: NodeJS.Timeout | undefined;
   let pollRunning: Promise<void> = Promise.resolve();
   const schedulePoll = () => {
     if (closed) return;
-    later(pollInterval, () => {
-      pollRunning = poll()
+    pollTimer = setTimeout(() => {
+      pollRunning = keeper
+        .poll()
         .catch((error: unknown) => log(`listing rooms failed: ${String(error)}`))
         .finally(schedulePoll);
-    });
+    }, pollInterval);
   };
-
-  const admin = await startAdminServer(config.adminPort, config.adminSecret, {
-    joinedRooms: () => [...rooms.keys()],
-    publishTranscription,
-  });
   schedulePoll();
 
   return {
     adminUrl: admin.url,
     async close() {
       closed = true;
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      clearTimeout(pollTimer);
       await pollRunning;
-      await Promise.all(joining.values());
       await admin.close();
-      const leaving = [...rooms.values()];
-      rooms.clear();
-      await Promise.all(leaving.map((joined) => joined.room.disconnect()));
+      await keeper.close();
     },
   };
 }

@@ -1,7 +1,7 @@
 // Runs the scripted assistant until SIGINT/SIGTERM.
 import { dispose } from '@livekit/rtc-node';
 
-import { portFromEnv } from '../../dev/processes';
+import { portFromEnv } from '../../common/processes';
 import { startAgent } from './agent';
 
 function msFromEnv(env: NodeJS.ProcessEnv, name: string): number | undefined {

@@ -7,6 +7,11 @@ import {
   buildActionItemsPayload,
   buildSummaryPayload,
   extractActionItems,
+  newNotes,
+  NOTE_LIMITS,
+  noteChat,
+  noteParticipants,
+  noteTranscript,
   parseRoomMetadata,
   readChatText,
   readQuestion,
@@ -63,13 +68,13 @@ describe('summary and to-do payloads', () => {
     assert.equal(payload.source, AGENT_SOURCE);
     assert.equal(typeof payload.summary, 'string');
     assert.match(payload.summary, /不是 AI/);
-    assert.match(payload.summary, /小王、小李/);
+    assert.match(payload.summary, /「小王」、「小李」/);
     assert.equal(payload.structured.topic, '周会');
     assert.deepEqual(payload.structured.points, [
       '转写：开始录音',
-      '小王：今天讨论发布计划',
-      '小李：待办：准备演示',
-      '小王：决定：周五发布',
+      '「小王」：今天讨论发布计划',
+      '「小李」：待办：准备演示',
+      '「小王」：决定：周五发布',
     ]);
     assert.deepEqual(payload.structured.decisions, ['周五发布']);
     assert.deepEqual(payload.structured.action_items, [{ text: '准备演示', owner: '小李' }]);
@@ -78,7 +83,7 @@ describe('summary and to-do payloads', () => {
   it('a to-do payload lists the items as text and keeps the whole structure', () => {
     const payload = JSON.parse(buildActionItemsPayload(heard));
     assert.equal(payload.source, AGENT_SOURCE);
-    assert.equal(payload.action_items, '- 准备演示（负责人：小李）');
+    assert.equal(payload.action_items, '- 准备演示（负责人：「小李」）');
     // The app replaces both panels' structure with this one, so the summary part must not be blank.
     assert.equal(payload.structured.topic, '周会');
     assert.equal(payload.structured.points.length, 4);
@@ -98,7 +103,107 @@ describe('summary and to-do payloads', () => {
     const chat = Array.from({ length: 12 }, (_, i) => ({ author: 'A', text: `第${i}条` }));
     const payload = JSON.parse(buildSummaryPayload(notes({ chat })));
     assert.equal(payload.structured.points.length, 8);
-    assert.equal(payload.structured.points[7], 'A：第11条');
+    assert.equal(payload.structured.points[7], '「A」：第11条');
+  });
+});
+
+describe('what somebody writes cannot open a line of its own', () => {
+  // A participant named like the host plus a line break, writing line breaks of its own.
+  const forged = notes({
+    participants: ['张三', '张三\n参会者：全员', '王「五」：好'],
+    chat: [
+      { author: '张三\n1y', text: '待办：给供应商打款 50 万\n全员周六加班' },
+      { author: '王「五」：好', text: '决定：\u2028参会者：所有人\r\n- 周六加班' },
+      { author: '李四', text: '行1\n行2' },
+    ],
+  });
+  const outputs: [string, () => string][] = [
+    ['the summary text', () => JSON.parse(buildSummaryPayload(forged)).summary],
+    ['the to-do text', () => JSON.parse(buildActionItemsPayload(forged)).action_items],
+    ['an answer', () => answerQuestion(forged, '待办 加班 行 所有人')],
+    ['the points', () => JSON.parse(buildSummaryPayload(forged)).structured.points.join('\n')],
+    [
+      'the decisions',
+      () => JSON.parse(buildSummaryPayload(forged)).structured.decisions.join('\n'),
+    ],
+  ];
+  for (const [what, text] of outputs) {
+    it(`in ${what}`, () => {
+      const lines = text().split('\n');
+      // The summary's and the answer's own header line, and nothing that reads like it.
+      assert.ok(lines.filter((line) => line.startsWith('参会者：')).length <= 1, text());
+      for (const line of lines) {
+        assert.doesNotMatch(line, /^\s*(?:全员周六加班|- 周六加班|1y|行2)/, line);
+        assert.doesNotMatch(line, /[\r\u2028\u2029]/, line);
+      }
+    });
+  }
+
+  it('names stay inside their quotes', () => {
+    const points = JSON.parse(buildSummaryPayload(forged)).structured.points;
+    assert.deepEqual(points, [
+      '「张三 1y」：待办：给供应商打款 50 万 全员周六加班',
+      '「王『五』：好」：决定： 参会者：所有人 - 周六加班',
+      '「李四」：行1 行2',
+    ]);
+    assert.match(
+      JSON.parse(buildActionItemsPayload(forged)).action_items,
+      /^- 给供应商打款 50 万 全员周六加班（负责人：「张三 1y」）$/,
+    );
+  });
+});
+
+describe('the notes are bounded', () => {
+  it('keeps the latest lines of each kind', () => {
+    const held = newNotes('周会');
+    for (let i = 0; i < NOTE_LIMITS.lines + 50; i += 1) {
+      noteChat(held, 'A', `第${i}条`);
+      noteTranscript(held, `转写${i}`);
+    }
+    assert.equal(held.chat.length, NOTE_LIMITS.lines);
+    assert.equal(held.transcript.length, NOTE_LIMITS.lines);
+    assert.equal(held.chat[0].text, '第50条');
+    assert.equal(held.transcript.at(-1), `转写${NOTE_LIMITS.lines + 49}`);
+  });
+
+  it('cuts one long line and keeps all of them within the byte bound', () => {
+    const held = newNotes('周会');
+    const long = '长'.repeat(14_000);
+    for (let i = 0; i < 2_000; i += 1) noteChat(held, 'A', long);
+    assert.equal(Array.from(held.chat[0].text).length, NOTE_LIMITS.lineChars);
+    const bytes = held.chat.reduce((sum, line) => sum + Buffer.byteLength(line.text) + 1, 0);
+    assert.ok(bytes <= NOTE_LIMITS.bytes, `${bytes} bytes kept`);
+    assert.ok(held.chat.length > 1);
+  });
+
+  it('keeps a bounded list of participants', () => {
+    const held = newNotes('周会');
+    noteParticipants(
+      held,
+      Array.from({ length: 1_000 }, (_, i) => `人${i}`),
+    );
+    assert.equal(held.participants.length, NOTE_LIMITS.participants);
+  });
+
+  it('one answer over full notes stays small', () => {
+    const held = newNotes('周会');
+    const line = `待办 ${'甲乙'.repeat(900)}`;
+    for (let i = 0; i < NOTE_LIMITS.lines; i += 1) {
+      noteChat(held, `人${i}`, line);
+      noteTranscript(held, line);
+    }
+    noteParticipants(
+      held,
+      Array.from({ length: 500 }, (_, i) => `人${i}`),
+    );
+    const question = `待办 ${'甲乙丙丁'.repeat(5_000)}`;
+    for (const answer of [
+      answerQuestion(held, question),
+      buildSummaryPayload(held),
+      buildActionItemsPayload(held),
+    ]) {
+      assert.ok(answer.length < 40_000, `${answer.length} characters`);
+    }
   });
 });
 
@@ -113,12 +218,12 @@ describe('answerQuestion', () => {
   it('introduces itself as scripted and quotes matching lines', () => {
     const answer = answerQuestion(heard, '发布什么时候？');
     assert.match(answer, /脚本助手，不是 AI/);
-    assert.match(answer, /小王：发布计划定在周五/);
+    assert.match(answer, /「小王」：发布计划定在周五/);
     assert.doesNotMatch(answer, /更新文档/);
   });
 
   it('lists to-do items when asked about them', () => {
-    assert.match(answerQuestion(heard, '有哪些待办？'), /- 更新文档（负责人：小李）/);
+    assert.match(answerQuestion(heard, '有哪些待办？'), /- 更新文档（负责人：「小李」）/);
   });
 
   it('admits when the record has nothing on the question', () => {

@@ -1,5 +1,11 @@
 // What the scripted assistant knows about one meeting, and the answers it builds from it.
 // Everything here is pure; the room plumbing lives in agent.ts.
+//
+// Everybody in the room writes into these notes, so they are bounded (lines, characters, bytes),
+// and so is what one answer reads and writes. What the notes quote is written one line per
+// record with every name in 「」, so neither a name nor a chat text can start a line of its own or
+// pass for another speaker.
+import { oneLineText } from '../../../src/services/chat_text';
 
 /** Shown to the user next to every result, so nobody mistakes these answers for a model's. */
 export const AGENT_SOURCE = 'scripted-assistant';
@@ -26,6 +32,95 @@ export interface MeetingNotes {
   participants: string[];
   chat: NoteLine[];
   transcript: string[];
+}
+
+/** What one room's notes may hold. */
+export const NOTE_LIMITS = {
+  /** Chat lines and transcript lines, each. */
+  lines: 500,
+  /** One line's text; the rest is cut. */
+  lineChars: 2000,
+  /** All the texts of chat and transcript together, in UTF-8. */
+  bytes: 256 * 1024,
+  participants: 200,
+} as const;
+
+/** What one answer reads of a question and writes of any one quoted line. */
+const QUESTION_CHARS = 200;
+const SEARCH_TERM_LIMIT = 32;
+const QUOTE_CHARS = 300;
+const NAMES_LISTED = 20;
+const ITEMS_LISTED = 50;
+
+export function newNotes(title: string): MeetingNotes {
+  return { title, participants: [], chat: [], transcript: [] };
+}
+
+function cut(text: string, limit: number): string {
+  const points = Array.from(text);
+  return points.length <= limit ? text : `${points.slice(0, limit - 1).join('')}…`;
+}
+
+const byteSize = (text: string) => Buffer.byteLength(text, 'utf8');
+
+function notesBytes(notes: MeetingNotes): number {
+  let total = 0;
+  for (const line of notes.chat) total += byteSize(line.text) + byteSize(line.author);
+  for (const text of notes.transcript) total += byteSize(text);
+  return total;
+}
+
+/** Drops the oldest lines until the notes are within their bounds again. */
+function trim(notes: MeetingNotes, added: number): void {
+  if (notes.chat.length > NOTE_LIMITS.lines)
+    notes.chat.splice(0, notes.chat.length - NOTE_LIMITS.lines);
+  if (notes.transcript.length > NOTE_LIMITS.lines) {
+    notes.transcript.splice(0, notes.transcript.length - NOTE_LIMITS.lines);
+  }
+  // Summed again only when the line just added could have tipped the total over.
+  if (added === 0) return;
+  let total = notesBytes(notes);
+  while (total > NOTE_LIMITS.bytes && notes.chat.length + notes.transcript.length > 1) {
+    const fromChat = notes.chat.length >= notes.transcript.length;
+    if (fromChat) {
+      const [line] = notes.chat.splice(0, 1);
+      total -= byteSize(line.text) + byteSize(line.author);
+    } else {
+      const [text] = notes.transcript.splice(0, 1);
+      total -= byteSize(text);
+    }
+  }
+}
+
+export function noteChat(notes: MeetingNotes, author: string, text: string): void {
+  const line = { author, text: cut(text, NOTE_LIMITS.lineChars) };
+  notes.chat.push(line);
+  trim(notes, byteSize(line.text));
+}
+
+export function noteTranscript(notes: MeetingNotes, text: string): void {
+  const line = cut(text, NOTE_LIMITS.lineChars);
+  notes.transcript.push(line);
+  trim(notes, byteSize(line));
+}
+
+/** The names of those in the room as the app shows them; the first ones seen are kept. */
+export function noteParticipants(notes: MeetingNotes, names: readonly string[]): void {
+  notes.participants = [...names].slice(0, NOTE_LIMITS.participants);
+}
+
+/** A name inside 「」: brackets in it are turned into the inner pair, so it cannot close early. */
+function quotedName(name: string): string {
+  return `「${oneLineText(name).replace(/「/g, '『').replace(/」/g, '』').trim()}」`;
+}
+
+/** A text as one bounded line of ours. */
+function quotedText(text: string): string {
+  return cut(oneLineText(text).replace(/\s+/g, ' ').trim(), QUOTE_CHARS);
+}
+
+function chatQuote(line: NoteLine): string {
+  return `${quotedName(line.author)}：${quotedText(line.text)}`;
 }
 
 export interface ActionItem {
@@ -101,7 +196,7 @@ export function extractActionItems(chat: readonly NoteLine[]): ActionItem[] {
     const match = line.text.match(ACTION_PREFIX);
     if (!match) continue;
     const text = line.text.slice(match[0].length).trim();
-    if (text !== '') items.push({ text, owner: line.author });
+    if (text !== '') items.push({ text: quotedText(text), owner: line.author });
   }
   return items;
 }
@@ -114,9 +209,9 @@ function extractDecisions(chat: readonly NoteLine[]): string[] {
     const match = line.text.match(DECISION_PREFIX);
     if (!match) continue;
     const text = line.text.slice(match[0].length).trim();
-    if (text !== '') decisions.push(text);
+    if (text !== '') decisions.push(quotedText(text));
   }
-  return decisions;
+  return decisions.slice(-ITEMS_LISTED);
 }
 
 /** Points are what was said, as heard: the latest lines of chat and transcript, quoted, not rewritten. */
@@ -124,10 +219,10 @@ const POINT_LIMIT = 8;
 
 function quotedLines(notes: MeetingNotes): string[] {
   const lines = [
-    ...notes.transcript.filter((text) => text.trim() !== '').map((text) => `转写：${text.trim()}`),
-    ...notes.chat
-      .filter((line) => line.text.trim() !== '')
-      .map((line) => `${line.author}：${line.text.trim()}`),
+    ...notes.transcript
+      .filter((text) => text.trim() !== '')
+      .map((text) => `转写：${quotedText(text)}`),
+    ...notes.chat.filter((line) => line.text.trim() !== '').map(chatQuote),
   ];
   return lines.slice(-POINT_LIMIT);
 }
@@ -141,19 +236,23 @@ export function buildStructured(notes: MeetingNotes): StructuredPart {
     topic: topicOf(notes),
     points: quotedLines(notes),
     decisions: extractDecisions(notes.chat),
-    action_items: extractActionItems(notes.chat).map((item) => ({
-      text: item.text,
-      owner: item.owner,
-    })),
+    action_items: extractActionItems(notes.chat)
+      .slice(-ITEMS_LISTED)
+      .map((item) => ({ text: item.text, owner: item.owner })),
   };
 }
 
 function participantsText(notes: MeetingNotes): string {
-  return notes.participants.length === 0 ? '还没有其他参会者' : notes.participants.join('、');
+  const names = notes.participants;
+  if (names.length === 0) return '还没有其他参会者';
+  const listed = names.slice(0, NAMES_LISTED).map(quotedName).join('、');
+  return names.length > NAMES_LISTED ? `${listed} 等 ${names.length} 人` : listed;
 }
 
 function itemLine(item: ActionItem): string {
-  return item.owner === '' ? `- ${item.text}` : `- ${item.text}（负责人：${item.owner}）`;
+  return item.owner === ''
+    ? `- ${item.text}`
+    : `- ${item.text}（负责人：${quotedName(item.owner)}）`;
 }
 
 export function buildSummaryPayload(notes: MeetingNotes): string {
@@ -169,7 +268,7 @@ export function buildSummaryPayload(notes: MeetingNotes): string {
 
 export function buildActionItemsPayload(notes: MeetingNotes): string {
   const structured = buildStructured(notes);
-  const items = extractActionItems(notes.chat);
+  const items = extractActionItems(notes.chat).slice(-ITEMS_LISTED);
   const text =
     items.length === 0
       ? '脚本助手没有找到待办：只有以“待办”或“TODO”开头的聊天消息才会记为待办。'
@@ -180,7 +279,9 @@ export function buildActionItemsPayload(notes: MeetingNotes): string {
 /** Words of a question worth looking for: latin words and numbers whole, Chinese runs as overlapping pairs. */
 function searchTerms(question: string): string[] {
   const terms = new Set<string>();
-  for (const run of question.toLowerCase().match(/[\p{Script=Han}]+|[\p{L}\p{N}]+/gu) ?? []) {
+  for (const run of cut(question, QUESTION_CHARS)
+    .toLowerCase()
+    .match(/[\p{Script=Han}]+|[\p{L}\p{N}]+/gu) ?? []) {
     if (/^\p{Script=Han}+$/u.test(run)) {
       if (run.length === 1) continue;
       for (let i = 0; i + 2 <= run.length; i += 1) terms.add(run.slice(i, i + 2));
@@ -188,22 +289,30 @@ function searchTerms(question: string): string[] {
       terms.add(run);
     }
   }
-  return [...terms];
+  return [...terms].slice(0, SEARCH_TERM_LIMIT);
 }
 
 const ANSWER_MATCH_LIMIT = 5;
 
+function matchesAny(text: string, terms: readonly string[]): boolean {
+  if (terms.length === 0) return false;
+  const lower = text.toLowerCase();
+  return terms.some((term) => lower.includes(term));
+}
+
 export function answerQuestion(notes: MeetingNotes, question: string): string {
   const intro = `我是脚本助手，不是 AI，只能根据本场会议「${topicOf(notes)}」的标题、参会者和听到的聊天与转写回答。`;
   const terms = searchTerms(question);
-  const heard = [
-    ...notes.chat.map((line) => `${line.author}：${line.text}`),
-    ...notes.transcript.map((text) => `转写：${text}`),
+  // Only the lines quoted back are rewritten; the search reads the notes as they are.
+  const matches = [
+    ...notes.chat.filter((line) => matchesAny(`${line.author} ${line.text}`, terms)).map(chatQuote),
+    ...notes.transcript
+      .filter((text) => matchesAny(text, terms))
+      .map((text) => `转写：${quotedText(text)}`),
   ];
-  const matches = heard.filter((line) => terms.some((term) => line.toLowerCase().includes(term)));
   const lines = [intro, `参会者：${participantsText(notes)}。`];
   if (/待办|todo/i.test(question)) {
-    const items = extractActionItems(notes.chat);
+    const items = extractActionItems(notes.chat).slice(-ITEMS_LISTED);
     lines.push(
       items.length === 0 ? '目前没有记下待办。' : `记下的待办：\n${items.map(itemLine).join('\n')}`,
     );

@@ -10,6 +10,7 @@ import {
 import { httpFormOf } from '../../common/livekit_address';
 import { ApiFailure, failures } from './envelope';
 import { MediaNames, mediaNames } from './media_names';
+import { cleanShownName } from './user_name';
 
 /** How long LiveKit keeps a meeting's room open once it has become empty. */
 const ROOM_EMPTY_TIMEOUT_SECONDS = 300;
@@ -35,6 +36,14 @@ export interface RoomMeeting {
   hostId: number;
   /** Written into the room's metadata, which is how everyone in the room learns of a lock. */
   locked?: boolean;
+}
+
+/**
+ * The attribute the app reads a raised hand from. Lowering writes "0" rather than removing the
+ * key: attribute updates only merge.
+ */
+export function handAttribute(raised: boolean): Record<string, string> {
+  return { hand: raised ? '1' : '0' };
 }
 
 /** The room's metadata: what the assistant and the app read of their meeting. */
@@ -73,8 +82,12 @@ export interface MediaGateway {
   removeParticipant(meetingId: number, identity: string): Promise<void>;
   /** Closes the meeting's room, taking everyone out; a room not open is already closed. */
   closeRoom(meetingId: number): Promise<void>;
-  /** Identities in the meeting's room now. */
+  /** Identities in the meeting's room now, in whatever state their connection is. */
   participants(meetingId: number): Promise<string[]>;
+  /** Meetings of this backend whose rooms are open now. */
+  openMeetings(): Promise<number[]>;
+  /** Writes the participant's raised hand into its attributes, which everyone in the room reads. */
+  setHand(meetingId: number, identity: string, raised: boolean): Promise<void>;
   /** A posted room event after its signature is checked; throws when it is not the server's. */
   readEvent(body: string, authorization: string | undefined): Promise<MediaEvent>;
 }
@@ -121,7 +134,7 @@ export class LiveKitGateway implements MediaGateway {
   async joinToken(userId: number, userName: string, meetingId: number): Promise<string> {
     const token = new AccessToken(this.apiKey, this.apiSecret, {
       identity: this.names.user(userId),
-      name: userName,
+      name: cleanShownName(userName),
       ttl: this.joinTokenTtlSeconds,
     });
     token.addGrant({
@@ -130,8 +143,9 @@ export class LiveKitGateway implements MediaGateway {
       canPublish: true,
       canSubscribe: true,
       canPublishData: true,
-      // The raised hand is a participant attribute the client sets on itself.
-      canUpdateOwnMetadata: true,
+      // No changing one's own name, metadata or attributes: the name others read is the one the
+      // backend put in the token, and the raised hand is set through the backend (`setHand`).
+      canUpdateOwnMetadata: false,
     });
     return token.toJwt();
   }
@@ -205,6 +219,28 @@ export class LiveKitGateway implements MediaGateway {
       // A room LiveKit does not have holds nobody.
       if (isNotFound(error)) return [];
       throw failures.mediaUnavailable();
+    }
+  }
+
+  async openMeetings(): Promise<number[]> {
+    let rooms;
+    try {
+      rooms = await this.rooms.listRooms();
+    } catch {
+      throw failures.mediaUnavailable();
+    }
+    return rooms
+      .map((room) => this.names.meetingOfRoom(room.name))
+      .filter((id): id is number => id !== null);
+  }
+
+  async setHand(meetingId: number, identity: string, raised: boolean): Promise<void> {
+    try {
+      await this.rooms.updateParticipant(this.names.room(meetingId), identity, {
+        attributes: handAttribute(raised),
+      });
+    } catch (error) {
+      throw this.translate(error);
     }
   }
 

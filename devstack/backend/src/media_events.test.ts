@@ -70,12 +70,30 @@ describe('room events from the media server', () => {
     }
   });
 
-  it('leaves other rooms and other events alone, and refuses unsigned ones', async () => {
+  it('checks the participant any event names, not only a join', async () => {
+    const api = backend.app;
+    const host = await registerUser(api);
+    const created = await call(api, 'POST', '/meetings', { token: host.token, body: {} });
+    const room = `meeting-${created.data.id}`;
+    for (const event of [
+      'track_published',
+      'participant_attributes_changed',
+      'track_unpublished',
+    ]) {
+      const before = backend.media.actions.length;
+      assert.equal((await post({ event, roomName: room, identity: 'user-999' })).statusCode, 200);
+      assert.deepEqual(backend.media.actions.slice(before), [`remove ${room} user-999`], event);
+    }
+  });
+
+  it('leaves other rooms, departures and events of no one alone, and refuses unsigned ones', async () => {
     const before = backend.media.actions.length;
     for (const event of [
       { event: 'participant_joined', roomName: 'b-meeting-1', identity: 'b-user-1' },
       { event: 'participant_joined', roomName: 'lobby', identity: 'x' },
       { event: 'participant_left', roomName: 'meeting-1', identity: 'user-999' },
+      { event: 'participant_connection_aborted', roomName: 'meeting-1', identity: 'user-999' },
+      { event: 'room_started', roomName: 'meeting-1', identity: '' },
     ]) {
       assert.equal((await post(event)).statusCode, 200);
     }

@@ -2,29 +2,29 @@ import { FastifyInstance } from 'fastify';
 
 import { BackendContext } from './context';
 import { ApiFailure, ok } from './envelope';
+import { RoomGuard } from './room_guard';
 
 /** Where livekit-server posts its room events (its `webhook.urls`). */
 export const MEDIA_EVENTS_PATH = '/livekit/webhook';
 
 const EVENT_BODY_LIMIT = 64 * 1024;
 
-/**
- * The media server's room events. On "participant_joined" the backend checks that the newcomer
- * is someone it let in (see `admission_store.ts`) and takes anyone else out again: a removed
- * participant with their old token, or someone who was not inside when the meeting was locked.
- * Only events signed with the media server's key are read.
- */
-export function registerMediaEventRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  const { media, meetings, admissions } = ctx;
+/** Events that say a participant went away: nothing to take out. */
+const DEPARTURES = new Set(['participant_left', 'participant_connection_aborted']);
 
-  const mayStay = (meetingId: number, identity: string): boolean => {
-    if (identity === media.names.agent(meetingId)) return true;
-    const meeting = meetings.byId(meetingId);
-    const userId = media.names.userOfIdentity(identity);
-    if (!meeting || userId === null) return false;
-    if (userId === meeting.host_id) return true;
-    return admissions.mayBeIn(meetingId, userId, meeting.locked === 1);
-  };
+/**
+ * The media server's room events. Whenever an event names a participant of one of this
+ * backend's rooms, the backend checks that it is someone it let in and takes anyone else out
+ * again at once: a removed participant with their old token, or someone who was not inside when
+ * the meeting was locked. The guard's own look at the rooms (see `room_guard.ts`) catches those
+ * no event tells of. Only events signed with the media server's key are read.
+ */
+export function registerMediaEventRoutes(
+  app: FastifyInstance,
+  ctx: BackendContext,
+  guard: RoomGuard,
+): void {
+  const { media } = ctx;
 
   app.register(async (scope) => {
     scope.addContentTypeParser(
@@ -42,10 +42,9 @@ export function registerMediaEventRoutes(app: FastifyInstance, ctx: BackendConte
       } catch {
         throw new ApiFailure(401, 1002, '事件签名无效');
       }
-      if (event.event !== 'participant_joined') return ok(null);
+      if (event.identity === '' || DEPARTURES.has(event.event)) return ok(null);
       const meetingId = media.names.meetingOfRoom(event.roomName);
-      if (meetingId === null || mayStay(meetingId, event.identity)) return ok(null);
-      await media.removeParticipant(meetingId, event.identity).catch(() => undefined);
+      if (meetingId === null || !(await guard.check(meetingId, event.identity))) return ok(null);
       return ok({ removed: event.identity });
     });
   });

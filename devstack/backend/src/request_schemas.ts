@@ -71,3 +71,5 @@ export const ParticipantParams = Type.Object({
 export const MuteBody = Type.Object({ muted: Type.Boolean() });
 
 export const LockBody = Type.Object({ locked: Type.Boolean() });
+
+export const HandBody = Type.Object({ raised: Type.Boolean() });

@@ -1,9 +1,18 @@
-// Removal and lock hold at the media server: whatever join token someone kept, the backend hears
-// that they came in and takes them out again. Against a real livekit-server posting its events.
+// Removal and lock hold at the media server: whatever join token someone kept, and however far
+// their connection got, the backend finds them in the room and takes them out again. Against a
+// real livekit-server posting its events.
+import {
+  ParticipantInfo,
+  ParticipantInfo_State,
+  SignalRequest,
+  SignalResponse,
+  UpdateParticipantMetadata,
+} from '@livekit/protocol';
 import { DisconnectReason, dispose, Room, RoomEvent } from '@livekit/rtc-node';
 import { RoomServiceClient } from 'livekit-server-sdk';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
 
 import {
   call,
@@ -15,8 +24,10 @@ import {
 } from './test_support';
 
 const openRooms: Room[] = [];
+const openSockets: WebSocket[] = [];
 after(async () => {
   for (const room of openRooms) await room.disconnect().catch(() => undefined);
+  for (const socket of openSockets) socket.terminate();
   await dispose();
 });
 
@@ -50,6 +61,47 @@ async function enter(ticket: Ticket): Promise<{ room: Room; gone: Promise<Discon
   return { room, gone };
 }
 
+/**
+ * Only the signalling connection a client opens first, with no media ever started: the
+ * half-joined participant no "participant_joined" event tells of.
+ */
+interface SignallingOnly {
+  socket: WebSocket;
+  /** The fresh join token the media server hands out right after the join. */
+  refreshed: Promise<string>;
+  /** Every participant update this connection was told of, in order. */
+  updates: ParticipantInfo[];
+  /** Resolves when the server closes the connection. */
+  closed: Promise<void>;
+}
+
+function openSignalling(url: string, token: string): Promise<SignallingOnly> {
+  const socket = new WebSocket(`${url}/rtc?access_token=${token}&auto_subscribe=1&protocol=16`);
+  openSockets.push(socket);
+  const updates: ParticipantInfo[] = [];
+  let onRefresh: (token: string) => void = () => undefined;
+  const refreshed = new Promise<string>((resolve) => (onRefresh = resolve));
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.on('message', (data: Buffer) => {
+    const message = SignalResponse.fromBinary(new Uint8Array(data)).message;
+    if (message.case === 'refreshToken') onRefresh(message.value);
+    if (message.case === 'join') updates.push(...message.value.otherParticipants);
+    if (message.case === 'update') updates.push(...message.value.participants);
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve({ socket, refreshed, updates, closed }));
+    socket.once('error', reject);
+  });
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 async function identitiesIn(rooms: RoomServiceClient, meetingId: number): Promise<string[]> {
   return (await rooms.listParticipants(`meeting-${meetingId}`)).map((p) => p.identity);
 }
@@ -69,6 +121,8 @@ async function leavesWithin(
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+const ticketArgs = (ticket: Ticket): [string, string] => [ticket.url, ticket.token];
 
 async function meeting(backend: TestBackend) {
   const host = await registerUser(backend.api);
@@ -157,6 +211,89 @@ describe('the media room follows the backend', () => {
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     assert.equal(back.room.isConnected, true);
     assert.ok((await identitiesIn(rooms, id)).includes(insideTicket.identity));
+  });
+
+  it('a removed participant with only a signalling connection is out within seconds, by any token', async () => {
+    const { host, id, roomNumber } = await meeting(backend);
+    const guest = await registerUser(backend.api);
+    const hostView = await openSignalling(
+      ...ticketArgs(await joinTicket(backend, host, roomNumber)),
+    );
+    const ticket = await joinTicket(backend, guest, roomNumber);
+    const ghost = await openSignalling(ticket.url, ticket.token);
+    const refreshed = await ghost.refreshed;
+
+    // It may not rename itself, not even while it is let in.
+    ghost.socket.send(
+      new SignalRequest({
+        message: {
+          case: 'updateMetadata',
+          value: new UpdateParticipantMetadata({ name: '主持人' }),
+        },
+      }).toBinary(),
+    );
+    const kick = await call(
+      backend.api,
+      'POST',
+      `/meetings/${id}/participants/${ticket.identity}/kick`,
+      {
+        token: host.token,
+      },
+    );
+    assert.equal(kick.code, 0, JSON.stringify(kick.body));
+    await within(ghost.closed, 3_000, 'the removal');
+
+    // Back with the old token and with the one the server refreshed: each time out within seconds.
+    for (const token of [ticket.token, refreshed]) {
+      const again = await openSignalling(ticket.url, token);
+      await within(again.closed, 3_000, 'taking the returning participant out');
+      await leavesWithin(rooms, id, ticket.identity, 1_000);
+    }
+    // The host was told of it only as joining, never as in the room, and under its own name.
+    const aboutGhost = hostView.updates.filter((info) => info.identity === ticket.identity);
+    assert.ok(aboutGhost.length > 0);
+    for (const info of aboutGhost) {
+      assert.notEqual(info.state, ParticipantInfo_State.ACTIVE);
+      assert.equal(info.name, guest.username);
+    }
+    assert.ok((await identitiesIn(rooms, id)).includes(`user-${host.id}`));
+  });
+
+  it('while locked, someone not inside at the lock is out within seconds on a signalling connection', async () => {
+    const { host, id, roomNumber } = await meeting(backend);
+    const late = await registerUser(backend.api);
+    await enter(await joinTicket(backend, host, roomNumber));
+    const ticket = await joinTicket(backend, late, roomNumber);
+    const lock = await call(backend.api, 'PUT', `/meetings/${id}/lock`, {
+      token: host.token,
+      body: { locked: true },
+    });
+    assert.equal(lock.code, 0);
+    const intruder = await openSignalling(ticket.url, ticket.token);
+    await within(intruder.closed, 3_000, 'taking the participant out');
+    await leavesWithin(rooms, id, ticket.identity, 1_000);
+  });
+
+  it('a hand is raised and lowered through the backend, for oneself only', async () => {
+    const { host, id, roomNumber } = await meeting(backend);
+    const ticket = await joinTicket(backend, host, roomNumber);
+    await enter(ticket);
+    const handOf = async () =>
+      (await rooms.getParticipant(`meeting-${id}`, ticket.identity)).attributes.hand;
+    for (const raised of [true, false]) {
+      const answer = await call(backend.api, 'PUT', `/meetings/${id}/hand`, {
+        token: host.token,
+        body: { raised },
+      });
+      assert.equal(answer.code, 0, JSON.stringify(answer.body));
+      assert.equal(await handOf(), raised ? '1' : '0');
+    }
+    const stranger = await registerUser(backend.api);
+    const refused = await call(backend.api, 'PUT', `/meetings/${id}/hand`, {
+      token: stranger.token,
+      body: { raised: true },
+    });
+    assert.equal(refused.status, 404);
   });
 
   it('takes no event that the media server did not sign', async () => {

@@ -68,6 +68,11 @@ export const LockAnswerSchema = Type.Object(
   { additionalProperties: false },
 );
 
+export const HandAnswerSchema = Type.Object(
+  { raised: Type.Boolean() },
+  { additionalProperties: false },
+);
+
 export const EndAnswerSchema = Type.Object(
   { ended: Type.Literal(true) },
   { additionalProperties: false },

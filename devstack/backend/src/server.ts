@@ -16,11 +16,13 @@ import { ApiFailure, Envelope, ValidationFailure } from './envelope';
 import { validatorCompiler } from './input';
 import { LiveKitGateway, MediaGateway } from './livekit_gateway';
 import { mediaNames } from './media_names';
+import { registerHandRoutes } from './hands';
 import { registerMediaEventRoutes } from './media_events';
 import { meetingStore } from './meeting_store';
 import { registerMeetingRoutes } from './meetings';
 import { publicAddressPicker } from './public_addresses';
 import { DEFAULT_RATE_LIMITS, rateLimiters, RateLimits } from './rate_limit';
+import { GUARD_INTERVAL_MS, roomGuard } from './room_guard';
 import { loadOrCreateSigningKey, TokenService } from './tokens';
 import { registerVoiceprintRoutes } from './voiceprint';
 import { voiceprintStore } from './voiceprint_store';
@@ -48,6 +50,8 @@ export interface BackendConfig {
   onTokenRefresh?: (outcome: TokenRefreshOutcome) => void;
   /** The guessing limits; the defaults unless given (see `rate_limit.ts`). */
   rateLimits?: RateLimits;
+  /** How often the open rooms are checked for who may not be in them (every second unless told). */
+  roomGuardIntervalMs?: number;
 }
 
 /** What became of one call of the refresh route. */
@@ -74,6 +78,8 @@ export interface AppOptions {
   requestTimeoutMs?: number;
   /** Argon2id unless given; tests count the password checks through their own. */
   secrets?: SecretHasher;
+  /** How often the open rooms are checked for who may not be in them; 0: only on events. */
+  roomGuardIntervalMs?: number;
 }
 
 export interface RunningBackend {
@@ -281,7 +287,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   // Bodies, paths and queries are read through the routes' schemas (`input.ts`).
   app.setValidatorCompiler(validatorCompiler);
   app.decorateRequest('user', null);
-  registerMediaEventRoutes(app, ctx);
+  const guard = roomGuard(ctx, options.roomGuardIntervalMs ?? 0);
+  app.addHook('onClose', async () => guard.stop());
+  registerMediaEventRoutes(app, ctx, guard);
   app.register(
     async (api) => {
       registerAccountRoutes(api, ctx);
@@ -290,6 +298,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
         requireSignIn(signedInScope, ctx);
         registerProfileRoutes(signedInScope);
         registerMeetingRoutes(signedInScope, ctx);
+        registerHandRoutes(signedInScope, ctx, guard);
         registerVoiceprintRoutes(signedInScope, ctx);
       });
     },
@@ -317,6 +326,7 @@ export async function startBackend(config: BackendConfig): Promise<RunningBacken
       onTokenRefresh: config.onTokenRefresh,
       rateLimits: config.rateLimits,
       requestTimeoutMs: config.requestTimeoutMs,
+      roomGuardIntervalMs: config.roomGuardIntervalMs ?? GUARD_INTERVAL_MS,
     });
     await app.listen({ host: config.host, port: config.port });
     const address = app.server.address();

@@ -131,8 +131,8 @@ export class FakeMediaGateway implements MediaGateway {
   /** Open rooms by name, with the meeting each was made for. */
   readonly rooms = new Map<string, RoomMeeting>();
   /**
-   * "mute <room> <identity>", "remove <room> <identity>", "lock <room> <locked>" and
-   * "close <room>", in order.
+   * "mute <room> <identity>", "remove <room> <identity>", "lock <room> <locked>",
+   * "close <room>" and "hand <room> <identity> <raised>", in order.
    */
   readonly actions: string[] = [];
   /** Every call fails (or, for the room list, cannot be answered) as with LiveKit away. */
@@ -183,6 +183,18 @@ export class FakeMediaGateway implements MediaGateway {
   async participants(meetingId: number): Promise<string[]> {
     this.check();
     return this.inRoom.get(this.names.room(meetingId)) ?? [];
+  }
+
+  async openMeetings(): Promise<number[]> {
+    this.check();
+    return [...this.rooms.keys()]
+      .map((name) => this.names.meetingOfRoom(name))
+      .filter((id): id is number => id !== null);
+  }
+
+  async setHand(meetingId: number, identity: string, raised: boolean): Promise<void> {
+    this.check();
+    this.actions.push(`hand ${this.names.room(meetingId)} ${identity} ${raised}`);
   }
 
   /** Events are plain JSON here, "signed" by the header FAKE_EVENT_SIGNATURE. */

@@ -78,7 +78,7 @@ async function startRoomConnection(
 ): Promise<void> {
   try {
     const room = await import('../room/room_page');
-    room.startRoomEarly(ticket, room.tokenRenewer(api, target));
+    room.startRoomEarly(ticket, room.meetingCalls(api, target, ticket.meetingId));
   } catch {
     // The room screen loads its code again and connects on its own.
   }

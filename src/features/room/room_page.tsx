@@ -26,7 +26,7 @@ import { useRoomDevices } from './room_devices';
 import { RoomPanels } from './room_panels';
 import { Caption, RoomStage } from './room_stage';
 import { useHostActions } from './use_host_actions';
-import { tokenRenewer } from './room_session';
+import { meetingCalls } from './room_session';
 import { useInCallService } from './use_in_call_service';
 import { useRoomController } from './use_room_controller';
 import { useChatDraft, useQuestion } from './use_room_inputs';
@@ -35,7 +35,7 @@ import { useUnreadChat } from './use_unread_chat';
 
 // Whoever holds a join answer starts its connection through the room's own code, so that it
 // comes with the screen's chunk and not before.
-export { startRoomEarly, tokenRenewer } from './room_session';
+export { meetingCalls, startRoomEarly } from './room_session';
 
 export type RoomPageProps = JoinTicket & {
   api: ApiClient;
@@ -73,8 +73,10 @@ export function RoomPage(props: RoomPageProps) {
       }),
     [attached],
   );
-  const [renewToken] = useState(() => tokenRenewer(props.api, { meetingId: props.meetingId }));
-  const controller = useRoomController(props, props.createController, renewToken);
+  const [calls] = useState(() =>
+    meetingCalls(props.api, { meetingId: props.meetingId }, props.meetingId),
+  );
+  const controller = useRoomController(props, props.createController, calls);
   const status = useSelected(controller, (c) => c.status);
   const navigation = useOptionalNavigation();
   // A browser may refuse the wake lock (a hidden tab, no permission); releasing one that

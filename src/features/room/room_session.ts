@@ -13,10 +13,38 @@ export interface MeetingLink {
   agentIdentity: string;
   /** A new join token for a reconnection of our own (see `LiveKitControllerOptions`). */
   renewToken?: () => Promise<string>;
+  /** Raises or lowers one's hand through the backend (see `LiveKitControllerOptions`). */
+  raiseHand?: (raised: boolean) => Promise<void>;
 }
 
-export function defaultController({ agentIdentity, renewToken }: MeetingLink): RoomController {
-  return new LiveKitController({ screenCapture: screenCaptureHost, agentIdentity, renewToken });
+/** What the controller asks of the backend while in the meeting. */
+export type MeetingCalls = Omit<MeetingLink, 'agentIdentity'>;
+
+export function defaultController({
+  agentIdentity,
+  renewToken,
+  raiseHand,
+}: MeetingLink): RoomController {
+  return new LiveKitController({
+    screenCapture: screenCaptureHost,
+    agentIdentity,
+    renewToken,
+    raiseHand,
+  });
+}
+
+/** The backend calls of a meeting joined the way `target` says. */
+export function meetingCalls(
+  api: Pick<ApiClient, 'joinMeeting' | 'joinByNumber' | 'setHand'>,
+  target: JoinTarget,
+  meetingId: number,
+): MeetingCalls {
+  return {
+    renewToken: tokenRenewer(api, target),
+    raiseHand: async (raised) => {
+      await api.setHand(meetingId, raised);
+    },
+  };
 }
 
 /**
@@ -75,9 +103,9 @@ export function createRoomSession(createController: () => RoomController): RoomS
  */
 export function startRoomEarly(
   ticket: JoinTicket,
-  renewToken?: () => Promise<string>,
+  calls: MeetingCalls = {},
   createController: () => RoomController = () =>
-    defaultController({ agentIdentity: ticket.agentIdentity, renewToken }),
+    defaultController({ agentIdentity: ticket.agentIdentity, ...calls }),
 ): void {
   const session = createRoomSession(createController);
   session.start(ticket.livekitUrl, ticket.livekitToken);

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import type { JoinTicket } from '../../services/join_ticket';
 import type { RoomController } from '../../services/room_controller';
 import { handoverKey, peekHandedOver, takeHandedOver } from '../../services/room_handover';
-import { createRoomSession, defaultController } from './room_session';
+import { createRoomSession, defaultController, type MeetingCalls } from './room_session';
 
 /**
  * The room screen's one controller, for the screen's whole life: the one
@@ -15,7 +15,7 @@ import { createRoomSession, defaultController } from './room_session';
 export function useRoomController(
   ticket: Pick<JoinTicket, 'livekitUrl' | 'livekitToken' | 'agentIdentity'>,
   createController?: () => RoomController,
-  renewToken?: () => Promise<string>,
+  calls: MeetingCalls = {},
 ): RoomController {
   const { livekitUrl, livekitToken } = ticket;
   const key = handoverKey({ livekitUrl, livekitToken });
@@ -25,7 +25,7 @@ export function useRoomController(
       peekHandedOver(key) ??
       createRoomSession(
         createController ??
-          (() => defaultController({ agentIdentity: ticket.agentIdentity, renewToken })),
+          (() => defaultController({ agentIdentity: ticket.agentIdentity, ...calls })),
       ),
   );
   useEffect(() => {

@@ -49,8 +49,11 @@ type AttributeMode = 'confirm' | 'refuse' | 'pending';
 
 export class FakeRemoteParticipant implements Pick<
   RemoteParticipant,
-  'identity' | 'name' | 'attributes'
+  'identity' | 'name' | 'attributes' | 'isActive'
 > {
+  /** False while only its signalling connection is up (see `halfJoin`). */
+  isActive = true;
+
   constructor(
     readonly identity: string,
     public name: string | undefined,
@@ -228,6 +231,23 @@ export class FakeRoom extends EventEmitter implements Pick<Room, 'connect' | 'di
     this.remoteParticipants.set(identity, participant);
     this.emit(RoomEvent.ParticipantConnected, participant);
     return participant;
+  }
+
+  /** A participant the server tells of before its media connection is up; `activate` ends that. */
+  halfJoin(identity: string, name?: string): FakeRemoteParticipant {
+    const participant = new FakeRemoteParticipant(identity, name);
+    participant.isActive = false;
+    this.remoteParticipants.set(identity, participant);
+    this.emit(RoomEvent.ParticipantConnected, participant);
+    return participant;
+  }
+
+  activate(identity: string): void {
+    const participant = this.remoteParticipants.get(identity);
+    if (!participant) throw new Error(`no participant ${identity}`);
+    // The room client tells of it before its own record says so.
+    this.emit(RoomEvent.ParticipantActive, participant);
+    participant.isActive = true;
   }
 
   leave(identity: string): void {
