@@ -5,13 +5,13 @@ import type { StoredSession } from './session_store';
 const opened = new Map<string, Promise<NotesStore>>();
 
 /**
- * The notes of the signed-in account on its backend, or none to keep when the
- * session does not say which account it is. One store per account for the
+ * The notes of the signed-in account on its backend; null when the session
+ * does not say which account it is (nothing is kept then, and nothing failed). One store per account for the
  * process, shared by the home screen and the room; one that could not be
  * opened is tried again next time.
  */
-export function notesStoreFor(dbs: NotesDbs, scope: NotesScope | null): Promise<NotesStore> {
-  if (scope === null) return Promise.resolve(NotesStore.unavailable());
+export function notesStoreFor(dbs: NotesDbs, scope: NotesScope | null): Promise<NotesStore | null> {
+  if (scope === null) return Promise.resolve(null);
   const key = scopeKey(scope);
   const known = opened.get(key);
   if (known !== undefined) return known;

@@ -148,13 +148,13 @@ describe('a store that fails', () => {
 describe('accounts', () => {
   it('another account on the same device sees none of the first one', async () => {
     const dbs = new FakeNotesDbs();
-    const mine = await notesStoreFor(dbs, alice);
+    const mine = (await notesStoreFor(dbs, alice))!;
     await mine.beginVisit(7, { snapshot: () => visitOf() }).end();
-    const theirs = await notesStoreFor(dbs, bob);
+    const theirs = (await notesStoreFor(dbs, bob))!;
     expect(await theirs.meetings()).toEqual([]);
     expect(await theirs.search('周')).toEqual([]);
-    expect((await notesStoreFor(dbs, alice)).state).toBe('open');
-    expect((await (await notesStoreFor(dbs, alice)).meetings()).map((m) => m.meetingId)).toEqual([
+    expect((await notesStoreFor(dbs, alice))?.state).toBe('open');
+    expect((await (await notesStoreFor(dbs, alice))!.meetings()).map((m) => m.meetingId)).toEqual([
       7,
     ]);
   });

@@ -120,11 +120,6 @@ export class NotesStore extends Observable {
     return new NotesStore(null);
   }
 
-  /** A store that keeps nothing: for a session whose account is not known. */
-  static unavailable(): NotesStore {
-    return new NotesStore(null);
-  }
-
   get state(): State {
     return this._state;
   }
