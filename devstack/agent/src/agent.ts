@@ -114,16 +114,28 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
     timers.add(timer);
   };
 
-  async function publishTranscription(roomName: string, lines: string[]): Promise<boolean> {
+  async function publishTranscription(
+    roomName: string,
+    lines: string[],
+    speakerIdentity?: string,
+  ): Promise<boolean> {
     const joined = rooms.get(roomName);
     const local = joined?.room.localParticipant;
     if (!joined || !local) return false;
+    // Named only when that participant is in the room: the caption names whom the room knows.
+    const present =
+      speakerIdentity === undefined
+        ? undefined
+        : joined.room.remoteParticipants.get(speakerIdentity);
+    const speaker = present === undefined ? undefined : nameOf(present);
     for (const text of lines) {
-      await local.publishData(encoder.encode(JSON.stringify({ text })), {
+      const message = speaker === undefined ? { text } : { text, speaker };
+      await local.publishData(encoder.encode(JSON.stringify(message)), {
         reliable: true,
         topic: 'transcription',
       });
       joined.memory.notes.transcript.push(text);
+      joined.memory.notes.spoken?.push({ author: speaker ?? '', text });
     }
     return true;
   }
@@ -166,7 +178,7 @@ export async function startAgent(config: AgentConfig): Promise<RunningAgent> {
     });
     const room = new Room();
     const memory = memories.get(name) ?? {
-      notes: { title: metadata.title, participants: [], chat: [], transcript: [] },
+      notes: { title: metadata.title, participants: [], chat: [], transcript: [], spoken: [] },
       scriptStarted: false,
     };
     memories.set(name, memory);

@@ -26,6 +26,8 @@ export interface MeetingNotes {
   participants: string[];
   chat: NoteLine[];
   transcript: string[];
+  /** The transcript again, each line with its speaker ('' when unknown). */
+  spoken?: NoteLine[];
 }
 
 export interface ActionItem {
@@ -132,6 +134,11 @@ function quotedLines(notes: MeetingNotes): string[] {
   return lines.slice(-POINT_LIMIT);
 }
 
+/** To-dos from the chat and, said aloud, from the caption, its speaker the owner. */
+function heardActionItems(notes: MeetingNotes): ActionItem[] {
+  return extractActionItems([...(notes.spoken ?? []), ...notes.chat]);
+}
+
 function topicOf(notes: MeetingNotes): string {
   return notes.title === '' ? '未命名会议' : notes.title;
 }
@@ -141,7 +148,7 @@ export function buildStructured(notes: MeetingNotes): StructuredPart {
     topic: topicOf(notes),
     points: quotedLines(notes),
     decisions: extractDecisions(notes.chat),
-    action_items: extractActionItems(notes.chat).map((item) => ({
+    action_items: heardActionItems(notes).map((item) => ({
       text: item.text,
       owner: item.owner,
     })),
@@ -169,10 +176,10 @@ export function buildSummaryPayload(notes: MeetingNotes): string {
 
 export function buildActionItemsPayload(notes: MeetingNotes): string {
   const structured = buildStructured(notes);
-  const items = extractActionItems(notes.chat);
+  const items = heardActionItems(notes);
   const text =
     items.length === 0
-      ? '脚本助手没有找到待办：只有以“待办”或“TODO”开头的聊天消息才会记为待办。'
+      ? '脚本助手没有找到待办：只有以“待办”或“TODO”开头的聊天消息或发言才会记为待办。'
       : items.map(itemLine).join('\n');
   return JSON.stringify({ action_items: text, structured, source: AGENT_SOURCE });
 }
@@ -203,7 +210,7 @@ export function answerQuestion(notes: MeetingNotes, question: string): string {
   const matches = heard.filter((line) => terms.some((term) => line.toLowerCase().includes(term)));
   const lines = [intro, `参会者：${participantsText(notes)}。`];
   if (/待办|todo/i.test(question)) {
-    const items = extractActionItems(notes.chat);
+    const items = heardActionItems(notes);
     lines.push(
       items.length === 0 ? '目前没有记下待办。' : `记下的待办：\n${items.map(itemLine).join('\n')}`,
     );
