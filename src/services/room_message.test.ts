@@ -61,6 +61,20 @@ describe('readRoomMessage', () => {
     expect(read(bytes(payload), 'transcription', AGENT)).toEqual({
       topic: 'transcription',
       text,
+      speaker: '',
+    });
+  });
+
+  it.each([
+    { label: 'a speaker', speaker: ' 张三 ', read: '张三' },
+    { label: 'no speaker', speaker: undefined, read: '' },
+    { label: 'a speaker that is not text', speaker: 7, read: '' },
+  ])('reads a transcript line with $label', ({ speaker, read: shown }) => {
+    const payload = bytes({ text: '好的', speaker });
+    expect(read(payload, 'transcription', AGENT)).toEqual({
+      topic: 'transcription',
+      text: '好的',
+      speaker: shown,
     });
   });
 
@@ -71,6 +85,7 @@ describe('readRoomMessage', () => {
     expect(read(bytes(payload), 'transcription', AGENT)).toEqual({
       topic: 'transcription',
       text: '',
+      speaker: '',
     });
   });
 
@@ -94,7 +109,9 @@ describe('readRoomMessage', () => {
 
     it.each(senders)('a transcript line from $label is taken: $taken', ({ sender, taken }) => {
       const message = read(bytes({ text: '大家好' }), 'transcription', sender);
-      expect(message).toEqual(taken ? { topic: 'transcription', text: '大家好' } : null);
+      expect(message).toEqual(
+        taken ? { topic: 'transcription', text: '大家好', speaker: '' } : null,
+      );
     });
 
     it.each(senders)('a summary from $label is taken: $taken', ({ sender, taken }) => {

@@ -8,7 +8,8 @@ import { compactJson } from './summarizer';
  * an unreadable one it still counts as something that happened.
  */
 export type RoomMessage =
-  | { topic: 'transcription'; text: string }
+  /** `speaker` is who spoke as the assistant names them, '' when it does not say. */
+  | { topic: 'transcription'; text: string; speaker: string }
   | { topic: 'summary' | 'action_items'; payload: JsonObject }
   /** `identity` is the author to show, empty when the message names none. */
   | { topic: 'chat'; identity: string; text: string }
@@ -37,7 +38,9 @@ export function readRoomMessage(
     case 'transcription': {
       if (!isAssistantSender(sender, agentIdentity)) return null;
       const text = optionalText(message.text);
-      return text === undefined ? null : { topic, text };
+      // A speaker of the wrong kind costs the name, not the line.
+      const speaker = typeof message.speaker === 'string' ? message.speaker.trim() : '';
+      return text === undefined ? null : { topic, text, speaker };
     }
     case 'summary':
     case 'action_items':

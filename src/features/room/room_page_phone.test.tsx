@@ -145,7 +145,9 @@ describe('the room on a phone', () => {
   it('stops the service at a removal, before the screen goes', async () => {
     const { controller } = renderRoom();
     await settle();
-    await act(async () => controller.set({ ended: true, errorText: '你已被主持人移出会议' }));
+    await act(async () =>
+      controller.set({ status: { kind: 'ended', reason: 'removed', text: '你已被移出会议' } }),
+    );
     expect(mockPhone.calls).toEqual(['start 会议进行中', 'stop']);
     expect(mockPhone.windowCalls).toEqual(['autoEnter false', 'autoEnter true', 'autoEnter false']);
   });

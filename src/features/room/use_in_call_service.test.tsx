@@ -5,7 +5,7 @@ import type { MediaPermissionState } from '../../platform/media_permissions';
 import { IN_CALL_FAILED_TEXT } from '../../services/in_call_policy';
 import { Deferred } from '../../services/testing/fake_room';
 import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
-import { FakeController } from './testing/fake_controller';
+import { chatRecord, FakeController } from './testing/fake_controller';
 import { useInCallService } from './use_in_call_service';
 
 /** The phone's service as the hook sees it: what it was asked, in order, and its hang-up button. */
@@ -64,20 +64,22 @@ function setup(options: { microphone?: MediaPermissionState } = {}) {
 async function connectedSetup(options: { microphone?: MediaPermissionState } = {}) {
   const parts = setup(options);
   await settle();
-  await act(async () => parts.controller.set({ joined: true }));
+  await act(async () => parts.controller.set({ status: { kind: 'connected' } }));
   return parts;
 }
 
 describe('the in-call service follows the room', () => {
   it('starts once when the room is connected, not while joining', async () => {
     const { service, controller } = setup();
-    await act(async () => controller.set({ connecting: true }));
+    await act(async () => controller.set({ status: { kind: 'joining' } }));
     expect(service.calls).toEqual([]);
 
-    await act(async () => controller.set({ connecting: false, joined: true }));
-    await act(async () => controller.set({ chatLines: ['李四: 你好'] }));
-    await act(async () => controller.set({ reconnecting: true }));
-    await act(async () => controller.set({ reconnecting: false }));
+    await act(async () => controller.set({ status: { kind: 'connected' } }));
+    await act(async () => controller.set({ chatMessages: [chatRecord('李四', '你好')] }));
+    await act(async () =>
+      controller.set({ status: { kind: 'reconnecting', attempt: 0, text: null } }),
+    );
+    await act(async () => controller.set({ status: { kind: 'connected' } }));
 
     expect(service.calls).toEqual(['start 周会|会议进行中|mic']);
   });
@@ -104,12 +106,15 @@ describe('the in-call service follows the room', () => {
   });
 
   it.each([
-    { label: 'a failure view', fields: { errorText: '连接失败' } },
-    { label: 'a removal', fields: { ended: true, errorText: '你已被主持人移出会议' } },
-    { label: 'the meeting ending', fields: { ended: true, errorText: '会议已结束' } },
-  ])('stops on $label and stays stopped when the screen goes', async ({ fields }) => {
+    { label: 'a failure view', status: { kind: 'failed', text: '连接失败' } },
+    { label: 'a removal', status: { kind: 'ended', reason: 'removed', text: '你已被移出会议' } },
+    {
+      label: 'the meeting ending',
+      status: { kind: 'ended', reason: 'meeting_ended', text: '会议已结束' },
+    },
+  ] as const)('stops on $label and stays stopped when the screen goes', async ({ status }) => {
     const { service, controller, hook } = await connectedSetup();
-    await act(async () => controller.set(fields));
+    await act(async () => controller.set({ status }));
     hook.unmount();
     await settle();
     expect(service.calls).toEqual(['start 周会|会议进行中|mic', 'stop']);
@@ -120,7 +125,7 @@ describe('the in-call service follows the room', () => {
     const answer = new Deferred<boolean>();
     service.answer = answer;
     await settle();
-    await act(async () => controller.set({ joined: true }));
+    await act(async () => controller.set({ status: { kind: 'connected' } }));
     hook.unmount();
     expect(service.calls).toEqual(['start 周会|会议进行中|mic']);
 
@@ -191,7 +196,7 @@ describe('a refused service', () => {
       </>,
     );
     await settle();
-    await act(async () => controller.set({ joined: true }));
+    await act(async () => controller.set({ status: { kind: 'connected' } }));
     await act(async () => controller.set({ camera: true }));
     await act(async () => controller.set({ screenShare: true }));
 
@@ -217,7 +222,7 @@ describe("a service lost while taking over the share's notification", () => {
       </>,
     );
     await settle();
-    await act(async () => controller.set({ joined: true }));
+    await act(async () => controller.set({ status: { kind: 'connected' } }));
     await act(async () => controller.set({ screenShare: true }));
     expect(screen.getByTestId('message-bar-text')).toHaveTextContent(IN_CALL_FAILED_TEXT);
 
@@ -250,7 +255,7 @@ describe('without a service (a browser)', () => {
     renderHook(() =>
       useInCallService(controller, '周会', () => undefined, { service: null, permissions }),
     );
-    await act(async () => controller.set({ joined: true }));
+    await act(async () => controller.set({ status: { kind: 'connected' } }));
     expect(permissions.check).not.toHaveBeenCalled();
   });
 });

@@ -22,7 +22,7 @@ const PLATFORM: InCallDeps = { service: inCallService, permissions: mediaPermiss
 /** A failure view and the meeting's end are ways out as much as leaving the screen is. */
 function phaseOf(status: RoomStatus): InCallRoomPhase {
   switch (status.kind) {
-    case 'connecting':
+    case 'joining':
       return 'joining';
     case 'connected':
       return 'connected';
