@@ -16,10 +16,9 @@ export type RecordedRoom = Pick<
   | 'agentIdentity'
   | 'shownName'
   | 'askAgent'
-> & {
-  readonly captions: readonly CaptionRecord[];
-  readonly chatMessages: readonly ChatRecord[];
-};
+  | 'captions'
+  | 'chatMessages'
+>;
 
 export interface RecordedMeeting {
   readonly meetingId: number;

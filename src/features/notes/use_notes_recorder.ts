@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 
 import { notesDbs } from '../../platform/notes_db';
 import type { NotesDbs } from '../../platform/notes_db_types';
-import { NotesRecorder, type RecordedRoom } from '../../services/notes_recorder';
+import { NotesRecorder } from '../../services/notes_recorder';
 import type { RoomController } from '../../services/room_controller';
 import { NOTES_UNAVAILABLE_TEXT, type NotesStore } from '../../services/notes_store';
 import { showDockError } from '../../widgets/dock_snack_bar';
@@ -13,21 +13,6 @@ export interface NotedMeeting {
   readonly meetingId: number;
   readonly title: string;
   readonly roomNumber: string;
-}
-
-// TEMPORARY until the room's chat and caption records land: the controller still keeps lines as
-// text, so until then the notes hold only what needs no records.
-const NO_RECORDS: readonly never[] = [];
-function recordedRoom(controller: RoomController): RecordedRoom {
-  const room = controller as RoomController &
-    Partial<Pick<RecordedRoom, 'captions' | 'chatMessages'>>;
-  if (room.captions !== undefined && room.chatMessages !== undefined) return room as RecordedRoom;
-  return new Proxy(room, {
-    get: (target, key) =>
-      key === 'captions' || key === 'chatMessages' ? NO_RECORDS : Reflect.get(target, key, target),
-    set: (target, key, value) => Reflect.set(target, key, value, target),
-    deleteProperty: (target, key) => Reflect.deleteProperty(target, key),
-  }) as RecordedRoom;
 }
 
 /** After the frame being drawn: the room clears the bars of the screen before it on its first one. */
@@ -61,7 +46,7 @@ export function useNotesRecorder(
         return;
       }
       opened.addListener(tell);
-      recorder = new NotesRecorder(recordedRoom(controller), { meetingId, title, roomNumber });
+      recorder = new NotesRecorder(controller, { meetingId, title, roomNumber });
       recorder.start(opened);
     });
     return () => {
