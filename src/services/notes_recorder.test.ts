@@ -57,9 +57,17 @@ async function recording(now: { t: number }) {
 
 it('keeps every caption line once, also those the room no longer holds', async () => {
   const { store, room, recorder } = await recording({ t: 0 });
-  room.set({ captions: [cap('1', '一', '张三'), cap('2', '二')] });
-  room.set({ captions: [cap('2', '二'), cap('3', '三'), cap('4', '四')] });
-  room.set({ captions: [cap('4', '四')] });
+  // The room hands out the same record objects until a line leaves its list.
+  const [one, two, three, four] = [
+    cap('1', '一', '张三'),
+    cap('2', '二'),
+    cap('3', '三'),
+    cap('4', '四'),
+  ];
+  room.set({ captions: [one, two] });
+  room.set({ captions: [two, three, four] });
+  room.set({ captions: [four] });
+  room.set({ captions: [cap('5', '五')] });
   await recorder.stop();
   const lines = (await store.notes(7))?.lines ?? [];
   expect(lines.map((l) => [l.who, l.text])).toEqual([
@@ -67,6 +75,7 @@ it('keeps every caption line once, also those the room no longer holds', async (
     ['', '二'],
     ['', '三'],
     ['', '四'],
+    ['', '五'],
   ]);
 });
 
@@ -97,7 +106,11 @@ it('keeps chat once it went, and the room’s own lines without an author', asyn
 it('keeps the people, the latest results, the questions and the speaking time', async () => {
   const now = { t: 1_000 };
   const { store, room, recorder } = await recording(now);
-  room.set({ allParticipants: people('user-1', 'agent-1', 'user-2') });
+  // Somebody joining comes with the room's own chat line, as in the real room.
+  room.set({
+    allParticipants: people('user-1', 'agent-1', 'user-2'),
+    chatMessages: [chat('j', '张三 加入了会议', { kind: 'system', identity: '', name: '' })],
+  });
   room.set({
     results: withResult(NO_RESULTS, {
       kind: 'summary',

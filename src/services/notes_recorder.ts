@@ -36,6 +36,7 @@ export class NotesRecorder {
   private readonly _from: number;
   private _visit: VisitHandle | null = null;
   private _captions: readonly CaptionRecord[] = [];
+  private _lastCaption: CaptionRecord | null = null;
   private _chat: readonly ChatRecord[] = [];
   private readonly _seen = new Set<string>();
   private _participants: RecordedRoom['allParticipants'] = [];
@@ -71,6 +72,7 @@ export class NotesRecorder {
     if (visit === null) return;
     this._onChange();
     this._room.removeListener(this._onChange);
+    this._takePeople();
     this._restoreQuestions?.();
     this._restoreQuestions = null;
     const now = this._now();
@@ -81,6 +83,7 @@ export class NotesRecorder {
 
   /** What this visit has gathered up to now; an ongoing turn counts up to now. */
   snapshot(): VisitRecord {
+    this._takePeople();
     const now = this._now();
     const speaking = new Map(this._spoken);
     for (const [identity, since] of this._speakingSince) {
@@ -107,22 +110,25 @@ export class NotesRecorder {
     const room = this._room;
     // The controller replaces a list only when it changed: most changes stop at these checks.
     if (room.captions !== this._captions) this._takeCaptions(room.captions);
-    if (room.chatMessages !== this._chat) this._takeChat(room.chatMessages);
-    if (room.allParticipants !== this._participants) this._takePeople();
+    if (room.chatMessages !== this._chat) {
+      this._takeChat(room.chatMessages);
+      // Somebody joining brings a line of the room's own: the people are read then, not on every
+      // change (the list is built at each read), and again at every flush.
+      this._takePeople();
+    }
     if (room.activeSpeakers !== this._speakers) this._takeSpeakers(room.activeSpeakers);
     if (room.results !== this._results) this._takeResults(room.results);
   };
 
   private _takeCaptions(captions: readonly CaptionRecord[]): void {
     this._captions = captions;
-    const lines: NewLine[] = [];
-    // The room keeps only its newest lines: walk back to the first one already kept.
-    for (let i = captions.length - 1; i >= 0; i -= 1) {
+    // The room keeps only its newest lines: what follows the last one kept is new (all of them
+    // when that one has left the list). Records are compared as objects: the room never edits one.
+    let next = captions.length;
+    while (next > 0 && captions[next - 1] !== this._lastCaption) next -= 1;
+    for (let i = next; i < captions.length; i += 1) {
       const caption = captions[i];
-      const key = `c:${caption.id}`;
-      if (this._seen.has(key)) break;
-      this._seen.add(key);
-      lines.push({
+      this._visit?.addLine({
         meetingId: this._meeting.meetingId,
         kind: 'caption',
         at: caption.at,
@@ -130,7 +136,7 @@ export class NotesRecorder {
         text: caption.text,
       });
     }
-    this._visit?.addLines(lines.reverse());
+    if (captions.length > 0) this._lastCaption = captions[captions.length - 1];
   }
 
   private _takeChat(messages: readonly ChatRecord[]): void {
@@ -149,13 +155,15 @@ export class NotesRecorder {
         text: message.text,
       });
     }
-    if (lines.length > 0) this._visit?.addLines(lines);
+    for (const line of lines) this._visit?.addLine(line);
   }
 
   private _takePeople(): void {
     const room = this._room;
-    this._participants = room.allParticipants;
-    for (const participant of room.allParticipants) {
+    const participants = room.allParticipants;
+    if (participants === this._participants) return;
+    this._participants = participants;
+    for (const participant of participants) {
       if (participant.identity === room.agentIdentity) continue;
       const name = room.shownName(participant.identity);
       if (name !== '' && !this._people.includes(name)) this._people.push(name);

@@ -42,6 +42,7 @@ export interface OpenVisit {
 }
 
 export interface VisitHandle {
+  addLine(line: NewLine): void;
   addLines(lines: readonly NewLine[]): void;
   /** Writes what is left of the visit; the handle is done afterwards. */
   end(): Promise<void>;
@@ -137,6 +138,9 @@ export class NotesStore extends Observable {
     this._startTimer();
     let ended = false;
     return {
+      addLine: (line) => {
+        if (!ended && this._state === 'open') this._lines.push(line);
+      },
       addLines: (lines) => {
         if (!ended && this._state === 'open') this._lines.push(...lines);
       },
