@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 
 import type { Page } from '@playwright/test';
 
-import { localIdentity, openPanel } from './acceptance_helpers';
+import { openPanel } from './acceptance_helpers';
 import { registerAndReachHome, waitForHome, waitForRoom } from './app_screens';
 import { expect, test } from './fixtures';
 import { roomButton, sendChat } from './room_screen_page';
@@ -47,11 +47,14 @@ async function say(stack: StackAddresses, roomName: string, speaker: string, lin
 
 /** From the home screen: a meeting's notes, by its row (ended) or its "会议纪要" (still going). */
 async function openNotesFromHome(page: Page, meetingId: number) {
-  const entry = page.getByTestId(`meeting-notes-${meetingId}`);
   const row = page.getByTestId('home-list').getByText('纪要周会').first();
-  await expect(entry.or(row).first()).toBeVisible();
-  if (await entry.isVisible()) await entry.click();
-  else await row.click();
+  await expect(row).toBeVisible();
+  const ended = await page
+    .getByTestId('home-list')
+    .getByText(/已结束/)
+    .count();
+  if (ended > 0) await row.click();
+  else await page.getByTestId(`meeting-notes-${meetingId}`).click();
   await expect(page.getByTestId('notes-page')).toBeVisible();
 }
 
@@ -64,14 +67,19 @@ test('a meeting leaves its notes: found, ticked, searched and shared, and only f
   test.setTimeout(120_000);
   await registerAndReachHome(page, stack, 'notes');
   const meeting = await createMeeting(page, '纪要周会');
-  const host = await localIdentity(page);
   const bot = await addBot(meeting.roomNumber, 'alice');
-  await bot.waitForParticipant(host);
+  // The assistant names a speaker it has in its room: the bot sees the assistant once both are in.
+  await bot.waitForParticipant(`agent-meeting-${meeting.meetingId}`);
 
-  await say(stack, meeting.roomName, bot.identity, ['今天先过发布进度', '预算评审放到周四']);
-  await say(stack, meeting.roomName, host, ['待办：下周交付发布说明初稿']);
+  await say(stack, meeting.roomName, bot.identity, [
+    '今天先过发布进度',
+    '预算评审放到周四',
+    '待办：下周交付发布说明初稿',
+  ]);
   // The room's caption names who spoke.
-  await expect(page.getByTestId('caption')).toContainText('下周交付发布说明初稿');
+  await expect(page.getByTestId('caption')).toHaveText(
+    `${bot.userName}：待办：下周交付发布说明初稿`,
+  );
 
   await openPanel(page, '聊天');
   await sendChat(page, '我这边准备好了');
@@ -144,8 +152,8 @@ test('a meeting leaves its notes: found, ticked, searched and shared, and only f
   await expect(page.getByTestId('notes-focused-line')).toContainText('预算评审放到周四');
 
   // Another account on the same browser sees none of it.
-  await page.getByTestId('app-bar-back').click();
-  await page.getByTestId('app-bar-back').click();
+  await page.getByTestId('notes-page').getByTestId('app-bar-back').click();
+  await page.getByTestId('notes-search-page').getByTestId('app-bar-back').click();
   await waitForHome(page);
   await page.getByTestId('home-logout').click();
   await expect(page.getByTestId('login-page')).toBeVisible();

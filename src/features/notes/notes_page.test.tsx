@@ -107,9 +107,9 @@ it('a ticked to-do stays ticked when the notes are opened again', async () => {
   forgetNotesStores();
   renderNotes(dbs);
   await waitFor(() =>
-    expect(screen.getByTestId('notes-todo-1').props.accessibilityState.checked).toBe(true),
+    expect(screen.getByTestId('notes-todo-1').props.accessibilityState?.checked).toBe(true),
   );
-  expect(screen.getByTestId('notes-todo-0').props.accessibilityState.checked).toBe(false);
+  expect(screen.getByTestId('notes-todo-0').props.accessibilityState?.checked).toBe(false);
 });
 
 it('a search hit opens the notes at its line', async () => {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Checkbox } from 'react-native-paper';
 
 import { useAttached } from '../../hooks/screen_state';
@@ -215,17 +215,11 @@ function NotesBody(props: {
       </Section>
       <Section title="待办" empty={todos.length === 0 ? '暂无待办' : null} testID="notes-todos">
         {todos.map((item, index) => (
-          <Checkbox.Item
+          <TodoRow
             key={index}
-            label={item}
-            status={done.has(item) ? 'checked' : 'unchecked'}
+            item={item}
+            done={done.has(item)}
             onPress={() => props.onToggle(item, !done.has(item))}
-            mode="android"
-            position="leading"
-            color={AppTokens.accent}
-            uncheckedColor={AppTokens.textMuted}
-            labelStyle={styles.todo}
-            style={styles.todoRow}
             testID={`notes-todo-${index}`}
           />
         ))}
@@ -256,6 +250,29 @@ function NotesBody(props: {
         ))}
       </Section>
     </>
+  );
+}
+
+/** A to-do to tick off: the whole row is the checkbox, for touch and for screen readers. */
+function TodoRow(props: { item: string; done: boolean; onPress: () => void; testID: string }) {
+  return (
+    <Pressable
+      role="checkbox"
+      aria-checked={props.done}
+      aria-label={props.item}
+      onPress={props.onPress}
+      style={styles.todoRow}
+      testID={props.testID}
+    >
+      <View pointerEvents="none">
+        <Checkbox.Android
+          status={props.done ? 'checked' : 'unchecked'}
+          color={AppTokens.accent}
+          uncheckedColor={AppTokens.textMuted}
+        />
+      </View>
+      <Text style={[styles.todo, props.done ? styles.todoDone : null]}>{props.item}</Text>
+    </Pressable>
   );
 }
 
@@ -300,8 +317,9 @@ const styles = StyleSheet.create({
   section: { marginTop: 16, gap: 2 },
   heading: { ...AppTokens.panelTitleStyle, fontSize: 14, marginBottom: 4 },
   row: { ...AppTokens.rowStyle },
-  todo: { ...AppTokens.rowStyle, color: AppTokens.text, textAlign: 'left' },
-  todoRow: { paddingVertical: 2, paddingHorizontal: 0 },
+  todo: { ...AppTokens.rowStyle, color: AppTokens.text, flex: 1 },
+  todoDone: { color: AppTokens.textFaint, textDecorationLine: 'line-through' },
+  todoRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   line: { flexDirection: 'row', gap: 8, paddingVertical: 2, paddingHorizontal: 4, borderRadius: 4 },
   focused: { backgroundColor: AppTokens.accentSoft },
   time: { ...AppTokens.monoStyle, paddingTop: 1 },
