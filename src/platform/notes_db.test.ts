@@ -66,6 +66,14 @@ describe.each(openers)('%s', (_name, open) => {
     await db.close();
   });
 
+  it('keeps a long flush whole and in order', async () => {
+    const db = await open();
+    const texts = Array.from({ length: 250 }, (_, i) => `第${i}句`);
+    await db.write({ meetings: [], lines: texts.map((text) => line(1, text)) });
+    expect((await db.lines(1)).map((l) => l.text)).toEqual(texts);
+    await db.close();
+  });
+
   it('belongs to the first account that claims it', async () => {
     const db = await open();
     expect(await db.claim('a')).toBe(true);

@@ -116,7 +116,9 @@ class SqlNotesDb implements NotesDb {
           [meeting.meetingId, meeting.doc, meeting.updatedAt],
         );
       }
-      for (const line of batch.lines) await insertLine(tx, line);
+      for (let start = 0; start < batch.lines.length; start += LINES_PER_INSERT) {
+        await insertLines(tx, batch.lines.slice(start, start + LINES_PER_INSERT));
+      }
     });
   }
 
@@ -154,14 +156,15 @@ function phrase(query: string): string {
   return `"${query.replace(/"/g, '""')}"`;
 }
 
-function insertLine(tx: SqlConnection, line: NewLine): Promise<void> {
-  return tx.run('INSERT INTO lines (meeting_id, kind, at, who, text) VALUES (?, ?, ?, ?, ?)', [
-    line.meetingId,
-    line.kind,
-    line.at,
-    line.who,
-    line.text,
-  ]);
+/** Rows per INSERT: one statement for a flush's lines, well under SQLite's 999 parameters. */
+const LINES_PER_INSERT = 100;
+
+function insertLines(tx: SqlConnection, lines: readonly NewLine[]): Promise<void> {
+  const values = lines.map(() => '(?, ?, ?, ?, ?)').join(', ');
+  return tx.run(
+    `INSERT INTO lines (meeting_id, kind, at, who, text) VALUES ${values}`,
+    lines.flatMap((line) => [line.meetingId, line.kind, line.at, line.who, line.text]),
+  );
 }
 
 function meetingOf(row: MeetingRow): StoredMeeting {

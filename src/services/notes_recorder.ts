@@ -38,7 +38,9 @@ export class NotesRecorder {
   private _captions: readonly CaptionRecord[] = [];
   private _lastCaption: CaptionRecord | null = null;
   private _chat: readonly ChatRecord[] = [];
-  private readonly _seen = new Set<string>();
+  private readonly _seenChat = new Set<string>();
+  /** Caption and chat records heard since the last flush, in order of arrival. */
+  private _heard: (CaptionRecord | ChatRecord)[] = [];
   private _participants: RecordedRoom['allParticipants'] = [];
   private readonly _people: string[] = [];
   private _speakers: ReadonlySet<string> = new Set();
@@ -60,7 +62,10 @@ export class NotesRecorder {
 
   start(store: NotesStore): void {
     if (this._visit !== null || store.state !== 'open') return;
-    this._visit = store.beginVisit(this._meeting.meetingId, { snapshot: () => this.snapshot() });
+    this._visit = store.beginVisit(this._meeting.meetingId, {
+      snapshot: () => this.snapshot(),
+      takeLines: () => this._takeLines(),
+    });
     this._room.addListener(this._onChange);
     this._watchQuestions();
     this._onChange();
@@ -124,38 +129,39 @@ export class NotesRecorder {
     this._captions = captions;
     // The room keeps only its newest lines: what follows the last one kept is new (all of them
     // when that one has left the list). Records are compared as objects: the room never edits one.
+    // They are only queued here, as they are; the flush turns them into lines.
     let next = captions.length;
     while (next > 0 && captions[next - 1] !== this._lastCaption) next -= 1;
-    for (let i = next; i < captions.length; i += 1) {
-      const caption = captions[i];
-      this._visit?.addLine({
-        meetingId: this._meeting.meetingId,
-        kind: 'caption',
-        at: caption.at,
-        who: caption.speaker,
-        text: caption.text,
-      });
-    }
+    for (let i = next; i < captions.length; i += 1) this._heard.push(captions[i]);
     if (captions.length > 0) this._lastCaption = captions[captions.length - 1];
+  }
+
+  /** What was heard since the last flush, as lines of the meeting. */
+  private _takeLines(): NewLine[] {
+    const meetingId = this._meeting.meetingId;
+    const lines = this._heard.map((heard): NewLine =>
+      'speaker' in heard
+        ? { meetingId, kind: 'caption', at: heard.at, who: heard.speaker, text: heard.text }
+        : {
+            meetingId,
+            kind: 'chat',
+            at: heard.at,
+            who: heard.kind === 'system' ? '' : heard.name,
+            text: heard.text,
+          },
+    );
+    this._heard = [];
+    return lines;
   }
 
   private _takeChat(messages: readonly ChatRecord[]): void {
     this._chat = messages;
-    const lines: NewLine[] = [];
     for (const message of messages) {
-      const key = `m:${message.id}`;
       // A line of ours still waiting to go is kept once it went (or finally could not).
-      if (this._seen.has(key) || message.delivery === 'pending') continue;
-      this._seen.add(key);
-      lines.push({
-        meetingId: this._meeting.meetingId,
-        kind: 'chat',
-        at: message.at,
-        who: message.kind === 'system' ? '' : message.name,
-        text: message.text,
-      });
+      if (message.delivery === 'pending' || this._seenChat.has(message.id)) continue;
+      this._seenChat.add(message.id);
+      this._heard.push(message);
     }
-    for (const line of lines) this._visit?.addLine(line);
   }
 
   private _takePeople(): void {

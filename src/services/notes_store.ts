@@ -39,10 +39,11 @@ export interface SearchHit {
 export interface OpenVisit {
   /** What the visit has gathered, up to now. */
   readonly snapshot: () => VisitRecord;
+  /** The lines heard since the last call, taken at each flush (the room only queues them). */
+  readonly takeLines?: () => NewLine[];
 }
 
 export interface VisitHandle {
-  addLine(line: NewLine): void;
   addLines(lines: readonly NewLine[]): void;
   /** Writes what is left of the visit; the handle is done afterwards. */
   end(): Promise<void>;
@@ -138,9 +139,6 @@ export class NotesStore extends Observable {
     this._startTimer();
     let ended = false;
     return {
-      addLine: (line) => {
-        if (!ended && this._state === 'open') this._lines.push(line);
-      },
       addLines: (lines) => {
         if (!ended && this._state === 'open') this._lines.push(...lines);
       },
@@ -166,6 +164,10 @@ export class NotesStore extends Observable {
     if (db === null || this._state !== 'open') return;
     const lines = this._lines;
     this._lines = [];
+    for (const visit of this._visits) {
+      const taken = visit.source.takeLines?.() ?? [];
+      for (const line of taken) lines.push(line);
+    }
     try {
       const meetings = [];
       for (const visit of this._visits) {

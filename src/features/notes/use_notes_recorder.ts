@@ -35,8 +35,11 @@ export function useNotesRecorder(
     let recorder: NotesRecorder | null = null;
     let store: NotesStore | null = null;
     const tell = () => {
-      if (shown && store?.state === 'unavailable')
-        afterFrame(() => shown && showDockError(NOTES_UNAVAILABLE_TEXT));
+      if (!shown || store?.state !== 'unavailable') return;
+      // Nothing more can be kept: the recorder lets go of the room and of what it gathered.
+      void recorder?.stop();
+      recorder = null;
+      afterFrame(() => shown && showDockError(NOTES_UNAVAILABLE_TEXT));
     };
     void openNotesFor(baseUrl, dbs).then((opened) => {
       if (!shown || opened === null) return;
