@@ -24,7 +24,7 @@ export const RPC_RESPONSE_TIMEOUT_MS = 15_000;
 /** Our own bound on a whole summary or to-do request, acknowledgement included. */
 export const RESULT_REQUEST_LIMIT_MS = 20_000;
 
-export const NOT_CONNECTED_TEXT = '尚未连上会议，请稍后重试';
+const NOT_CONNECTED_TEXT = '尚未连上会议，请稍后重试';
 
 const RESULT_REQUESTS: Record<
   SummaryKind,
@@ -83,7 +83,7 @@ export const NO_RESULTS: AssistantResults = { summary: NO_RESULT, action_items: 
  * The records after a result arrived: it clears its own kind's error, and a
  * structure it brings feeds both kinds.
  */
-export function withResult(results: AssistantResults, result: ResultUpdate): AssistantResults {
+function withResult(results: AssistantResults, result: ResultUpdate): AssistantResults {
   const own = { ...results[result.kind], text: result.text, source: result.source, error: '' };
   const next = { ...results, [result.kind]: own };
   if (result.structured === null) return next;
@@ -161,7 +161,7 @@ export async function askQuestion(
 }
 
 /** Said when a request is asked, or fails, while the room is reconnecting. */
-export const CUT_OFF_TEXT = '网络中断，请在连接恢复后重试';
+const CUT_OFF_TEXT = '网络中断，请在连接恢复后重试';
 
 /** How the requests reach the room now: its RPC while there is a local participant. */
 export interface AssistantLine {

@@ -39,7 +39,7 @@ export interface CaptionRecord {
 }
 
 /** What a line of one's own needs to go out: the text as typed, not its one-line form. */
-export type PublishChat = (typed: string) => Promise<void>;
+type PublishChat = (typed: string) => Promise<void>;
 
 /**
  * The room's chat as records, oldest first, and the lines of one's own still
@@ -86,6 +86,8 @@ export class ChatLog {
   ): Promise<void> {
     if (!room.connected() || this._outbox.size > 0 || this._flushing) {
       this._hold(author, typed);
+      // With the room there, the line goes after the older ones (at once, if nothing is going).
+      if (room.connected()) void this.flush(room.publish, room.connected);
       return;
     }
     try {

@@ -3,7 +3,6 @@ import { DisconnectReason, RoomEvent, Track } from 'livekit-client';
 import type { ScreenCaptureHostChannel } from '../platform/screen_capture_host';
 import { ApiException } from './api_exception';
 import { LiveKitController } from './livekit_service';
-import { statusText } from './room_status';
 import { Deferred, fakeRoomFactory, type FakeRoom, type Outcome } from './testing/fake_room';
 
 const URL = 'ws://127.0.0.1:7880';
@@ -1141,27 +1140,29 @@ describe('chat while the room is away', () => {
     },
   );
 
+  /** In the room with '一' typed during a cut; its sending, once back, waits for the test. */
+  async function heldLine() {
+    const parts = await connected();
+    parts.room.emit(RoomEvent.Reconnecting);
+    await parts.controller.sendMessage('一');
+    const sending = new Deferred<void>();
+    parts.room.localParticipant.publishOutcomes.push(sending);
+    return { ...parts, sending };
+  }
+
   it('sends a line typed while older ones are still going after them', async () => {
-    const { controller, room } = await connected();
-    room.emit(RoomEvent.Reconnecting);
-    await controller.sendMessage('一');
-    const first = new Deferred<void>();
-    room.localParticipant.publishOutcomes.push(first);
+    const { controller, room, sending } = await heldLine();
     room.emit(RoomEvent.Reconnected);
-    const third = controller.sendMessage('二');
-    first.resolve();
-    await third;
+    const second = controller.sendMessage('二');
+    sending.resolve();
+    await second;
     await jest.advanceTimersByTimeAsync(0);
     expect(published(room)).toEqual(['一', '二']);
     expect(deliveries(controller)).toEqual(['一 sent', '二 sent']);
   });
 
   it('keeps a line waiting when the room goes away again while it is being sent', async () => {
-    const { controller, room } = await connected();
-    room.emit(RoomEvent.Reconnecting);
-    await controller.sendMessage('一');
-    const sending = new Deferred<void>();
-    room.localParticipant.publishOutcomes.push(sending);
+    const { controller, room, sending } = await heldLine();
     room.emit(RoomEvent.Reconnected);
     room.emit(RoomEvent.Reconnecting);
     sending.reject(new Error('data channel closed'));
@@ -1340,6 +1341,100 @@ describe('what the room tells the screen', () => {
   });
 });
 
+describe("the host's request to unmute", () => {
+  const HOST = 'user-host';
+  const metadata = (host: string) => JSON.stringify({ meeting_id: 1, host_identity: host });
+
+  async function inMeetingHostedBy(host: string, identity = 'user-me') {
+    const { rooms, roomFactory } = fakeRoomFactory({
+      identity,
+      prepare: (room) => {
+        room.metadata = metadata(host);
+      },
+    });
+    const controller = new LiveKitController({ roomFactory });
+    await controller.connect(URL, TOKEN);
+    const listener = jest.fn();
+    controller.addListener(listener);
+    return { controller, room: rooms[0], listener };
+  }
+
+  it('reads the host from the metadata at the join and follows its changes', async () => {
+    const { controller, room } = await inMeetingHostedBy(HOST);
+    expect(controller.hostIdentity).toBe(HOST);
+    room.emit(RoomEvent.RoomMetadataChanged, metadata('user-other'));
+    expect(controller.hostIdentity).toBe('user-other');
+  });
+
+  it('sends the request from the host to that participant alone', async () => {
+    const { controller, room } = await inMeetingHostedBy(HOST, HOST);
+    await controller.requestUnmute('user-b');
+    expect(room.localParticipant.published).toEqual([
+      {
+        text: '{"type":"unmute"}',
+        options: { reliable: true, topic: 'host_request', destinationIdentities: ['user-b'] },
+      },
+    ]);
+  });
+
+  it('sends nothing for a participant who is not the host', async () => {
+    const { controller, room } = await inMeetingHostedBy(HOST);
+    await controller.requestUnmute('user-b');
+    expect(room.localParticipant.published).toEqual([]);
+  });
+
+  it('asks us when the host sends it, until we dismiss it', async () => {
+    const { controller, room, listener } = await inMeetingHostedBy(HOST);
+    room.join(HOST, '主持人');
+    listener.mockClear();
+    room.receive({ type: 'unmute' }, 'host_request', { from: HOST });
+    expect(controller.unmuteRequest).toBe(HOST);
+    expect(listener).toHaveBeenCalledTimes(1);
+    // Nothing turns the microphone on by itself.
+    expect(controller.isMicrophoneOn()).toBe(false);
+    expect(room.log).toEqual(['connect']);
+    controller.dismissUnmuteRequest();
+    expect(controller.unmuteRequest).toBeNull();
+  });
+
+  it('is answered by turning the microphone on', async () => {
+    const { controller, room } = await inMeetingHostedBy(HOST);
+    room.join(HOST, '主持人');
+    room.receive({ type: 'unmute' }, 'host_request', { from: HOST });
+    await controller.toggleMicrophone();
+    expect(controller.unmuteRequest).toBeNull();
+  });
+
+  it.each([
+    ['a participant who is not the host', { from: 'user-b' }],
+    ['a sender the room has not announced', { unannounced: 'guest-x' }],
+    ['the server', {}],
+  ])('makes no request when %s sends it', async (_label, sender) => {
+    const { controller, room, listener } = await inMeetingHostedBy(HOST);
+    room.join('user-b', 'Bob');
+    listener.mockClear();
+    room.receive({ type: 'unmute' }, 'host_request', sender);
+    expect(controller.unmuteRequest).toBeNull();
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('makes no request in a meeting whose metadata names no host', async () => {
+    const { controller, room } = await connected();
+    room.join(HOST, '主持人');
+    room.receive({ type: 'unmute' }, 'host_request', { from: HOST });
+    expect(controller.hostIdentity).toBeNull();
+    expect(controller.unmuteRequest).toBeNull();
+  });
+
+  it('makes no request while our microphone is on', async () => {
+    const { controller, room } = await inMeetingHostedBy(HOST);
+    room.join(HOST, '主持人');
+    await controller.toggleMicrophone();
+    room.receive({ type: 'unmute' }, 'host_request', { from: HOST });
+    expect(controller.unmuteRequest).toBeNull();
+  });
+});
+
 describe('reconnection', () => {
   beforeEach(() => {
     jest.useFakeTimers();
@@ -1369,7 +1464,9 @@ describe('reconnection', () => {
     const { controller, room, listener } = await connected();
     for (let n = 0; n < 200; n += 1) room.connectOutcomes.push(new Error('down'));
     const texts: (string | null)[] = [];
-    listener.mockImplementation(() => texts.push(statusText(controller.status)));
+    listener.mockImplementation(() =>
+      texts.push('text' in controller.status ? controller.status.text : null),
+    );
     room.drop(DisconnectReason.SERVER_SHUTDOWN);
     for (let n = 0; n < 200; n += 1) await jest.advanceTimersByTimeAsync(2000);
 

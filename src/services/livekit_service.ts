@@ -5,10 +5,8 @@ import {
   type RemoteParticipant,
   Room,
   RoomEvent,
-  type RoomOptions,
   Track,
   type TrackPublication,
-  VideoPresets,
 } from 'livekit-client';
 
 import { AssistantRequests, type AssistantLine, type AssistantResults } from './agent_requests';
@@ -23,8 +21,8 @@ import { Observable } from './observable';
 import type { RoomController } from './room_controller';
 import { readRoomMessage } from './room_message';
 import { flippedFacing, type CameraFacing } from './media_device_choice';
-import { lockedInMetadata } from './room_metadata';
-import { RoomConnection } from './room_connection';
+import { hostInMetadata, lockedInMetadata } from './room_metadata';
+import { newMeetingRoom, RoomConnection } from './room_connection';
 import type { RoomStatus } from './room_status';
 import { speakerIdentities, withoutIdentity } from './speaking';
 import { keepIfSame } from './stable_list';
@@ -53,22 +51,6 @@ export interface LiveKitControllerOptions {
 /** Captions kept: the screen shows the newest, a notes recorder takes each as it comes. */
 const CAPTION_LIMIT = 10;
 
-/**
- * How a meeting's room receives and sends video. Each video element gets the
- * layer that fits its size (a 3×3 grid on a phone needs no 720p), and a
- * sender stops encoding layers nobody watches. Cameras go out at 720p with two
- * smaller layers for tiles; the large tile of a spotlight still gets the top one.
- */
-export const MEETING_ROOM_OPTIONS: RoomOptions = {
-  adaptiveStream: true,
-  dynacast: true,
-  videoCaptureDefaults: { resolution: VideoPresets.h720.resolution },
-  publishDefaults: {
-    simulcast: true,
-    videoSimulcastLayers: [VideoPresets.h180, VideoPresets.h360],
-  },
-};
-
 /** Our handler for each room event we act on; `room.on` checks each one's arguments. */
 type RoomHandlers = { [E in RoomEvent]?: Parameters<typeof Room.prototype.on<E>>[1] };
 
@@ -96,6 +78,8 @@ export class LiveKitController extends Observable implements RoomController {
   raisedHands: ReadonlySet<string> = new Set();
   chatReceived = 0;
   locked: boolean | null = null;
+  hostIdentity: string | null = null;
+  unmuteRequest: string | null = null;
   hostMutes = 0;
   /** Sources the user is switching right now: their own mute is not the server's. */
   private readonly _switching = new Set<MediaSource>();
@@ -123,15 +107,14 @@ export class LiveKitController extends Observable implements RoomController {
     this._screenCapture = options.screenCapture;
     this._describeError = options.describeError ?? friendlyError;
     this._agentIdentity = options.agentIdentity ?? '';
-    const createRoom = options.roomFactory ?? (() => new Room(MEETING_ROOM_OPTIONS));
     this._connection = new RoomConnection({
-      createRoom,
+      createRoom: options.roomFactory ?? newMeetingRoom,
       attach: (room) => this._attach(room),
       detach: (room) => this._detach(room),
       joined: (room) => {
         this._namesStale = true;
         this._recomputeHands();
-        this.locked = lockedInMetadata(room.metadata);
+        this._readMetadata(room.metadata);
       },
       statusChanged: (status) => {
         if (status.kind === 'connected') void this._sendPendingChat();
@@ -279,6 +262,8 @@ export class LiveKitController extends Observable implements RoomController {
     } finally {
       this._switching.delete(source);
     }
+    // A microphone turned on has answered any request to turn it on.
+    if (source === Track.Source.Microphone && turnOn) this.unmuteRequest = null;
     this.notifyListeners();
   }
 
@@ -402,6 +387,31 @@ export class LiveKitController extends Observable implements RoomController {
     }, connected);
   }
 
+  // ---- the host's requests -------------------------------------------
+
+  /** Only the host asks, and only that participant hears it; nobody's microphone turns on by it. */
+  async requestUnmute(identity: string): Promise<void> {
+    const local = this._local();
+    if (!local || local.identity !== this.hostIdentity || identity === local.identity) return;
+    const payload = new TextEncoder().encode(JSON.stringify({ type: 'unmute' }));
+    await local.publishData(payload, {
+      reliable: true,
+      topic: 'host_request',
+      destinationIdentities: [identity],
+    });
+  }
+
+  dismissUnmuteRequest(): void {
+    if (this.unmuteRequest === null) return;
+    this.unmuteRequest = null;
+    this.notifyListeners();
+  }
+
+  private _readMetadata(metadata: string | undefined): void {
+    this.locked = lockedInMetadata(metadata);
+    this.hostIdentity = hostInMetadata(metadata);
+  }
+
   // ---- agent requests -------------------------------------------------
 
   generateSummary(agentIdentity: string): Promise<void> {
@@ -470,7 +480,7 @@ export class LiveKitController extends Observable implements RoomController {
       [RoomEvent.TrackMuted]: (publication, participant) =>
         this._onTrackMuted(publication, participant),
       [RoomEvent.RoomMetadataChanged]: (metadata) => {
-        this.locked = lockedInMetadata(metadata);
+        this._readMetadata(metadata);
         this.notifyListeners();
       },
       [RoomEvent.TrackUnmuted]: notify,
@@ -545,6 +555,12 @@ export class LiveKitController extends Observable implements RoomController {
         this._chat.addReceived(message.identity, author, message.text);
         break;
       }
+      case 'host_request':
+        // Anyone may send on the topic: only the host's own request counts (the server stamps
+        // who sent it), and only while our microphone is off.
+        if (message.sender !== this.hostIdentity || this.isMicrophoneOn()) return;
+        this.unmuteRequest = message.sender;
+        break;
       case 'unlisted':
         break;
     }

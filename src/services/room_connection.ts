@@ -1,4 +1,10 @@
-import { type DisconnectReason, type Room, RoomEvent } from 'livekit-client';
+import {
+  type DisconnectReason,
+  Room,
+  RoomEvent,
+  type RoomOptions,
+  VideoPresets,
+} from 'livekit-client';
 
 import { leaveQuietly, withinLimit } from './async_helpers';
 import { reconnectStep } from './reconnect_policy';
@@ -12,6 +18,26 @@ import {
 
 /** How long an attempt waits for a new token before it tries the one it has. */
 const RENEW_TOKEN_LIMIT_MS = 5_000;
+
+/**
+ * How a meeting's room receives and sends video. Each video element gets the
+ * layer that fits its size (a 3×3 grid on a phone needs no 720p), and a
+ * sender stops encoding layers nobody watches. Cameras go out at 720p with two
+ * smaller layers for tiles; the large tile of a spotlight still gets the top one.
+ */
+const MEETING_ROOM_OPTIONS: RoomOptions = {
+  adaptiveStream: true,
+  dynacast: true,
+  videoCaptureDefaults: { resolution: VideoPresets.h720.resolution },
+  publishDefaults: {
+    simulcast: true,
+    videoSimulcastLayers: [VideoPresets.h180, VideoPresets.h360],
+  },
+};
+
+export function newMeetingRoom(): Room {
+  return new Room(MEETING_ROOM_OPTIONS);
+}
 
 /** What the connection asks of the controller that owns it. */
 export interface RoomConnectionHooks {

@@ -54,6 +54,13 @@ export interface RoomController extends Observable {
   // ---- the meeting
   /** Whether the meeting is locked, as the room's metadata says; null before joining. */
   readonly locked: boolean | null;
+  /** The host's participant identity, as the room's metadata (set only by the server) says. */
+  readonly hostIdentity: string | null;
+  /** Host only: asks that participant, and nobody else, to turn their microphone on. */
+  requestUnmute(identity: string): Promise<void>;
+  /** The host who asked us to turn our microphone on, until we answer or turn it on. */
+  readonly unmuteRequest: string | null;
+  dismissUnmuteRequest(): void;
 
   // ---- devices
   /** The camera or microphone in use (or to be used when turned on), where devices have ids. */

@@ -98,6 +98,17 @@ describe('readRoomMessage', () => {
     });
   });
 
+  it.each([
+    { label: 'an unmute request', payload: { type: 'unmute' }, sender: 'user-h', taken: true },
+    { label: 'one from the server', payload: { type: 'unmute' }, sender: SERVER, taken: false },
+    { label: 'another request', payload: { type: 'mute_all' }, sender: 'user-h', taken: false },
+    { label: 'no type', payload: {}, sender: 'user-h', taken: false },
+  ])('reads $label on host_request: $taken', ({ payload, sender, taken }) => {
+    expect(read(bytes(payload), 'host_request', sender)).toEqual(
+      taken ? { topic: 'host_request', type: 'unmute', sender } : null,
+    );
+  });
+
   describe('assistant topics', () => {
     const senders = [
       { label: 'the server', sender: SERVER, taken: true },

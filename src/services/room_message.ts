@@ -13,6 +13,8 @@ export type RoomMessage =
   | { topic: 'summary' | 'action_items'; payload: JsonObject }
   /** `identity` is the author to show, empty when the message names none. */
   | { topic: 'chat'; identity: string; text: string }
+  /** A request of the host's; `sender` is who sent it, as the server stamped it. */
+  | { topic: 'host_request'; type: 'unmute'; sender: string }
   | { topic: 'unlisted' };
 
 /**
@@ -53,6 +55,9 @@ export function readRoomMessage(
       const identity = trimmed !== '' && sender !== '' && sender !== trimmed ? sender : trimmed;
       return { topic, identity, text: plainForm(message.text) };
     }
+    case 'host_request':
+      // Only a participant can be the host: the sender must be one, and the receiver checks who.
+      return message.type === 'unmute' && sender !== '' ? { topic, type: 'unmute', sender } : null;
     default:
       return { topic: 'unlisted' };
   }

@@ -1,7 +1,7 @@
 import { DisconnectReason } from 'livekit-client';
 
 import { RECONNECT_LIMIT } from './reconnect_policy';
-import { nextStatus, statusText, type ConnectionEvent, type RoomStatus } from './room_status';
+import { nextStatus, type ConnectionEvent, type RoomStatus } from './room_status';
 
 const joining: RoomStatus = { kind: 'joining' };
 const connected: RoomStatus = { kind: 'connected' };
@@ -159,9 +159,3 @@ describe('nextStatus', () => {
     expect(nextStatus(gaveUp, dropped())).toBe(gaveUp);
   });
 });
-
-it.each([
-  [connected, null],
-  [failed, 'could not connect'],
-  [removed, '你已被移出会议'],
-])('statusText(%j) is %j', (status, text) => expect(statusText(status)).toBe(text));

@@ -108,8 +108,3 @@ export function isOwnAttempt(
 ): status is Extract<RoomStatus, { kind: 'reconnecting' }> {
   return status.kind === 'reconnecting' && status.attempt > 0;
 }
-
-/** The text of a status, null where it has none. */
-export function statusText(status: RoomStatus): string | null {
-  return 'text' in status ? status.text : null;
-}

@@ -79,6 +79,8 @@ export class FakeController extends Observable implements RoomController {
   agentIdentity = '';
   chatReceived = 0;
   locked: boolean | null = null;
+  hostIdentity: string | null = null;
+  unmuteRequest: string | null = null;
   hostMutes = 0;
 
   local: FakeParticipant | null = null;
@@ -113,6 +115,13 @@ export class FakeController extends Observable implements RoomController {
     this.calls.push('flip');
   });
   sendMessage = jest.fn(async (_text: string) => {});
+  requestUnmute = jest.fn(async (identity: string) => {
+    this.calls.push(`request unmute ${identity}`);
+  });
+  dismissUnmuteRequest = jest.fn(() => {
+    this.unmuteRequest = null;
+    this.notifyListeners();
+  });
   askAgent = jest.fn(async (_question: string, _agent: string) => '');
   generateSummary = jest.fn(async (_agent: string) => {});
   generateActionItems = jest.fn(async (_agent: string) => {});
