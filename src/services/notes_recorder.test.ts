@@ -1,6 +1,6 @@
 import type { Participant } from 'livekit-client';
 
-import { NO_RESULTS, withResult, type AssistantResults } from './agent_requests';
+import { NO_RESULTS, type AssistantResults } from './agent_requests';
 import type { CaptionRecord, ChatRecord } from './chat_record';
 import { FakeNotesDbs } from './notes_fake_db';
 import { NotesRecorder, type RecordedRoom } from './notes_recorder';
@@ -111,21 +111,14 @@ it('keeps the people, the latest results, the questions and the speaking time', 
     allParticipants: people('user-1', 'agent-1', 'user-2'),
     chatMessages: [chat('j', '张三 加入了会议', { kind: 'system', identity: '', name: '' })],
   });
+  // Each result replaced as the room replaces it: a new record for the kind that changed.
+  room.set({ results: { ...NO_RESULTS, summary: { ...NO_RESULTS.summary, text: '旧摘要' } } });
+  const structured = { topic: '周会', points: [], decisions: [], actionItems: ['写纪要'] };
   room.set({
-    results: withResult(NO_RESULTS, {
-      kind: 'summary',
-      text: '旧摘要',
-      source: 's',
-      structured: null,
-    }),
-  });
-  room.set({
-    results: withResult(room.results, {
-      kind: 'action_items',
-      text: '- 写纪要',
-      source: 's',
-      structured: { topic: '周会', points: [], decisions: [], actionItems: ['写纪要'] },
-    }),
+    results: {
+      ...room.results,
+      action_items: { ...NO_RESULTS.action_items, text: '- 写纪要', source: 's', structured },
+    },
   });
   room.set({ activeSpeakers: new Set(['user-2']) });
   now.t = 4_000;
