@@ -15,6 +15,7 @@ import { runDataPath } from './data_path';
 import { runDownlink } from './downlink';
 import { runJoin } from './join';
 import { runMeetingCpu } from './meeting_cpu';
+import { runNotes } from './notes';
 import { runRenderCost } from './render_cost';
 import { runStartupSize } from './startup_size';
 import {
@@ -47,6 +48,17 @@ const BENCHMARKS: Benchmark[] = [
     floor: 'a decode-and-JSON.parse loop over the same payloads.',
     run: ({ quick }) =>
       runDataPath(quick ? { messages: 2000, rounds: 1 } : { messages: 100_000, rounds: 7 }),
+  },
+  {
+    id: 'notes',
+    title: 'Meeting notes: the data path while notes are kept, and search across meetings',
+    floor: 'the same path without notes; a plain scan of the same rows for search.',
+    run: ({ quick }) =>
+      runNotes(
+        quick
+          ? { messages: 2000, rounds: 1, meetings: 5, linesPerMeeting: 200, queries: 3 }
+          : { messages: 50_000, rounds: 11, meetings: 100, linesPerMeeting: 2000, queries: 30 },
+      ),
   },
   {
     id: 'render_cost',

@@ -13,6 +13,9 @@ export type RootStackParamList = {
   Home: undefined;
   Room: JoinTicket;
   Voiceprint: undefined;
+  /** A meeting's notes, opened at one of its lines when a search found it. */
+  Notes: { meetingId: number; lineId?: number };
+  NotesSearch: undefined;
 };
 
 export type RootScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

@@ -67,6 +67,19 @@ const RoomPage = lazyScreen(
   () => roomModule?.RoomPage ?? null,
   () => loadRoomPage().then((module) => module.RoomPage),
 );
+type NotesModule = typeof import('./features/notes/notes_screens');
+let notesModule: NotesModule | null = null;
+const loadNotesPages = () =>
+  import('./features/notes/notes_screens').then((module) => (notesModule = module));
+const NotesPage = lazyScreen(
+  () => notesModule?.NotesPage ?? null,
+  () => loadNotesPages().then((module) => module.NotesPage),
+);
+const NotesSearchPage = lazyScreen(
+  () => notesModule?.NotesSearchPage ?? null,
+  () => loadNotesPages().then((module) => module.NotesSearchPage),
+);
+
 const VoiceprintPage = lazyScreen(
   () => voiceprintModule?.VoiceprintPage ?? null,
   () => loadVoiceprintPage().then((module) => module.VoiceprintPage),
@@ -152,6 +165,30 @@ function RoomRoute({ route }: RootScreenProps<'Room'>) {
   );
 }
 
+function NotesRoute({ route }: RootScreenProps<'Notes'>) {
+  return (
+    <SignedIn>
+      {(api) => (
+        <Suspense fallback={<ScreenLoading />}>
+          <NotesPage api={api} {...route.params} />
+        </Suspense>
+      )}
+    </SignedIn>
+  );
+}
+
+function NotesSearchRoute() {
+  return (
+    <SignedIn>
+      {(api) => (
+        <Suspense fallback={<ScreenLoading />}>
+          <NotesSearchPage api={api} />
+        </Suspense>
+      )}
+    </SignedIn>
+  );
+}
+
 function VoiceprintRoute() {
   return (
     <SignedIn>
@@ -194,6 +231,8 @@ export function MeetingApp({ sessionLoad }: { sessionLoad: Promise<StoredSession
               <Stack.Screen name="Home" component={HomeRoute} />
               <Stack.Screen name="Room" component={RoomRoute} />
               <Stack.Screen name="Voiceprint" component={VoiceprintRoute} />
+              <Stack.Screen name="Notes" component={NotesRoute} />
+              <Stack.Screen name="NotesSearch" component={NotesSearchRoute} />
             </Stack.Navigator>
           </NavigationContainer>
           <MessageBarHost ref={messageBarRef} />

@@ -14,6 +14,8 @@ export interface JoinTicket {
   /** Empty when the answer named none. */
   roomNumber: string;
   isHost: boolean;
+  /** The meeting's title; absent or empty when it has none. */
+  title?: string;
 }
 
 /**
@@ -28,7 +30,9 @@ export function readJoinTicket(answer: JsonObject): JoinTicket {
     throw new TypeError('join answer without an integer "meeting_id"');
   }
   const roomNumber = answer['room_number'];
+  const title = answer['title'];
   return {
+    ...(typeof title === 'string' ? { title: title.trim() } : {}),
     meetingId,
     agentIdentity: requiredText(answer, 'agent_identity'),
     livekitUrl: toWs(requiredText(answer, 'livekit_url')),

@@ -2,6 +2,8 @@ import type { ApiClient, JsonObject } from './api_client';
 
 /** One meeting of the user's list, as the home screen shows it. */
 export interface MeetingEntry {
+  /** The meeting's id; absent when the backend gave no integer (such a row has no notes). */
+  id?: number;
   /** null when the backend gave no text. */
   title: string | null;
   /** null when the backend gave no text; such a meeting cannot be re-joined. */
@@ -14,7 +16,9 @@ export interface MeetingEntry {
 
 /** A list entry read once; a field that is not text counts as absent. */
 export function readMeetingEntry(entry: JsonObject): MeetingEntry {
+  const id = entry['id'];
   return {
+    ...(typeof id === 'number' && Number.isSafeInteger(id) ? { id } : {}),
     title: textOrNull(entry['title']),
     roomNumber: textOrNull(entry['room_number']),
     isHost: entry['is_host'] === true,

@@ -6,6 +6,7 @@ export { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes';
 export { default as ActivityIndicator } from 'react-native-paper/lib/module/components/ActivityIndicator';
 export { default as Appbar } from 'react-native-paper/lib/module/components/Appbar';
 export { default as Button } from 'react-native-paper/lib/module/components/Button/Button';
+export { default as Checkbox } from 'react-native-paper/lib/module/components/Checkbox';
 export { default as Dialog } from 'react-native-paper/lib/module/components/Dialog/Dialog';
 export { default as Divider } from 'react-native-paper/lib/module/components/Divider';
 export { default as IconButton } from 'react-native-paper/lib/module/components/IconButton/IconButton';

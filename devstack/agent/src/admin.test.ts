@@ -19,6 +19,14 @@ describe('readTranscriptionRequest', () => {
     });
   });
 
+  it('takes the identity of who said the lines, where the caller knows it', () => {
+    assert.deepEqual(readTranscriptionRequest({ lines: ['好'], speaker: 'user-7' }), {
+      ok: true,
+      lines: ['好'],
+      speaker: 'user-7',
+    });
+  });
+
   const refused: [string, unknown][] = [
     ['no object', ['a']],
     ['null', null],
@@ -28,6 +36,8 @@ describe('readTranscriptionRequest', () => {
     ['a line that is not text', { lines: ['a', 3] }],
     ['too many lines', { lines: Array.from({ length: MAX_LINES_PER_REQUEST + 1 }, () => 'a') }],
     ['a line too long', { lines: ['x'.repeat(MAX_LINE_LENGTH + 1)] }],
+    ['a speaker that is not an identity', { lines: ['a'], speaker: '小王\n' }],
+    ['a speaker that is not text', { lines: ['a'], speaker: 7 }],
   ];
   for (const [name, body] of refused) {
     it(`refuses ${name}`, () => {

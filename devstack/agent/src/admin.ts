@@ -9,9 +9,16 @@ export const MAX_LINES_PER_REQUEST = 200;
 export const MAX_LINE_LENGTH = 2000;
 const MAX_BODY_BYTES = 256 * 1024;
 
-export type TranscriptionRequest = { ok: true; lines: string[] } | { ok: false; error: string };
+/** `speaker`: the identity of the participant who said the lines, where the caller knows it. */
+export type TranscriptionRequest =
+  { ok: true; lines: string[]; speaker?: string } | { ok: false; error: string };
 
-/** Checks the body of a transcription call: {"lines": [text, …]} with a sane number of sane lines. */
+const SPEAKER_IDENTITY = /^[A-Za-z0-9_-]{1,128}$/;
+
+/**
+ * Checks the body of a transcription call: {"lines": [text, …], "speaker"?: identity} with a sane
+ * number of sane lines.
+ */
 export function readTranscriptionRequest(body: unknown): TranscriptionRequest {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     return { ok: false, error: 'body must be a JSON object with "lines"' };
@@ -29,7 +36,12 @@ export function readTranscriptionRequest(body: unknown): TranscriptionRequest {
       return { ok: false, error: `a line may hold at most ${MAX_LINE_LENGTH} characters` };
     texts.push(line);
   }
-  return { ok: true, lines: texts };
+  const speaker = (body as Record<string, unknown>).speaker;
+  if (speaker === undefined) return { ok: true, lines: texts };
+  if (typeof speaker !== 'string' || !SPEAKER_IDENTITY.test(speaker)) {
+    return { ok: false, error: '"speaker" must be a participant identity' };
+  }
+  return { ok: true, lines: texts, speaker };
 }
 
 /** Room names are ours ("meeting-<id>"); anything else in the path is refused before it reaches a lookup. */
@@ -41,8 +53,8 @@ export function roomOfTranscriptionPath(path: string): string | undefined {
 
 export interface AdminHandlers {
   joinedRooms(): string[];
-  /** Publishes the lines; false when the assistant is not in that room. */
-  publishTranscription(roomName: string, lines: string[]): Promise<boolean>;
+  /** Publishes the lines (as said by `speaker`, an identity); false when the assistant is not in that room. */
+  publishTranscription(roomName: string, lines: string[], speaker?: string): Promise<boolean>;
 }
 
 /** The request header that carries the secret the launcher handed to the assistant. */
@@ -135,7 +147,7 @@ async function handle(
     reply(response, 400, { error: parsed.error });
     return;
   }
-  const published = await handlers.publishTranscription(roomName, parsed.lines);
+  const published = await handlers.publishTranscription(roomName, parsed.lines, parsed.speaker);
   if (!published) {
     reply(response, 404, { error: `the assistant is not in room ${roomName}` });
     return;

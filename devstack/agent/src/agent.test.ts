@@ -318,6 +318,39 @@ describe(
       assert.deepEqual(transcripts.slice(before), [{ text: '第一句' }, { text: '第二句' }]);
     });
 
+    it('names the speaker of a line where it is in the room, and only then', async () => {
+      const before = transcripts.length;
+      for (const speaker of ['user-7', 'user-404']) {
+        const response = await fetch(`${agent.adminUrl}/rooms/${roomName}/transcription`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...adminHeaders },
+          body: JSON.stringify({ lines: ['待办：发纪要'], speaker }),
+        });
+        assert.equal(response.status, 200);
+      }
+      await eventually(() => (transcripts.length >= before + 2 ? true : undefined));
+      assert.deepEqual(transcripts.slice(before), [
+        { text: '待办：发纪要', speaker: '小王' },
+        { text: '待办：发纪要' },
+      ]);
+      const local = user.localParticipant;
+      assert.ok(local);
+      const items = JSON.parse(
+        await local.performRpc({
+          destinationIdentity: agentIdentity,
+          method: 'generate_action_items',
+          payload: '{}',
+        }),
+      );
+      assert.deepEqual(
+        items.structured.action_items.filter((item: { text: string }) => item.text === '发纪要'),
+        [
+          { text: '发纪要', owner: '小王' },
+          { text: '发纪要', owner: '' },
+        ],
+      );
+    });
+
     it('leaves a room once it is gone', async () => {
       await rooms.deleteRoom(roomName);
       await eventually(async () => {

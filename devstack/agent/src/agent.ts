@@ -268,16 +268,27 @@ function roomKeeper(config: AgentConfig, service: RoomServiceClient, log: (line:
   const joining = new Map<string, Promise<void>>();
   let closed = false;
 
-  async function publishTranscription(roomName: string, lines: string[]): Promise<boolean> {
+  async function publishTranscription(
+    roomName: string,
+    lines: string[],
+    speakerIdentity?: string,
+  ): Promise<boolean> {
     const joined = rooms.get(roomName);
     const local = joined?.room.localParticipant;
     if (!joined || !local) return false;
+    // Named only when that participant is in the room: the caption names whom the room knows.
+    const present =
+      speakerIdentity === undefined
+        ? undefined
+        : joined.room.remoteParticipants.get(speakerIdentity);
+    const speaker = present === undefined ? undefined : shownNameOf(joined, present.identity);
     for (const text of lines) {
-      await local.publishData(encoder.encode(JSON.stringify({ text })), {
+      const message = speaker === undefined ? { text } : { text, speaker };
+      await local.publishData(encoder.encode(JSON.stringify(message)), {
         reliable: true,
         topic: 'transcription',
       });
-      noteTranscript(joined.memory.notes, text);
+      noteTranscript(joined.memory.notes, text, speaker ?? '');
     }
     return true;
   }

@@ -99,6 +99,22 @@ describe('summary and to-do payloads', () => {
     assert.deepEqual(todo.structured.action_items, []);
   });
 
+  it('takes to-dos said aloud too, the speaker as owner', () => {
+    const payload = JSON.parse(
+      buildActionItemsPayload(
+        notes({
+          transcript: ['待办：订会议室'],
+          spoken: [{ author: '小李', text: '待办：订会议室' }],
+          chat: [{ author: '小王', text: '待办：写周报' }],
+        }),
+      ),
+    );
+    assert.equal(
+      payload.action_items,
+      '- 订会议室（负责人：「小李」）\n- 写周报（负责人：「小王」）',
+    );
+  });
+
   it('quotes only the latest lines as points', () => {
     const chat = Array.from({ length: 12 }, (_, i) => ({ author: 'A', text: `第${i}条` }));
     const payload = JSON.parse(buildSummaryPayload(notes({ chat })));

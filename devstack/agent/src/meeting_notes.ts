@@ -32,6 +32,8 @@ export interface MeetingNotes {
   participants: string[];
   chat: NoteLine[];
   transcript: string[];
+  /** The transcript again, each line with its speaker ('' when unknown). */
+  spoken?: NoteLine[];
 }
 
 /** What one room's notes may hold. */
@@ -53,7 +55,7 @@ const NAMES_LISTED = 20;
 const ITEMS_LISTED = 50;
 
 export function newNotes(title: string): MeetingNotes {
-  return { title, participants: [], chat: [], transcript: [] };
+  return { title, participants: [], chat: [], transcript: [], spoken: [] };
 }
 
 function cut(text: string, limit: number): string {
@@ -77,6 +79,9 @@ function trim(notes: MeetingNotes, added: number): void {
   if (notes.transcript.length > NOTE_LIMITS.lines) {
     notes.transcript.splice(0, notes.transcript.length - NOTE_LIMITS.lines);
   }
+  // What was said with its speaker follows the transcript it comes with.
+  if (notes.spoken && notes.spoken.length > notes.transcript.length)
+    notes.spoken.splice(0, notes.spoken.length - notes.transcript.length);
   // Summed again only when the line just added could have tipped the total over.
   if (added === 0) return;
   let total = notesBytes(notes);
@@ -98,9 +103,11 @@ export function noteChat(notes: MeetingNotes, author: string, text: string): voi
   trim(notes, byteSize(line.text));
 }
 
-export function noteTranscript(notes: MeetingNotes, text: string): void {
+/** A transcript line, and who said it where the assistant knows ('' where it does not). */
+export function noteTranscript(notes: MeetingNotes, text: string, speaker = ''): void {
   const line = cut(text, NOTE_LIMITS.lineChars);
   notes.transcript.push(line);
+  notes.spoken?.push({ author: speaker, text: line });
   trim(notes, byteSize(line));
 }
 
@@ -227,6 +234,11 @@ function quotedLines(notes: MeetingNotes): string[] {
   return lines.slice(-POINT_LIMIT);
 }
 
+/** To-dos from the chat and, said aloud, from the caption, its speaker the owner. */
+function heardActionItems(notes: MeetingNotes): ActionItem[] {
+  return extractActionItems([...(notes.spoken ?? []), ...notes.chat]).slice(-ITEMS_LISTED);
+}
+
 function topicOf(notes: MeetingNotes): string {
   return notes.title === '' ? '未命名会议' : notes.title;
 }
@@ -236,9 +248,10 @@ export function buildStructured(notes: MeetingNotes): StructuredPart {
     topic: topicOf(notes),
     points: quotedLines(notes),
     decisions: extractDecisions(notes.chat),
-    action_items: extractActionItems(notes.chat)
-      .slice(-ITEMS_LISTED)
-      .map((item) => ({ text: item.text, owner: item.owner })),
+    action_items: heardActionItems(notes).map((item) => ({
+      text: item.text,
+      owner: item.owner,
+    })),
   };
 }
 
@@ -268,10 +281,10 @@ export function buildSummaryPayload(notes: MeetingNotes): string {
 
 export function buildActionItemsPayload(notes: MeetingNotes): string {
   const structured = buildStructured(notes);
-  const items = extractActionItems(notes.chat).slice(-ITEMS_LISTED);
+  const items = heardActionItems(notes);
   const text =
     items.length === 0
-      ? '脚本助手没有找到待办：只有以“待办”或“TODO”开头的聊天消息才会记为待办。'
+      ? '脚本助手没有找到待办：只有以“待办”或“TODO”开头的聊天消息或发言才会记为待办。'
       : items.map(itemLine).join('\n');
   return JSON.stringify({ action_items: text, structured, source: AGENT_SOURCE });
 }
@@ -312,7 +325,7 @@ export function answerQuestion(notes: MeetingNotes, question: string): string {
   ];
   const lines = [intro, `参会者：${participantsText(notes)}。`];
   if (/待办|todo/i.test(question)) {
-    const items = extractActionItems(notes.chat).slice(-ITEMS_LISTED);
+    const items = heardActionItems(notes);
     lines.push(
       items.length === 0 ? '目前没有记下待办。' : `记下的待办：\n${items.map(itemLine).join('\n')}`,
     );

@@ -43,11 +43,13 @@ function expectedTicket(answer: JoinAnswer) {
     roomName: answer.room_name,
     roomNumber: answer.room_number,
     isHost: answer.is_host,
+    ...(answer.title === null ? {} : { title: answer.title.trim() }),
   };
 }
 
 function expectedEntry(entry: MeetingEntry) {
   return {
+    id: entry.id,
     title: entry.title,
     roomNumber: entry.room_number,
     isHost: entry.is_host,

@@ -30,6 +30,7 @@ import { useAttached, useLiveState } from '../../hooks/screen_state';
 import { showRetryBar } from './retry_bar';
 import { ROOM_NUMBER_LENGTH, roomNumberInput } from './room_number_input';
 import { useMyMeetings } from './use_my_meetings';
+import { NotesEntry, opensNotes, useNotedMeetings } from '../notes/meeting_notes_entry';
 
 // The random half of an idempotency key: 0 … 2^30 − 1.
 const KEY_RANDOM_RANGE = 2 ** 30;
@@ -105,6 +106,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
     if (attached.current) showRetryBar(error, retry, () => attached.current && !busyRef.current);
   };
   const mine = useMyMeetings(api, busyRef);
+  const noted = useNotedMeetings(api);
   // The guard (the ref) holds at once; redrawing every button with its progress is a transition,
   // so that it does not hold up the join answer that is already on its way.
   const markBusy = () => {
@@ -353,11 +355,19 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
           <Text variant="titleSmall" style={styles.heading}>
             我的会议
           </Text>
+          <TextButton
+            label="搜索会议纪要"
+            onPress={() => navigation.navigate('NotesSearch')}
+            style={styles.more}
+            testID="home-notes-search"
+          />
           <MeetingList
             loading={mine.loading}
             entries={mine.entries}
             busy={busy}
             onPick={(entry) => void rejoinFromList(entry)}
+            noted={noted}
+            onOpenNotes={(meetingId) => navigation.push('Notes', { meetingId })}
           />
           {mine.hasMore && !mine.loading ? (
             <TextButton
@@ -412,6 +422,8 @@ function MeetingList(props: {
   entries: MeetingEntry[];
   busy: boolean;
   onPick: (entry: MeetingEntry) => void;
+  noted: ReadonlySet<number>;
+  onOpenNotes: (meetingId: number) => void;
 }) {
   if (props.loading) {
     return <ConsoleSpinner size="small" style={styles.listSpinner} testID="home-list-spinner" />;
@@ -429,7 +441,20 @@ function MeetingList(props: {
           subtitle={meetingSubtitle(entry)}
           trailingIcon="login"
           trailingIconSize={18}
-          onPress={props.busy ? undefined : () => props.onPick(entry)}
+          onPress={
+            props.busy
+              ? undefined
+              : () =>
+                  opensNotes(entry, props.noted) ? props.onOpenNotes(entry.id) : props.onPick(entry)
+          }
+          trailing={
+            <NotesEntry
+              entry={entry}
+              noted={props.noted}
+              disabled={props.busy}
+              onOpen={props.onOpenNotes}
+            />
+          }
           testID={`meeting-row-${index}`}
         />
       ))}

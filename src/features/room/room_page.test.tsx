@@ -19,6 +19,7 @@ import { Deferred } from '../../services/testing/fake_room';
 import { buildConsoleTheme } from '../../theme/app_theme';
 import { showDockSnack } from '../../widgets/dock_snack_bar';
 import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
+import { CAPTION_SILENCE_MS } from './room_stage';
 import { RoomPage } from './room_page';
 import { createRoomSession } from './room_session';
 import {
@@ -368,6 +369,23 @@ describe('RoomPage', () => {
     act(() => controller.set({ captions: [...controller.captions, captionRecord('')] }));
     expect(within(screen.getByTestId('caption')).getByText('')).toBeTruthy();
     expect(screen.queryByText('第二句')).toBeNull();
+  });
+
+  it('names who said the caption, and lets it fade once nobody has been heard for a while', async () => {
+    jest.useFakeTimers();
+    try {
+      const { controller } = renderRoom();
+      act(() => controller.set({ captions: [captionRecord('先过进度', '张三')] }));
+      expect(screen.getByText('张三：先过进度')).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(CAPTION_SILENCE_MS - 1_000));
+      act(() => controller.set({ captions: [...controller.captions, captionRecord('下一项')] }));
+      await act(async () => jest.advanceTimersByTime(CAPTION_SILENCE_MS - 1_000));
+      expect(screen.getByText('下一项')).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(2_000));
+      expect(screen.queryByTestId('caption')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('mutes, shows the muted microphone the room reports, and then offers no unmute', async () => {

@@ -32,6 +32,7 @@ import { useRoomController } from './use_room_controller';
 import { useChatDraft, useQuestion } from './use_room_inputs';
 import { useRoomNotices } from './use_room_notices';
 import { useUnreadChat } from './use_unread_chat';
+import { useNotesRecorder } from '../notes/use_notes_recorder';
 
 // Whoever holds a join answer starts its connection through the room's own code, so that it
 // comes with the screen's chunk and not before.
@@ -102,6 +103,12 @@ export function RoomPage(props: RoomPageProps) {
   const chat = useChatDraft(controller);
   const question = useQuestion(controller, agentIdentity);
   useRoomNotices(controller, isHost);
+  useNotesRecorder(controller, {
+    baseUrl: api.baseUrl,
+    meetingId,
+    title: props.title ?? '',
+    roomNumber,
+  });
   const unreadChat = useUnreadChat(controller, panel === 'chat');
   const insets = useSafeAreaInsets();
   const floatBottom = FLOAT_BOTTOM + insets.bottom;

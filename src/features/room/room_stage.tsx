@@ -1,5 +1,7 @@
-import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { memo, useEffect, useState } from 'react';
+import { Animated, StyleSheet, Text, View } from 'react-native';
+
+import { supportsNativeAnimation } from '../../platform/capabilities';
 
 import { useSelected } from '../../hooks/use_selected';
 import type { RoomController } from '../../services/room_controller';
@@ -40,20 +42,46 @@ export const RoomStage = memo(function RoomStage({ controller }: { controller: R
   return <VideoGrid controller={controller} participants={participants} onSelect={select} />;
 });
 
-/** The newest transcription line; an empty line still shows its (empty) box. */
+/** After this long without a new line, the caption fades away. */
+export const CAPTION_SILENCE_MS = 6_000;
+const CAPTION_FADE_MS = 400;
+
+/**
+ * The newest transcription line, with who said it where the assistant knows;
+ * an empty line still shows its (empty) box. It fades once nobody has been
+ * heard for a while, instead of standing over the room until the next line.
+ */
 export const Caption = memo(function Caption(props: {
   controller: RoomController;
   bottom: number;
 }) {
-  const line = useSelected(props.controller, (c) =>
-    c.captions.length === 0 ? null : c.captions[c.captions.length - 1].text,
+  const caption = useSelected(props.controller, (c) =>
+    c.captions.length === 0 ? null : c.captions[c.captions.length - 1],
   );
-  if (line === null) return null;
+  const [opacity] = useState(() => new Animated.Value(1));
+  const [faded, setFaded] = useState<string | null>(null);
+  useEffect(() => {
+    if (caption === null) return;
+    opacity.setValue(1);
+    const timer = setTimeout(() => {
+      Animated.timing(opacity, {
+        toValue: 0,
+        duration: CAPTION_FADE_MS,
+        useNativeDriver: supportsNativeAnimation,
+      }).start(({ finished }) => finished && setFaded(caption.id));
+    }, CAPTION_SILENCE_MS);
+    return () => {
+      clearTimeout(timer);
+      opacity.stopAnimation();
+    };
+  }, [caption, opacity]);
+  if (caption === null || faded === caption.id) return null;
+  const line = caption.speaker === '' ? caption.text : `${caption.speaker}：${caption.text}`;
   return (
     <View style={[styles.captionBand, { bottom: props.bottom }]} pointerEvents="none">
-      <View style={styles.captionBox} testID="caption">
+      <Animated.View style={[styles.captionBox, { opacity }]} testID="caption">
         <Text style={styles.captionText}>{line}</Text>
-      </View>
+      </Animated.View>
     </View>
   );
 });
