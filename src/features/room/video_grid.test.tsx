@@ -124,7 +124,10 @@ describe('VideoGrid past one page', () => {
   const dots = () =>
     screen
       .getAllByTestId(/^grid-page-dot-/)
-      .map((dot) => [dot.props.accessibilityLabel, dot.props.accessibilityState.selected]);
+      .map((dot) => [
+        dot.props.accessibilityLabel,
+        dot.props.accessibilityState?.selected === true,
+      ]);
   const swipeTo = (page: number) =>
     fireEvent.scroll(screen.getByTestId('grid-pages'), {
       nativeEvent: { contentOffset: { x: page * PHONE.width, y: 0 } },

@@ -191,7 +191,7 @@ function PagedGrid(props: VideoGridProps & { width: number; height: number }) {
             onPress={() => goTo(index)}
             accessibilityRole="button"
             accessibilityLabel={`第 ${index + 1} 页，共 ${pages.length} 页`}
-            accessibilityState={{ selected: index === current }}
+            aria-selected={index === current}
             hitSlop={6}
             style={styles.dotTarget}
             testID={`grid-page-dot-${index}`}
