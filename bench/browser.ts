@@ -62,21 +62,24 @@ function readStat(pid: number): ProcessStat | null {
   }
 }
 
-/**
- * CPU seconds used so far by every Chromium process below this one. The stack's own children
- * (media server, backend, assistant) are not Chromium and are left out; so are this process's bots.
- */
-export function chromiumCpuSeconds(): number {
+function allStats(): Map<number, ProcessStat> {
   const stats = new Map<number, ProcessStat>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     const stat = readStat(Number(entry));
     if (stat) stats.set(stat.pid, stat);
   }
+  return stats;
+}
+
+/** CPU seconds of the Chromium processes at or below `root`. */
+function chromiumCpuSecondsUnder(root: number): number {
+  const stats = allStats();
   const isOurs = (stat: ProcessStat): boolean => {
+    if (stat.pid === root) return true;
     let parent = stat.parent;
     for (let depth = 0; depth < 64 && parent > 1; depth += 1) {
-      if (parent === process.pid) return true;
+      if (parent === root) return true;
       parent = stats.get(parent)?.parent ?? 0;
     }
     return false;
@@ -85,4 +88,37 @@ export function chromiumCpuSeconds(): number {
   for (const stat of stats.values())
     if (/chrom/i.test(stat.name) && isOurs(stat)) ticks += stat.cpuTicks;
   return ticks / clockTicks();
+}
+
+/**
+ * CPU seconds used so far by every Chromium process below this one. The stack's own children
+ * (media server, backend, assistant) are not Chromium and are left out; so are this process's bots.
+ */
+export function chromiumCpuSeconds(): number {
+  return chromiumCpuSecondsUnder(process.pid);
+}
+
+function chromiumChildren(): Set<number> {
+  const children = new Set<number>();
+  for (const stat of allStats().values())
+    if (stat.parent === process.pid && /chrom/i.test(stat.name)) children.add(stat.pid);
+  return children;
+}
+
+/**
+ * A Chromium whose own CPU time can be read while another one runs beside it: its processes
+ * are the ones below the browser process that this launch added. Launch one at a time.
+ */
+export async function launchCountedChromium(): Promise<{
+  browser: Browser;
+  cpuSeconds: () => number;
+}> {
+  const before = chromiumChildren();
+  const browser = await launchChromium();
+  const added = [...chromiumChildren()].filter((pid) => !before.has(pid));
+  if (added.length !== 1) {
+    await browser.close();
+    throw new Error(`cannot tell the new Chromium's process (${added.length} new ones)`);
+  }
+  return { browser, cpuSeconds: () => chromiumCpuSecondsUnder(added[0]) };
 }

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { repoRoot } from '../devstack/dev/stack';
 import { launchOptions } from './browser';
+import { BIG_ROOM_SIZES, runBigRoom } from './big_room';
 import { runChatScale } from './chat_scale';
 import { runDataPath } from './data_path';
 import { runDownlink } from './downlink';
@@ -93,6 +94,19 @@ const BENCHMARKS: Benchmark[] = [
         log,
       ),
   },
+  ...[1, 4].map((cpuSlowdown) => ({
+    id: cpuSlowdown === 1 ? 'big_room' : 'big_room_slow',
+    title: `Big rooms on a phone: 4 to 100 participants${cpuSlowdown === 1 ? '' : `, CPU ${cpuSlowdown}× slower`}`,
+    floor: 'a bare livekit-client page in the same room with the same options, at the same time.',
+    run: async ({ quick, stack, log }: RunContext) =>
+      runBigRoom(
+        await stack(),
+        quick
+          ? { sizes: [3, 4], windowMs: 2000, cpuSlowdown }
+          : { sizes: BIG_ROOM_SIZES, windowMs: 20_000, cpuSlowdown },
+        log,
+      ),
+  })),
 ];
 
 function parseArguments(argv: string[]): {
