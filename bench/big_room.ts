@@ -23,7 +23,9 @@ const TALK_MS = 1500;
 /** Time for the speakers' first turns and the layers asked for to settle before the window. */
 const WARM_MS = 5000;
 const SETTLE_LIMIT_MS = 90_000;
-const JOIN_BATCH = 5;
+// rtc-node's native side loses track of a room now and then when several connect at once.
+const JOIN_BATCH = 1;
+const JOIN_TRIES = 3;
 
 export const PHONE = {
   locale: 'zh-CN',
@@ -36,8 +38,6 @@ export const PHONE = {
 export interface BigRoomOptions {
   sizes: readonly number[];
   windowMs: number;
-  /** Chromium's CPU throttling rate for both pages (1: this machine's speed). */
-  cpuSlowdown: number;
 }
 
 /** One page's figures in one room. */
@@ -263,6 +263,16 @@ async function heapMiB(side: Side): Promise<number> {
   return usage.usedSize / 2 ** 20;
 }
 
+async function joinWithRetry(backendUrl: string, roomNumber: string): Promise<CrowdBot> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await CrowdBot.join(backendUrl, roomNumber, 'crowd');
+    } catch (error) {
+      if (attempt >= JOIN_TRIES) throw error;
+    }
+  }
+}
+
 async function joinBots(
   stack: BenchStack,
   roomNumber: string,
@@ -272,7 +282,7 @@ async function joinBots(
   for (let start = 0; start < count; start += JOIN_BATCH) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(JOIN_BATCH, count - start) }, () =>
-        CrowdBot.join(stack.backendUrl, roomNumber, 'crowd'),
+        joinWithRetry(stack.backendUrl, roomNumber),
       ),
     );
     bots.push(...batch);
@@ -306,9 +316,6 @@ async function measureSize(
     sides.push(floor);
     await appInRoom(app, stack, meeting.room_number);
     await floorInRoom(floor, stack, meeting.room_number);
-    if (options.cpuSlowdown !== 1)
-      for (const side of sides)
-        await side.cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
 
     // The two pages are two of the room's participants; the bots are the rest.
     const botCount = Math.max(1, size - 2);
@@ -404,13 +411,7 @@ export async function runBigRoom(
   options: BigRoomOptions,
   log: (line: string) => void = () => undefined,
 ): Promise<BenchResult> {
-  const slow = options.cpuSlowdown !== 1;
-  const base = {
-    ...BASE,
-    id: slow ? 'big_room_slow' : BASE.id,
-    title: slow ? `${BASE.title}, CPU ${options.cpuSlowdown}× slower` : BASE.title,
-    command: `bench/run_isolated.sh --only ${slow ? 'big_room_slow' : 'big_room'}`,
-  };
+  const base = { ...BASE, command: 'bench/run_isolated.sh --only big_room' };
   const rows: SizeFigures[] = [];
   try {
     for (const size of options.sizes) rows.push(await measureSize(stack, size, options, log));
@@ -425,7 +426,7 @@ export async function runBigRoom(
     targets,
     notes: [
       `Sizes ${options.sizes.join(', ')}: the app and the floor page are two of the participants, the rest rtc-node bots; the assistant is in the room too. The first ${CAMERAS} bots send 640×360 cameras at 15 fps, the others publish a microphone that sends nothing (as a muted one); the last ${SPEAKERS} to join speak in turn, ${TALK_MS / 1000} s each, one every ${TURN_MS / 1000} s. Bots subscribe to nobody.`,
-      `Both pages on a ${PHONE.viewport.width}×${PHONE.viewport.height} screen at ${PHONE.deviceScaleFactor}× pixels, each in a Chromium of its own, in the room at the same time${slow ? `, both throttled ${options.cpuSlowdown}× (Emulation.setCPUThrottlingRate)` : ''}; one window of ${options.windowMs / 1000} s per size, ${WARM_MS / 1000} s after the grid settled.`,
+      `Both pages on a ${PHONE.viewport.width}×${PHONE.viewport.height} screen at ${PHONE.deviceScaleFactor}× pixels, each in a Chromium of its own, in the room at the same time; one window of ${options.windowMs / 1000} s per size, ${WARM_MS / 1000} s after the grid settled.`,
       `Active-speaker changes per window as the server sent them: ${rows.map((row) => `${row.size}: ${row.speakerChanges}`).join(', ')}. Main-thread time per change is the page's main-thread task time over the window (TaskDuration) divided by those changes: all its work, the changes' included.`,
       'CPU is utime+stime from /proc of each page’s own Chromium processes; heap is Runtime.getHeapUsage after a forced collection at the end; downlink is inbound-rtp video bytes over the window.',
       'Settled: the app shows as many tiles as people (or as many pages as they need at the first page’s size) with every camera playing; the floor has everyone in its room and every camera playing. Timed by the page’s clock from the moment the last bot had joined and published.',

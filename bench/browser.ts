@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
-import { chromium, type Browser, type LaunchOptions } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from '@playwright/test';
 
 import playwrightConfig from '../playwright.config';
 
@@ -13,8 +13,47 @@ export function launchOptions(): LaunchOptions {
   return options;
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch(launchOptions());
+let cpuSlowdown = 1;
+
+/**
+ * Every page of every Chromium launched from now on runs this many times slower (Chromium's CPU
+ * throttling, DevTools' "mid-tier mobile" at 4): the app and its floor alike, so a benchmark's
+ * figures can be read on a phone-class CPU without any change to the benchmark.
+ */
+export function setCpuSlowdown(rate: number): void {
+  if (!(rate >= 1)) throw new Error(`a CPU slowdown is 1 or more, not ${rate}`);
+  cpuSlowdown = rate;
+}
+
+export function currentCpuSlowdown(): number {
+  return cpuSlowdown;
+}
+
+/** Throttles each page as it is made, before the caller can navigate it. */
+function throttlePages(context: BrowserContext, rate: number): BrowserContext {
+  const newPage = context.newPage.bind(context);
+  context.newPage = async () => {
+    const page = await newPage();
+    const cdp = await context.newCDPSession(page);
+    const throttle = () => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await throttle();
+    // A navigation to another site may move the page to a new renderer: throttle that one too.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) throttle().catch(() => undefined);
+    });
+    return page;
+  };
+  return context;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const browser = await chromium.launch(launchOptions());
+  const rate = cpuSlowdown;
+  if (rate !== 1) {
+    const newContext = browser.newContext.bind(browser);
+    browser.newContext = async (options) => throttlePages(await newContext(options), rate);
+  }
+  return browser;
 }
 
 /** Runs `work` in a Chromium of its own, closed afterwards whatever happens. */
