@@ -22,6 +22,13 @@ import { CAMERA, pictureLoop } from './media_bot';
 const SAMPLE_RATE = 48_000;
 const FRAME_MS = 10;
 
+/**
+ * Every room made here, kept until the process ends: rtc-node lets go of a room's native handle
+ * when the room is collected, and a room collected after it disconnected (or failed to connect)
+ * is let go of twice, which ends the process.
+ */
+const keptRooms: Room[] = [];
+
 export class CrowdBot {
   private timers: ReturnType<typeof setInterval>[] = [];
   private sources: AudioSource[] = [];
@@ -33,6 +40,7 @@ export class CrowdBot {
     const tokens = await registerUser(backendUrl, uniqueUserName(prefix));
     const join = await joinByNumber(backendUrl, tokens.accessToken, roomNumber);
     const room = new Room();
+    keptRooms.push(room);
     await room.connect(webSocketUrl(join.livekit_url), join.livekit_token, {
       autoSubscribe: false,
       dynacast: false,

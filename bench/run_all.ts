@@ -160,6 +160,22 @@ async function main(): Promise<void> {
   };
   const results: BenchResult[] = [];
   let failed = false;
+  const out =
+    options.out ?? (options.only || options.quick ? null : join(repoRoot, 'bench', 'RESULTS.md'));
+  // Written after every benchmark, so a run that dies late keeps the figures it had.
+  const writeResults = (done: BenchResult[]) => {
+    if (!out) return;
+    const command = `make bench${options.quick ? ' (quick)' : ''}`;
+    writeFileSync(out, resultsMarkdown(done, machineDescription(chromiumPath()), started, command));
+    // The tree's formatting check covers this file too.
+    const formatted = spawnSync(
+      join(repoRoot, 'node_modules', '.bin', 'prettier'),
+      ['--write', out],
+      { stdio: 'ignore' },
+    );
+    if (formatted.status !== 0) log(`prettier could not format ${out}`);
+    log(`results written to ${out}`);
+  };
   try {
     for (const benchmark of BENCHMARKS) {
       if (options.only && !options.only.includes(benchmark.id)) continue;
@@ -183,6 +199,7 @@ async function main(): Promise<void> {
         result = { ...result, cpuSlowdown: slowdown };
         results.push(result);
         printResult(result);
+        writeResults(results);
       }
     }
   } finally {
@@ -190,25 +207,7 @@ async function main(): Promise<void> {
     // The bots' native room client keeps the process alive until it is let go.
     await disposeRtc();
   }
-  const out =
-    options.out ?? (options.only || options.quick ? null : join(repoRoot, 'bench', 'RESULTS.md'));
-  if (out) {
-    const command = `make bench${options.quick ? ' (quick)' : ''}`;
-    writeFileSync(
-      out,
-      resultsMarkdown(results, machineDescription(chromiumPath()), started, command),
-    );
-    // The tree's formatting check covers this file too.
-    const formatted = spawnSync(
-      join(repoRoot, 'node_modules', '.bin', 'prettier'),
-      ['--write', out],
-      {
-        stdio: 'ignore',
-      },
-    );
-    if (formatted.status !== 0) log(`prettier could not format ${out}`);
-    log(`results written to ${out}`);
-  }
+  writeResults(results);
   // A benchmark with nothing to measure yet reports its gap; one that broke fails the run.
   if (failed) process.exitCode = 1;
 }

@@ -1,3 +1,4 @@
+import type { Participant } from 'livekit-client';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -5,7 +6,8 @@ import { useSelected } from '../../hooks/use_selected';
 import type { RoomController } from '../../services/room_controller';
 import { sameFields } from '../../services/stable_list';
 import { AppTokens } from '../../theme/app_tokens';
-import { SpotlightStage, useSpotlight } from './spotlight';
+import { SpotlightStage, useSpotlight, type Focus } from './spotlight';
+import type { TileView } from './video_tile';
 import { VideoGrid } from './video_grid';
 
 /** Panels, the caption and message bars float this far from the side edges. */
@@ -31,7 +33,6 @@ export function readMarks(c: RoomController) {
 export const RoomStage = memo(function RoomStage({ controller }: { controller: RoomController }) {
   // The controller hands out the same list until someone joins or leaves.
   const participants = useSelected(controller, (c) => c.allParticipants);
-  const marks = useSelected(controller, readMarks, sameFields);
   const { focus, select } = useSpotlight(controller, participants);
   if (participants.length === 0) {
     return (
@@ -44,19 +45,27 @@ export const RoomStage = memo(function RoomStage({ controller }: { controller: R
   }
   if (focus !== null) {
     return (
-      <SpotlightStage
+      <MarkedSpotlight
         controller={controller}
         participants={participants}
         focus={focus}
         onSelect={select}
-        {...marks}
       />
     );
   }
-  return (
-    <VideoGrid controller={controller} participants={participants} onSelect={select} {...marks} />
-  );
+  // The grid's cells read their own marks: a speaker change does not pass through here.
+  return <VideoGrid controller={controller} participants={participants} onSelect={select} />;
 });
+
+function MarkedSpotlight(props: {
+  controller: RoomController;
+  participants: readonly Participant[];
+  focus: Focus;
+  onSelect: (identity: string, view: TileView) => void;
+}) {
+  const marks = useSelected(props.controller, readMarks, sameFields);
+  return <SpotlightStage {...props} {...marks} />;
+}
 
 /** The newest transcription line; an empty line still shows its (empty) box. */
 export const Caption = memo(function Caption(props: {

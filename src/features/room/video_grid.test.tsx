@@ -1,5 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Track } from 'livekit-client';
+import { StyleSheet } from 'react-native';
+
+import { AppTokens } from '../../theme/app_tokens';
 
 import { VideoGrid } from './video_grid';
 import {
@@ -37,15 +40,7 @@ describe('VideoGrid', () => {
     const people = ['user-a', 'user-b', 'user-c', 'user-d'].map((id) =>
       asParticipant(fakeParticipant(id)),
     );
-    render(
-      <VideoGrid
-        controller={controller}
-        participants={people}
-        localIdentity="user-a"
-        activeSpeakers={new Set()}
-        raisedHands={new Set()}
-      />,
-    );
+    render(<VideoGrid controller={controller} participants={people} />);
     layoutGrid(800, 450);
     const tiles = screen.getAllByTestId(/^video-tile-/);
     expect(tiles.map((t) => t.props.testID)).toEqual([
@@ -59,27 +54,30 @@ describe('VideoGrid', () => {
       expect(screen.getByTestId(`video-cell-${id}`)).toHaveStyle({ width: '50%', height: 225 });
   });
 
-  it('redraws only the two tiles whose speaking flag changed among 25', () => {
+  it('relights two tiles among 25 on a speaker change, and redraws only what changed', () => {
     const controller = new FakeController();
+    controller.activeSpeakers = new Set(['user-3']);
     const ids = Array.from({ length: 25 }, (_, i) => `user-${i}`);
     const people = ids.map((id) =>
       asParticipant(fakeParticipant(id, id, [videoTrack(Track.Source.Camera)])),
     );
-    const grid = (speakers: Set<string>) => (
-      <VideoGrid
-        controller={controller}
-        participants={people}
-        localIdentity="user-0"
-        activeSpeakers={speakers}
-        raisedHands={new Set()}
-      />
-    );
-    const view = render(grid(new Set(['user-3'])));
+    render(<VideoGrid controller={controller} participants={people} />);
     layoutGrid(1000, 1000);
+    const border = (id: string) =>
+      StyleSheet.flatten(screen.getByTestId(`video-tile-${id}`).props.style).borderColor;
+    expect(border('user-3')).toBe(AppTokens.accent);
     mockRenders.clear();
 
-    view.rerender(grid(new Set(['user-7'])));
-    expect(Object.fromEntries(mockRenders)).toEqual({ 'user-3': 1, 'user-7': 1 });
+    // The border moves; no picture is drawn again.
+    act(() => controller.set({ activeSpeakers: new Set(['user-7']) }));
+    expect([border('user-3'), border('user-7')]).toEqual([AppTokens.line, AppTokens.accent]);
+    expect(mockRenders.size).toBe(0);
+
+    // A hand goes up on one tile only.
+    act(() => controller.set({ raisedHands: new Set(['user-5']) }));
+    expect(screen.getAllByLabelText('已举手')).toHaveLength(1);
+    expect(within(screen.getByTestId('video-tile-user-5')).getByLabelText('已举手')).toBeTruthy();
+    expect(Object.fromEntries(mockRenders)).toEqual({ 'user-5': 1 });
 
     // A notification that leaves every tile's tracks and name alone redraws none of them.
     mockRenders.clear();
@@ -95,22 +93,16 @@ describe('VideoGrid past one page', () => {
 
   function setUp(people = ids.map((id) => camera(id))) {
     const controller = new FakeController();
-    const grid = (speakers: ReadonlySet<string>) => (
-      <VideoGrid
-        controller={controller}
-        participants={people}
-        localIdentity="user-0"
-        activeSpeakers={speakers}
-        raisedHands={new Set()}
-      />
-    );
-    const view = render(grid(new Set()));
+    controller.local = fakeParticipant('user-0');
+    render(<VideoGrid controller={controller} participants={people} />);
     act(() => {
       screen.getByTestId('video-grid').props.onLayout({
         nativeEvent: { layout: { x: 0, y: 0, ...PHONE } },
       });
     });
-    return { speak: (...who: string[]) => view.rerender(grid(new Set(who))) };
+    return {
+      speak: (...who: string[]) => act(() => controller.set({ activeSpeakers: new Set(who) })),
+    };
   }
 
   const camera = (id: string, sources = [Track.Source.Camera]) =>

@@ -23,19 +23,20 @@ export interface VideoGridProps {
   controller: RoomController;
   /** Local participant first, then the others in the room's order. */
   participants: readonly Participant[];
-  localIdentity: string | null;
-  activeSpeakers: ReadonlySet<string>;
-  raisedHands: ReadonlySet<string>;
   /** A tap on a tile; the same function across renders keeps the tiles from redrawing. */
   onSelect?: (identity: string, view: TileView) => void;
 }
+
+const localOf = (c: RoomController) => c.localParticipant?.identity ?? null;
 
 /** The row of page dots under a paged grid. */
 const INDICATOR_HEIGHT = 24;
 
 /**
  * One tile per participant, edge to edge, filling the area it is given. When
- * more people are here than legible tiles fit, the grid pages sideways.
+ * more people are here than legible tiles fit, the grid pages sideways. Each
+ * cell follows its own participant's speaking and hand: a speaker change
+ * redraws the two cells it concerns, not the grid.
  */
 export const VideoGrid = memo(function VideoGrid(props: VideoGridProps) {
   const [area, setArea] = useState<{ w: number; h: number } | null>(null);
@@ -65,33 +66,59 @@ export const VideoGrid = memo(function VideoGrid(props: VideoGridProps) {
 function Tiles({
   controller,
   shown,
-  localIdentity,
-  activeSpeakers,
-  raisedHands,
   onSelect,
   width,
   height,
 }: VideoGridProps & { shown: readonly Participant[]; width: number; height: number }) {
   const layout = computeVideoGrid(shown.length, width, height);
-  const tileHeight = width / layout.columns / layout.tileAspectRatio;
+  const cellHeight = width / layout.columns / layout.tileAspectRatio;
   return shown.map((participant) => (
-    <View
+    <Cell
       key={participant.identity}
-      testID={`video-cell-${participant.identity}`}
+      controller={controller}
+      participant={participant}
+      columns={layout.columns}
+      height={cellHeight}
+      onSelect={onSelect}
+    />
+  ));
+}
+
+/** One tile in its cell, with the marks it reads from the room for its own participant. */
+const Cell = memo(function Cell({
+  controller,
+  participant,
+  columns,
+  height,
+  onSelect,
+}: {
+  controller: RoomController;
+  participant: Participant;
+  columns: number;
+  height: number;
+  onSelect?: (identity: string, view: TileView) => void;
+}) {
+  const identity = participant.identity;
+  const isLocal = useSelected(controller, (c) => localOf(c) === identity);
+  const isSpeaking = useSelected(controller, (c) => c.activeSpeakers.has(identity));
+  const handRaised = useSelected(controller, (c) => c.raisedHands.has(identity));
+  return (
+    <View
+      testID={`video-cell-${identity}`}
       // A percentage, so rounding never pushes the last tile of a row onto the next.
-      style={{ width: `${100 / layout.columns}%`, height: tileHeight }}
+      style={{ width: `${100 / columns}%`, height }}
     >
       <VideoTile
         controller={controller}
         participant={participant}
-        isLocal={participant.identity === localIdentity}
-        isSpeaking={activeSpeakers.has(participant.identity)}
-        handRaised={raisedHands.has(participant.identity)}
+        isLocal={isLocal}
+        isSpeaking={isSpeaking}
+        handRaised={handRaised}
         onSelect={onSelect}
       />
     </View>
-  ));
-}
+  );
+});
 
 /** Who shares a screen now, in the room's order. */
 function sharersOf(participants: readonly Participant[]): string[] {
@@ -123,7 +150,9 @@ function useRecentSpeakers(speakers: ReadonlySet<string>, limit: number): readon
  * pauses each video by the elements it is drawn in, receives none of it.
  */
 function PagedGrid(props: VideoGridProps & { width: number; height: number }) {
-  const { controller, participants, localIdentity, activeSpeakers, width } = props;
+  const { controller, participants, width } = props;
+  const localIdentity = useSelected(controller, localOf);
+  const activeSpeakers = useSelected(controller, (c) => c.activeSpeakers);
   const pageHeight = Math.max(0, props.height - INDICATOR_HEIGHT);
   const capacity = pageCapacity(width, pageHeight);
   const sharers = useSelected(controller, () => sharersOf(participants), sameEntries);

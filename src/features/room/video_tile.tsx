@@ -1,6 +1,6 @@
 import type { Participant, TrackPublication, VideoTrack } from 'livekit-client';
 import { ConnectionQuality, Track } from 'livekit-client';
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useSelected } from '../../hooks/use_selected';
@@ -124,45 +124,50 @@ export const VideoTile = memo(function VideoTile({
   const mark = useSelected(controller, () => qualityMark(participant.connectionQuality));
   const identity = participant.identity;
   const testID = view === 'share' ? `share-tile-${identity}` : `video-tile-${identity}`;
-  const body = (
-    <>
-      {pick === null ? (
-        <View style={styles.placeholder} testID="tile-placeholder">
-          {renderIcon(view === 'share' ? 'screen_share' : 'person', 64, AppTokens.textFaint)}
-        </View>
-      ) : (
-        <VideoView
-          participant={participant}
-          publication={pick.publication}
-          source={pick.source}
-          track={pick.track}
-          mirror={isLocal && pick.source === Track.Source.Camera}
-          style={StyleSheet.absoluteFill}
-        />
-      )}
-      <View style={styles.nameBox}>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
-          {name}
-        </Text>
-      </View>
-      <View style={styles.marks}>
-        {micOff && view !== 'share' ? (
-          <View accessibilityLabel="麦克风已关闭" accessible testID="tile-mic-off">
-            {renderIcon('mic_off', MARK_SIZE, AppTokens.danger)}
+  // Kept while only the speaking border changes: a speaker change then redraws the tile's frame,
+  // not its picture, name and marks.
+  const body = useMemo(
+    () => (
+      <>
+        {pick === null ? (
+          <View style={styles.placeholder} testID="tile-placeholder">
+            {renderIcon(view === 'share' ? 'screen_share' : 'person', 64, AppTokens.textFaint)}
           </View>
-        ) : null}
-        {mark === null ? null : (
-          <View accessibilityLabel={mark.label} accessible testID="tile-quality">
-            {renderIcon(mark.icon, MARK_SIZE, mark.color)}
-          </View>
+        ) : (
+          <VideoView
+            participant={participant}
+            publication={pick.publication}
+            source={pick.source}
+            track={pick.track}
+            mirror={isLocal && pick.source === Track.Source.Camera}
+            style={StyleSheet.absoluteFill}
+          />
         )}
-        {handRaised ? (
-          <Text style={styles.hand} accessibilityLabel="已举手">
-            ✋
+        <View style={styles.nameBox}>
+          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+            {name}
           </Text>
-        ) : null}
-      </View>
-    </>
+        </View>
+        <View style={styles.marks}>
+          {micOff && view !== 'share' ? (
+            <View accessibilityLabel="麦克风已关闭" accessible testID="tile-mic-off">
+              {renderIcon('mic_off', MARK_SIZE, AppTokens.danger)}
+            </View>
+          ) : null}
+          {mark === null ? null : (
+            <View accessibilityLabel={mark.label} accessible testID="tile-quality">
+              {renderIcon(mark.icon, MARK_SIZE, mark.color)}
+            </View>
+          )}
+          {handRaised ? (
+            <Text style={styles.hand} accessibilityLabel="已举手">
+              ✋
+            </Text>
+          ) : null}
+        </View>
+      </>
+    ),
+    [pick, name, micOff, mark, handRaised, view, isLocal, participant],
   );
   const look = [styles.tile, isSpeaking ? styles.speaking : null];
   if (onSelect === undefined) {
