@@ -4,7 +4,7 @@
 // `--cpu 1,4` names the CPU speeds the browser benchmarks run at (Chromium's throttling rates;
 // both by default: this machine as it is, and a phone-class CPU).
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 
 import { dispose as disposeRtc } from '@livekit/rtc-node';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { join } from 'node:path';
 
 import { repoRoot } from '../devstack/dev/stack';
 import { launchOptions, setCpuSlowdown } from './browser';
+import { runAndroidBundle } from './android_bundle';
 import { BIG_ROOM_SIZES, runBigRoom } from './big_room';
 import { runChatScale } from './chat_scale';
 import { runDataPath } from './data_path';
@@ -67,6 +68,12 @@ const BENCHMARKS: Benchmark[] = [
     title: 'Start-up and size of the web build',
     floor: 'a blank Expo app built the same way.',
     run: async ({ quick, stack }) => runStartupSize(await stack(), quick ? 1 : 10),
+  },
+  {
+    id: 'android_bundle',
+    title: 'Size of the Android bundle (Hermes bytecode)',
+    floor: 'a blank Expo app exported for Android the same way.',
+    run: () => runAndroidBundle(mkdtempSync(join(tmpdir(), 'qinghe-android-bundle-'))),
   },
   {
     id: 'join',

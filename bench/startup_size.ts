@@ -26,7 +26,7 @@ const BLANK_INPUT = '[data-testid="blank-input"]:not([disabled])';
 const READY_LIMIT_MS = 30_000;
 const TRACED_RUNS = 3;
 
-const BLANK_ENTRY = `import { registerRootComponent } from 'expo';
+export const BLANK_ENTRY = `import { registerRootComponent } from 'expo';
 import { TextInput, View } from 'react-native';
 
 function Blank() {
