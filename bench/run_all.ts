@@ -120,11 +120,22 @@ const BENCHMARKS: Benchmark[] = [
     run: async ({ quick, stack, log }) =>
       runBigRoom(
         await stack(),
-        quick ? { sizes: [3, 4], windowMs: 2000 } : { sizes: BIG_ROOM_SIZES, windowMs: 20_000 },
+        quick
+          ? { sizes: [3, 4], windowMs: 2000 }
+          : { sizes: bigRoomSizes() ?? BIG_ROOM_SIZES, windowMs: 20_000 },
         log,
       ),
   },
 ];
+
+/** BENCH_BIG_ROOM_SIZES=4,16,50 measures those rooms only. */
+function bigRoomSizes(): number[] | null {
+  const sizes: number[] = (process.env.BENCH_BIG_ROOM_SIZES ?? '')
+    .split(',')
+    .filter(Boolean)
+    .map(Number);
+  return sizes.length > 0 && sizes.every((size: number) => size >= 3) ? sizes : null;
+}
 
 function parseArguments(argv: string[]): {
   only: string[] | null;
