@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
-import { chromium, type Browser, type LaunchOptions } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from '@playwright/test';
 
 import playwrightConfig from '../playwright.config';
 
@@ -13,8 +13,47 @@ export function launchOptions(): LaunchOptions {
   return options;
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch(launchOptions());
+let cpuSlowdown = 1;
+
+/**
+ * Every page of every Chromium launched from now on runs this many times slower (Chromium's CPU
+ * throttling, DevTools' "mid-tier mobile" at 4): the app and its floor alike, so a benchmark's
+ * figures can be read on a phone-class CPU without any change to the benchmark.
+ */
+export function setCpuSlowdown(rate: number): void {
+  if (!(rate >= 1)) throw new Error(`a CPU slowdown is 1 or more, not ${rate}`);
+  cpuSlowdown = rate;
+}
+
+export function currentCpuSlowdown(): number {
+  return cpuSlowdown;
+}
+
+/** Throttles each page as it is made, before the caller can navigate it. */
+function throttlePages(context: BrowserContext, rate: number): BrowserContext {
+  const newPage = context.newPage.bind(context);
+  context.newPage = async () => {
+    const page = await newPage();
+    const cdp = await context.newCDPSession(page);
+    const throttle = () => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await throttle();
+    // A navigation to another site may move the page to a new renderer: throttle that one too.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) throttle().catch(() => undefined);
+    });
+    return page;
+  };
+  return context;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const browser = await chromium.launch(launchOptions());
+  const rate = cpuSlowdown;
+  if (rate !== 1) {
+    const newContext = browser.newContext.bind(browser);
+    browser.newContext = async (options) => throttlePages(await newContext(options), rate);
+  }
+  return browser;
 }
 
 /** Runs `work` in a Chromium of its own, closed afterwards whatever happens. */
@@ -62,21 +101,24 @@ function readStat(pid: number): ProcessStat | null {
   }
 }
 
-/**
- * CPU seconds used so far by every Chromium process below this one. The stack's own children
- * (media server, backend, assistant) are not Chromium and are left out; so are this process's bots.
- */
-export function chromiumCpuSeconds(): number {
+function allStats(): Map<number, ProcessStat> {
   const stats = new Map<number, ProcessStat>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     const stat = readStat(Number(entry));
     if (stat) stats.set(stat.pid, stat);
   }
+  return stats;
+}
+
+/** CPU seconds of the Chromium processes at or below `root`. */
+function chromiumCpuSecondsUnder(root: number): number {
+  const stats = allStats();
   const isOurs = (stat: ProcessStat): boolean => {
+    if (stat.pid === root) return true;
     let parent = stat.parent;
     for (let depth = 0; depth < 64 && parent > 1; depth += 1) {
-      if (parent === process.pid) return true;
+      if (parent === root) return true;
       parent = stats.get(parent)?.parent ?? 0;
     }
     return false;
@@ -85,4 +127,37 @@ export function chromiumCpuSeconds(): number {
   for (const stat of stats.values())
     if (/chrom/i.test(stat.name) && isOurs(stat)) ticks += stat.cpuTicks;
   return ticks / clockTicks();
+}
+
+/**
+ * CPU seconds used so far by every Chromium process below this one. The stack's own children
+ * (media server, backend, assistant) are not Chromium and are left out; so are this process's bots.
+ */
+export function chromiumCpuSeconds(): number {
+  return chromiumCpuSecondsUnder(process.pid);
+}
+
+function chromiumChildren(): Set<number> {
+  const children = new Set<number>();
+  for (const stat of allStats().values())
+    if (stat.parent === process.pid && /chrom/i.test(stat.name)) children.add(stat.pid);
+  return children;
+}
+
+/**
+ * A Chromium whose own CPU time can be read while another one runs beside it: its processes
+ * are the ones below the browser process that this launch added. Launch one at a time.
+ */
+export async function launchCountedChromium(): Promise<{
+  browser: Browser;
+  cpuSeconds: () => number;
+}> {
+  const before = chromiumChildren();
+  const browser = await launchChromium();
+  const added = [...chromiumChildren()].filter((pid) => !before.has(pid));
+  if (added.length !== 1) {
+    await browser.close();
+    throw new Error(`cannot tell the new Chromium's process (${added.length} new ones)`);
+  }
+  return { browser, cpuSeconds: () => chromiumCpuSecondsUnder(added[0]) };
 }

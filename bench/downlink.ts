@@ -58,7 +58,7 @@ declare global {
 }
 
 /** Keeps every peer connection the page makes, so its stats can be read (the bare page does too). */
-function keepPeerConnections(): void {
+export function keepPeerConnections(): void {
   window.peerConnections = [];
   const Native = window.RTCPeerConnection;
   window.RTCPeerConnection = class extends Native {
@@ -70,7 +70,7 @@ function keepPeerConnections(): void {
 }
 
 /** Inbound video bytes and frame widths by track, read from every peer connection. */
-function readInbound(page: Page) {
+export function readInbound(page: Page) {
   return page.evaluate(async () => {
     const streams: { track: string; bytes: number; width: number }[] = [];
     // The bare page keeps its connections too: each one counted once.

@@ -8,6 +8,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { promisify } from 'node:util';
 
+import { bigRoomFigures, type SideFigures } from './big_room';
+import { currentCpuSlowdown, launchCountedChromium, setCpuSlowdown } from './browser';
+import { resultsMarkdown, type BenchResult } from './report';
 import { quantile } from './stats';
 
 test('the quick data-path run prints a rate beside its floor and writes it to the results', async () => {
@@ -50,4 +53,81 @@ test('quantiles interpolate between neighbours', () => {
   ];
   for (const [samples, q, expected] of cases) assert.equal(quantile(samples, q), expected);
   assert.ok(Number.isNaN(quantile([], 0.5)));
+});
+
+test('a browser launched at 4× slower throttles its pages, across a navigation too', async () => {
+  setCpuSlowdown(4);
+  try {
+    const { browser, cpuSeconds } = await launchCountedChromium();
+    try {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto('data:text/html,<p>one</p>');
+      await page.goto('data:text/html,<p>two</p>');
+      assert.equal(await page.textContent('p'), 'two');
+      // Its own processes are found, so its CPU can be told from another browser's.
+      assert.ok(cpuSeconds() > 0);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    setCpuSlowdown(1);
+  }
+  assert.equal(currentCpuSlowdown(), 1);
+  assert.throws(() => setCpuSlowdown(0.5));
+});
+
+test('a benchmark run at two CPU speeds gets one row and one table, the speeds side by side', () => {
+  const run = (cpuSlowdown: number, value: string, met: boolean): BenchResult => ({
+    id: 'join',
+    title: 'Join',
+    floor: 'a bare page.',
+    command: 'bench/run_isolated.sh --only join',
+    figures: [{ name: 'press to track', value, floor: '100 ms', ratio: Number(value) / 100 }],
+    targets: [{ text: 'track ≤ 1.15× the floor', met }],
+    notes: ['10 runs of each.'],
+    cpuSlowdown,
+  });
+  const markdown = resultsMarkdown(
+    [run(1, '110', true), run(4, '180', false)],
+    [],
+    new Date(0),
+    'make bench',
+  );
+  const rows = markdown.split('\n');
+  const summary = rows.filter((line) => line.startsWith('| Join |'));
+  assert.equal(summary.length, 1);
+  assert.match(summary[0], /110 \| 100 ms \| 1\.10× \| .*180 \| 100 ms \| 1\.80× \|/);
+  assert.match(summary[0], /as it is: met: .*; 4× slower: missed: /);
+  assert.equal(rows.filter((line) => line === '## Join').length, 1);
+  assert.ok(rows.includes('| press to track | 110 | 100 ms | 1.10× | 180 | 100 ms | 1.80× |'));
+  assert.ok(rows.includes('- CPU 4× slower: Target track ≤ 1.15× the floor: **missed**'));
+  // The same note is not said twice.
+  assert.equal(rows.filter((line) => line.includes('10 runs of each.')).length, 1);
+});
+
+test('big rooms: each figure per size beside its floor, its growth against the floor’s', () => {
+  const side = (scale: number): SideFigures => ({
+    cpuSecondsPerMinute: 10 * scale,
+    mainThreadMsPerChange: 5 * scale,
+    heapMiB: 10,
+    downlinkKbps: 400,
+    settleMs: 100 * scale,
+  });
+  const { figures, targets } = bigRoomFigures([
+    { size: 4, app: side(1), floor: side(1), speakerChanges: 10 },
+    { size: 100, app: side(3), floor: side(2), speakerChanges: 10 },
+  ]);
+  const named = (name: string) => figures.find((figure) => figure.name === name);
+  assert.equal(named('100 participants: JS heap')?.value, '10.0 MiB');
+  assert.equal(named('growth 100/4: CPU s per minute, all of its Chromium')?.value, '3.00×');
+  assert.equal(named('growth 100/4: CPU s per minute, all of its Chromium')?.floor, '2.00×');
+  const met = Object.fromEntries(targets.map((target) => [target.text, target.met]));
+  // Three times as much against the floor's two: grows faster, yet within 1.5× at 100.
+  assert.equal(
+    met["CPU s per minute, all of its Chromium grows no faster than the floor's (100/4)"],
+    false,
+  );
+  assert.equal(met['CPU s per minute, all of its Chromium at 100 ≤ 1.5× the floor'], true);
+  assert.equal(met["JS heap grows no faster than the floor's (100/4)"], true);
 });

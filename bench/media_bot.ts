@@ -11,15 +11,14 @@ import {
 
 import { Bot } from '../e2e/bots';
 
-const WIDTH = 640;
-const HEIGHT = 360;
-const FPS = 15;
+export const CAMERA = { width: 640, height: 360, fps: 15 };
+const { width: WIDTH, height: HEIGHT, fps: FPS } = CAMERA;
 const LOOP_FRAMES = 30;
 
 let loop: Uint8Array[] | undefined;
 
 /** A second of moving bars in I420, made once and shared by every bot so that frames cost nothing. */
-function pictureLoop(): Uint8Array[] {
+export function pictureLoop(): Uint8Array[] {
   if (loop) return loop;
   const lumaSize = WIDTH * HEIGHT;
   loop = Array.from({ length: LOOP_FRAMES }, (_, index) => {

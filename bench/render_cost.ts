@@ -108,7 +108,13 @@ export async function runRenderCost(scratch: string, seconds: number): Promise<B
         ratio: ratio(profiled.median, floorProfiled.median),
       },
     ],
-    targets: [{ text: '≤ 2 tile renders per speaker change (every change)', met: tiles.max <= 2 }],
+    targets: [
+      { text: '≤ 2 tile renders per speaker change (every change)', met: tiles.max <= 2 },
+      {
+        text: 'median update time per change ≤ 2× the floor',
+        met: ratio(wall.median, floorWall.median) <= 2,
+      },
+    ],
     notes: [
       `${app.length + 1} changes at 10 per second, the first left out (it lights a tile and dims none); one speaker at a time, rotating through the 24 remote participants; the room screen over the real LiveKitController and the fake room, its grid laid out 1280×680.`,
       "Renders counted through React's DevTools hook (bench/react_commits.ts); no app code changed. Runs under Jest for React Native's transform, so React is its development build and the times are larger than in the app's production build; the ratio is the figure to compare.",

@@ -29,7 +29,11 @@ export interface BenchResult {
   notes: string[];
   /** Set when the benchmark could not be measured; never paired with invented figures. */
   gap?: string;
+  /** How many times slower than this machine the browser's CPU ran (absent or 1: as it is). */
+  cpuSlowdown?: number;
 }
+
+const slowdownOf = (result: BenchResult) => result.cpuSlowdown ?? 1;
 
 export function gapResult(
   base: Pick<BenchResult, 'id' | 'title' | 'floor' | 'command'>,
@@ -45,7 +49,8 @@ export function formatRatio(value: number | undefined): string {
 export function printResult(result: BenchResult): void {
   const out = (line: string) => process.stdout.write(`${line}\n`);
   out('');
-  out(`== ${result.title}`);
+  const speed = slowdownOf(result) === 1 ? '' : ` (CPU ${slowdownOf(result)}× slower)`;
+  out(`== ${result.title}${speed}`);
   if (result.gap) {
     out(`   not measured: ${result.gap}`);
     return;
@@ -86,50 +91,138 @@ function cell(text: string): string {
   return text.replace(/\|/g, '\\|');
 }
 
+/** The runs of one benchmark, at each CPU speed, in the order they ran. */
+function groupById(results: BenchResult[]): BenchResult[][] {
+  const groups = new Map<string, BenchResult[]>();
+  for (const result of results) {
+    const group = groups.get(result.id) ?? [];
+    group.push(result);
+    groups.set(result.id, group);
+  }
+  return [...groups.values()].map((group) =>
+    [...group].sort((a, b) => slowdownOf(a) - slowdownOf(b)),
+  );
+}
+
+function targetsText(result: BenchResult): string {
+  if (result.gap) return 'not measured';
+  return (
+    result.targets.map((target) => `${target.met ? 'met' : 'missed'}: ${target.text}`).join('; ') ||
+    'none set'
+  );
+}
+
+const speedLabel = (result: BenchResult) =>
+  slowdownOf(result) === 1 ? 'as it is' : `${slowdownOf(result)}× slower`;
+
+/**
+ * RESULTS.md: a summary row per benchmark, then each benchmark's figures. A benchmark run at
+ * several CPU speeds gets one row and one table, its speeds side by side.
+ */
 export function resultsMarkdown(
   results: BenchResult[],
   machine: string[],
   started: Date,
   command: string,
 ): string {
+  const groups = groupById(results);
+  const slowdowns = [...new Set(results.map(slowdownOf))].sort((a, b) => a - b);
+  const extra = slowdowns.filter((rate) => rate !== 1);
+  const headlineCells = (result: BenchResult | undefined) => {
+    const headline = result?.figures[0];
+    if (!result) return ['—', '—', '—'];
+    if (result.gap || !headline) return ['not measured', '—', '—'];
+    return [
+      cell(`${headline.name}: ${headline.value}`),
+      cell(headline.floor ?? '—'),
+      formatRatio(headline.ratio),
+    ];
+  };
   const lines = [
     '# Benchmark results',
     '',
     `Written by \`${command}\` on ${started.toISOString()}. Each figure stands beside a floor measured`,
     'in the same run on the same machine; the ratios are what to compare between runs.',
+    ...(extra.length === 0
+      ? []
+      : [
+          `Browser benchmarks also ran with Chromium's CPU throttled ${extra.map((rate) => `${rate}×`).join(', ')} (app and floor alike): those columns.`,
+        ]),
     '',
     ...machine.map((line) => `- ${line}`),
     '',
-    '| Benchmark | Headline figure | Floor | Ratio | Targets |',
-    '|---|---|---|---|---|',
-    ...results.map((result) => {
-      const headline = result.figures[0];
-      const targets = result.gap
-        ? 'not measured'
-        : result.targets
-            .map((target) => `${target.met ? 'met' : 'missed'}: ${target.text}`)
-            .join('; ') || 'none set';
-      return `| ${cell(result.title)} | ${cell(headline ? `${headline.name}: ${headline.value}` : '—')} | ${cell(headline?.floor ?? '—')} | ${formatRatio(headline?.ratio)} | ${cell(targets)} |`;
+    `| Benchmark | Headline figure | Floor | Ratio |${extra.map((rate) => ` At ${rate}× CPU | Floor | Ratio |`).join('')} Targets |`,
+    `|---|---|---|---|${extra.map(() => '---|---|---|').join('')}---|`,
+    ...groups.map((group) => {
+      const first = group[0];
+      const at = (rate: number) => group.find((result) => slowdownOf(result) === rate);
+      const targets = group
+        .map((result) =>
+          group.length === 1
+            ? targetsText(result)
+            : `${speedLabel(result)}: ${targetsText(result)}`,
+        )
+        .join('; ');
+      const cells = [
+        cell(first.title),
+        ...headlineCells(at(1)),
+        ...extra.flatMap((rate) => headlineCells(at(rate))),
+        cell(targets),
+      ];
+      return `| ${cells.join(' | ')} |`;
     }),
     '',
   ];
-  for (const result of results) {
-    lines.push(`## ${result.title}`, '');
-    lines.push(`Reproduce: \`${result.command}\``, '');
-    lines.push(`Floor: ${result.floor}`, '');
-    if (result.gap) {
-      lines.push(`**Not measured:** ${result.gap}`, '');
-      continue;
+  for (const group of groups) {
+    const first = group[0];
+    lines.push(`## ${first.title}`, '');
+    lines.push(`Reproduce: \`${first.command}\``, '');
+    lines.push(`Floor: ${first.floor}`, '');
+    const measured = group.filter((result) => !result.gap);
+    for (const result of group)
+      if (result.gap)
+        lines.push(
+          `**Not measured${group.length === 1 ? '' : ` (${speedLabel(result)})`}:** ${result.gap}`,
+          '',
+        );
+    if (measured.length === 0) continue;
+    const names: string[] = [];
+    for (const result of measured)
+      for (const figure of result.figures)
+        if (!names.includes(figure.name)) names.push(figure.name);
+    const header = measured.map((result) =>
+      measured.length === 1 && slowdownOf(result) === 1
+        ? 'Product | Floor | Ratio'
+        : `Product, CPU ${speedLabel(result)} | Floor | Ratio`,
+    );
+    lines.push(
+      `| Figure | ${header.join(' | ')} |`,
+      `|---|${measured.map(() => '---|---|---|').join('')}`,
+    );
+    for (const name of names) {
+      const cells = measured.flatMap((result) => {
+        const figure = result.figures.find((f) => f.name === name);
+        return figure
+          ? [cell(figure.value), cell(figure.floor ?? '—'), formatRatio(figure.ratio)]
+          : ['—', '—', '—'];
+      });
+      lines.push(`| ${cell(name)} | ${cells.join(' | ')} |`);
     }
-    lines.push('| Figure | Product | Floor | Ratio |', '|---|---|---|---|');
-    for (const figure of result.figures)
-      lines.push(
-        `| ${cell(figure.name)} | ${cell(figure.value)} | ${cell(figure.floor ?? '—')} | ${formatRatio(figure.ratio)} |`,
-      );
     lines.push('');
-    for (const target of result.targets)
-      lines.push(`- Target ${cell(target.text)}: ${target.met ? '**met**' : '**missed**'}`);
-    for (const note of result.notes) lines.push(`- ${note}`);
+    for (const result of measured) {
+      const prefix = measured.length === 1 ? '' : `CPU ${speedLabel(result)}: `;
+      for (const target of result.targets)
+        lines.push(
+          `- ${prefix}Target ${cell(target.text)}: ${target.met ? '**met**' : '**missed**'}`,
+        );
+    }
+    const shown = new Set<string>();
+    for (const result of measured)
+      for (const note of result.notes) {
+        if (shown.has(note)) continue;
+        shown.add(note);
+        lines.push(`- ${result === measured[0] ? '' : `CPU ${speedLabel(result)}: `}${note}`);
+      }
     lines.push('');
   }
   return lines.join('\n');

@@ -1,15 +1,19 @@
 // Runs the benchmarks and writes bench/RESULTS.md. `make bench` runs them all inside the loopback-only
 // namespace (bench/run_isolated.sh); `--only a,b` runs some, `--quick` runs each with tiny counts to
-// check the harness itself (its figures mean nothing), `--out FILE` writes the results there.
+// check the harness itself (its figures mean nothing), `--out FILE` writes the results there, and
+// `--cpu 1,4` names the CPU speeds the browser benchmarks run at (Chromium's throttling rates;
+// both by default: this machine as it is, and a phone-class CPU).
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 
 import { dispose as disposeRtc } from '@livekit/rtc-node';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { repoRoot } from '../devstack/dev/stack';
-import { launchOptions } from './browser';
+import { launchOptions, setCpuSlowdown } from './browser';
+import { runAndroidBundle } from './android_bundle';
+import { BIG_ROOM_SIZES, runBigRoom } from './big_room';
 import { runChatScale } from './chat_scale';
 import { runDataPath } from './data_path';
 import { runDownlink } from './downlink';
@@ -38,8 +42,12 @@ interface Benchmark {
   id: string;
   title: string;
   floor: string;
+  /** Runs in Chromium, so once at each CPU speed asked for. */
+  browser?: boolean;
   run(context: RunContext): Promise<BenchResult>;
 }
+
+const DEFAULT_SLOWDOWNS = [1, 4];
 
 const BENCHMARKS: Benchmark[] = [
   {
@@ -68,24 +76,34 @@ const BENCHMARKS: Benchmark[] = [
   },
   {
     id: 'startup_size',
+    browser: true,
     title: 'Start-up and size of the web build',
     floor: 'a blank Expo app built the same way.',
     run: async ({ quick, stack }) => runStartupSize(await stack(), quick ? 1 : 10),
   },
   {
+    id: 'android_bundle',
+    title: 'Size of the Android bundle (Hermes bytecode)',
+    floor: 'a blank Expo app exported for Android the same way.',
+    run: () => runAndroidBundle(mkdtempSync(join(tmpdir(), 'qinghe-android-bundle-'))),
+  },
+  {
     id: 'join',
+    browser: true,
     title: 'Join: "按房间号加入" to the remote video track, then to its first frame',
     floor: 'join answer plus a bare livekit-client connect to the same server, on a blank page.',
     run: async ({ quick, stack }) => runJoin(await stack(), quick ? 1 : 10),
   },
   {
     id: 'chat_scale',
+    browser: true,
     title: 'Chat scale: 10,000 lines received, then the chat panel opened and scrolled to the end',
     floor: 'a bare page showing the same lines as plain divs.',
     run: async ({ quick, stack }) => runChatScale(await stack(), quick ? 200 : 10_000),
   },
   {
     id: 'meeting_cpu',
+    browser: true,
     title: 'CPU in a meeting: four participants, three sending camera and microphone',
     floor: 'a bare livekit-client page playing the same tracks.',
     run: async ({ quick, stack }) =>
@@ -96,6 +114,7 @@ const BENCHMARKS: Benchmark[] = [
   },
   {
     id: 'downlink',
+    browser: true,
     title: 'Downlink on a phone: nine 1280×720 simulcast cameras in the grid',
     floor: 'a bare livekit-client page with the same options and the same video element sizes.',
     run: async ({ quick, stack, log }) =>
@@ -105,27 +124,58 @@ const BENCHMARKS: Benchmark[] = [
         log,
       ),
   },
+  {
+    id: 'big_room',
+    title: 'Big rooms on a phone: 4 to 100 participants, nine cameras, speakers in turn',
+    floor: 'a bare livekit-client page in the same room with the same options, at the same time.',
+    browser: true,
+    run: async ({ quick, stack, log }) =>
+      runBigRoom(
+        await stack(),
+        quick
+          ? { sizes: [3, 4], windowMs: 2000 }
+          : { sizes: bigRoomSizes() ?? BIG_ROOM_SIZES, windowMs: 20_000 },
+        log,
+      ),
+  },
 ];
+
+/** BENCH_BIG_ROOM_SIZES=4,16,50 measures those rooms only. */
+function bigRoomSizes(): number[] | null {
+  const sizes: number[] = (process.env.BENCH_BIG_ROOM_SIZES ?? '')
+    .split(',')
+    .filter(Boolean)
+    .map(Number);
+  return sizes.length > 0 && sizes.every((size: number) => size >= 3) ? sizes : null;
+}
 
 function parseArguments(argv: string[]): {
   only: string[] | null;
   quick: boolean;
   out: string | null;
+  slowdowns: number[];
 } {
   let only: string[] | null = null;
   let quick = false;
   let out: string | null = null;
+  let slowdowns = DEFAULT_SLOWDOWNS;
   for (let i = 0; i < argv.length; i += 1) {
     const argument = argv[i];
     if (argument === '--quick') quick = true;
     else if (argument === '--only') only = (argv[++i] ?? '').split(',').filter(Boolean);
     else if (argument === '--out') out = argv[++i] ?? null;
-    else throw new Error(`unknown argument ${argument}; use --only a,b, --quick, --out FILE`);
+    else if (argument === '--cpu') slowdowns = (argv[++i] ?? '').split(',').map(Number);
+    else
+      throw new Error(
+        `unknown argument ${argument}; use --only a,b, --quick, --out FILE, --cpu 1,4`,
+      );
   }
   const known = new Set(BENCHMARKS.map((benchmark) => benchmark.id));
   for (const id of only ?? [])
     if (!known.has(id)) throw new Error(`no benchmark ${id}; there are ${[...known].join(', ')}`);
-  return { only, quick, out };
+  if (slowdowns.length === 0 || slowdowns.some((rate) => !(rate >= 1)))
+    throw new Error('--cpu takes throttling rates of 1 or more, such as 1,4');
+  return { only, quick, out, slowdowns };
 }
 
 async function main(): Promise<void> {
@@ -140,49 +190,54 @@ async function main(): Promise<void> {
   };
   const results: BenchResult[] = [];
   let failed = false;
+  const out =
+    options.out ?? (options.only || options.quick ? null : join(repoRoot, 'bench', 'RESULTS.md'));
+  // Written after every benchmark, so a run that dies late keeps the figures it had.
+  const writeResults = (done: BenchResult[]) => {
+    if (!out) return;
+    const command = `make bench${options.quick ? ' (quick)' : ''}`;
+    writeFileSync(out, resultsMarkdown(done, machineDescription(chromiumPath()), started, command));
+    // The tree's formatting check covers this file too.
+    const formatted = spawnSync(
+      join(repoRoot, 'node_modules', '.bin', 'prettier'),
+      ['--write', out],
+      { stdio: 'ignore' },
+    );
+    if (formatted.status !== 0) log(`prettier could not format ${out}`);
+    log(`results written to ${out}`);
+  };
   try {
     for (const benchmark of BENCHMARKS) {
       if (options.only && !options.only.includes(benchmark.id)) continue;
-      log(`running ${benchmark.id}`);
-      let result: BenchResult;
-      try {
-        result = await benchmark.run(context);
-      } catch (error) {
-        // One benchmark that cannot run must not take the others' figures with it.
-        const reason = error instanceof Error ? (error.stack ?? error.message) : String(error);
-        failed = true;
-        result = gapResult(
-          { ...benchmark, command: `bench/run_isolated.sh --only ${benchmark.id}` },
-          `failed: ${reason.split('\n').slice(0, 4).join(' / ')}`,
-        );
+      for (const slowdown of benchmark.browser ? options.slowdowns : [1]) {
+        log(`running ${benchmark.id}${slowdown === 1 ? '' : ` at ${slowdown}× CPU`}`);
+        setCpuSlowdown(slowdown);
+        let result: BenchResult;
+        try {
+          result = await benchmark.run(context);
+        } catch (error) {
+          // One benchmark that cannot run must not take the others' figures with it.
+          const reason = error instanceof Error ? (error.stack ?? error.message) : String(error);
+          failed = true;
+          result = gapResult(
+            { ...benchmark, command: `bench/run_isolated.sh --only ${benchmark.id}` },
+            `failed: ${reason.split('\n').slice(0, 4).join(' / ')}`,
+          );
+        } finally {
+          setCpuSlowdown(1);
+        }
+        result = { ...result, cpuSlowdown: slowdown };
+        results.push(result);
+        printResult(result);
+        writeResults(results);
       }
-      results.push(result);
-      printResult(result);
     }
   } finally {
     if (stackStart) await (await (stackStart as Promise<BenchStack>).catch(() => null))?.stop();
     // The bots' native room client keeps the process alive until it is let go.
     await disposeRtc();
   }
-  const out =
-    options.out ?? (options.only || options.quick ? null : join(repoRoot, 'bench', 'RESULTS.md'));
-  if (out) {
-    const command = `make bench${options.quick ? ' (quick)' : ''}`;
-    writeFileSync(
-      out,
-      resultsMarkdown(results, machineDescription(chromiumPath()), started, command),
-    );
-    // The tree's formatting check covers this file too.
-    const formatted = spawnSync(
-      join(repoRoot, 'node_modules', '.bin', 'prettier'),
-      ['--write', out],
-      {
-        stdio: 'ignore',
-      },
-    );
-    if (formatted.status !== 0) log(`prettier could not format ${out}`);
-    log(`results written to ${out}`);
-  }
+  writeResults(results);
   // A benchmark with nothing to measure yet reports its gap; one that broke fails the run.
   if (failed) process.exitCode = 1;
 }

@@ -26,7 +26,7 @@ const BLANK_INPUT = '[data-testid="blank-input"]:not([disabled])';
 const READY_LIMIT_MS = 30_000;
 const TRACED_RUNS = 3;
 
-const BLANK_ENTRY = `import { registerRootComponent } from 'expo';
+export const BLANK_ENTRY = `import { registerRootComponent } from 'expo';
 import { TextInput, View } from 'react-native';
 
 function Blank() {
@@ -81,8 +81,22 @@ export function bundleSize(webDir: string): BundleSize {
   return { totalGzip, entryGzip, totalRaw, files: files.length };
 }
 
-/** A blank app with the same Expo and Metro defaults and the same packages, exported for the web. */
-async function buildBlankApp(scratch: string): Promise<string> {
+const blankBuilds = new Map<string, Promise<string>>();
+
+/**
+ * A blank app with the same Expo and Metro defaults and the same packages, exported for the web;
+ * built once per scratch folder, so a second CPU speed loads the same build.
+ */
+function buildBlankApp(scratch: string): Promise<string> {
+  let build = blankBuilds.get(scratch);
+  if (!build) {
+    build = exportBlankApp(scratch);
+    blankBuilds.set(scratch, build);
+  }
+  return build;
+}
+
+async function exportBlankApp(scratch: string): Promise<string> {
   const project = join(scratch, 'blank-app');
   mkdirSync(project, { recursive: true });
   symlinkSync(join(repoRoot, 'node_modules'), join(project, 'node_modules'), 'dir');

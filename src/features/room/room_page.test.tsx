@@ -712,7 +712,8 @@ describe('RoomPage', () => {
 
     mockVideoRenders.clear();
     act(() => controller.set({ activeSpeakers: new Set(['user-7']) }));
-    expect(Object.fromEntries(mockVideoRenders)).toEqual({ 'user-3': 1, 'user-7': 1 });
+    // Only the two borders move: no tile draws its picture again.
+    expect(mockVideoRenders.size).toBe(0);
 
     mockVideoRenders.clear();
     act(() => controller.set({ raisedHands: new Set(['user-12']) }));

@@ -2,7 +2,6 @@ import { memo, useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { supportsNativeAnimation } from '../../platform/capabilities';
-
 import { useSelected } from '../../hooks/use_selected';
 import type { RoomController } from '../../services/room_controller';
 import { AppTokens } from '../../theme/app_tokens';
@@ -39,6 +38,7 @@ export const RoomStage = memo(function RoomStage({ controller }: { controller: R
       />
     );
   }
+  // The grid's cells read their own marks: a speaker change does not pass through here.
   return <VideoGrid controller={controller} participants={participants} onSelect={select} />;
 });
 

@@ -1,6 +1,6 @@
 import type { Participant, TrackPublication, VideoTrack } from 'livekit-client';
 import { ConnectionQuality, Track } from 'livekit-client';
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useSelected } from '../../hooks/use_selected';
@@ -108,6 +108,12 @@ export function placeholderColour(identity: string): string {
   return PLACEHOLDER_COLOURS[hash % PLACEHOLDER_COLOURS.length];
 }
 
+/** A participant's marks but the speaking one, which only the tile's edge shows. */
+function steadyMarks(controller: RoomController, participant: Participant) {
+  const { isSpeaking: _speaking, ...steady } = participantMarks(controller, participant);
+  return steady;
+}
+
 /** The first character of a shown name, a letter in capitals; '?' for a name with none. */
 export function initialOf(name: string): string {
   const first = Array.from(name.trim())[0];
@@ -132,69 +138,77 @@ export const VideoTile = memo(function VideoTile({
 }: VideoTileProps) {
   const pick = useSelected(controller, () => videoPick(participant, view), samePick);
   const name = useSelected(controller, (c) => c.shownName(participant.identity));
-  const marks = useSelected(controller, (c) => participantMarks(c, participant), sameFields);
+  const marks = useSelected(controller, (c) => steadyMarks(c, participant), sameFields);
+  const isSpeaking = useSelected(controller, (c) => c.activeSpeakers.has(participant.identity));
   const quality = useSelected(controller, () => qualityMark(participant.connectionQuality));
   const identity = participant.identity;
   const sharing = view === 'share' || pick?.source === Track.Source.ScreenShare;
   const testID = view === 'share' ? `share-tile-${identity}` : `video-tile-${identity}`;
-  const body = (
-    <>
-      {pick === null ? (
-        <View style={styles.placeholder} testID="tile-placeholder">
-          {view === 'share' ? (
-            renderIcon('screen_share', compact ? 32 : 64, AppTokens.textFaint)
-          ) : (
-            <View
-              style={[
-                compact ? styles.avatarSmall : styles.avatar,
-                { backgroundColor: placeholderColour(identity) },
-              ]}
-              testID="tile-avatar"
-            >
-              <Text style={compact ? styles.initialSmall : styles.initial}>{initialOf(name)}</Text>
+  // Kept while only the speaking edge changes: a speaker change then redraws the tile's frame,
+  // not its picture, name and marks.
+  const body = useMemo(
+    () => (
+      <>
+        {pick === null ? (
+          <View style={styles.placeholder} testID="tile-placeholder">
+            {view === 'share' ? (
+              renderIcon('screen_share', compact ? 32 : 64, AppTokens.textFaint)
+            ) : (
+              <View
+                style={[
+                  compact ? styles.avatarSmall : styles.avatar,
+                  { backgroundColor: placeholderColour(identity) },
+                ]}
+                testID="tile-avatar"
+              >
+                <Text style={compact ? styles.initialSmall : styles.initial}>
+                  {initialOf(name)}
+                </Text>
+              </View>
+            )}
+          </View>
+        ) : (
+          <VideoView
+            participant={participant}
+            publication={pick.publication}
+            source={pick.source}
+            track={pick.track}
+            mirror={marks.isLocal && pick.source === Track.Source.Camera}
+            // A face fills its tile; a shared screen is never cropped.
+            fit={sharing ? 'contain' : 'cover'}
+            style={StyleSheet.absoluteFill}
+          />
+        )}
+        <View style={styles.nameBox}>
+          <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+            {sharing ? `${name} 正在共享屏幕` : name}
+          </Text>
+          <RoleChips marks={marks} />
+        </View>
+        <View style={styles.marks}>
+          {marks.microphoneOff && view !== 'share' ? (
+            <View accessibilityLabel="麦克风已关闭" accessible testID="tile-mic-off">
+              {renderIcon('mic_off', MARK_SIZE, AppTokens.danger)}
+            </View>
+          ) : null}
+          {quality === null ? null : (
+            <View accessibilityLabel={quality.label} accessible testID="tile-quality">
+              {renderIcon(quality.icon, MARK_SIZE, quality.color)}
             </View>
           )}
+          {marks.handRaised ? (
+            <Text style={styles.hand} accessibilityLabel="已举手">
+              ✋
+            </Text>
+          ) : null}
         </View>
-      ) : (
-        <VideoView
-          participant={participant}
-          publication={pick.publication}
-          source={pick.source}
-          track={pick.track}
-          mirror={marks.isLocal && pick.source === Track.Source.Camera}
-          // A face fills its tile; a shared screen is never cropped.
-          fit={sharing ? 'contain' : 'cover'}
-          style={StyleSheet.absoluteFill}
-        />
-      )}
-      <View style={styles.nameBox}>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
-          {sharing ? `${name} 正在共享屏幕` : name}
-        </Text>
-        <RoleChips marks={marks} />
-      </View>
-      <View style={styles.marks}>
-        {marks.microphoneOff && view !== 'share' ? (
-          <View accessibilityLabel="麦克风已关闭" accessible testID="tile-mic-off">
-            {renderIcon('mic_off', MARK_SIZE, AppTokens.danger)}
-          </View>
-        ) : null}
-        {quality === null ? null : (
-          <View accessibilityLabel={quality.label} accessible testID="tile-quality">
-            {renderIcon(quality.icon, MARK_SIZE, quality.color)}
-          </View>
-        )}
-        {marks.handRaised ? (
-          <Text style={styles.hand} accessibilityLabel="已举手">
-            ✋
-          </Text>
-        ) : null}
-      </View>
-    </>
+      </>
+    ),
+    [pick, name, marks, quality, view, compact, sharing, identity, participant],
   );
-  const look = [styles.tile, marks.isSpeaking ? styles.speaking : null];
+  const look = [styles.tile, isSpeaking ? styles.speaking : null];
   // Drawn over the picture, so the lit edge is plain on any video and moves nothing when it comes.
-  const ring = marks.isSpeaking ? (
+  const ring = isSpeaking ? (
     <View style={styles.speakingRing} pointerEvents="none" testID="tile-speaking" />
   ) : null;
   if (onSelect === undefined) {

@@ -1,0 +1,134 @@
+// One of many participants of a big room: joins without subscribing to anyone (a hundred bots each
+// receiving nine cameras would measure the bots, not the page), sends a camera or a microphone, and
+// may speak in turn with others.
+import {
+  AudioFrame,
+  AudioSource,
+  LocalAudioTrack,
+  LocalVideoTrack,
+  Room,
+  RoomEvent,
+  TrackPublishOptions,
+  TrackSource,
+  VideoBufferType,
+  VideoFrame,
+  VideoSource,
+} from '@livekit/rtc-node';
+
+import { assertLoopbackOnly } from '../devstack/livekit/loopback';
+import { joinByNumber, registerUser, uniqueUserName, webSocketUrl } from '../e2e/backend_api';
+import { CAMERA, pictureLoop } from './media_bot';
+
+const SAMPLE_RATE = 48_000;
+const FRAME_MS = 10;
+
+/**
+ * Every room made here, kept until the process ends: rtc-node lets go of a room's native handle
+ * when the room is collected, and a room collected after it disconnected (or failed to connect)
+ * is let go of twice, which ends the process.
+ */
+const keptRooms: Room[] = [];
+
+export class CrowdBot {
+  private timers: ReturnType<typeof setInterval>[] = [];
+  private sources: AudioSource[] = [];
+
+  private constructor(readonly room: Room) {}
+
+  static async join(backendUrl: string, roomNumber: string, prefix: string): Promise<CrowdBot> {
+    assertLoopbackOnly('a bench bot');
+    const tokens = await registerUser(backendUrl, uniqueUserName(prefix));
+    const join = await joinByNumber(backendUrl, tokens.accessToken, roomNumber);
+    const room = new Room();
+    keptRooms.push(room);
+    await room.connect(webSocketUrl(join.livekit_url), join.livekit_token, {
+      autoSubscribe: false,
+      dynacast: false,
+    });
+    return new CrowdBot(room);
+  }
+
+  get identity(): string {
+    return this.room.localParticipant?.identity ?? '';
+  }
+
+  private get local() {
+    const local = this.room.localParticipant;
+    if (!local) throw new Error('the bot is not in a room');
+    return local;
+  }
+
+  async publishCamera(): Promise<void> {
+    const source = new VideoSource(CAMERA.width, CAMERA.height);
+    const track = LocalVideoTrack.createVideoTrack('bench-camera', source);
+    await this.local.publishTrack(
+      track,
+      new TrackPublishOptions({ source: TrackSource.SOURCE_CAMERA }),
+    );
+    const frames = pictureLoop();
+    let index = 0;
+    this.timers.push(
+      setInterval(() => {
+        source.captureFrame(
+          new VideoFrame(
+            frames[index % frames.length],
+            CAMERA.width,
+            CAMERA.height,
+            VideoBufferType.I420,
+          ),
+        );
+        index += 1;
+      }, 1000 / CAMERA.fps),
+    );
+  }
+
+  /**
+   * A microphone track. Silent ones send no frames at all, as a muted microphone sends nothing;
+   * a speaker sends a tone for `onMs` out of every `periodMs`, starting `delayMs` from now, and
+   * zero samples in between, so the server hears the level drop.
+   */
+  async publishMicrophone(speaking?: { onMs: number; periodMs: number; delayMs: number }) {
+    const source = new AudioSource(SAMPLE_RATE, 1);
+    const track = LocalAudioTrack.createAudioTrack('bench-microphone', source);
+    await this.local.publishTrack(
+      track,
+      new TrackPublishOptions({ source: TrackSource.SOURCE_MICROPHONE }),
+    );
+    this.sources.push(source);
+    if (!speaking) return;
+    const samples = (SAMPLE_RATE * FRAME_MS) / 1000;
+    const step = (2 * Math.PI * 440) / SAMPLE_RATE;
+    const started = Date.now() + speaking.delayMs;
+    let phase = 0;
+    this.timers.push(
+      setInterval(() => {
+        const elapsed = Date.now() - started;
+        const sounding = elapsed >= 0 && elapsed % speaking.periodMs < speaking.onMs;
+        const data = new Int16Array(samples);
+        for (let i = 0; i < samples; i += 1) {
+          if (sounding) data[i] = Math.round(Math.sin(phase) * 0.3 * 32767);
+          phase += step;
+        }
+        source.captureFrame(new AudioFrame(data, SAMPLE_RATE, 1, samples)).catch(() => undefined);
+      }, FRAME_MS),
+    );
+  }
+
+  /** Counts the server's active-speaker changes as this bot hears of them. */
+  countSpeakerChanges(): { readonly count: number; stop(): void } {
+    const counter = { count: 0, stop: () => this.room.off(RoomEvent.ActiveSpeakersChanged, on) };
+    const on = () => {
+      counter.count += 1;
+    };
+    this.room.on(RoomEvent.ActiveSpeakersChanged, on);
+    return counter;
+  }
+
+  async leave(): Promise<void> {
+    for (const timer of this.timers) clearInterval(timer);
+    this.timers = [];
+    await this.room.disconnect().catch(() => undefined);
+    for (const source of this.sources) await source.close().catch(() => undefined);
+    this.sources = [];
+  }
+}
