@@ -14,6 +14,7 @@ import {
   startProcess,
   type ManagedProcess,
 } from '../devstack/dev/processes';
+import { lanProfile, type LanProfile } from '../devstack/dev/lan_profile';
 import { repoRoot, WEBHOOK_PATH } from '../devstack/dev/stack';
 import {
   ensureLivekitServer,
@@ -37,6 +38,12 @@ export interface OwnStackOptions {
   backendEnv?: Record<string, string>;
   /** Hand the nodes' addresses out in turn (host the first); needs two nodes to mean anything. */
   spreadJoins?: boolean;
+  /**
+   * A private address of this namespace (a bad-network link's end) where the backend listens and
+   * the media server also binds and offers its candidates; loopback stays for the assistant.
+   * One node only.
+   */
+  address?: string;
 }
 
 /** One livekit-server of the stack, which the test may kill and start again on its ports. */
@@ -53,6 +60,7 @@ export class LivekitNode {
     private readonly redisAddress: string | undefined,
     private readonly keys: LivekitKeys,
     private readonly webhookUrl: string,
+    private readonly lan?: LanProfile,
   ) {}
 
   get wsUrl(): string {
@@ -75,6 +83,7 @@ export class LivekitNode {
       redisAddress: this.redisAddress,
       keys: this.keys,
       webhookUrls: [this.webhookUrl],
+      lan: this.lan?.livekit,
     });
   }
 
@@ -235,19 +244,29 @@ export async function startOwnStack(options: OwnStackOptions): Promise<OwnStack>
     // This stack's own key pair, shared by its nodes, its backend and its assistant.
     const keys = newLivekitKeys();
     const backendPort = await freeTcpPort();
-    const webhookUrl = `http://127.0.0.1:${backendPort}${WEBHOOK_PATH}`;
+    const backendHost = options.address ?? '127.0.0.1';
+    const webhookUrl = `http://${backendHost}:${backendPort}${WEBHOOK_PATH}`;
     const nodes: LivekitNode[] = [];
+    let lan: LanProfile | null = null;
     for (let index = 1; index <= nodeCount; index += 1) {
+      const [port, udpPort] = [await freeTcpPort(), await freeUdpPort()];
+      if (options.address !== undefined) {
+        lan = lanProfile(
+          { LAN_ADDRESS: options.address },
+          { livekit: port, livekitUdp: udpPort, backend: backendPort, metro: 0 },
+        );
+      }
       const node = new LivekitNode(
         binary,
         index,
-        await freeTcpPort(),
-        await freeUdpPort(),
+        port,
+        udpPort,
         join(dataDir, `livekit-${index}`),
         logDir,
         redisAddress,
         keys,
         webhookUrl,
+        lan ?? undefined,
       );
       nodes.push(node);
       cleanups.push(() => node.stop());
@@ -260,11 +279,13 @@ export async function startOwnStack(options: OwnStackOptions): Promise<OwnStack>
       'devstack/backend/src/main.ts',
       () => ({
         ...common,
-        BACKEND_HOST: '127.0.0.1',
+        BACKEND_HOST: backendHost,
         BACKEND_PORT: String(backendPort),
         BACKEND_DATA_DIR: join(dataDir, 'backend'),
         LIVEKIT_URL: nodes[0].httpUrl,
-        LIVEKIT_PUBLIC_URLS: options.spreadJoins ? nodes.map((node) => node.httpUrl).join(',') : '',
+        LIVEKIT_PUBLIC_URLS:
+          lan?.backend.livekitPublicUrl ??
+          (options.spreadJoins ? nodes.map((node) => node.httpUrl).join(',') : ''),
         BACKEND_LOG_TOKEN_REFRESH: '1',
         ...TEST_BACKEND_ENV,
         ...options.backendEnv,
