@@ -9,7 +9,7 @@ import { BadLink } from './bad_network';
 import { Bot } from './bots';
 import { expect, postTranscription, test } from './fixtures';
 import { startOwnStack, type OwnStack } from './own_stack';
-import { roomButton, sendChat, tileIdentities } from './room_screen_page';
+import { roomButton, roomUserContext, sendChat, tileIdentities } from './room_screen_page';
 import { sharedWebDir, type StackAddresses } from './stack_env';
 import { serveStatic, type StaticServer } from './static_server';
 
@@ -35,7 +35,7 @@ test.beforeAll(async ({ stack }, testInfo) => {
   const executable = launch.executablePath;
   if (executable === undefined) throw new Error('the browser tests name no chromium');
   browser = await chromium.launch({ ...launch, executablePath: link.wrap(executable) });
-  page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+  page = await (await roomUserContext(browser, app.url)).newPage();
 });
 
 test.afterAll(async () => {
@@ -83,6 +83,8 @@ test('at 150 ms ± 30 ms and 3 % loss each way, chat both ways arrives complete 
   await registerAndReachHome(page, addresses, 'badnet');
   const roomNumber = await createMeetingAndEnter(page, '弱网会议');
   bot = await Bot.joinByNumber(addresses.backendUrl, roomNumber, 'badbot');
+  await page.waitForTimeout(12000);
+  await page.screenshot({ path: '/tmp/badnet.png' });
   await tileIdentities(page, 3);
   await roomButton(page, '聊天').click();
   const hostIdentity = hostIdentityAsTheBotSeesIt();

@@ -176,7 +176,9 @@ export class BadLink {
     const path = join(this.dir, 'in-browser-netns.sh');
     writeFileSync(
       path,
-      `#!/bin/sh\nexec nsenter --net=/proc/${this.pid}/ns/net -- ${executable} "$@"\n`,
+      // Without the loopback shim of the stack's room clients: here the browser's interface is the
+      // link, not loopback.
+      `#!/bin/sh\nexec env -u LD_PRELOAD nsenter --net=/proc/${this.pid}/ns/net -- ${executable} "$@"\n`,
     );
     chmodSync(path, 0o755);
     return path;

@@ -14,10 +14,10 @@ import {
   startProcess,
   type ManagedProcess,
 } from '../devstack/dev/processes';
-import { lanProfile, type LanProfile } from '../devstack/dev/lan_profile';
 import { repoRoot, WEBHOOK_PATH } from '../devstack/dev/stack';
 import {
   ensureLivekitServer,
+  livekitConfigYaml,
   livekitKeysForClients,
   newLivekitKeys,
   type LivekitKeys,
@@ -60,15 +60,36 @@ export class LivekitNode {
     private readonly redisAddress: string | undefined,
     private readonly keys: LivekitKeys,
     private readonly webhookUrl: string,
-    private readonly lan?: LanProfile,
+    /** Bound to this address alone (the room clients of the stack too reach it there). */
+    private readonly address?: string,
   ) {}
 
+  get host(): string {
+    return this.address ?? '127.0.0.1';
+  }
+
   get wsUrl(): string {
-    return `ws://127.0.0.1:${this.port}`;
+    return `ws://${this.host}:${this.port}`;
   }
 
   get httpUrl(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://${this.host}:${this.port}`;
+  }
+
+  /**
+   * The whole config for a server on `address` alone: a server bound to loopback as well keeps a
+   * media socket on each address, and a client beyond loopback was answered from the wrong one.
+   */
+  private get onAddress(): { yaml: string; args: string[] } | undefined {
+    const address = this.address;
+    if (address === undefined) return undefined;
+    const yaml = livekitConfigYaml({ port: this.port, udpPort: this.udpPort }, undefined, {
+      bindAddresses: [address],
+      nodeIp: address,
+      tcpPort: 0,
+      ipIncludes: [`${address}/32`],
+    });
+    return { yaml, args: ['--dev', '--bind', address, '--node-ip', address] };
   }
 
   async start(): Promise<void> {
@@ -83,7 +104,8 @@ export class LivekitNode {
       redisAddress: this.redisAddress,
       keys: this.keys,
       webhookUrls: [this.webhookUrl],
-      lan: this.lan?.livekit,
+      lan: this.onAddress,
+      host: this.host,
     });
   }
 
@@ -247,26 +269,18 @@ export async function startOwnStack(options: OwnStackOptions): Promise<OwnStack>
     const backendHost = options.address ?? '127.0.0.1';
     const webhookUrl = `http://${backendHost}:${backendPort}${WEBHOOK_PATH}`;
     const nodes: LivekitNode[] = [];
-    let lan: LanProfile | null = null;
     for (let index = 1; index <= nodeCount; index += 1) {
-      const [port, udpPort] = [await freeTcpPort(), await freeUdpPort()];
-      if (options.address !== undefined) {
-        lan = lanProfile(
-          { LAN_ADDRESS: options.address },
-          { livekit: port, livekitUdp: udpPort, backend: backendPort, metro: 0 },
-        );
-      }
       const node = new LivekitNode(
         binary,
         index,
-        port,
-        udpPort,
+        await freeTcpPort(),
+        await freeUdpPort(),
         join(dataDir, `livekit-${index}`),
         logDir,
         redisAddress,
         keys,
         webhookUrl,
-        lan ?? undefined,
+        options.address,
       );
       nodes.push(node);
       cleanups.push(() => node.stop());
@@ -283,9 +297,7 @@ export async function startOwnStack(options: OwnStackOptions): Promise<OwnStack>
         BACKEND_PORT: String(backendPort),
         BACKEND_DATA_DIR: join(dataDir, 'backend'),
         LIVEKIT_URL: nodes[0].httpUrl,
-        LIVEKIT_PUBLIC_URLS:
-          lan?.backend.livekitPublicUrl ??
-          (options.spreadJoins ? nodes.map((node) => node.httpUrl).join(',') : ''),
+        LIVEKIT_PUBLIC_URLS: options.spreadJoins ? nodes.map((node) => node.httpUrl).join(',') : '',
         BACKEND_LOG_TOKEN_REFRESH: '1',
         ...TEST_BACKEND_ENV,
         ...options.backendEnv,
