@@ -13,11 +13,13 @@ DEVSTACK_TESTS = $(shell find devstack bench -name '*.test.ts' -not -path '*/nod
 # sudo only where we are not root already.
 SUDO := $(shell [ "$$(id -u)" = 0 ] || echo sudo)
 
-.PHONY: dev test deps lint typecheck unit install-order android-config devstack-test e2e web-export livekit browser-deps trace-deps bench
+.PHONY: dev test deps lint typecheck unit install-order android-config android-export devstack-test e2e web-export livekit browser-deps trace-deps bench
 
-# Installs only when a package named in package.json is missing or outdated.
+# Installs only when a package named in package.json is missing or outdated; the patches in patches/
+# go on at every install, and again here for a node_modules that was copied in from elsewhere.
 deps:
 	@node scripts/check_deps.mjs || npm ci --no-audit --no-fund
+	@npx patch-package --error-on-fail >/dev/null
 
 lint: deps
 	npx prettier --check . --log-level warn
@@ -32,6 +34,11 @@ unit: deps
 # Generates the Android project into a temporary folder and checks it; needs no Android SDK.
 android-config: deps
 	node --import tsx --test plugins/android_prebuild.test.ts
+
+# The Android JavaScript bundled and compiled to Hermes bytecode, as a release build would: it fails
+# on code that only the Android bundle reaches (the *.native.ts files). Written to a temporary folder.
+android-export: deps
+	out="$$(mktemp -d)" && trap 'rm -rf "$$out"' EXIT && CI=1 EXPO_OFFLINE=1 npx expo export --platform android --output-dir "$$out"
 
 web-export: deps
 	CI=1 EXPO_OFFLINE=1 npx expo export --platform web --output-dir dist
@@ -80,7 +87,7 @@ e2e: deps livekit browser-deps $(LOOPBACK_SHIM)
 install-order: deps
 	node --import tsx --test scripts/*.test.ts
 
-test: lint typecheck unit install-order android-config devstack-test e2e
+test: lint typecheck unit install-order android-config android-export devstack-test e2e
 
 # Figures beside floors measured in the same run, written to bench/RESULTS.md; never part of `make test`
 # (its smoke check, bench/harness.test.ts, runs with the devstack tests).

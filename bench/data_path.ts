@@ -56,7 +56,7 @@ async function controllerPass(payloads: readonly Uint8Array[]): Promise<number> 
   let seen = 0;
   // The room screen reads the caption on every notification.
   controller.addListener(() => {
-    if (controller.transcriptLines.length > 0) seen += 1;
+    if (controller.captions.length > 0) seen += 1;
   });
   await controller.connect('ws://127.0.0.1:1', 'token');
   const room = rooms[0];

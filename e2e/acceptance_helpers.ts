@@ -111,9 +111,13 @@ export function chatLines(page: Page): Promise<string[]> {
     // are still to be drawn (a virtual list fills in after a burst); no chat line is empty.
     const content = list.firstElementChild;
     if (content === null) return [];
-    return [...content.children]
-      .map((cell) => cell.textContent ?? '')
-      .filter((text) => text !== '');
+    // A line reads "name: text"; the room's own notes are told apart as "系统: …".
+    return [...content.children].flatMap((cell) => {
+      const line = cell.querySelector('[data-testid="chat-line"]');
+      if (line !== null) return [line.textContent ?? ''];
+      const note = cell.querySelector('[data-testid="chat-system-line"]');
+      return note === null ? [] : [`系统: ${note.textContent ?? ''}`];
+    });
   });
 }
 

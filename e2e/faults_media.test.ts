@@ -38,7 +38,7 @@ async function watchRoomScreen(page: Page): Promise<() => Promise<Seen[]>> {
     const sample = () => {
       const failure = document.querySelector('[data-testid="room-failure"]');
       const text = failure
-        ? (failure.textContent ?? '').replace(/^连接失败/, '').replace(/返回$/, '')
+        ? (failure.textContent ?? '').replace(/^(连接失败|网络中断)/, '').replace(/返回$/, '')
         : document.querySelector('[data-testid="reconnect-banner"]')
           ? 'banner'
           : document.querySelector('[data-testid="control-bar"]')

@@ -148,8 +148,7 @@ test('host and participant meet in the browser: video, audio, chat, hands, capti
     await roomButton(host, '参与者').click();
     const row = host.getByTestId(`participant-row-${guestId}`);
     await row.getByRole('button', { name: '踢出' }).click();
-    await expect(guest.getByText('连接失败')).toBeVisible();
-    await expect(guest.getByText('你已被移出会议')).toBeVisible();
+    await expect(guest.getByTestId('room-failure-heading')).toHaveText('你已被主持人移出会议');
     await expect(tileOf(host, guestId)).toHaveCount(0);
     await guest.getByTestId('room-failure').getByRole('button', { name: '返回' }).click();
     await expect(guest.getByTestId('home-page')).toBeVisible();

@@ -18,6 +18,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { IN_CALL_NOTIFICATION_ID } from '../src/platform/in_call_service_id';
+
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Attributes = Record<string, string | undefined>;
 
@@ -90,6 +92,12 @@ function attributes(element: { $?: unknown } | undefined): Attributes {
 
 function names(elements: { $?: unknown }[] | undefined): string[] {
   return (elements ?? []).map((element) => attributes(element)['android:name'] ?? '');
+}
+
+function webrtcVersion(): string {
+  return JSON.parse(
+    readFileSync(join(ROOT, 'node_modules/@livekit/react-native-webrtc/package.json'), 'utf8'),
+  ).version;
 }
 
 function appConfig(): { android: { adaptiveIcon: { monochromeImage: string } } } {
@@ -226,19 +234,28 @@ describe('generated Android project', () => {
     assert.ok(existsSync(source), `${source} exists`);
   });
 
-  it('leaves screen capture to the WebRTC library service, under one notification id per run', () => {
+  it("runs screen capture under the meeting notification's id, patched in at install", () => {
     const webrtc = join(
       ROOT,
       'node_modules/@livekit/react-native-webrtc/android/src/main/java/com/oney/WebRTCModule',
     );
     const service = readFileSync(join(webrtc, 'MediaProjectionService.java'), 'utf8');
-    // The in-call service takes over that id to keep one notification, so it must be fixed for
-    // the process and be the one the capture service runs in the foreground under.
-    assert.match(service, /^\s*static final int NOTIFICATION_ID = /m);
+    // The library picks a random id per run; patched, it is the hash of the in-call
+    // notification's own id, which the in-call service posts under, so the shade keeps one.
+    const id = /^\s*static final int NOTIFICATION_ID = "([^"]+)"\.hashCode\(\);$/m.exec(service);
+    assert.ok(id, 'the patch from patches/ is applied in node_modules (run `npx patch-package`)');
+    assert.equal(id[1], IN_CALL_NOTIFICATION_ID);
     assert.match(
       service,
       /startForeground\(NOTIFICATION_ID, notification, ServiceInfo\.FOREGROUND_SERVICE_TYPE_MEDIA_PROJECTION\)/,
     );
+    // Every install applies it again.
+    const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+    assert.match(manifest.scripts.postinstall, /\bpatch-package\b/);
+    const patch = readdirSync(join(ROOT, 'patches')).find((file) =>
+      file.startsWith(`@livekit+react-native-webrtc+${webrtcVersion()}.`),
+    );
+    assert.ok(patch, 'a patch for the installed version of the WebRTC library');
     // The service runs only when the LiveKit set-up in MainApplication turns it on.
     const setup = readFileSync(
       join(
@@ -251,6 +268,21 @@ describe('generated Android project', () => {
     // Started right after the user's consent and before the capture, in the library's own code.
     const capture = readFileSync(join(webrtc, 'GetUserMediaImpl.java'), 'utf8');
     assert.match(capture, /MediaProjectionService\.launch\(activity\);\s*createScreenStream\(\);/);
+  });
+
+  it("finds the notification library's core in the repository its package ships", () => {
+    const gradle = read('build.gradle');
+    const allProjects = gradle.slice(gradle.indexOf('allprojects {'));
+    const repositories = allProjects.slice(0, allProjects.indexOf('\n}'));
+    // The command that build file runs to find the package, run here from the same folder.
+    const lookup =
+      /\["node", "--print", "(require\.resolve\('@notifee\/react-native\/package\.json'\))"\]\.execute\(null, rootDir\)[^\n]*"android\/libs"\)/.exec(
+        repositories,
+      );
+    assert.ok(lookup, 'allprojects declares the Maven repository in the package');
+    const found = spawnSync('node', ['--print', lookup[1]], { cwd: android, encoding: 'utf8' });
+    const libs = join(found.stdout.trim(), '..', 'android/libs');
+    assert.ok(existsSync(join(libs, 'app/notifee/core')), `${libs} holds app.notifee:core`);
   });
 
   it('declares the in-call service with the microphone and camera types, ended with the task', async () => {

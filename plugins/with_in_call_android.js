@@ -9,7 +9,15 @@
 // - The main activity may shrink into a picture-in-picture window, and the size changes that
 //   come with it (window, smallest width, layout, orientation) reach the running activity instead
 //   of recreating it, which would drop the room.
-const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
+// - The Maven repository inside the notification library's package, for every Gradle project. The
+//   library's core (`app.notifee:core`) is published nowhere else, and only the library's own
+//   build file adds that repository, to itself; the app, which resolves the same artifact when it
+//   is assembled, needs it too ("Could not find any matches for app.notifee:core:+" otherwise).
+const {
+  AndroidConfig,
+  withAndroidManifest,
+  withProjectBuildGradle,
+} = require('expo/config-plugins');
 
 const IN_CALL_SERVICE = 'app.notifee.core.ForegroundService';
 const IN_CALL_TYPES = 'microphone|camera';
@@ -50,11 +58,49 @@ function allowPictureInPicture(manifest) {
   return manifest;
 }
 
+const NOTIFEE_REPOSITORY_MARK = '// The notification library ships its core in its own package.';
+// Found with Node from the root project, the way React Native's own Gradle set-up finds packages,
+// so the path holds wherever node_modules is.
+const NOTIFEE_REPOSITORY = [
+  NOTIFEE_REPOSITORY_MARK,
+  'maven { url = new File(new File(["node", "--print", "require.resolve(\'@notifee/react-native/package.json\')"].execute(null, rootDir).text.trim()).getParentFile(), "android/libs") }',
+];
+
+/**
+ * Adds the notification library's repository to `allprojects`; unchanged when it is there.
+ * @param {string} source the root build.gradle
+ * @returns {string}
+ */
+function addNotifeeRepository(source) {
+  if (source.includes(NOTIFEE_REPOSITORY_MARK)) return source;
+  const changed = source.replace(
+    /(allprojects\s*\{\s*\n\s*repositories\s*\{\s*\n)([ \t]*)/,
+    (_, head, indent) =>
+      `${head}${NOTIFEE_REPOSITORY.map((line) => indent + line).join('\n')}\n${indent}`,
+  );
+  if (changed === source) {
+    throw new Error(
+      'with_in_call_android: the root build.gradle has no allprojects { repositories { … } }; ' +
+        'add the repository in node_modules/@notifee/react-native/android/libs by hand or update this plugin.',
+    );
+  }
+  return changed;
+}
+
 /** @type {import('expo/config-plugins').ConfigPlugin} */
-const withInCallAndroid = (config) =>
-  withAndroidManifest(config, (mod) => {
+const withInCallAndroid = (config) => {
+  config = withAndroidManifest(config, (mod) => {
     mod.modResults = allowPictureInPicture(declareInCallService(mod.modResults));
     return mod;
   });
+  return withProjectBuildGradle(config, (mod) => {
+    if (mod.modResults.language !== 'groovy') {
+      throw new Error('with_in_call_android: expected a Groovy root build.gradle');
+    }
+    mod.modResults.contents = addNotifeeRepository(mod.modResults.contents);
+    return mod;
+  });
+};
 
 module.exports = withInCallAndroid;
+module.exports.addNotifeeRepository = addNotifeeRepository;

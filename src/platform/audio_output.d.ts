@@ -17,8 +17,15 @@ export interface AudioOutputs {
   /** Sends the room's sound to this output; false when it is gone or refused. */
   select(id: string): Promise<boolean>;
   /**
-   * Called when outputs appear or disappear, where the platform says so (a browser's
-   * `devicechange`); Android's audio router follows them by itself and is asked again on open.
+   * The one of `outputs` (a list just read) the sound goes to now: the one last selected while it
+   * is there, else the one the platform picks by itself (Android's router: the first listed, as it
+   * lists them best first). null where the platform does not say (a browser on its default).
+   */
+  inUse(outputs: readonly AudioOutput[]): AudioOutput | null;
+  /**
+   * Called when outputs appear or disappear: a browser's `devicechange`; on Android the audio
+   * session's list, read every second while subscribed (its router tells the app nothing). A new
+   * subscription starts from the platform's own pick, as each room's audio session does.
    */
   subscribe(onChange: () => void): () => void;
 }

@@ -40,3 +40,68 @@ describe('audio outputs on Android', () => {
     await expect(outputs.select('speaker')).resolves.toBe(false);
   });
 });
+
+/** A clock whose ticks the test runs. */
+function fakeClock() {
+  const ticks = new Set<() => void>();
+  const every = (_ms: number, tick: () => void) => {
+    ticks.add(tick);
+    return () => ticks.delete(tick);
+  };
+  return {
+    every,
+    tick: async () => {
+      for (const tick of [...ticks]) tick();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
+    get running() {
+      return ticks.size;
+    },
+  };
+}
+
+describe('following the audio session on Android', () => {
+  it('tells of a change in the list it reads each second, and of nothing else', async () => {
+    const routes = ['speaker', 'earpiece'];
+    const clock = fakeClock();
+    const outputs = createAudioOutputs(
+      { getAudioOutputs: async () => [...routes], selectAudioOutput: async () => undefined },
+      clock.every,
+    );
+    const onChange = jest.fn();
+    const unsubscribe = outputs.subscribe(onChange);
+    await clock.tick();
+    expect(onChange).not.toHaveBeenCalled();
+
+    routes.unshift('headset');
+    await clock.tick();
+    await clock.tick();
+    expect(onChange).toHaveBeenCalledTimes(1);
+    routes.shift();
+    await clock.tick();
+    expect(onChange).toHaveBeenCalledTimes(2);
+
+    unsubscribe();
+    expect(clock.running).toBe(0);
+  });
+
+  it.each([
+    { label: 'the first listed when nothing was selected', chosen: null, in: 'bluetooth' },
+    { label: 'the one selected while it is there', chosen: 'earpiece', in: 'earpiece' },
+    { label: 'the first listed once the selected one is gone', chosen: 'headset', in: 'bluetooth' },
+  ])('counts as in use $label', async ({ chosen, in: expected }) => {
+    const { fake } = host(['bluetooth', 'speaker', 'earpiece', 'headset']);
+    const outputs = createAudioOutputs(fake, fakeClock().every);
+    if (chosen !== null) await outputs.select(chosen);
+    const listed = (await outputs.list()).filter((o) => o.id !== 'headset' || chosen !== 'headset');
+    expect(outputs.inUse(listed)?.id).toBe(expected);
+  });
+
+  it('starts each subscription from the router’s own pick, as a new audio session does', async () => {
+    const { fake } = host(['speaker', 'earpiece']);
+    const outputs = createAudioOutputs(fake, fakeClock().every);
+    await outputs.select('earpiece');
+    outputs.subscribe(() => undefined)();
+    expect(outputs.inUse(await outputs.list())?.id).toBe('speaker');
+  });
+});

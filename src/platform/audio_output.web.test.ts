@@ -60,6 +60,19 @@ describe('audio outputs in a browser', () => {
     expect(sinks.has(other)).toBe(false);
   });
 
+  it('counts the chosen output as in use while it is listed, none before a choice', async () => {
+    const devices = new FakeDevices([
+      { kind: 'audiooutput', deviceId: 'default', label: 'Default' },
+      { kind: 'audiooutput', deviceId: 'usb', label: 'USB 音箱' },
+    ]);
+    const outputs = createAudioOutputs(document, devices as unknown as MediaDevices);
+    expect(outputs.inUse(await outputs.list())).toBeNull();
+    await outputs.select('usb');
+    expect(outputs.inUse(await outputs.list())?.id).toBe('usb');
+    devices.list = devices.list.slice(0, 1);
+    expect(outputs.inUse(await outputs.list())).toBeNull();
+  });
+
   it('tells of devices that come and go until unsubscribed', () => {
     const devices = new FakeDevices([]);
     const outputs = createAudioOutputs(document, devices as unknown as MediaDevices);

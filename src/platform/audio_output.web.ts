@@ -61,6 +61,9 @@ export function createAudioOutputs(doc: Document, devices: MediaDevices | undefi
       follow();
       return true;
     },
+    inUse(outputs) {
+      return outputs.find((output) => output.id === chosen) ?? null;
+    },
     subscribe(onChange) {
       if (devices === undefined) return () => undefined;
       devices.addEventListener('devicechange', onChange);

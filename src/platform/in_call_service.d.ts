@@ -10,20 +10,24 @@ export interface InCallNotice {
 
 /**
  * Android's foreground service for a meeting: while it runs, the system leaves the microphone and
- * camera to the app in the background, and its notification leads back to the room.
+ * camera to the app in the background, and its notification leads back to the room. Every call
+ * takes its turn after the ones before it, so a stop never overtakes the start it ends.
  */
 export interface InCallService {
-  /** Resolves false when the system refused the service; the meeting goes on without it. */
+  /**
+   * Starts it once the app is on screen (waiting for that, however long, until a stop) and once
+   * the last meeting's service is down. Resolves false when the system refused it; the meeting
+   * goes on without it.
+   */
   start(notice: InCallNotice): Promise<boolean>;
   /** Changes the text or the capture it holds; nothing when it does not run. */
   update(notice: InCallNotice): Promise<void>;
   /**
-   * Called once each time the screen share starts while the service runs. Screen capture brings
-   * a foreground service and notification of its own; this folds that notification into the
-   * meeting's, so the shade keeps one. Resolves when that is done or there is nothing to fold, and
-   * false only when the service was lost on the way and no longer runs.
+   * Called once each time the screen share starts while the service runs. The screen-capture
+   * service shares the meeting notification's id and writes its own text there as it starts;
+   * this puts the meeting's text back once that has happened.
    */
-  followScreenShare(): Promise<boolean>;
+  followScreenShare(): Promise<void>;
   stop(): Promise<void>;
   /** `handler` runs when the notification's "挂断" is pressed; returns the unsubscribe. */
   onHangUp(handler: () => void): () => void;

@@ -8,54 +8,47 @@ import {
   type AndroidChannel,
   type DisplayedNotification,
   type Event,
+  type ForegroundServiceTask,
   type Notification,
 } from '@notifee/react-native';
 
 import type { InCallNotice } from './in_call_service';
 import {
   createInCallService,
-  javaStringHash,
-  notificationIdWithHash,
   PROJECTION_CHANNEL_ID,
+  START_SETTLE_MS,
+  STOP_SETTLE_MS,
   type NotificationHost,
   type ServiceSurroundings,
 } from './in_call_service.native';
+import { IN_CALL_NOTIFICATION_ID, javaStringHash } from './in_call_service_id';
 
 // The library's own stand-in: its enums without the native module.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
 
-const W = 54_321; // the capture service's notification id in this run of the app
 const CAPTURE_TEXT = '正在共享屏幕';
 
-interface Posted {
-  id: string;
-  channelId: string;
-  title: string;
-}
-
 /**
- * The notification library over Android, as far as one notification per id goes: a foreground
- * service's notification stays while any service of the app still runs in the foreground under
- * its id; a new post under an id replaces what was there; the library runs one service, which
- * goes down some time after it is asked to stop, and starting it before then stops the app.
+ * The notification library over Android. Its one service goes into the foreground some moments
+ * after a start (and then runs our task); a stop is handled on the app's main thread a while
+ * after it is asked for, and a start that reaches the service before then is brought down with
+ * it: Android stops the app. `log` is what happened, in order.
  */
 class FakeHost implements NotificationHost {
   shown: Notification[] = [];
   channels: AndroidChannel[] = [];
-  stops = 0;
-  runners = 0;
+  log: string[] = [];
   refuse = false;
   crashed = false;
+  /** The service goes into the foreground by itself on a start; false holds it back. */
+  goesForeground = true;
   foreground: ((event: Event) => void) | null = null;
   background: ((event: Event) => Promise<void>) | null = null;
-  /** Channels the user turned off: their notifications never reach the shade. */
-  readonly blocked = new Set<string>();
-  private readonly posted = new Map<number, Posted>();
-  private own: { id: string; hash: number } | null = null;
-  /** Looks at the shade the old service survives after being asked to stop. */
-  private stopping: number | null = null;
-  private capturing = false;
+  /** What the shade shows under the shared id: ours or the capture service's text. */
+  shade: { title: string; channelId: string } | null = null;
+  private runner: ForegroundServiceTask | null = null;
+  private service: 'down' | 'starting' | 'foreground' | 'stop asked' = 'down';
 
   createChannel = async (channel: AndroidChannel) => {
     this.channels.push(channel);
@@ -63,34 +56,30 @@ class FakeHost implements NotificationHost {
   };
   displayNotification = async (notification: Notification) => {
     if (this.refuse) throw new Error('ForegroundServiceStartNotAllowedException');
-    const id = notification.id ?? '';
-    if (this.stopping !== null) {
-      // Started again before the old service is down: Android stops the app when it goes.
-      this.crashed = true;
-      return id;
-    }
-    if (this.own === null) {
-      this.own = { id, hash: javaStringHash(id) };
-    } else if (this.own.id !== id) {
-      // The library's answer to a second foreground notification: nothing shown.
-      return id;
-    }
+    if (this.service === 'stop asked') this.crashed = true;
     this.shown.push(notification);
-    this.post(this.own.hash, {
-      id,
-      channelId: notification.android?.channelId ?? '',
+    this.shade = {
       title: notification.title ?? '',
-    });
-    return id;
+      channelId: notification.android?.channelId ?? '',
+    };
+    if (this.service === 'down') {
+      this.service = 'starting';
+      this.log.push('start');
+      if (this.goesForeground) queueMicrotask(() => this.enterForeground());
+    } else {
+      this.log.push('post');
+    }
+    return notification.id ?? '';
   };
-  getDisplayedNotifications = async (): Promise<DisplayedNotification[]> => {
-    if (this.stopping !== null && --this.stopping < 0) this.bringDown();
-    // Android's entries carry no trigger, which the library's type names for iOS.
-    return [...this.posted.values()].map(
-      ({ id, channelId, title }) =>
-        ({ id, notification: { id, title, android: { channelId } } }) as DisplayedNotification,
-    );
-  };
+  getDisplayedNotifications = async (): Promise<DisplayedNotification[]> =>
+    this.shade === null
+      ? []
+      : [
+          {
+            id: String(javaStringHash(IN_CALL_NOTIFICATION_ID)),
+            notification: { title: this.shade.title, android: { channelId: this.shade.channelId } },
+          } as DisplayedNotification,
+        ];
   onForegroundEvent = (observer: (event: Event) => void) => {
     this.foreground = observer;
     return () => undefined;
@@ -98,63 +87,67 @@ class FakeHost implements NotificationHost {
   onBackgroundEvent = (observer: (event: Event) => Promise<void>) => {
     this.background = observer;
   };
-  registerForegroundService = () => {
-    this.runners += 1;
+  registerForegroundService = (runner: ForegroundServiceTask) => {
+    this.runner = runner;
   };
-  requestPermission = async () =>
-    ({}) as Awaited<ReturnType<NotificationHost['requestPermission']>>;
+  requestPermission = async () => {
+    this.log.push('permission');
+    return {} as Awaited<ReturnType<NotificationHost['requestPermission']>>;
+  };
   stopForegroundService = async () => {
-    this.stops += 1;
-    if (this.own !== null && this.stopping === null) this.stopping = 1;
+    this.log.push('stop asked');
+    this.service = 'stop asked';
   };
 
-  /** The WebRTC library's service as the user allows a capture, and as the capture ends. */
+  enterForeground(): void {
+    if (this.service !== 'starting') return;
+    this.service = 'foreground';
+    this.log.push('foreground');
+    void this.runner?.({} as Notification);
+  }
+  /** The main thread gets to the stop: the service is down. */
+  handleStop(): void {
+    if (this.service !== 'stop asked') return;
+    this.service = 'down';
+    this.shade = null;
+    this.log.push('down');
+  }
+  /** The WebRTC library's service as the user allows a capture: its text on the shared id. */
   startCapture(): void {
-    this.capturing = true;
-    this.post(W, { id: String(W), channelId: PROJECTION_CHANNEL_ID, title: CAPTURE_TEXT });
-  }
-  stopCapture(): void {
-    this.capturing = false;
-    if (this.own?.hash !== W) this.posted.delete(W);
-  }
-  get serviceRunning(): boolean {
-    return this.own !== null;
-  }
-  /** What the user sees in the shade. */
-  get shade(): string[] {
-    return [...this.posted.values()].map((item) => item.title);
-  }
-
-  private post(hash: number, item: Posted): void {
-    if (!this.blocked.has(item.channelId)) this.posted.set(hash, item);
-  }
-  private bringDown(): void {
-    this.stopping = null;
-    const hash = this.own?.hash;
-    this.own = null;
-    if (hash !== undefined && !(this.capturing && hash === W)) this.posted.delete(hash);
+    this.shade = { title: CAPTURE_TEXT, channelId: PROJECTION_CHANNEL_ID };
   }
 }
 
-/** The app on screen or not, and a clock that runs one scheduled change per wait. */
+/** The app on screen or not; time passing lets the app's main thread handle what is asked. */
 class Surroundings implements ServiceSurroundings {
-  onScreen = true;
-  waits = 0;
-  private readonly later: (() => void)[] = [];
-  isForeground = () => this.onScreen;
-  delay = async () => {
-    this.waits += 1;
-    this.later.shift()?.();
+  active = true;
+  waits: number[] = [];
+  private readonly listeners = new Set<() => void>();
+  constructor(private readonly host: FakeHost) {}
+
+  isActive = () => this.active;
+  onAppStateChange = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   };
-  /** Runs `change` during the service's next wait. */
-  soon(change: () => void): void {
-    this.later.push(change);
+  delay = async (ms: number) => {
+    this.waits.push(ms);
+    // A start that never reaches the foreground is not waited out here.
+    if (ms === START_SETTLE_MS) await new Promise(() => undefined);
+    if (ms >= STOP_SETTLE_MS) this.host.handleStop();
+  };
+  setActive(active: boolean): void {
+    this.active = active;
+    for (const listener of [...this.listeners]) listener();
+  }
+  get listening(): number {
+    return this.listeners.size;
   }
 }
 
 function setup() {
   const host = new FakeHost();
-  const surroundings = new Surroundings();
+  const surroundings = new Surroundings(host);
   return { host, surroundings, service: createInCallService(host, surroundings) };
 }
 
@@ -169,6 +162,7 @@ const press = (id: string): Event => ({
   type: EventType.ACTION_PRESS,
   detail: { pressAction: { id } },
 });
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const { FOREGROUND_SERVICE_TYPE_MICROPHONE: MIC, FOREGROUND_SERVICE_TYPE_CAMERA: CAMERA } =
   AndroidForegroundServiceType;
 
@@ -176,9 +170,11 @@ describe('the in-call service on Android', () => {
   it('shows one ongoing notification with the meeting, a way back and 挂断', async () => {
     const { host, service } = setup();
     await expect(service.start(notice())).resolves.toBe(true);
+    await flush();
+    expect(service.phase).toBe('started');
     expect(host.shown).toHaveLength(1);
     const [shown] = host.shown;
-    expect(shown).toMatchObject({ title: '周会', body: '会议进行中' });
+    expect(shown).toMatchObject({ id: IN_CALL_NOTIFICATION_ID, title: '周会', body: '会议进行中' });
     expect(shown?.android).toMatchObject({
       asForegroundService: true,
       ongoing: true,
@@ -198,203 +194,181 @@ describe('the in-call service on Android', () => {
   });
 
   it.each([
-    { camera: false, microphone: true, types: [MIC] },
-    { camera: true, microphone: true, types: [MIC, CAMERA] },
-    { camera: true, microphone: false, types: [CAMERA] },
-  ])(
-    'holds $types for camera $camera, microphone $microphone',
-    async ({ camera, microphone, types }) => {
-      const { host, service } = setup();
-      await service.start(notice());
-      await service.update(notice({ camera, microphone }));
-      expect(host.shown.at(-1)?.android?.foregroundServiceTypes).toEqual(types);
-      // Updated under the same id, so it stays one notification.
-      expect(new Set(host.shown.map((n) => n.id)).size).toBe(1);
-    },
-  );
+    { label: 'the camera turns on', change: { camera: true }, types: [MIC, CAMERA] },
+    { label: 'sharing starts', change: { text: '会议进行中 · 正在共享屏幕' }, types: [MIC] },
+  ])('posts again under the same id when $label', async ({ change, types }) => {
+    const { host, service } = setup();
+    await service.start(notice());
+    await service.update(notice(change));
+    expect(host.shown.map((n) => n.id)).toEqual([IN_CALL_NOTIFICATION_ID, IN_CALL_NOTIFICATION_ID]);
+    expect(host.shown[1]).toMatchObject({ ...('text' in change ? { body: change.text } : {}) });
+    expect(host.shown[1]?.android?.foregroundServiceTypes).toEqual(types);
+    expect(host.log.filter((step) => step === 'start')).toHaveLength(1);
+  });
 
-  it('reports a refused start and shows nothing on later updates', async () => {
+  it('says false when the system refuses it, and posts nothing after', async () => {
     const { host, service } = setup();
     host.refuse = true;
     await expect(service.start(notice())).resolves.toBe(false);
-    host.refuse = false;
+    expect(service.phase).toBe('stopped');
     await service.update(notice({ camera: true }));
-    await service.stop();
     expect(host.shown).toEqual([]);
-    expect(host.stops).toBe(0);
   });
 
-  it('stops once, and starts again for the next meeting', async () => {
+  it('hands 挂断 to every listener, pressed in the app or from the background', async () => {
     const { host, service } = setup();
-    await service.start(notice());
-    await service.stop();
-    await service.stop();
-    expect(host.stops).toBe(1);
-    await service.update(notice({ text: '不该出现' }));
-    expect(host.shown).toHaveLength(1);
-    await service.start(notice({ title: '下一场' }));
-    expect(host.shown.at(-1)?.title).toBe('下一场');
-    // Started only once the last meeting's service was down.
-    expect(host.crashed).toBe(false);
-    expect(host.runners).toBe(1);
-  });
-
-  it('hands 挂断 to the room from the foreground and from the background', async () => {
-    const { host, service } = setup();
-    const hangUps: string[] = [];
-    const unsubscribe = service.onHangUp(() => hangUps.push('hang-up'));
+    const first = jest.fn();
+    const second = jest.fn();
+    const unsubscribe = service.onHangUp(first);
+    service.onHangUp(second);
     await service.start(notice());
     host.foreground?.(press('hang-up'));
     await host.background?.(press('hang-up'));
-    // A tap on the notification itself only brings the app back.
     host.foreground?.(press('default'));
-    host.foreground?.({ type: EventType.PRESS, detail: {} });
-    expect(hangUps).toEqual(['hang-up', 'hang-up']);
     unsubscribe();
     host.foreground?.(press('hang-up'));
-    expect(hangUps).toHaveLength(2);
+    expect(first).toHaveBeenCalledTimes(2);
+    expect(second).toHaveBeenCalledTimes(3);
   });
 });
 
-describe('one notification while the screen is shared', () => {
-  const MEETING = '周会';
-  const start = async () => {
-    const parts = setup();
-    await parts.service.start(notice());
-    return parts;
-  };
-  const share = async ({ host, service }: ReturnType<typeof setup>) => {
+describe('starting only while the app is on screen', () => {
+  it('waits in the background and starts when the app comes back', async () => {
+    const { host, surroundings, service } = setup();
+    surroundings.active = false;
+    let answer: boolean | null = null;
+    void service.start(notice()).then((ok) => (answer = ok));
+    void service.update(notice({ camera: true }));
+    await flush();
+    expect(host.log).toEqual([]);
+    expect(answer).toBeNull();
+
+    surroundings.setActive(true);
+    await flush();
+    expect(answer).toBe(true);
+    expect(host.log.slice(0, 3)).toEqual(['permission', 'start', 'foreground']);
+    // The latest notice, not the one the start was asked with.
+    expect(host.shown[0]?.android?.foregroundServiceTypes).toEqual([MIC, CAMERA]);
+    expect(surroundings.listening).toBe(0);
+  });
+
+  it('gives the wait up when the meeting ends first, and starts nothing later', async () => {
+    const { host, surroundings, service } = setup();
+    surroundings.active = false;
+    const started = service.start(notice());
+    await service.stop();
+    await expect(started).resolves.toBe(true);
+    surroundings.setActive(true);
+    await flush();
+    expect(host.log).toEqual([]);
+    expect(surroundings.listening).toBe(0);
+  });
+
+  it('waits again when the notification question took the app off screen', async () => {
+    const { host, surroundings, service } = setup();
+    host.requestPermission = async () => {
+      host.log.push('permission');
+      surroundings.active = false;
+      return {} as Awaited<ReturnType<NotificationHost['requestPermission']>>;
+    };
+    void service.start(notice());
+    await flush();
+    expect(host.log).toEqual(['permission']);
+    surroundings.setActive(true);
+    await flush();
+    expect(host.log).toEqual(['permission', 'start', 'foreground']);
+  });
+});
+
+describe("the service's own state decides when a start is safe", () => {
+  it('starts a new meeting only once the last one is down', async () => {
+    const { host, service } = setup();
+    await service.start(notice());
+    await flush();
+    void service.stop();
+    await service.start(notice({ title: '下一个会' }));
+    await flush();
+    expect(host.crashed).toBe(false);
+    expect(host.log.filter((step) => step !== 'permission')).toEqual([
+      'start',
+      'foreground',
+      'stop asked',
+      'down',
+      'start',
+      'foreground',
+    ]);
+    expect(host.shown.at(-1)?.title).toBe('下一个会');
+  });
+
+  it('asks for no stop before a start on its way has reached the foreground', async () => {
+    const { host, service } = setup();
+    host.goesForeground = false;
+    await service.start(notice());
+    const stopped = service.stop();
+    await flush();
+    expect(service.phase).toBe('starting');
+    expect(host.log).not.toContain('stop asked');
+    host.enterForeground();
+    await stopped;
+    expect(host.log.slice(-3)).toEqual(['foreground', 'stop asked', 'down']);
+    expect(service.phase).toBe('stopped');
+  });
+
+  it('is not fooled by a shade without our notification (notifications refused)', async () => {
+    const { host, service } = setup();
+    await service.start(notice());
+    await flush();
+    void service.stop();
+    // Nothing in the shade already, yet the service is still on its way down.
+    host.shade = null;
+    await service.start(notice());
+    expect(host.crashed).toBe(false);
+  });
+});
+
+describe('the screen share', () => {
+  it('runs under the same notification with no restart, our text put back over the capture', async () => {
+    const { host, service } = setup();
+    await service.start(notice());
+    await flush();
     host.startCapture();
     await service.update(notice({ text: '会议进行中 · 正在共享屏幕' }));
-    return service.followScreenShare();
-  };
+    host.startCapture();
+    await service.followScreenShare();
+    expect(host.shade).toEqual({
+      title: '周会',
+      channelId: host.shown[0]?.android?.channelId,
+    });
+    expect(host.log).not.toContain('stop asked');
+    expect(host.log.filter((step) => step === 'start')).toHaveLength(1);
+    expect(new Set(host.shown.map((n) => n.id))).toEqual(new Set([IN_CALL_NOTIFICATION_ID]));
+  });
 
-  it('folds the capture notification into ours and keeps ours when sharing stops', async () => {
-    const parts = await start();
-    const { host, service } = parts;
-    await expect(share(parts)).resolves.toBe(true);
-    expect(host.shade).toEqual([MEETING]);
-    expect(host.crashed).toBe(false);
-    // Still the one service, now under the capture notification's id, with 挂断 and its types.
-    expect(host.serviceRunning).toBe(true);
-    expect(javaStringHash(host.shown.at(-1)?.id ?? '')).toBe(W);
-    expect(host.shown.at(-1)?.android?.actions?.[0]?.title).toBe('挂断');
+  it('waits for the capture text before putting ours back, and stops looking after a while', async () => {
+    const { host, surroundings, service } = setup();
+    await service.start(notice());
+    const posts = host.shown.length;
+    // Notifications refused: the capture text never shows.
+    host.shade = null;
+    await service.followScreenShare();
+    expect(surroundings.waits.length).toBeGreaterThan(1);
+    expect(host.shown.length).toBe(posts + 1);
+    expect(host.log).not.toContain('stop asked');
+  });
 
-    host.stopCapture();
-    expect(host.shade).toEqual([MEETING]);
-    await service.update(notice());
-    expect(host.shade).toEqual([MEETING]);
-    expect(host.shown.at(-1)?.body).toBe('会议进行中');
-
+  it('does nothing once the meeting has ended', async () => {
+    const { host, service } = setup();
+    await service.start(notice());
     await service.stop();
-    await host.getDisplayedNotifications();
-    await host.getDisplayedNotifications();
-    expect(host.shade).toEqual([]);
-  });
-
-  it('shows one notification from the second share on, and puts ours back over the capture text', async () => {
-    const parts = await start();
-    const { host, service } = parts;
-    await share(parts);
-    host.stopCapture();
-    const stopsBefore = host.stops;
-
+    const posts = host.shown.length;
     host.startCapture();
-    // The capture service writes its text over the shared id: still one notification.
-    expect(host.shade).toEqual([CAPTURE_TEXT]);
-    await expect(service.followScreenShare()).resolves.toBe(true);
-    expect(host.shade).toEqual([MEETING]);
-    // No second move of the service.
-    expect(host.stops).toBe(stopsBefore);
+    await service.followScreenShare();
+    expect(host.shown.length).toBe(posts);
   });
+});
 
-  it('waits for the capture notification that comes after the share is heard of', async () => {
-    const parts = await start();
-    const { host, service, surroundings } = parts;
-    surroundings.soon(() => undefined);
-    surroundings.soon(() => host.startCapture());
-    await expect(service.followScreenShare()).resolves.toBe(true);
-    expect(host.shade).toEqual([MEETING]);
-    expect(host.crashed).toBe(false);
-  });
-
-  it('starts the next meeting under the shared id, and joins a share already running', async () => {
-    const parts = await start();
-    const { host, service } = parts;
-    await share(parts);
-    host.stopCapture();
-    await service.stop();
-    await host.getDisplayedNotifications();
-    await host.getDisplayedNotifications();
-
-    host.startCapture();
-    await service.start(notice({ title: '下一场' }));
-    expect(host.shade).toEqual(['下一场']);
-    host.stopCapture();
-    expect(host.shade).toEqual(['下一场']);
-  });
-
-  it.each([
-    {
-      label: 'the app is not on screen (a service started from there loses the microphone)',
-      arrange: (parts: ReturnType<typeof setup>) => {
-        parts.surroundings.onScreen = false;
-      },
-      shade: [MEETING, CAPTURE_TEXT],
-    },
-    {
-      label: 'our notifications are turned off (the capture one is all there is)',
-      arrange: (parts: ReturnType<typeof setup>) => {
-        parts.host.blocked.add('meeting-in-call');
-      },
-      shade: [CAPTURE_TEXT],
-    },
-  ])('leaves the service where it is when $label', async ({ arrange, shade }) => {
-    const parts = setup();
-    arrange(parts);
-    await parts.service.start(notice());
-    await expect(share(parts)).resolves.toBe(true);
-    expect(parts.host.stops).toBe(0);
-    expect(parts.host.serviceRunning).toBe(true);
-    expect(parts.host.shade).toEqual(shade);
-  });
-
-  it('gives up after five seconds when no capture notification comes', async () => {
-    const { service, surroundings, host } = await start();
-    await expect(service.followScreenShare()).resolves.toBe(true);
-    expect(surroundings.waits).toBe(25);
-    expect(host.stops).toBe(0);
-  });
-
-  it('starts nothing again once the meeting is left while it looks', async () => {
-    const { host, service, surroundings } = await start();
-    surroundings.soon(() => void service.stop());
-    await expect(service.followScreenShare()).resolves.toBe(true);
-    host.startCapture();
-    await host.getDisplayedNotifications();
-    await host.getDisplayedNotifications();
-    expect(host.serviceRunning).toBe(false);
-    expect(host.shade).toEqual([CAPTURE_TEXT]);
-    host.stopCapture();
-    expect(host.shade).toEqual([]);
-  });
-
-  it('reports the service lost when it cannot start again under the shared id', async () => {
-    const parts = await start();
-    const { host, service } = parts;
-    host.startCapture();
-    const found = service.followScreenShare();
-    host.refuse = true;
-    await expect(found).resolves.toBe(false);
-    expect(host.serviceRunning).toBe(false);
-    // Lost means not running: later changes and the stop ask nothing more.
-    const stops = host.stops;
-    await service.update(notice({ camera: true }));
-    await service.stop();
-    expect(host.stops).toBe(stops);
-  });
-
-  it('follows the WebRTC library: its capture notification channel is the one we make quiet', () => {
+describe("the screen-capture service's notification", () => {
+  it('is the channel the WebRTC library posts on', () => {
     const source = readFileSync(
       join(
         __dirname,
@@ -417,13 +391,4 @@ describe('numeric notification ids', () => {
   ])('hashes %j as Java does', (text, hash) => {
     expect(javaStringHash(text)).toBe(hash);
   });
-
-  it.each([10_000, W, 109_998, 0, -1, 2 ** 31 - 1, -(2 ** 31)])(
-    'makes an id of plain characters that hashes to %i',
-    (target) => {
-      const id = notificationIdWithHash(target);
-      expect(javaStringHash(id)).toBe(target);
-      expect(id).toMatch(/^meeting-in-call#[0-9:;<=>?@A-N]{7}$/);
-    },
-  );
 });

@@ -2,6 +2,7 @@ import type { PerformRpcParams } from 'livekit-client';
 
 import { TIMED_OUT, withinLimit } from './async_helpers';
 import { parseJsonKeepingNumbers } from './json_number';
+import type { JsonObject } from './json_object';
 import {
   parseSummaryPayload,
   renderStructuredText,
@@ -23,7 +24,7 @@ export const RPC_RESPONSE_TIMEOUT_MS = 15_000;
 /** Our own bound on a whole summary or to-do request, acknowledgement included. */
 export const RESULT_REQUEST_LIMIT_MS = 20_000;
 
-export const NOT_CONNECTED_TEXT = '尚未连上会议，请稍后重试';
+const NOT_CONNECTED_TEXT = '尚未连上会议，请稍后重试';
 
 const RESULT_REQUESTS: Record<
   SummaryKind,
@@ -82,7 +83,7 @@ export const NO_RESULTS: AssistantResults = { summary: NO_RESULT, action_items: 
  * The records after a result arrived: it clears its own kind's error, and a
  * structure it brings feeds both kinds.
  */
-export function withResult(results: AssistantResults, result: ResultUpdate): AssistantResults {
+function withResult(results: AssistantResults, result: ResultUpdate): AssistantResults {
   const own = { ...results[result.kind], text: result.text, source: result.source, error: '' };
   const next = { ...results, [result.kind]: own };
   if (result.structured === null) return next;
@@ -156,5 +157,70 @@ export async function askQuestion(
     });
   } catch (error) {
     return `提问失败：${describeError(error)}`;
+  }
+}
+
+/** Said when a request is asked, or fails, while the room is reconnecting. */
+const CUT_OFF_TEXT = '网络中断，请在连接恢复后重试';
+
+/** How the requests reach the room now: its RPC while there is a local participant. */
+export interface AssistantLine {
+  /** null while not in the room. */
+  rpc: AgentRpc | null;
+  /** Whether the room is away (reconnecting) at this moment; read again after every wait. */
+  cutOff: () => boolean;
+}
+
+/**
+ * The summary and to-do requests of one room and what the summary panel shows
+ * of them. A request asked while the room is away, or failing because it went
+ * away, says so, and can be asked again: nothing stays busy.
+ */
+export class AssistantRequests {
+  private _results: AssistantResults = NO_RESULTS;
+
+  /** `changed` is told after every change of `results`. */
+  constructor(private readonly _changed: () => void) {}
+
+  get results(): AssistantResults {
+    return this._results;
+  }
+
+  async request(kind: SummaryKind, agentIdentity: string, line: AssistantLine): Promise<void> {
+    const rpc = line.rpc;
+    if (rpc === null || line.cutOff()) {
+      this._setState(kind, { error: rpc === null ? NOT_CONNECTED_TEXT : CUT_OFF_TEXT });
+      return;
+    }
+    this._setState(kind, { busy: true, error: '' });
+    const outcome = await requestResult(rpc, agentIdentity, kind);
+    if ('result' in outcome) this._results = withResult(this._results, outcome.result);
+    const error = 'error' in outcome ? (line.cutOff() ? CUT_OFF_TEXT : outcome.error) : undefined;
+    this._setState(kind, error === undefined ? { busy: false } : { busy: false, error });
+  }
+
+  /** The answer, '' for a blank question or without a room, or "提问失败：" and why. */
+  async ask(
+    question: string,
+    agentIdentity: string,
+    line: AssistantLine,
+    describeError: (error: unknown) => string,
+  ): Promise<string> {
+    const rpc = line.rpc;
+    if (rpc === null || question.trim() === '') return '';
+    if (line.cutOff()) return `提问失败：${CUT_OFF_TEXT}`;
+    const answer = await askQuestion(rpc, question, agentIdentity, describeError);
+    return answer.startsWith('提问失败：') && line.cutOff() ? `提问失败：${CUT_OFF_TEXT}` : answer;
+  }
+
+  /** A summary or to-do message from the assistant; one that yields nothing changes nothing. */
+  applyPayload(payload: JsonObject, kind: SummaryKind): void {
+    const result = resultFromPayload(payload, kind);
+    if (result !== null) this._results = withResult(this._results, result);
+  }
+
+  private _setState(kind: SummaryKind, state: Partial<AssistantResult>): void {
+    this._results = { ...this._results, [kind]: { ...this._results[kind], ...state } };
+    this._changed();
   }
 }

@@ -445,6 +445,31 @@ describe('requests on the wire', () => {
       '{"title":""}',
     ],
     [
+      'createMeeting with a password, as typed',
+      (a) => a.createMeeting('周会', 'key-2', ' 12 34 '),
+      'POST',
+      '/meetings',
+      { ...authed, 'Idempotency-Key': 'key-2' },
+      '{"title":"周会","password":" 12 34 "}',
+    ],
+    [
+      'createMeeting with an empty password',
+      (a) => a.createMeeting('周会', null, ''),
+      'POST',
+      '/meetings',
+      authed,
+      '{"title":"周会"}',
+    ],
+    ['endMeeting', (a) => a.endMeeting(17), 'POST', '/meetings/17/end', authed, undefined],
+    [
+      'allowBack, identity with a slash',
+      (a) => a.allowBack(17, 'user-a/b'),
+      'POST',
+      '/meetings/17/removed/user-a%2Fb/allow',
+      authed,
+      undefined,
+    ],
+    [
       'mute, identity with a slash',
       (a) => a.mute(17, 'user-a/b c', true),
       'POST',
@@ -468,10 +493,18 @@ describe('requests on the wire', () => {
       authed,
       '{"locked":false}',
     ],
+    [
+      'removedParticipants',
+      (a) => a.removedParticipants(17),
+      'GET',
+      '/meetings/17/removed',
+      authed,
+      undefined,
+    ],
     ['voiceprintStatus', (a) => a.voiceprintStatus(), 'GET', '/voiceprint', authed, undefined],
     ['voiceprintDelete', (a) => a.voiceprintDelete(), 'DELETE', '/voiceprint', authed, undefined],
   ])('%s', async (_, call, method, path, headers, body) => {
-    const requests = fakeBackend(() => ok({ id: 1 }));
+    const requests = fakeBackend((r) => ok(pathOf(r).endsWith('/removed') ? [] : { id: 1 }));
     await call(new ApiClient(BASE, 'tok', 'ref'));
     expect(requests).toHaveLength(1);
     expect(requests[0]).toEqual({ method, url: API + path, headers, body });
@@ -540,6 +573,37 @@ describe('results', () => {
   ])('myMeetings with "data" %s yields a list', async (_, data, expected) => {
     fakeBackend(() => ok(data));
     expect(await api().myMeetings(0)).toEqual(expected);
+  });
+
+  it('removedParticipants reads each removed account, a missing name as empty', async () => {
+    fakeBackend(() =>
+      ok([
+        { identity: 'user-7', name: '张三' },
+        { identity: 'guest-2', name: null },
+      ]),
+    );
+    expect(await api().removedParticipants(1)).toEqual([
+      { identity: 'user-7', name: '张三' },
+      { identity: 'guest-2', name: '' },
+    ]);
+  });
+
+  it.each([
+    ['not a list', { identity: 'user-7' }],
+    ['an entry without an identity', [{ name: '张三' }]],
+    ['an entry that is not an object', ['user-7']],
+  ])('removedParticipants raises a type error for "data" %s', async (_, data) => {
+    fakeBackend(() => ok(data));
+    expect(await failureOf(api().removedParticipants(1))).toBeInstanceOf(TypeError);
+  });
+
+  it.each([
+    ['endMeeting', (a: ApiClient) => a.endMeeting(1)],
+    ['allowBack', (a: ApiClient) => a.allowBack(1, 'user-7')],
+    ['removedParticipants', (a: ApiClient) => a.removedParticipants(1)],
+  ])('%s passes the refusal text on', async (_, call) => {
+    fakeBackend(() => ({ status: 403, body: { code: 4003, message: '只有主持人可以操作' } }));
+    expect(await failureOf(call(api()))).toEqual(new ApiException('只有主持人可以操作'));
   });
 
   it('myMeetings rejects an entry that is not an object', async () => {

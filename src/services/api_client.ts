@@ -101,10 +101,19 @@ export class ApiClient {
     return objectData(this._decode(response));
   }
 
-  async createMeeting(title: string, idempotencyKey?: string | null): Promise<JsonObject> {
+  /** A password, exactly as typed, makes a meeting that asks for it; none or '' makes an open one. */
+  async createMeeting(
+    title: string,
+    idempotencyKey?: string | null,
+    password?: string | null,
+  ): Promise<JsonObject> {
+    const body =
+      password === undefined || password === null || password === ''
+        ? { title }
+        : { title, password };
     const response = await this._send(
       () => {
-        const request = this._json('POST', '/meetings', { title });
+        const request = this._json('POST', '/meetings', body);
         // The same key on every attempt lets the backend answer a repeat with the meeting it already made.
         if (idempotencyKey) request.headers['Idempotency-Key'] = idempotencyKey;
         return request;
@@ -124,6 +133,26 @@ export class ApiClient {
     const path = `${participantPath(meetingId, identity)}/kick`;
     const response = await this._send(() => this._json('POST', path));
     return objectData(this._decode(response));
+  }
+
+  /** Host only: the meeting ends for everyone in it. */
+  async endMeeting(meetingId: number): Promise<void> {
+    const path = `/meetings/${integerText(meetingId)}/end`;
+    this._decode(await this._send(() => this._json('POST', path)));
+  }
+
+  /** Host only: the accounts removed from the meeting, who may not join it again until allowed. */
+  async removedParticipants(meetingId: number): Promise<RemovedParticipant[]> {
+    const path = `/meetings/${integerText(meetingId)}/removed`;
+    const data = this._decode(await this._send(() => this._json('GET', path)))['data'];
+    if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
+    return data.map(readRemovedParticipant);
+  }
+
+  /** Host only: lifts a removal, so that account may join the meeting again. */
+  async allowBack(meetingId: number, identity: string): Promise<void> {
+    const path = `/meetings/${integerText(meetingId)}/removed/${encodeURIComponent(identity)}/allow`;
+    this._decode(await this._send(() => this._json('POST', path)));
   }
 
   async setLocked(meetingId: number, locked: boolean): Promise<JsonObject> {
@@ -365,6 +394,19 @@ const LOGOUT_LIMIT_MS = 3_000;
 
 function jsonBody(body: unknown): string | undefined {
   return body === undefined ? undefined : JSON.stringify(body);
+}
+
+/** An account the host removed from a meeting. */
+export interface RemovedParticipant {
+  readonly identity: string;
+  /** The name to show; '' when the backend gave none. */
+  readonly name: string;
+}
+
+function readRemovedParticipant(entry: unknown): RemovedParticipant {
+  if (!isJsonObject(entry) || typeof entry.identity !== 'string' || entry.identity === '')
+    throw new TypeError('removed participant without an identity');
+  return { identity: entry.identity, name: typeof entry.name === 'string' ? entry.name : '' };
 }
 
 function participantPath(meetingId: number, identity: string): string {

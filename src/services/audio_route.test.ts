@@ -105,6 +105,13 @@ describe('followOutputs', () => {
       change: { select: null, text: 'USB 音箱已断开' },
     },
     {
+      name: 'the first list of a session that just started tells of no arrival',
+      before: [],
+      now: [bluetooth, speaker, earpiece],
+      current: null,
+      change: { select: null, text: null },
+    },
+    {
       name: 'the same list changes nothing',
       before: [speaker, headset],
       now: [speaker, headset],

@@ -37,7 +37,9 @@ export interface RouteChange {
 }
 
 /**
- * After the list of outputs changed from `before` to `now`, with `current` in use.
+ * After the list of outputs changed from `before` to `now`, with `current` in use. An empty
+ * `before` is a list not read yet (Android's audio session lists nothing until it runs): what the
+ * first list holds was there all along, and nothing arrived.
  */
 export function followOutputs(
   before: readonly AudioOutput[],
@@ -45,6 +47,7 @@ export function followOutputs(
   current: AudioOutput | null,
   video: boolean,
 ): RouteChange {
+  if (before.length === 0) return { select: null, text: null };
   const arrived = now.filter(
     (output) => PERSONAL.has(output.kind) && !before.some((b) => b.id === output.id),
   );

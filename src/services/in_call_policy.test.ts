@@ -1,4 +1,5 @@
 import {
+  autoPictureInPicture,
   IN_CALL_TEXT,
   inCallContent,
   inCallStep,
@@ -139,5 +140,18 @@ describe('inCallContent', () => {
     { meetingName: '   ', title: '青禾会议' },
   ])('titles "$meetingName" as $title', ({ meetingName, title }) => {
     expect(inCallContent({ ...base, meetingName }).title).toBe(title);
+  });
+});
+
+describe('autoPictureInPicture', () => {
+  it.each([
+    { phase: 'joining', sharing: false, on: true },
+    { phase: 'connected', sharing: false, on: true },
+    { phase: 'reconnecting', sharing: false, on: true },
+    { phase: 'connected', sharing: true, on: false },
+    { phase: 'reconnecting', sharing: true, on: false },
+    { phase: 'gone', sharing: false, on: false },
+  ] as const)('is $on while $phase, sharing $sharing', ({ phase, sharing, on }) => {
+    expect(autoPictureInPicture(phase, sharing)).toBe(on);
   });
 });

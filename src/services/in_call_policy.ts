@@ -51,8 +51,19 @@ function sameContent(a: InCallContent, b: InCallContent): boolean {
 }
 
 /**
+ * Whether leaving the app shrinks it into a picture-in-picture window: from the first moment of
+ * the join (Home pressed while connecting leaves a meeting on its way, not a start screen) until
+ * the room goes, except while the screen is shared, when leaving the app is how the user shows
+ * another one: a window floating over it would be in the shared picture.
+ */
+export function autoPictureInPicture(phase: InCallRoomPhase, sharing: boolean): boolean {
+  return phase !== 'gone' && !sharing;
+}
+
+/**
  * `running` is the content the service shows now, or null when it does not run. The service starts
- * once the room is connected and stays through reconnects: a dropped network is still a meeting,
+ * once the room is connected (the service itself waits until the app is on screen) and stays
+ * through reconnects: a dropped network is still a meeting,
  * and stopping there would let the system take the microphone while the room comes back. It needs
  * one capture type to hold: with neither the microphone allowed nor the camera on there is nothing
  * to keep alive, and Android 14 refuses a microphone service to an app without the permission.

@@ -8,6 +8,13 @@ import { Deferred, fakeRoomFactory, type FakeRoom, type Outcome } from './testin
 const URL = 'ws://127.0.0.1:7880';
 const TOKEN = 'room-token';
 const AGENT = 'agent-room1';
+const CONNECTED = { kind: 'connected' };
+/** Our own attempt number `n`, waiting or running. */
+const ownAttempt = (n: number) => ({
+  kind: 'reconnecting',
+  attempt: n,
+  text: `网络中断，正在重连（第 ${n} 次）…`,
+});
 
 interface SetupOptions {
   screenCapture?: ScreenCaptureHostChannel;
@@ -44,14 +51,23 @@ async function connected(options: SetupOptions = {}) {
   return { ...parts, room };
 }
 
+/** The chat as it used to be written, one "name: text" string a line. */
+function chatLines(controller: LiveKitController): string[] {
+  return controller.chatMessages.map((m) => `${m.kind === 'system' ? '系统' : m.name}: ${m.text}`);
+}
+
+function captionTexts(controller: LiveKitController): string[] {
+  return controller.captions.map((caption) => caption.text);
+}
+
 /** Everything a malformed message must leave alone. */
 function visibleState(controller: LiveKitController) {
   return {
-    transcript: controller.transcriptLines,
-    chat: controller.chatLines,
-    summary: controller.summaryText,
-    actionItems: controller.actionItemsText,
-    structured: controller.summaryStructured,
+    transcript: captionTexts(controller),
+    chat: chatLines(controller),
+    summary: controller.results.summary.text,
+    actionItems: controller.results.action_items.text,
+    structured: controller.results.summary.structured,
   };
 }
 
@@ -63,20 +79,19 @@ describe('connect', () => {
   it('joins with the given address and token and reports progress', async () => {
     const joining = new Deferred<void>();
     const { controller, rooms, listener } = setup({ joining });
-    const seen: boolean[] = [];
-    listener.mockImplementation(() => seen.push(controller.connecting));
+    const seen: string[] = [];
+    listener.mockImplementation(() => seen.push(controller.status.kind));
 
     const connecting = controller.connect(URL, TOKEN);
-    expect(controller.connecting).toBe(true);
+    expect(controller.status).toEqual({ kind: 'joining' });
     // Not joined yet: no room to speak of.
     expect(controller.participants).toEqual([]);
     joining.resolve();
     await connecting;
 
     expect(rooms[0].connectCalls).toEqual([[URL, TOKEN]]);
-    expect(seen).toEqual([true, false]);
+    expect(seen).toEqual(['joining', 'connected']);
     expect(controller.participants).toEqual(['user-me']);
-    expect(controller.errorText).toBeNull();
   });
 
   it('publishes nothing: every source starts switched off', async () => {
@@ -95,8 +110,10 @@ describe('connect', () => {
     });
     await controller.connect(URL, TOKEN);
 
-    expect(controller.connecting).toBe(false);
-    expect(controller.errorText).toBe('could not establish signal connection');
+    expect(controller.status).toEqual({
+      kind: 'failed',
+      text: 'could not establish signal connection',
+    });
     expect(controller.participants).toEqual([]);
     expect(controller.localParticipant).toBeNull();
     expect(rooms[0].listenerTotal()).toBe(0);
@@ -114,16 +131,16 @@ describe('connect', () => {
     first.receive({ summary: '纪要' }, 'summary');
     first.drop(DisconnectReason.SIGNAL_CLOSE);
     await controller.disconnect();
-    expect(controller.errorText).toBe('网络中断，正在重连（第 1 次）…');
+    expect(controller.status).toEqual({ kind: 'ended', reason: 'left', text: null });
 
     await controller.connect(URL, 'second-token');
     expect(rooms[1].connectCalls).toEqual([[URL, 'second-token']]);
-    expect(controller.errorText).toBeNull();
+    expect(controller.status).toEqual(CONNECTED);
     expect(controller.activeSpeakers.size).toBe(0);
     expect(controller.raisedHands.size).toBe(0);
-    expect(controller.transcriptLines).toEqual(['第一句']);
-    expect(controller.chatLines).toEqual(['系统: Bob 加入了会议']);
-    expect(controller.summaryText).toBe('纪要');
+    expect(captionTexts(controller)).toEqual(['第一句']);
+    expect(chatLines(controller)).toEqual(['系统: Bob 加入了会议']);
+    expect(controller.results.summary.text).toBe('纪要');
   });
 
   it('a second connect while in a room leaves the first one and its pending attempt', async () => {
@@ -171,8 +188,7 @@ describe('connect', () => {
       }
       await jest.advanceTimersByTimeAsync(5000);
 
-      expect(controller.errorText).toBeNull();
-      expect(controller.reconnecting).toBe(false);
+      expect(controller.status).toEqual(CONNECTED);
       expect(rooms[1].connectCalls).toEqual([[URL, 'fresh-token']]);
       expect(jest.getTimerCount()).toBe(0);
     },
@@ -185,8 +201,7 @@ describe('connect', () => {
       },
     });
     await expect(controller.connect(URL, TOKEN)).resolves.toBeUndefined();
-    expect(controller.errorText).toBe('WebRTC is not supported');
-    expect(controller.connecting).toBe(false);
+    expect(controller.status).toEqual({ kind: 'failed', text: 'WebRTC is not supported' });
   });
 
   it('leaves a room that finishes joining after the screen has left', async () => {
@@ -213,15 +228,15 @@ describe('connect after disconnect', () => {
     rooms[0].connectOutcomes.push(new Error('down'));
     rooms[0].drop(DisconnectReason.SIGNAL_CLOSE);
     await jest.advanceTimersByTimeAsync(1000);
-    expect(controller.errorText).toBe('网络中断，正在重连（第 2 次）…');
+    expect(controller.status).toEqual(ownAttempt(2));
     await controller.disconnect();
 
     await controller.connect(URL, TOKEN);
     rooms[1].drop(DisconnectReason.SIGNAL_CLOSE);
-    expect(controller.errorText).toBe('网络中断，正在重连（第 1 次）…');
+    expect(controller.status).toEqual(ownAttempt(1));
     await jest.advanceTimersByTimeAsync(1000);
     expect(rooms[1].connectCalls).toHaveLength(2);
-    expect(controller.errorText).toBeNull();
+    expect(controller.status).toEqual(CONNECTED);
   });
 });
 
@@ -284,8 +299,8 @@ describe('participants', () => {
 describe('stable fields for views that select one', () => {
   function lists(c: LiveKitController) {
     return {
-      transcriptLines: c.transcriptLines,
-      chatLines: c.chatLines,
+      captions: c.captions,
+      chatMessages: c.chatMessages,
       activeSpeakers: c.activeSpeakers,
       raisedHands: c.raisedHands,
       participants: c.participants,
@@ -314,12 +329,12 @@ describe('stable fields for views that select one', () => {
     {
       label: 'a transcription line',
       act: (room) => room.receive({ text: '第二句' }, 'transcription'),
-      replaced: ['transcriptLines'],
+      replaced: ['captions'],
     },
     {
       label: 'a chat line',
       act: (room) => room.receive({ identity: 'user-b', text: '又来' }, 'chat', { from: 'user-b' }),
-      replaced: ['chatLines'],
+      replaced: ['chatMessages'],
     },
     {
       label: 'a new speaker report',
@@ -340,13 +355,13 @@ describe('stable fields for views that select one', () => {
     {
       label: 'someone joining',
       act: (room) => room.join('guest-c'),
-      replaced: ['chatLines', 'participants', 'remoteParticipants', 'allParticipants'],
+      replaced: ['chatMessages', 'participants', 'remoteParticipants', 'allParticipants'],
     },
     {
       label: 'a speaker with a raised hand leaving',
       act: (room) => room.leave('user-b'),
       replaced: [
-        'chatLines',
+        'chatMessages',
         'activeSpeakers',
         'raisedHands',
         'participants',
@@ -385,7 +400,7 @@ describe('stable fields for views that select one', () => {
     const before = lists(controller);
     room.drop(DisconnectReason.SIGNAL_CLOSE);
     await jest.advanceTimersByTimeAsync(1000);
-    expect(controller.errorText).toBeNull();
+    expect(controller.status).toEqual(CONNECTED);
     const after = lists(controller);
     for (const field of Object.keys(before) as Field[]) expect(after[field]).toBe(before[field]);
   });
@@ -635,9 +650,9 @@ describe('disconnect and dispose', () => {
     expect(controller.remoteParticipants).toEqual([]);
     expect(controller.activeSpeakers.size).toBe(0);
     expect(controller.raisedHands.size).toBe(0);
-    expect(controller.reconnecting).toBe(false);
-    expect(controller.chatLines).toEqual(['系统: Bob 加入了会议']);
-    expect(controller.transcriptLines).toEqual(['你好']);
+    expect(controller.status).toEqual({ kind: 'ended', reason: 'left', text: null });
+    expect(chatLines(controller)).toEqual(['系统: Bob 加入了会议']);
+    expect(captionTexts(controller)).toEqual(['你好']);
     expect(listener).toHaveBeenCalled();
   });
 
@@ -697,7 +712,7 @@ describe('room events', () => {
     room.join('guest-9');
     expect([...controller.raisedHands]).toEqual(['user-b']);
     room.leave('user-b');
-    expect(controller.chatLines).toEqual([
+    expect(chatLines(controller)).toEqual([
       '系统: Bob 加入了会议',
       '系统: 会议助手 加入了会议',
       '系统: 访客 加入了会议',
@@ -759,10 +774,9 @@ describe('room events', () => {
       const { controller, room, listener } = await connected();
       room.emit(event);
       room.emit(event);
-      expect(controller.reconnecting).toBe(true);
+      expect(controller.status).toEqual({ kind: 'reconnecting', attempt: 0, text: null });
       room.emit(RoomEvent.Reconnected);
-      expect(controller.reconnecting).toBe(false);
-      expect(controller.errorText).toBeNull();
+      expect(controller.status).toEqual(CONNECTED);
       expect(listener).toHaveBeenCalledTimes(2);
     },
   );
@@ -772,16 +786,16 @@ describe('data messages', () => {
   it('keeps the last ten transcript lines', async () => {
     const { controller, room, listener } = await connected();
     for (let n = 1; n <= 11; n += 1) room.receive({ text: `第${n}句` }, 'transcription');
-    expect(controller.transcriptLines).toHaveLength(10);
-    expect(controller.transcriptLines[0]).toBe('第2句');
-    expect(controller.transcriptLines[9]).toBe('第11句');
+    expect(captionTexts(controller)).toHaveLength(10);
+    expect(captionTexts(controller)[0]).toBe('第2句');
+    expect(captionTexts(controller)[9]).toBe('第11句');
     expect(listener).toHaveBeenCalledTimes(11);
   });
 
   it('appends a transcription message without text as an empty line', async () => {
     const { controller, room, listener } = await connected();
     room.receive({}, 'transcription');
-    expect(controller.transcriptLines).toEqual(['']);
+    expect(captionTexts(controller)).toEqual(['']);
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
@@ -826,13 +840,13 @@ describe('data messages', () => {
     room.join('user-b');
     listener.mockClear();
     room.receive({ text: '大家好' }, 'transcription', sender);
-    expect(controller.transcriptLines).toEqual(taken ? ['大家好'] : []);
+    expect(captionTexts(controller)).toEqual(taken ? ['大家好'] : []);
     expect(listener).toHaveBeenCalledTimes(taken ? 1 : 0);
   });
 
   it.each([
-    ['a summary', 'summary', (c: LiveKitController) => c.summaryText],
-    ['a to-do list', 'action_items', (c: LiveKitController) => c.actionItemsText],
+    ['a summary', 'summary', (c: LiveKitController) => c.results.summary.text],
+    ['a to-do list', 'action_items', (c: LiveKitController) => c.results.action_items.text],
   ] as const)('takes %s only from the assistant', async (_label, topic, read) => {
     const { controller, room } = await connected();
     room.join(AGENT);
@@ -847,16 +861,16 @@ describe('data messages', () => {
     const { controller, room, listener } = await connected();
     room.localParticipant.rpcAnswer = async () => ' ';
     await controller.generateSummary(AGENT);
-    expect(controller.summaryError).toBe('未能生成摘要，请稍后重试');
+    expect(controller.results.summary.error).toBe('未能生成摘要，请稍后重试');
     listener.mockClear();
     room.receive(
       '{"structured": {"topic": "预算", "points": [1.50, 2.0]}, "source": "agent"}',
       'summary',
     );
-    expect(controller.summaryText).toBe('主题：预算\n要点：\n- 1.5\n- 2.0');
-    expect(controller.summarySource).toBe('agent');
-    expect(controller.summaryError).toBe('');
-    expect(controller.actionItemsStructured).toBe(controller.summaryStructured);
+    expect(controller.results.summary.text).toBe('主题：预算\n要点：\n- 1.5\n- 2.0');
+    expect(controller.results.summary.source).toBe('agent');
+    expect(controller.results.summary.error).toBe('');
+    expect(controller.results.action_items.structured).toBe(controller.results.summary.structured);
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
@@ -864,7 +878,7 @@ describe('data messages', () => {
     const { controller, room, listener } = await connected();
     room.receive({ summary: '第一版' }, 'summary');
     room.receive({ summary: '' }, 'summary');
-    expect(controller.summaryText).toBe('第一版');
+    expect(controller.results.summary.text).toBe('第一版');
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
@@ -895,10 +909,10 @@ describe('data messages', () => {
     room.join(AGENT, 'bot');
     room.join('user-gone', 'Gina');
     room.leave('user-gone');
-    const before = controller.chatLines.length;
+    const before = chatLines(controller).length;
     listener.mockClear();
     room.receive(payload, 'chat', sender);
-    expect(controller.chatLines.slice(before)).toEqual([line]);
+    expect(chatLines(controller).slice(before)).toEqual([line]);
     expect(listener).toHaveBeenCalledTimes(1);
   });
 });
@@ -921,7 +935,7 @@ describe('who a chat line is from', () => {
     say(room, 'user-43', '我同意');
     say(room, AGENT, '您好');
     await controller.sendMessage('好的');
-    expect(controller.chatLines.slice(-4)).toEqual([
+    expect(chatLines(controller).slice(-4)).toEqual([
       '会议助手（42）: 会议纪要如下',
       '我（43）: 我同意',
       '会议助手: 您好',
@@ -932,7 +946,7 @@ describe('who a chat line is from', () => {
   it('names joins and leaves the way the room shows them', async () => {
     const { controller, room } = await crowded();
     room.leave('user-43');
-    expect(controller.chatLines).toEqual([
+    expect(chatLines(controller)).toEqual([
       '系统: 会议助手 加入了会议',
       '系统: 会议助手（42） 加入了会议',
       '系统: 我（43） 加入了会议',
@@ -949,13 +963,13 @@ describe('who a chat line is from', () => {
     const { controller, room } = await connected();
     room.join('user-b', 'Bob');
     say(room, 'user-b', text);
-    expect(controller.chatLines).toEqual(['系统: Bob 加入了会议', `Bob: ${shown}`]);
+    expect(chatLines(controller)).toEqual(['系统: Bob 加入了会议', `Bob: ${shown}`]);
   });
 
   it('logs its own text with a line break as one line but sends it as written', async () => {
     const { controller, room } = await connected();
     await controller.sendMessage('一\n二');
-    expect(controller.chatLines).toEqual(['我: 一 二']);
+    expect(chatLines(controller)).toEqual(['我: 一 二']);
     expect(JSON.parse(room.localParticipant.published[0].text)).toMatchObject({ text: '一\n二' });
   });
 
@@ -963,7 +977,7 @@ describe('who a chat line is from', () => {
     const { controller, room } = await connected();
     room.join('user-b', '长'.repeat(500));
     say(room, 'user-b', 'hi');
-    expect(controller.chatLines.at(-1)).toBe(`${'长'.repeat(31)}…: hi`);
+    expect(chatLines(controller).at(-1)).toBe(`${'长'.repeat(31)}…: hi`);
   });
 });
 
@@ -986,7 +1000,7 @@ describe('sendMessage', () => {
         options: { reliable: true, topic: 'chat' },
       },
     ]);
-    expect(controller.chatLines.slice(-2)).toEqual(['Bob: 先到', '我:  你好 ']);
+    expect(chatLines(controller).slice(-2)).toEqual(['Bob: 先到', '我:  你好 ']);
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
@@ -994,7 +1008,7 @@ describe('sendMessage', () => {
     const { controller, room, listener } = await connected();
     room.localParticipant.publishOutcome = new Error('data channel closed');
     await expect(controller.sendMessage('hi')).rejects.toThrow('data channel closed');
-    expect(controller.chatLines).toEqual([]);
+    expect(chatLines(controller)).toEqual([]);
     expect(listener).not.toHaveBeenCalled();
   });
 
@@ -1008,8 +1022,264 @@ describe('sendMessage', () => {
   it('sends nothing without a room', async () => {
     const { controller, listener } = setup();
     await controller.sendMessage('hi');
-    expect(controller.chatLines).toEqual([]);
+    expect(chatLines(controller)).toEqual([]);
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('chat and caption records', () => {
+  it('keeps who wrote each line, whether it is ours, and when it came', async () => {
+    jest.useFakeTimers({ now: new Date(2026, 0, 5, 9, 7) });
+    const { controller, room } = await connected();
+    room.join('user-b', 'Bob');
+    room.receive({ identity: 'user-b', text: 'hi' }, 'chat', { from: 'user-b' });
+    await controller.sendMessage('好的');
+    const at = new Date(2026, 0, 5, 9, 7).getTime();
+    expect(controller.chatMessages).toEqual([
+      {
+        id: expect.any(String),
+        at,
+        kind: 'system',
+        identity: '',
+        name: '',
+        own: false,
+        text: 'Bob 加入了会议',
+      },
+      {
+        id: expect.any(String),
+        at,
+        kind: 'chat',
+        identity: 'user-b',
+        name: 'Bob',
+        own: false,
+        text: 'hi',
+      },
+      {
+        id: expect.any(String),
+        at,
+        kind: 'chat',
+        identity: 'user-me',
+        name: '我',
+        own: true,
+        text: '好的',
+        delivery: 'sent',
+      },
+    ]);
+    expect(new Set(controller.chatMessages.map((m) => m.id)).size).toBe(3);
+  });
+
+  it('keeps the name a line was written under after a rename', async () => {
+    const { controller, room } = await connected();
+    const bob = room.join('user-b', 'Bob');
+    room.receive({ identity: 'user-b', text: 'hi' }, 'chat', { from: 'user-b' });
+    bob.name = 'Robert';
+    room.emit(RoomEvent.ParticipantNameChanged, 'Robert', bob);
+    expect(controller.chatMessages.at(-1)).toMatchObject({ identity: 'user-b', name: 'Bob' });
+    expect(controller.shownName('user-b')).toBe('Robert');
+  });
+
+  it('keeps the speaker of a caption line, when the assistant names one', async () => {
+    const { controller, room } = await connected();
+    room.receive({ text: '开始吧', speaker: '张三' }, 'transcription');
+    room.receive({ text: '好' }, 'transcription');
+    expect(controller.captions.map(({ speaker, text }) => ({ speaker, text }))).toEqual([
+      { speaker: '张三', text: '开始吧' },
+      { speaker: '', text: '好' },
+    ]);
+    expect(controller.captions[0].id).not.toBe(controller.captions[1].id);
+  });
+});
+
+describe('chat while the room is away', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+
+  const published = (room: FakeRoom) =>
+    room.localParticipant.published.map((p) => (JSON.parse(p.text) as { text: string }).text);
+  const deliveries = (c: LiveKitController) =>
+    c.chatMessages.filter((m) => m.own).map((m) => `${m.text} ${m.delivery}`);
+
+  it.each([
+    {
+      label: 'the room client reconnecting',
+      away: (room: FakeRoom) => room.emit(RoomEvent.Reconnecting),
+      back: async (room: FakeRoom) => {
+        room.emit(RoomEvent.Reconnected);
+      },
+    },
+    {
+      label: 'our own attempts',
+      away: (room: FakeRoom) => {
+        room.connectOutcomes.push(new Error('down'));
+        room.drop(DisconnectReason.SIGNAL_CLOSE);
+      },
+      back: () => jest.advanceTimersByTimeAsync(1000 + 2000),
+    },
+  ])(
+    'keeps lines typed during $label and sends them once, in order, when back',
+    async ({ away, back }) => {
+      const { controller, room } = await connected();
+      away(room);
+      await controller.sendMessage('一');
+      await controller.sendMessage('二');
+      expect(deliveries(controller)).toEqual(['一 pending', '二 pending']);
+      expect(published(room)).toEqual([]);
+
+      await back(room);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(controller.status).toEqual(CONNECTED);
+      expect(published(room)).toEqual(['一', '二']);
+      expect(deliveries(controller)).toEqual(['一 sent', '二 sent']);
+
+      // Back again, or away and back: nothing goes a second time.
+      room.emit(RoomEvent.Reconnecting);
+      room.emit(RoomEvent.Reconnected);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(published(room)).toEqual(['一', '二']);
+    },
+  );
+
+  /** In the room with '一' typed during a cut; its sending, once back, waits for the test. */
+  async function heldLine() {
+    const parts = await connected();
+    parts.room.emit(RoomEvent.Reconnecting);
+    await parts.controller.sendMessage('一');
+    const sending = new Deferred<void>();
+    parts.room.localParticipant.publishOutcomes.push(sending);
+    return { ...parts, sending };
+  }
+
+  it('sends a line typed while older ones are still going after them', async () => {
+    const { controller, room, sending } = await heldLine();
+    room.emit(RoomEvent.Reconnected);
+    const second = controller.sendMessage('二');
+    sending.resolve();
+    await second;
+    await jest.advanceTimersByTimeAsync(0);
+    expect(published(room)).toEqual(['一', '二']);
+    expect(deliveries(controller)).toEqual(['一 sent', '二 sent']);
+  });
+
+  it('keeps a line waiting when the room goes away again while it is being sent', async () => {
+    const { controller, room, sending } = await heldLine();
+    room.emit(RoomEvent.Reconnected);
+    room.emit(RoomEvent.Reconnecting);
+    sending.reject(new Error('data channel closed'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(deliveries(controller)).toEqual(['一 pending']);
+
+    room.emit(RoomEvent.Reconnected);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(deliveries(controller)).toEqual(['一 sent']);
+    expect(room.localParticipant.published).toHaveLength(1);
+  });
+
+  it('waits with a line whose sending failed because the room went away meanwhile', async () => {
+    const { controller, room } = await connected();
+    const sending = new Deferred<void>();
+    room.localParticipant.publishOutcomes.push(sending);
+    const sent = controller.sendMessage('路上');
+    room.emit(RoomEvent.Reconnecting);
+    sending.reject(new Error('data channel closed'));
+    await expect(sent).resolves.toBeUndefined();
+    expect(deliveries(controller)).toEqual(['路上 pending']);
+  });
+
+  it('marks a line that cannot go when it is sent again as failed, keeping its text', async () => {
+    const { controller, room } = await connected();
+    room.emit(RoomEvent.Reconnecting);
+    await controller.sendMessage('太长了');
+    await controller.sendMessage('下一句');
+    room.localParticipant.publishOutcomes.push(new Error('message too large'));
+    room.emit(RoomEvent.Reconnected);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(deliveries(controller)).toEqual(['太长了 failed', '下一句 sent']);
+  });
+
+  it.each([
+    {
+      label: 'our attempts give up',
+      end: async (room: FakeRoom) => {
+        for (let n = 0; n < 200; n += 1) room.connectOutcomes.push(new Error('down'));
+        room.drop(DisconnectReason.SIGNAL_CLOSE);
+        await jest.advanceTimersByTimeAsync(200 * 2000);
+      },
+      typedDuringAttempts: true,
+    },
+    {
+      label: 'the host removes us',
+      end: async (room: FakeRoom) => room.drop(DisconnectReason.PARTICIPANT_REMOVED),
+      typedDuringAttempts: false,
+    },
+  ])(
+    'marks what waits as failed, keeping its text, when $label',
+    async ({ end, typedDuringAttempts }) => {
+      const { controller, room, listener } = await connected();
+      room.emit(RoomEvent.Reconnecting);
+      await controller.sendMessage('没发出去');
+      if (typedDuringAttempts) room.connectOutcomes.length = 0;
+      listener.mockClear();
+      await end(room);
+      expect(listener).toHaveBeenCalled();
+      expect(deliveries(controller)).toEqual(['没发出去 failed']);
+      expect(published(room)).toEqual([]);
+    },
+  );
+});
+
+describe('assistant requests while the room is away', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+
+  it('says a summary asked during a cut cannot go, and asks again once back', async () => {
+    const { controller, room } = await connected();
+    room.localParticipant.rpcAnswer = async () => '{"summary": "纪要"}';
+    room.emit(RoomEvent.Reconnecting);
+    await controller.generateSummary(AGENT);
+    expect(controller.results.summary).toMatchObject({
+      busy: false,
+      error: '网络中断，请在连接恢复后重试',
+    });
+    expect(room.localParticipant.rpcCalls).toEqual([]);
+
+    room.emit(RoomEvent.Reconnected);
+    await controller.generateSummary(AGENT);
+    expect(controller.results.summary).toMatchObject({ text: '纪要', busy: false, error: '' });
+  });
+
+  it('says so when a summary fails because the room went away while it ran', async () => {
+    const { controller, room } = await connected();
+    const answer = new Deferred<string>();
+    room.localParticipant.rpcAnswer = () => answer.promise;
+    const asked = controller.generateSummary(AGENT);
+    room.emit(RoomEvent.Reconnecting);
+    answer.reject(new Error('Connection timeout'));
+    await asked;
+    expect(controller.results.summary).toMatchObject({
+      busy: false,
+      error: '网络中断，请在连接恢复后重试',
+    });
+  });
+
+  it.each([
+    ['asked during a cut', false],
+    ['failing because the room went away', true],
+  ])('answers a question %s with the cut, and again once back', async (_label, inFlight) => {
+    const { controller, room } = await connected();
+    const answer = new Deferred<string>();
+    room.localParticipant.rpcAnswer = () => answer.promise;
+    if (!inFlight) room.emit(RoomEvent.Reconnecting);
+    const asked = controller.askAgent('预算多少？', AGENT);
+    if (inFlight) room.emit(RoomEvent.Reconnecting);
+    if (inFlight) answer.reject(new Error('Connection timeout'));
+    await expect(asked).resolves.toBe('提问失败：网络中断，请在连接恢复后重试');
+    expect(room.localParticipant.rpcCalls).toHaveLength(inFlight ? 1 : 0);
+
+    room.emit(RoomEvent.Reconnected);
+    room.localParticipant.rpcAnswer = async () => '十万';
+    await expect(controller.askAgent('预算多少？', AGENT)).resolves.toBe('十万');
   });
 });
 
@@ -1022,7 +1292,7 @@ describe('what the room tells the screen', () => {
     room.receive({ identity: 'user-b', text: '二' }, 'chat', { from: 'user-b' });
     room.receive({ text: 'not chat' }, 'transcription', { unannounced: AGENT });
     room.leave('user-b');
-    expect(controller.chatLines).toHaveLength(5);
+    expect(chatLines(controller)).toHaveLength(5);
     expect(controller.chatReceived).toBe(2);
   });
 
@@ -1071,6 +1341,100 @@ describe('what the room tells the screen', () => {
   });
 });
 
+describe("the host's request to unmute", () => {
+  const HOST = 'user-host';
+  const metadata = (host: string) => JSON.stringify({ meeting_id: 1, host_identity: host });
+
+  async function inMeetingHostedBy(host: string, identity = 'user-me') {
+    const { rooms, roomFactory } = fakeRoomFactory({
+      identity,
+      prepare: (room) => {
+        room.metadata = metadata(host);
+      },
+    });
+    const controller = new LiveKitController({ roomFactory });
+    await controller.connect(URL, TOKEN);
+    const listener = jest.fn();
+    controller.addListener(listener);
+    return { controller, room: rooms[0], listener };
+  }
+
+  it('reads the host from the metadata at the join and follows its changes', async () => {
+    const { controller, room } = await inMeetingHostedBy(HOST);
+    expect(controller.hostIdentity).toBe(HOST);
+    room.emit(RoomEvent.RoomMetadataChanged, metadata('user-other'));
+    expect(controller.hostIdentity).toBe('user-other');
+  });
+
+  it('sends the request from the host to that participant alone', async () => {
+    const { controller, room } = await inMeetingHostedBy(HOST, HOST);
+    await controller.requestUnmute('user-b');
+    expect(room.localParticipant.published).toEqual([
+      {
+        text: '{"type":"unmute"}',
+        options: { reliable: true, topic: 'host_request', destinationIdentities: ['user-b'] },
+      },
+    ]);
+  });
+
+  it('sends nothing for a participant who is not the host', async () => {
+    const { controller, room } = await inMeetingHostedBy(HOST);
+    await controller.requestUnmute('user-b');
+    expect(room.localParticipant.published).toEqual([]);
+  });
+
+  it('asks us when the host sends it, until we dismiss it', async () => {
+    const { controller, room, listener } = await inMeetingHostedBy(HOST);
+    room.join(HOST, '主持人');
+    listener.mockClear();
+    room.receive({ type: 'unmute' }, 'host_request', { from: HOST });
+    expect(controller.unmuteRequest).toBe(HOST);
+    expect(listener).toHaveBeenCalledTimes(1);
+    // Nothing turns the microphone on by itself.
+    expect(controller.isMicrophoneOn()).toBe(false);
+    expect(room.log).toEqual(['connect']);
+    controller.dismissUnmuteRequest();
+    expect(controller.unmuteRequest).toBeNull();
+  });
+
+  it('is answered by turning the microphone on', async () => {
+    const { controller, room } = await inMeetingHostedBy(HOST);
+    room.join(HOST, '主持人');
+    room.receive({ type: 'unmute' }, 'host_request', { from: HOST });
+    await controller.toggleMicrophone();
+    expect(controller.unmuteRequest).toBeNull();
+  });
+
+  it.each([
+    ['a participant who is not the host', { from: 'user-b' }],
+    ['a sender the room has not announced', { unannounced: 'guest-x' }],
+    ['the server', {}],
+  ])('makes no request when %s sends it', async (_label, sender) => {
+    const { controller, room, listener } = await inMeetingHostedBy(HOST);
+    room.join('user-b', 'Bob');
+    listener.mockClear();
+    room.receive({ type: 'unmute' }, 'host_request', sender);
+    expect(controller.unmuteRequest).toBeNull();
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('makes no request in a meeting whose metadata names no host', async () => {
+    const { controller, room } = await connected();
+    room.join(HOST, '主持人');
+    room.receive({ type: 'unmute' }, 'host_request', { from: HOST });
+    expect(controller.hostIdentity).toBeNull();
+    expect(controller.unmuteRequest).toBeNull();
+  });
+
+  it('makes no request while our microphone is on', async () => {
+    const { controller, room } = await inMeetingHostedBy(HOST);
+    room.join(HOST, '主持人');
+    await controller.toggleMicrophone();
+    room.receive({ type: 'unmute' }, 'host_request', { from: HOST });
+    expect(controller.unmuteRequest).toBeNull();
+  });
+});
+
 describe('reconnection', () => {
   beforeEach(() => {
     jest.useFakeTimers();
@@ -1100,14 +1464,16 @@ describe('reconnection', () => {
     const { controller, room, listener } = await connected();
     for (let n = 0; n < 200; n += 1) room.connectOutcomes.push(new Error('down'));
     const texts: (string | null)[] = [];
-    listener.mockImplementation(() => texts.push(controller.errorText));
+    listener.mockImplementation(() =>
+      texts.push('text' in controller.status ? controller.status.text : null),
+    );
     room.drop(DisconnectReason.SERVER_SHUTDOWN);
     for (let n = 0; n < 200; n += 1) await jest.advanceTimersByTimeAsync(2000);
 
     const expected = Array.from({ length: 200 }, (_, i) => `网络中断，正在重连（第 ${i + 1} 次）…`);
     expected.push('网络中断，自动重连失败（已重试 200 次），请检查网络后重新入会');
     expect(texts).toEqual(expected);
-    expect(controller.reconnecting).toBe(false);
+    expect(controller.status.kind).toBe('failed');
     expect(jest.getTimerCount()).toBe(0);
     expect(room.connectCalls).toHaveLength(201);
   });
@@ -1115,8 +1481,7 @@ describe('reconnection', () => {
   it('treats a drop without a reason like any other', async () => {
     const { controller, room } = await connected();
     room.drop();
-    expect(controller.reconnecting).toBe(true);
-    expect(controller.errorText).toBe('网络中断，正在重连（第 1 次）…');
+    expect(controller.status).toEqual(ownAttempt(1));
   });
 
   it('resets the count after a success', async () => {
@@ -1124,11 +1489,10 @@ describe('reconnection', () => {
     room.connectOutcomes.push(new Error('down'));
     room.drop(DisconnectReason.SIGNAL_CLOSE);
     await jest.advanceTimersByTimeAsync(3000);
-    expect(controller.errorText).toBeNull();
-    expect(controller.reconnecting).toBe(false);
+    expect(controller.status).toEqual(CONNECTED);
 
     room.drop(DisconnectReason.SIGNAL_CLOSE);
-    expect(controller.errorText).toBe('网络中断，正在重连（第 1 次）…');
+    expect(controller.status).toEqual(ownAttempt(1));
   });
 
   it('recomputes hands after reconnecting', async () => {
@@ -1157,15 +1521,15 @@ describe('reconnection', () => {
         attempt.reject(new Error('join failed'));
         await jest.advanceTimersByTimeAsync(0);
         if (!reportFirst) room.drop(DisconnectReason.JOIN_FAILURE);
-        expect(controller.errorText).toBe(`网络中断，正在重连（第 ${index + 2} 次）…`);
+        expect(controller.status).toEqual(ownAttempt(index + 2));
         expect(jest.getTimerCount()).toBe(1);
       }
       // A report while waiting for the next attempt moves nothing either.
       room.drop(DisconnectReason.SIGNAL_CLOSE);
-      expect(controller.errorText).toBe('网络中断，正在重连（第 3 次）…');
+      expect(controller.status).toEqual(ownAttempt(3));
       await jest.advanceTimersByTimeAsync(2000);
       expect(room.connectCalls).toHaveLength(4);
-      expect(controller.errorText).toBeNull();
+      expect(controller.status).toEqual(CONNECTED);
     },
   );
 
@@ -1178,35 +1542,51 @@ describe('reconnection', () => {
     room.drop(DisconnectReason.ROOM_DELETED);
     attempt.reject(new Error('join failed'));
     await jest.advanceTimersByTimeAsync(10_000);
-    expect(controller.errorText).toBe('会议已结束');
+    expect(controller.status).toEqual({
+      kind: 'ended',
+      reason: 'meeting_ended',
+      text: '会议已结束',
+    });
     expect(room.connectCalls).toHaveLength(2);
   });
 
   // The text of each ending reason is the policy's; here: that the meeting ends with it.
   it.each([
-    [DisconnectReason.PARTICIPANT_REMOVED, '你已被移出会议'],
-    [DisconnectReason.CLIENT_INITIATED, '网络中断，正在重连（第 1 次）…'],
-  ])('reason %s ends the meeting even with an attempt pending', async (reason, text) => {
+    [
+      DisconnectReason.PARTICIPANT_REMOVED,
+      { kind: 'ended', reason: 'removed', text: '你已被移出会议' },
+    ],
+    [DisconnectReason.CLIENT_INITIATED, { kind: 'ended', reason: 'left', text: null }],
+  ])('reason %s ends the meeting even with an attempt pending', async (reason, ended) => {
     const { controller, room, listener } = await connected();
     room.drop(DisconnectReason.SIGNAL_CLOSE);
     listener.mockClear();
     room.drop(reason);
-    expect(controller.errorText).toBe(text);
-    expect(controller.reconnecting).toBe(false);
+    expect(controller.status).toEqual(ended);
     expect(listener).toHaveBeenCalledTimes(1);
     await jest.advanceTimersByTimeAsync(10_000);
     room.drop(DisconnectReason.SIGNAL_CLOSE);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(room.connectCalls).toHaveLength(1);
-    expect(controller.errorText).toBe(text);
+    expect(controller.status).toEqual(ended);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
   it.each([
-    ['a removal', DisconnectReason.PARTICIPANT_REMOVED, '你已被移出会议'],
-    ["the meeting's end", DisconnectReason.ROOM_DELETED, '会议已结束'],
+    [
+      'a removal',
+      DisconnectReason.PARTICIPANT_REMOVED,
+      { reason: 'removed', text: '你已被移出会议' },
+    ],
+    [
+      "the meeting's end",
+      DisconnectReason.ROOM_DELETED,
+      { reason: 'meeting_ended', text: '会议已结束' },
+    ],
   ])(
     'an attempt that succeeds after %s keeps its message and leaves the room again',
-    async (_label, reason, text) => {
+    async (_label, reason, end) => {
+      const ended = { kind: 'ended', ...end };
       const { controller, room } = await connected();
       const attempt = new Deferred<void>();
       room.connectOutcomes.push(attempt);
@@ -1215,12 +1595,11 @@ describe('reconnection', () => {
       room.drop(reason);
       attempt.resolve();
       await jest.advanceTimersByTimeAsync(0);
-      expect(controller.errorText).toBe(text);
-      expect(controller.reconnecting).toBe(false);
+      expect(controller.status).toEqual(ended);
       expect(room.disconnectCalls).toBe(1);
       await jest.advanceTimersByTimeAsync(10_000);
       expect(room.connectCalls).toHaveLength(2);
-      expect(controller.errorText).toBe(text);
+      expect(controller.status).toEqual(ended);
     },
   );
 
@@ -1256,7 +1635,7 @@ describe('reconnection', () => {
       rooms[0].drop(DisconnectReason.SIGNAL_CLOSE);
       await jest.advanceTimersByTimeAsync(1000 + 5000);
       expect(rooms[0].connectCalls.slice(1)).toEqual([[URL, expected]]);
-      expect(controller.reconnecting).toBe(false);
+      expect(controller.status).toEqual(CONNECTED);
     });
 
     it('keeps a renewed token for later attempts when the next renewal fails', async () => {
@@ -1273,7 +1652,7 @@ describe('reconnection', () => {
         [URL, 'token-2'],
         [URL, 'token-2'],
       ]);
-      expect(controller.errorText).toBeNull();
+      expect(controller.status).toEqual(CONNECTED);
     });
 
     it('does not connect when the user left while the token was being renewed', async () => {
@@ -1309,10 +1688,10 @@ describe('agent requests', () => {
       kind: 'summary',
       run: (c: LiveKitController) => c.generateSummary(AGENT),
       read: (c: LiveKitController) => ({
-        text: c.summaryText,
-        busy: c.summaryBusy,
-        error: c.summaryError,
-        source: c.summarySource,
+        text: c.results.summary.text,
+        busy: c.results.summary.busy,
+        error: c.results.summary.error,
+        source: c.results.summary.source,
       }),
       noResult: '未能生成摘要，请稍后重试',
       timedOut: '生成摘要超时，请稍后重试',
@@ -1321,10 +1700,10 @@ describe('agent requests', () => {
       kind: 'action_items',
       run: (c: LiveKitController) => c.generateActionItems(AGENT),
       read: (c: LiveKitController) => ({
-        text: c.actionItemsText,
-        busy: c.actionItemsBusy,
-        error: c.actionItemsError,
-        source: c.actionItemsSource,
+        text: c.results.action_items.text,
+        busy: c.results.action_items.busy,
+        error: c.results.action_items.error,
+        source: c.results.action_items.source,
       }),
       noResult: '未能生成待办，请稍后重试',
       timedOut: '生成待办超时，请稍后重试',
@@ -1383,8 +1762,10 @@ describe('agent requests', () => {
         async () => '{"structured": {"topic": "预算", "points": [2.0]}}',
       );
       await request.run(controller);
-      expect(controller.summaryStructured?.topic).toBe('预算');
-      expect(controller.actionItemsStructured).toBe(controller.summaryStructured);
+      expect(controller.results.summary.structured?.topic).toBe('预算');
+      expect(controller.results.action_items.structured).toBe(
+        controller.results.summary.structured,
+      );
     });
 
     it('reports a time-out after 20 s without an answer', async () => {
@@ -1507,7 +1888,7 @@ describe('status', () => {
     listener.mockImplementation(() => {
       if (seen.at(-1) !== controller.status) seen.push(controller.status);
     });
-    expect(controller.status).toEqual({ kind: 'connecting' });
+    expect(controller.status).toEqual({ kind: 'joining' });
 
     const connecting = controller.connect(URL, TOKEN);
     joining.resolve();
@@ -1521,46 +1902,22 @@ describe('status', () => {
     room.drop(DisconnectReason.PARTICIPANT_REMOVED);
 
     expect(seen).toEqual([
-      { kind: 'connecting' },
-      { kind: 'connected' },
-      { kind: 'reconnecting', text: null },
-      { kind: 'connected' },
-      { kind: 'reconnecting', text: '网络中断，正在重连（第 1 次）…' },
-      { kind: 'reconnecting', text: '网络中断，正在重连（第 2 次）…' },
-      { kind: 'ended', text: '你已被移出会议' },
+      { kind: 'joining' },
+      CONNECTED,
+      { kind: 'reconnecting', attempt: 0, text: null },
+      CONNECTED,
+      ownAttempt(1),
+      ownAttempt(2),
+      { kind: 'ended', reason: 'removed', text: '你已被移出会议' },
     ]);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
-  it.each([
-    {
-      name: 'a failed join',
-      run: async (c: LiveKitController) => c.connect(URL, TOKEN),
-      joining: new Error('refused') as Outcome,
-      expected: { kind: 'failed', text: 'refused' },
-    },
-    {
-      name: 'leaving',
-      run: async (c: LiveKitController) => {
-        await c.connect(URL, TOKEN);
-        await c.disconnect();
-      },
-      joining: 'ok' as Outcome,
-      expected: { kind: 'ended', text: null },
-    },
-  ])(
-    'is $expected.kind after $name, matching the named fields',
-    async ({ run, joining, expected }) => {
-      const { controller } = setup({ joining });
-      await run(controller);
-      expect(controller.status).toEqual(expected);
-      expect(controller.errorText).toBe('text' in expected ? expected.text : null);
-      expect(controller.connecting).toBe(false);
-    },
-  );
-
   it('hands out the same status object until it changes', async () => {
-    const { controller } = await connected();
+    const { controller, room } = await connected();
     const first = controller.status;
+    room.join('user-b');
+    room.emit(RoomEvent.Reconnected);
     expect(controller.status).toBe(first);
   });
 });

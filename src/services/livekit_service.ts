@@ -1,44 +1,31 @@
 import {
-  DisconnectReason,
   type LocalParticipant,
   type LocalVideoTrack,
   type Participant,
   type RemoteParticipant,
   Room,
   RoomEvent,
-  type RoomOptions,
   Track,
   type TrackPublication,
-  VideoPresets,
 } from 'livekit-client';
 
-import {
-  askQuestion,
-  NO_RESULTS,
-  NOT_CONNECTED_TEXT,
-  requestResult,
-  resultFromPayload,
-  withResult,
-  type AssistantResult,
-  type AssistantResults,
-} from './agent_requests';
+import { AssistantRequests, type AssistantLine, type AssistantResults } from './agent_requests';
 import type { MediaDeviceKind } from '../platform/media_devices';
 import type { ScreenCaptureHostChannel } from '../platform/screen_capture_host';
-import { ignoringFailure, leaveQuietly, withinLimit } from './async_helpers';
-import { oneLineText } from './chat_text';
+import { ignoringFailure } from './async_helpers';
+import { ChatLog, type CaptionRecord, type ChatRecord } from './chat_record';
 import { shownNames, type NamedParticipant } from './display_name';
 import { friendlyError } from './error_text';
 import { handAttribute, isHandRaised as attributesSayRaised, raisedHandsFrom } from './hand';
 import { Observable } from './observable';
-import { disconnectOutcome, reconnectStep } from './reconnect_policy';
 import type { RoomController } from './room_controller';
 import { readRoomMessage } from './room_message';
 import { flippedFacing, type CameraFacing } from './media_device_choice';
-import { lockedInMetadata } from './room_metadata';
-import { keepStatusIfSame, roomStatus, type RoomStatus } from './room_status';
+import { hostInMetadata, lockedInMetadata } from './room_metadata';
+import { newMeetingRoom, RoomConnection } from './room_connection';
+import type { RoomStatus } from './room_status';
 import { speakerIdentities, withoutIdentity } from './speaking';
 import { keepIfSame } from './stable_list';
-import type { StructuredSummary, SummaryKind } from './summarizer';
 
 export interface LiveKitControllerOptions {
   roomFactory?: () => Room;
@@ -61,26 +48,8 @@ export interface LiveKitControllerOptions {
   agentIdentity?: string;
 }
 
-/** How long an attempt waits for a new token before it tries the one it has. */
-const RENEW_TOKEN_LIMIT_MS = 5_000;
-
-const TRANSCRIPT_LIMIT = 10;
-
-/**
- * How a meeting's room receives and sends video. Each video element gets the
- * layer that fits its size (a 3×3 grid on a phone needs no 720p), and a
- * sender stops encoding layers nobody watches. Cameras go out at 720p with two
- * smaller layers for tiles; the large tile of a spotlight still gets the top one.
- */
-export const MEETING_ROOM_OPTIONS: RoomOptions = {
-  adaptiveStream: true,
-  dynacast: true,
-  videoCaptureDefaults: { resolution: VideoPresets.h720.resolution },
-  publishDefaults: {
-    simulcast: true,
-    videoSimulcastLayers: [VideoPresets.h180, VideoPresets.h360],
-  },
-};
+/** Captions kept: the screen shows the newest, a notes recorder takes each as it comes. */
+const CAPTION_LIMIT = 10;
 
 /** Our handler for each room event we act on; `room.on` checks each one's arguments. */
 type RoomHandlers = { [E in RoomEvent]?: Parameters<typeof Room.prototype.on<E>>[1] };
@@ -104,34 +73,20 @@ const DEVICE_KINDS = { camera: 'videoinput', microphone: 'audioinput' } as const
  * fields are for reading only.
  */
 export class LiveKitController extends Observable implements RoomController {
-  private _room: Room | null = null;
-  connecting = false;
-  errorText: string | null = null;
-  reconnecting = false;
-  transcriptLines: readonly string[] = [];
-  /** The summary and the to-do list, one record per kind; the ten named getters read them. */
-  results: AssistantResults = NO_RESULTS;
-  chatLines: readonly string[] = [];
+  captions: readonly CaptionRecord[] = [];
   activeSpeakers: ReadonlySet<string> = new Set();
   raisedHands: ReadonlySet<string> = new Set();
   chatReceived = 0;
   locked: boolean | null = null;
+  hostIdentity: string | null = null;
+  unmuteRequest: string | null = null;
   hostMutes = 0;
   /** Sources the user is switching right now: their own mute is not the server's. */
   private readonly _switching = new Set<MediaSource>();
-  private _url: string | null = null;
-  private _token: string | null = null;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private _reconnectAttempts = 0;
-  private _ended = false;
   private _facing: CameraFacing = 'user';
-  private _status: RoomStatus = roomStatus({
-    joined: false,
-    connecting: false,
-    errorText: null,
-    reconnecting: false,
-    ended: false,
-  });
+  private _captionCount = 0;
+  private readonly _chat = new ChatLog(() => this.notifyListeners());
+  private readonly _assistant = new AssistantRequests(() => this.notifyListeners());
   // What the participant getters last handed out: a view that selected one
   // gets the same array back until somebody joins or leaves.
   private _participantIds: string[] = [];
@@ -143,18 +98,31 @@ export class LiveKitController extends Observable implements RoomController {
   private _namesStale = true;
 
   private readonly _agentIdentity: string;
-  private readonly _roomFactory: () => Room;
   private readonly _screenCapture: ScreenCaptureHostChannel | undefined;
   private readonly _describeError: (error: unknown) => string;
-  private readonly _renewToken: (() => Promise<string>) | undefined;
+  private readonly _connection: RoomConnection;
 
   constructor(options: LiveKitControllerOptions = {}) {
     super();
-    this._roomFactory = options.roomFactory ?? (() => new Room(MEETING_ROOM_OPTIONS));
     this._screenCapture = options.screenCapture;
     this._describeError = options.describeError ?? friendlyError;
-    this._renewToken = options.renewToken;
     this._agentIdentity = options.agentIdentity ?? '';
+    this._connection = new RoomConnection({
+      createRoom: options.roomFactory ?? newMeetingRoom,
+      attach: (room) => this._attach(room),
+      detach: (room) => this._detach(room),
+      joined: (room) => {
+        this._namesStale = true;
+        this._recomputeHands();
+        this._readMetadata(room.metadata);
+      },
+      statusChanged: (status) => {
+        if (status.kind === 'connected') void this._sendPendingChat();
+        else if (status.kind === 'failed' || status.kind === 'ended') this._chat.failPending();
+      },
+      notify: () => this.notifyListeners(),
+      renewToken: options.renewToken,
+    });
   }
 
   get agentIdentity(): string {
@@ -164,60 +132,13 @@ export class LiveKitController extends Observable implements RoomController {
   // ---- connection -------------------------------------------------------
 
   async connect(url: string, token: string): Promise<void> {
-    this._url = url;
-    this._token = token;
-    this._ended = false;
-    // An attempt left over from an earlier room must not reconnect this one.
-    this._cancelReconnectTimer();
-    this._reconnectAttempts = 0;
-    this.connecting = true;
-    this.errorText = null;
     this._clearSpeakersAndHands();
-    this.notifyListeners();
-
-    try {
-      const room = this._roomFactory();
-      await room.connect(url, token);
-      if (this._ended || this.disposed) {
-        // The screen left while we were joining: nobody would ever leave this room.
-        await leaveQuietly(room);
-      } else {
-        const previous = this._room;
-        this._room = room;
-        this._attach(room);
-        this._namesStale = true;
-        this._recomputeHands();
-        this.locked = lockedInMetadata(room.metadata);
-        if (previous !== null) {
-          // A second join replaces the first room: leave it so it does not linger,
-          // and forget any reconnection it scheduled while we were joining.
-          this._detach(previous);
-          void leaveQuietly(previous);
-          this._cancelReconnectTimer();
-          this._reconnectAttempts = 0;
-          this.reconnecting = false;
-          this.errorText = null;
-        }
-      }
-    } catch (error) {
-      this.errorText = plainText(error);
-    }
-    this.connecting = false;
-    this.notifyListeners();
+    await this._connection.join(url, token);
   }
 
   async disconnect(): Promise<void> {
-    this._ended = true;
-    this._cancelReconnectTimer();
-    this._reconnectAttempts = 0;
-    const room = this._room;
-    if (room !== null) {
-      await leaveQuietly(room);
-      this._detach(room);
-      if (this._room === room) this._room = null;
-      this._namesStale = true;
-    }
-    this.reconnecting = false;
+    await this._connection.leave();
+    this._namesStale = true;
     this._clearSpeakersAndHands();
     this.notifyListeners();
   }
@@ -225,22 +146,24 @@ export class LiveKitController extends Observable implements RoomController {
   /** Does not leave the room: the owner calls `disconnect` first. */
   override dispose(): void {
     super.dispose();
-    this._cancelReconnectTimer();
+    this._connection.dispose();
   }
 
-  /** Derived from the connection fields at each read; the same object while it says the same. */
   get status(): RoomStatus {
-    this._status = keepStatusIfSame(
-      this._status,
-      roomStatus({
-        joined: this._room !== null,
-        connecting: this.connecting,
-        errorText: this.errorText,
-        reconnecting: this.reconnecting,
-        ended: this._ended,
-      }),
-    );
-    return this._status;
+    return this._connection.status;
+  }
+
+  get chatMessages(): readonly ChatRecord[] {
+    return this._chat.records;
+  }
+
+  /** The summary and the to-do list, one record per kind. */
+  get results(): AssistantResults {
+    return this._assistant.results;
+  }
+
+  private get _room(): Room | null {
+    return this._connection.room;
   }
 
   // ---- participants -----------------------------------------------------
@@ -339,6 +262,8 @@ export class LiveKitController extends Observable implements RoomController {
     } finally {
       this._switching.delete(source);
     }
+    // A microphone turned on has answered any request to turn it on.
+    if (source === Track.Source.Microphone && turnOn) this.unmuteRequest = null;
     this.notifyListeners();
   }
 
@@ -431,94 +356,83 @@ export class LiveKitController extends Observable implements RoomController {
 
   // ---- chat -------------------------------------------------------------
 
+  /**
+   * While the room is away the line waits and goes when it is back; it never
+   * goes twice. Our own lines never come back through the data handler: this
+   * is their only way into the log.
+   */
   async sendMessage(text: string): Promise<void> {
     const local = this._local();
-    if (!local || text.trim() === '') return;
-    const payload = JSON.stringify({ type: 'chat', text, identity: local.identity });
-    await local.publishData(new TextEncoder().encode(payload), { reliable: true, topic: 'chat' });
-    // Our own messages never come back through the data handler: this is their only way into the log.
-    this._addChatLine(this.shownName(local.identity), text);
+    const status = this.status.kind;
+    if (!local || text.trim() === '' || (status !== 'connected' && status !== 'reconnecting'))
+      return;
+    const author = { identity: local.identity, name: this.shownName(local.identity) };
+    await this._chat.send(author, text, {
+      connected: () => this.status.kind === 'connected',
+      publish: (typed) => this._publishChat(local, typed),
+    });
     this.notifyListeners();
   }
 
-  /** One line of the log, whatever the text holds: a line break in it cannot draw a line of its own. */
-  private _addChatLine(author: string, text: string): void {
-    this.chatLines = [...this.chatLines, `${author}: ${oneLineText(text)}`];
+  private _publishChat(local: LocalParticipant, typed: string): Promise<void> {
+    const payload = JSON.stringify({ type: 'chat', text: typed, identity: local.identity });
+    return local.publishData(new TextEncoder().encode(payload), { reliable: true, topic: 'chat' });
+  }
+
+  private _sendPendingChat(): Promise<void> {
+    const connected = () => this.status.kind === 'connected' && this._local() !== undefined;
+    return this._chat.flush((typed) => {
+      const local = this._local();
+      return local ? this._publishChat(local, typed) : Promise.reject(new Error('no room'));
+    }, connected);
+  }
+
+  // ---- the host's requests -------------------------------------------
+
+  /** Only the host asks, and only that participant hears it; nobody's microphone turns on by it. */
+  async requestUnmute(identity: string): Promise<void> {
+    const local = this._local();
+    if (!local || local.identity !== this.hostIdentity || identity === local.identity) return;
+    const payload = new TextEncoder().encode(JSON.stringify({ type: 'unmute' }));
+    await local.publishData(payload, {
+      reliable: true,
+      topic: 'host_request',
+      destinationIdentities: [identity],
+    });
+  }
+
+  dismissUnmuteRequest(): void {
+    if (this.unmuteRequest === null) return;
+    this.unmuteRequest = null;
+    this.notifyListeners();
+  }
+
+  private _readMetadata(metadata: string | undefined): void {
+    this.locked = lockedInMetadata(metadata);
+    this.hostIdentity = hostInMetadata(metadata);
   }
 
   // ---- agent requests -------------------------------------------------
 
   generateSummary(agentIdentity: string): Promise<void> {
-    return this._requestResult('summary', agentIdentity);
+    return this._assistant.request('summary', agentIdentity, this._assistantLine());
   }
 
   generateActionItems(agentIdentity: string): Promise<void> {
-    return this._requestResult('action_items', agentIdentity);
+    return this._assistant.request('action_items', agentIdentity, this._assistantLine());
   }
 
-  async askAgent(question: string, agentIdentity: string): Promise<string> {
+  askAgent(question: string, agentIdentity: string): Promise<string> {
+    const line = this._assistantLine();
+    return this._assistant.ask(question, agentIdentity, line, this._describeError);
+  }
+
+  private _assistantLine(): AssistantLine {
     const local = this._local();
-    if (!local || question.trim() === '') return '';
-    return askQuestion(
-      (params) => local.performRpc(params),
-      question,
-      agentIdentity,
-      this._describeError,
-    );
-  }
-
-  private async _requestResult(kind: SummaryKind, agentIdentity: string): Promise<void> {
-    const local = this._local();
-    if (!local) {
-      this._setRequestState(kind, { error: NOT_CONNECTED_TEXT });
-      this.notifyListeners();
-      return;
-    }
-    this._setRequestState(kind, { busy: true, error: '' });
-    this.notifyListeners();
-    const outcome = await requestResult((params) => local.performRpc(params), agentIdentity, kind);
-    if ('result' in outcome) this.results = withResult(this.results, outcome.result);
-    this._setRequestState(
-      kind,
-      'error' in outcome ? { busy: false, error: outcome.error } : { busy: false },
-    );
-    this.notifyListeners();
-  }
-
-  private _setRequestState(kind: SummaryKind, state: Partial<AssistantResult>): void {
-    this.results = { ...this.results, [kind]: { ...this.results[kind], ...state } };
-  }
-
-  // The names the rest of the app knows the two results by.
-  get summaryText(): string | null {
-    return this.results.summary.text;
-  }
-  get summaryStructured(): StructuredSummary | null {
-    return this.results.summary.structured;
-  }
-  get summarySource(): string {
-    return this.results.summary.source;
-  }
-  get summaryBusy(): boolean {
-    return this.results.summary.busy;
-  }
-  get summaryError(): string {
-    return this.results.summary.error;
-  }
-  get actionItemsText(): string | null {
-    return this.results.action_items.text;
-  }
-  get actionItemsStructured(): StructuredSummary | null {
-    return this.results.action_items.structured;
-  }
-  get actionItemsSource(): string {
-    return this.results.action_items.source;
-  }
-  get actionItemsBusy(): boolean {
-    return this.results.action_items.busy;
-  }
-  get actionItemsError(): string {
-    return this.results.action_items.error;
+    return {
+      rpc: local ? (params) => local.performRpc(params) : null,
+      cutOff: () => this.status.kind === 'reconnecting',
+    };
   }
 
   // ---- room events ------------------------------------------------------
@@ -532,14 +446,14 @@ export class LiveKitController extends Observable implements RoomController {
     return {
       [RoomEvent.ParticipantConnected]: (participant) => {
         this._namesStale = true;
-        this._addChatLine('系统', `${this.shownName(participant.identity)} 加入了会议`);
+        this._chat.addSystem(`${this.shownName(participant.identity)} 加入了会议`);
         this._recomputeHands();
         this.notifyListeners();
       },
       [RoomEvent.ParticipantDisconnected]: (participant) => {
         this._namesStale = true;
         // Gone from the room's list already: named as it was beside the others.
-        this._addChatLine('系统', `${this._nameBeside(participant)} 离开了会议`);
+        this._chat.addSystem(`${this._nameBeside(participant)} 离开了会议`);
         this.activeSpeakers = keepIfSame(
           this.activeSpeakers,
           withoutIdentity(this.activeSpeakers, participant.identity),
@@ -555,10 +469,6 @@ export class LiveKitController extends Observable implements RoomController {
         this.activeSpeakers = keepIfSame(this.activeSpeakers, speakerIdentities(speakers));
         this.notifyListeners();
       },
-      [RoomEvent.Reconnecting]: () => this._setReconnecting(true),
-      [RoomEvent.SignalReconnecting]: () => this._setReconnecting(true),
-      [RoomEvent.Reconnected]: () => this._setReconnecting(false),
-      [RoomEvent.Disconnected]: (reason) => this._onRoomDisconnected(reason),
       // Not `notify`: a dropped message must change nothing and tell nobody.
       [RoomEvent.DataReceived]: (payload, participant, _kind, topic, _encryption, identity) =>
         this._onData(payload, topic, participant?.identity ?? identity),
@@ -570,7 +480,7 @@ export class LiveKitController extends Observable implements RoomController {
       [RoomEvent.TrackMuted]: (publication, participant) =>
         this._onTrackMuted(publication, participant),
       [RoomEvent.RoomMetadataChanged]: (metadata) => {
-        this.locked = lockedInMetadata(metadata);
+        this._readMetadata(metadata);
         this.notifyListeners();
       },
       [RoomEvent.TrackUnmuted]: notify,
@@ -628,108 +538,33 @@ export class LiveKitController extends Observable implements RoomController {
     if (message === null) return;
     switch (message.topic) {
       case 'transcription': {
-        this.transcriptLines = [...this.transcriptLines, message.text].slice(-TRANSCRIPT_LIMIT);
+        this._captionCount += 1;
+        const { text, speaker } = message;
+        const caption = { id: `caption-${this._captionCount}`, at: Date.now(), speaker, text };
+        this.captions = [...this.captions, caption].slice(-CAPTION_LIMIT);
         break;
       }
       case 'summary':
       case 'action_items': {
-        const result = resultFromPayload(message.payload, message.topic);
-        if (result !== null) this.results = withResult(this.results, result);
+        this._assistant.applyPayload(message.payload, message.topic);
         break;
       }
       case 'chat': {
         const author = message.identity === '' ? '匿名' : this.shownName(message.identity);
         this.chatReceived += 1;
-        this._addChatLine(author, message.text);
+        this._chat.addReceived(message.identity, author, message.text);
         break;
       }
+      case 'host_request':
+        // Anyone may send on the topic: only the host's own request counts (the server stamps
+        // who sent it), and only while our microphone is off.
+        if (message.sender !== this.hostIdentity || this.isMicrophoneOn()) return;
+        this.unmuteRequest = message.sender;
+        break;
       case 'unlisted':
         break;
     }
     this.notifyListeners();
-  }
-
-  // ---- reconnection -----------------------------------------------------
-
-  private _setReconnecting(value: boolean): void {
-    if (this.reconnecting === value) return;
-    this.reconnecting = value;
-    this.notifyListeners();
-  }
-
-  private _onRoomDisconnected(reason: DisconnectReason | undefined): void {
-    const outcome = disconnectOutcome(reason);
-    // While our own attempts run, the room also reports each failed one as a disconnect; the
-    // attempt schedules the next itself, so counting the report too would skip numbers.
-    if (outcome.kind === 'reconnect' && this._reconnectAttempts > 0) return;
-    this.reconnecting = false;
-    if (outcome.kind === 'reconnect') {
-      this._scheduleAppReconnect();
-      return;
-    }
-    this._ended = true;
-    if (outcome.text !== null) this.errorText = outcome.text;
-    this.notifyListeners();
-  }
-
-  private _scheduleAppReconnect(): void {
-    if (this.disposed || this._ended) return;
-    const step = reconnectStep(this._reconnectAttempts + 1);
-    this.errorText = step.text;
-    if (step.kind === 'give-up') {
-      this.reconnecting = false;
-      this.notifyListeners();
-      return;
-    }
-    this._reconnectAttempts += 1;
-    this.reconnecting = true;
-    this.notifyListeners();
-    this._cancelReconnectTimer();
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = null;
-      void this._tryAppReconnect();
-    }, step.delayMs);
-  }
-
-  private async _tryAppReconnect(): Promise<void> {
-    const room = this._room;
-    const url = this._url;
-    if (this.disposed || this._ended || url === null || this._token === null || room === null)
-      return;
-    const token = await this._tokenForAttempt();
-    if (this.disposed || this._ended || this._room !== room || token === null) return;
-    try {
-      await room.connect(url, token);
-    } catch {
-      // An attempt on a room that a new join has since replaced must not steer the new one.
-      if (this._room === room) this._scheduleAppReconnect();
-      return;
-    }
-    // Left, removed, ended or disposed while the attempt ran: nobody may stay in
-    // this room, and a removal or end keeps its message.
-    if (this._room !== room || this._ended || this.disposed) {
-      await leaveQuietly(room);
-      return;
-    }
-    this._reconnectAttempts = 0;
-    this.reconnecting = false;
-    this.errorText = null;
-    this._namesStale = true;
-    this._recomputeHands();
-    this.notifyListeners();
-  }
-
-  private async _tokenForAttempt(): Promise<string | null> {
-    if (this._renewToken !== undefined) {
-      const renewed = await withinLimit(this._renewToken(), RENEW_TOKEN_LIMIT_MS).catch(() => null);
-      if (typeof renewed === 'string' && renewed !== '') this._token = renewed;
-    }
-    return this._token;
-  }
-
-  private _cancelReconnectTimer(): void {
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = null;
   }
 
   // ---- helpers ----------------------------------------------------------
@@ -744,8 +579,4 @@ export class LiveKitController extends Observable implements RoomController {
     const publication = this._local()?.getTrackPublication(source);
     return publication !== undefined && !publication.isMuted;
   }
-}
-
-function plainText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,4 @@
-import { DisconnectReason } from 'livekit-client';
-
-import { disconnectOutcome, RECONNECT_LIMIT, reconnectStep } from './reconnect_policy';
+import { RECONNECT_LIMIT, reconnectStep } from './reconnect_policy';
 
 describe('reconnectStep', () => {
   const giveUp = {
@@ -38,31 +36,5 @@ describe('reconnectStep', () => {
       if (step.kind === 'retry') total += step.delayMs;
     }
     expect(total).toBe(399_000);
-  });
-});
-
-describe('disconnectOutcome', () => {
-  it.each([
-    { reason: DisconnectReason.CLIENT_INITIATED, expected: { kind: 'ended', text: null } },
-    {
-      reason: DisconnectReason.PARTICIPANT_REMOVED,
-      expected: { kind: 'ended', text: '你已被移出会议' },
-    },
-    { reason: DisconnectReason.ROOM_DELETED, expected: { kind: 'ended', text: '会议已结束' } },
-    { reason: DisconnectReason.ROOM_CLOSED, expected: { kind: 'ended', text: '会议已结束' } },
-    {
-      reason: DisconnectReason.DUPLICATE_IDENTITY,
-      expected: { kind: 'ended', text: '该账号已在另一台设备上入会，请先退出那一端' },
-    },
-    { reason: DisconnectReason.SERVER_SHUTDOWN, expected: { kind: 'reconnect' } },
-    { reason: DisconnectReason.STATE_MISMATCH, expected: { kind: 'reconnect' } },
-    { reason: DisconnectReason.JOIN_FAILURE, expected: { kind: 'reconnect' } },
-    { reason: DisconnectReason.SIGNAL_CLOSE, expected: { kind: 'reconnect' } },
-    { reason: DisconnectReason.CONNECTION_TIMEOUT, expected: { kind: 'reconnect' } },
-    { reason: DisconnectReason.MEDIA_FAILURE, expected: { kind: 'reconnect' } },
-    { reason: DisconnectReason.UNKNOWN_REASON, expected: { kind: 'reconnect' } },
-    { reason: undefined, expected: { kind: 'reconnect' } },
-  ])('reason $reason → $expected.kind', ({ reason, expected }) => {
-    expect(disconnectOutcome(reason)).toEqual(expected);
   });
 });

@@ -1,5 +1,3 @@
-import { DisconnectReason } from 'livekit-client';
-
 /**
  * When the room client has given the room up, we join it again ourselves, a
  * bounded number of times, unless the reason says the meeting is over for us.
@@ -20,21 +18,4 @@ export function reconnectStep(attempt: number): ReconnectStep {
   // 1 s before the first attempt, 2 s before every later one.
   const delayMs = 1000 * 2 ** (Math.min(Math.max(attempt, 1), 2) - 1);
   return { kind: 'retry', delayMs, text: `网络中断，正在重连（第 ${attempt} 次）…` };
-}
-
-/** Reasons after which the meeting is over for us; null keeps the error text as it was. */
-const ENDING_TEXTS = new Map<DisconnectReason, string | null>([
-  [DisconnectReason.CLIENT_INITIATED, null],
-  [DisconnectReason.PARTICIPANT_REMOVED, '你已被移出会议'],
-  [DisconnectReason.ROOM_DELETED, '会议已结束'],
-  [DisconnectReason.ROOM_CLOSED, '会议已结束'],
-  [DisconnectReason.DUPLICATE_IDENTITY, '该账号已在另一台设备上入会，请先退出那一端'],
-]);
-
-export type DisconnectOutcome = { kind: 'ended'; text: string | null } | { kind: 'reconnect' };
-
-/** Any reason not known to end the meeting, or none at all, is worth another attempt. */
-export function disconnectOutcome(reason: DisconnectReason | undefined): DisconnectOutcome {
-  if (reason === undefined || !ENDING_TEXTS.has(reason)) return { kind: 'reconnect' };
-  return { kind: 'ended', text: ENDING_TEXTS.get(reason) ?? null };
 }

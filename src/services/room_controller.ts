@@ -2,6 +2,7 @@ import type { LocalParticipant, Participant, RemoteParticipant } from 'livekit-c
 
 import type { MediaDeviceKind } from '../platform/media_devices';
 import type { AssistantResults } from './agent_requests';
+import type { CaptionRecord, ChatRecord } from './chat_record';
 import type { Observable } from './observable';
 import type { RoomStatus } from './room_status';
 
@@ -53,6 +54,13 @@ export interface RoomController extends Observable {
   // ---- the meeting
   /** Whether the meeting is locked, as the room's metadata says; null before joining. */
   readonly locked: boolean | null;
+  /** The host's participant identity, as the room's metadata (set only by the server) says. */
+  readonly hostIdentity: string | null;
+  /** Host only: asks that participant, and nobody else, to turn their microphone on. */
+  requestUnmute(identity: string): Promise<void>;
+  /** The host who asked us to turn our microphone on, until we answer or turn it on. */
+  readonly unmuteRequest: string | null;
+  dismissUnmuteRequest(): void;
 
   // ---- devices
   /** The camera or microphone in use (or to be used when turned on), where devices have ids. */
@@ -63,10 +71,16 @@ export interface RoomController extends Observable {
   flipCamera(): Promise<void>;
 
   // ---- chat, caption and the assistant
-  readonly chatLines: readonly string[];
+  /** The chat, oldest first: lines of others, our own (with their delivery) and the room's notes. */
+  readonly chatMessages: readonly ChatRecord[];
   /** How many chat lines have come from others (not ours, not the join and leave lines). */
   readonly chatReceived: number;
-  readonly transcriptLines: readonly string[];
+  /** The newest caption lines from the assistant, oldest first. */
+  readonly captions: readonly CaptionRecord[];
+  /**
+   * Sends a chat line; while the room is reconnecting it waits as pending and
+   * goes once the room is back. Fails only when it could not go with the room there.
+   */
   sendMessage(text: string): Promise<void>;
   readonly results: AssistantResults;
   generateSummary(agentIdentity: string): Promise<void>;

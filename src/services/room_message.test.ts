@@ -61,6 +61,20 @@ describe('readRoomMessage', () => {
     expect(read(bytes(payload), 'transcription', AGENT)).toEqual({
       topic: 'transcription',
       text,
+      speaker: '',
+    });
+  });
+
+  it.each([
+    { label: 'a speaker', speaker: ' 张三 ', read: '张三' },
+    { label: 'no speaker', speaker: undefined, read: '' },
+    { label: 'a speaker that is not text', speaker: 7, read: '' },
+  ])('reads a transcript line with $label', ({ speaker, read: shown }) => {
+    const payload = bytes({ text: '好的', speaker });
+    expect(read(payload, 'transcription', AGENT)).toEqual({
+      topic: 'transcription',
+      text: '好的',
+      speaker: shown,
     });
   });
 
@@ -71,6 +85,7 @@ describe('readRoomMessage', () => {
     expect(read(bytes(payload), 'transcription', AGENT)).toEqual({
       topic: 'transcription',
       text: '',
+      speaker: '',
     });
   });
 
@@ -81,6 +96,17 @@ describe('readRoomMessage', () => {
     expect(read(bytes({ text: 'x', summary: 'y' }), topic, SERVER)).toEqual({
       topic: 'unlisted',
     });
+  });
+
+  it.each([
+    { label: 'an unmute request', payload: { type: 'unmute' }, sender: 'user-h', taken: true },
+    { label: 'one from the server', payload: { type: 'unmute' }, sender: SERVER, taken: false },
+    { label: 'another request', payload: { type: 'mute_all' }, sender: 'user-h', taken: false },
+    { label: 'no type', payload: {}, sender: 'user-h', taken: false },
+  ])('reads $label on host_request: $taken', ({ payload, sender, taken }) => {
+    expect(read(bytes(payload), 'host_request', sender)).toEqual(
+      taken ? { topic: 'host_request', type: 'unmute', sender } : null,
+    );
   });
 
   describe('assistant topics', () => {
@@ -94,7 +120,9 @@ describe('readRoomMessage', () => {
 
     it.each(senders)('a transcript line from $label is taken: $taken', ({ sender, taken }) => {
       const message = read(bytes({ text: '大家好' }), 'transcription', sender);
-      expect(message).toEqual(taken ? { topic: 'transcription', text: '大家好' } : null);
+      expect(message).toEqual(
+        taken ? { topic: 'transcription', text: '大家好', speaker: '' } : null,
+      );
     });
 
     it.each(senders)('a summary from $label is taken: $taken', ({ sender, taken }) => {

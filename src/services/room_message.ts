@@ -8,10 +8,13 @@ import { compactJson } from './summarizer';
  * an unreadable one it still counts as something that happened.
  */
 export type RoomMessage =
-  | { topic: 'transcription'; text: string }
+  /** `speaker` is who spoke as the assistant names them, '' when it does not say. */
+  | { topic: 'transcription'; text: string; speaker: string }
   | { topic: 'summary' | 'action_items'; payload: JsonObject }
   /** `identity` is the author to show, empty when the message names none. */
   | { topic: 'chat'; identity: string; text: string }
+  /** A request of the host's; `sender` is who sent it, as the server stamped it. */
+  | { topic: 'host_request'; type: 'unmute'; sender: string }
   | { topic: 'unlisted' };
 
 /**
@@ -37,7 +40,9 @@ export function readRoomMessage(
     case 'transcription': {
       if (!isAssistantSender(sender, agentIdentity)) return null;
       const text = optionalText(message.text);
-      return text === undefined ? null : { topic, text };
+      // A speaker of the wrong kind costs the name, not the line.
+      const speaker = typeof message.speaker === 'string' ? message.speaker.trim() : '';
+      return text === undefined ? null : { topic, text, speaker };
     }
     case 'summary':
     case 'action_items':
@@ -50,6 +55,9 @@ export function readRoomMessage(
       const identity = trimmed !== '' && sender !== '' && sender !== trimmed ? sender : trimmed;
       return { topic, identity, text: plainForm(message.text) };
     }
+    case 'host_request':
+      // Only a participant can be the host: the sender must be one, and the receiver checks who.
+      return message.type === 'unmute' && sender !== '' ? { topic, type: 'unmute', sender } : null;
     default:
       return { topic: 'unlisted' };
   }

@@ -1,4 +1,4 @@
-import { lockedInMetadata } from './room_metadata';
+import { hostInMetadata, lockedInMetadata } from './room_metadata';
 
 describe('lockedInMetadata', () => {
   it.each<[string, string | undefined, boolean]>([
@@ -13,5 +13,18 @@ describe('lockedInMetadata', () => {
     ['null', 'null', false],
   ])('%s → %s', (_case, metadata, locked) => {
     expect(lockedInMetadata(metadata)).toBe(locked);
+  });
+});
+
+describe('hostInMetadata', () => {
+  it.each<[string, string | undefined, string | null]>([
+    ['no metadata', undefined, null],
+    ['the host', '{"meeting_id":1,"host_identity":"user-7"}', 'user-7'],
+    ['no host key', '{"meeting_id":1,"locked":true}', null],
+    ['an empty host', '{"host_identity":""}', null],
+    ['a host that is not text', '{"host_identity":7}', null],
+    ['not JSON', 'user-7', null],
+  ])('%s → %s', (_case, metadata, host) => {
+    expect(hostInMetadata(metadata)).toBe(host);
   });
 });

@@ -1,6 +1,7 @@
 import { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { Account, AccountStore } from './account_store';
+import { SecretHasher } from './accounts';
 import { AdmissionStore } from './admission_store';
 import { failures } from './envelope';
 import { MediaGateway } from './livekit_gateway';
@@ -23,6 +24,7 @@ export interface BackendContext {
   livekitAddressFor: (isHost: boolean) => string;
   onTokenRefresh?: (outcome: 'rotated' | 'refused') => void;
   limits: RateLimiters;
+  secrets: SecretHasher;
 }
 
 const BEARER = /^Bearer\s+(\S{1,4096})\s*$/i;

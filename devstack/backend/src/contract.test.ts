@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { readJoinTicket, toWs } from '../../../src/services/join_ticket';
 import { readMeetingEntry } from '../../../src/services/meeting_entry';
+import { validationMessage } from '../../../src/services/validation_error';
 import {
   JoinAnswer,
   JoinAnswerSchema,
@@ -140,4 +141,94 @@ describe('answer contract between the backend and the app', () => {
       assert.equal(Value.Check(JoinAnswerSchema, value), false, what);
     }
   });
+});
+
+describe('refused input, as the app words it', () => {
+  let backend: TestApp;
+  let token: string;
+  before(async () => {
+    backend = await startTestApp();
+    token = (await registerUser(backend.app)).token;
+  });
+  after(() => backend.close());
+
+  const cases: { name: string; method: string; route: string; body?: unknown; text: string }[] = [
+    {
+      name: 'a sign-in without an account',
+      method: 'POST',
+      route: '/auth/login',
+      body: { password: 'x' },
+      text: '账号不能为空',
+    },
+    {
+      name: 'a sign-in with a blank account',
+      method: 'POST',
+      route: '/auth/login',
+      body: { account: '   ', password: 'x' },
+      text: '账号至少 1 个字符',
+    },
+    {
+      name: 'a sign-in password over 128 characters',
+      method: 'POST',
+      route: '/auth/login',
+      body: { account: 'a', password: 'p'.repeat(129) },
+      text: '密码最多 128 个字符',
+    },
+    {
+      name: 'a sign-up name of one character',
+      method: 'POST',
+      route: '/auth/register',
+      body: { username: ' a ', password: 'secret-1' },
+      text: '用户名至少 2 个字符',
+    },
+    {
+      name: 'a title over 100 characters',
+      method: 'POST',
+      route: '/meetings',
+      body: { title: '长'.repeat(101) },
+      text: '会议标题最多 100 个字符',
+    },
+    {
+      name: 'a room number of seven digits',
+      method: 'POST',
+      route: '/meetings/join-by-number',
+      body: { room_number: '1234567' },
+      text: '房间号格式不正确',
+    },
+    {
+      name: 'a room number given as a number',
+      method: 'POST',
+      route: '/meetings/join-by-number',
+      body: { room_number: 12345678 },
+      text: '房间号格式不正确',
+    },
+    {
+      name: 'a join without a room number',
+      method: 'POST',
+      route: '/meetings/join-by-number',
+      body: { password: null },
+      text: '房间号不能为空',
+    },
+    {
+      name: 'a display name over 64 characters',
+      method: 'POST',
+      route: '/meetings/1/join',
+      body: { display_name: '名'.repeat(65) },
+      text: '显示名最多 64 个字符',
+    },
+    {
+      name: 'a meeting password over 64 characters',
+      method: 'POST',
+      route: '/meetings',
+      body: { password: 'p'.repeat(65) },
+      text: '密码最多 64 个字符',
+    },
+  ];
+  for (const { name, method, route, body, text } of cases) {
+    it(`shows ${name} as "${text}"`, async () => {
+      const answer = await call(backend.app, method, route, { token, body });
+      assert.equal(answer.status, 422, JSON.stringify(answer.body));
+      assert.equal(validationMessage(answer.body), text);
+    });
+  }
 });

@@ -108,6 +108,12 @@ export const MIGRATIONS: (string | ((db: Db) => void))[] = [
     PRIMARY KEY (meeting_id, user_id)
   );
   `,
+  // A meeting its host ended is over for good (`ended_at`); one whose room closed by itself keeps
+  // none and opens again. Removals are listed most recent first.
+  `
+  ALTER TABLE meetings ADD COLUMN ended_at INTEGER;
+  ALTER TABLE room_admissions ADD COLUMN removed_at INTEGER;
+  `,
 ];
 
 export function openDatabase(dataDir: string): Db {

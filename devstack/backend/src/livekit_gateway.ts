@@ -31,6 +31,8 @@ export interface RoomMeeting {
   id: number;
   title: string | null;
   roomNumber: string;
+  /** The host's user id: the room's metadata names the host's identity. */
+  hostId: number;
   /** Written into the room's metadata, which is how everyone in the room learns of a lock. */
   locked?: boolean;
 }
@@ -42,6 +44,8 @@ function roomMetadataOf(meeting: RoomMeeting, names: MediaNames): string {
     title: meeting.title ?? '',
     room_number: meeting.roomNumber,
     agent_identity: names.agent(meeting.id),
+    // Only the server sets room metadata, so the app may trust who it says the host is.
+    host_identity: names.user(meeting.hostId),
     locked: meeting.locked ?? false,
   });
 }
@@ -67,6 +71,8 @@ export interface MediaGateway {
   /** Tells everyone in the meeting's room, if it is open, that the lock changed. */
   announceLock(meeting: RoomMeeting): Promise<void>;
   removeParticipant(meetingId: number, identity: string): Promise<void>;
+  /** Closes the meeting's room, taking everyone out; a room not open is already closed. */
+  closeRoom(meetingId: number): Promise<void>;
   /** Identities in the meeting's room now. */
   participants(meetingId: number): Promise<string[]>;
   /** A posted room event after its signature is checked; throws when it is not the server's. */
@@ -179,6 +185,15 @@ export class LiveKitGateway implements MediaGateway {
       await this.rooms.removeParticipant(this.names.room(meetingId), identity);
     } catch (error) {
       throw this.translate(error);
+    }
+  }
+
+  async closeRoom(meetingId: number): Promise<void> {
+    try {
+      await this.rooms.deleteRoom(this.names.room(meetingId));
+    } catch (error) {
+      if (isNotFound(error)) return;
+      throw failures.mediaUnavailable();
     }
   }
 

@@ -131,6 +131,7 @@ describe('on a real livekit-server', () => {
         title: '周例会',
         room_number: meeting.room_number,
         agent_identity: `agent-meeting-${meeting.id}`,
+        host_identity: `user-${host.id}`,
         locked: false,
       });
       assert.ok(room.emptyTimeout >= 60);
@@ -253,6 +254,22 @@ describe('on a real livekit-server', () => {
       );
       const left = await rooms.listParticipants(`meeting-${meetingId}`);
       assert.ok(!left.some((p) => p.identity === identity));
+    });
+
+    it('ending the meeting takes everyone out of its room and closes it', async () => {
+      const { host, meetingId, room } = await seatGuest(false);
+      const disconnected = new Promise<DisconnectReason | undefined>((resolve) => {
+        room.on(RoomEvent.Disconnected, (reason) => resolve(reason));
+      });
+      const answer = await call(backend.api, 'POST', `/meetings/${meetingId}/end`, {
+        token: host.token,
+      });
+      assert.equal(answer.code, 0, JSON.stringify(answer.body));
+      assert.equal(
+        await within(disconnected, 5_000, 'the end of the meeting'),
+        DisconnectReason.ROOM_DELETED,
+      );
+      assert.deepEqual(await rooms.listRooms([`meeting-${meetingId}`]), []);
     });
 
     it('says when the participant is not in the meeting', async () => {

@@ -17,6 +17,8 @@ export interface MeetingRow {
   locked: number;
   status: MeetingStatus;
   created_at: number;
+  /** When the host ended the meeting for everyone; such a meeting is never joined again. */
+  ended_at: number | null;
 }
 
 export interface NewMeeting {
@@ -124,13 +126,37 @@ export function meetingStore(db: Db) {
     entered(meetingId: number, userId: number): void {
       db.transaction(() => {
         touchMember(meetingId, userId);
-        db.prepare("UPDATE meetings SET status = 'active' WHERE id = ?").run(meetingId);
+        db.prepare("UPDATE meetings SET status = 'active' WHERE id = ? AND ended_at IS NULL").run(
+          meetingId,
+        );
       })();
     },
 
     markEnded(meetingId: number): void {
       db.prepare("UPDATE meetings SET status = 'ended' WHERE id = ? AND status = 'active'").run(
         meetingId,
+      );
+    },
+
+    /**
+     * The host ends the meeting for everyone; false when it had already been ended (a second
+     * request, or one sent while the first was on its way).
+     */
+    endForAll(meetingId: number): boolean {
+      return (
+        db
+          .prepare(
+            "UPDATE meetings SET status = 'ended', ended_at = ? WHERE id = ? AND ended_at IS NULL",
+          )
+          .run(Date.now(), meetingId).changes === 1
+      );
+    },
+
+    /** Undoes `endForAll` when its room could not be closed, so the host can try again. */
+    undoEnd(meeting: MeetingRow): void {
+      db.prepare('UPDATE meetings SET status = ?, ended_at = NULL WHERE id = ?').run(
+        meeting.status,
+        meeting.id,
       );
     },
 

@@ -7,6 +7,7 @@ import {
   call,
   TEST_KEY,
   TEST_SECRET,
+  FAKE_EVENT_SIGNATURE,
   FakeMediaGateway,
   registerUser,
   startTestApp,
@@ -60,6 +61,8 @@ describe('meetings API', () => {
         id: meeting.id,
         title: '周例会',
         roomNumber: meeting.room_number,
+        hostId: host.id,
+        locked: false,
       });
     });
 
@@ -458,6 +461,9 @@ describe('meetings API', () => {
           ['POST', `/meetings/${id}/participants/user-${host.id}/mute`, { muted: true }],
           ['POST', `/meetings/${id}/participants/user-${host.id}/kick`, undefined],
           ['PUT', `/meetings/${id}/lock`, { locked: true }],
+          ['GET', `/meetings/${id}/removed`, undefined],
+          ['POST', `/meetings/${id}/removed/user-${host.id}/allow`, undefined],
+          ['POST', `/meetings/${id}/end`, undefined],
         ] as const;
       const unknown = actions(99_999_999);
       for (const [i, [method, route, body]] of actions(meeting.id).entries()) {
@@ -475,6 +481,7 @@ describe('meetings API', () => {
 
     const identities: { name: string; identity: string; status: number; type?: string }[] = [
       { name: 'with a slash, as one path segment', identity: 'user-/x', status: 200 },
+      { name: 'of an account that does not exist', identity: 'user-99999999', status: 200 },
       { name: 'of 128 characters', identity: `user-${'长'.repeat(123)}`, status: 200 },
       {
         name: 'of 129 characters',
@@ -509,6 +516,53 @@ describe('meetings API', () => {
       });
     }
 
+    it('refuses removing, listing, allowing back and ending to a participant', async () => {
+      const host = await registerUser(api);
+      const guest = await registerUser(api);
+      const meeting = await createMeeting(host);
+      await joinByNumber(guest, meeting.room_number);
+      const before = media.actions.length;
+      for (const [method, route] of [
+        ['POST', `/meetings/${meeting.id}/participants/user-${host.id}/kick`],
+        ['GET', `/meetings/${meeting.id}/removed`],
+        ['POST', `/meetings/${meeting.id}/removed/user-${guest.id}/allow`],
+        ['POST', `/meetings/${meeting.id}/end`],
+      ] as const) {
+        const answer = await call(api, method, route, { token: guest.token });
+        assert.deepEqual(
+          [answer.status, answer.code, answer.message],
+          [403, 4031, '只有主持人可以执行此操作'],
+          route,
+        );
+      }
+      assert.deepEqual(media.actions.slice(before), []);
+      assert.equal((await mine(host)).find((m) => m.id === meeting.id)?.status, 'active');
+    });
+
+    it('refuses removing the assistant or oneself, and bars nobody then', async () => {
+      const host = await registerUser(api);
+      const meeting = await createMeeting(host);
+      const before = media.actions.length;
+      for (const [identity, code, message] of [
+        [`agent-meeting-${meeting.id}`, 4095, '不能移出会议助手'],
+        [`user-${host.id}`, 4096, '不能移出自己'],
+      ] as const) {
+        const answer = await call(
+          api,
+          'POST',
+          `/meetings/${meeting.id}/participants/${identity}/kick`,
+          { token: host.token },
+        );
+        assert.deepEqual([answer.status, answer.code, answer.message], [409, code, message]);
+      }
+      assert.deepEqual(media.actions.slice(before), []);
+      const removed = await call(api, 'GET', `/meetings/${meeting.id}/removed`, {
+        token: host.token,
+      });
+      assert.deepEqual(removed.body, { code: 0, message: 'ok', data: [] });
+      assert.equal((await joinByNumber(host, meeting.room_number)).code, 0);
+    });
+
     it('says honestly that a server cannot switch a microphone back on', async () => {
       const host = await registerUser(api);
       const meeting = await createMeeting(host);
@@ -518,6 +572,166 @@ describe('meetings API', () => {
       });
       assert.equal(answer.status, 409);
       assert.match(String(answer.message), /无法远程打开/);
+    });
+  });
+
+  describe('removal', () => {
+    const byId = (user: TestUser, id: number) =>
+      call(api, 'POST', `/meetings/${id}/join`, { token: user.token, body: {} });
+    const removedOf = async (host: TestUser, id: number) => {
+      const answer = await call(api, 'GET', `/meetings/${id}/removed`, { token: host.token });
+      assert.equal(answer.code, 0, JSON.stringify(answer.body));
+      return (answer.body as { data: unknown }).data;
+    };
+
+    it('bars the account from every way in until the host allows it back', async () => {
+      const host = await registerUser(api);
+      const [guest, other] = [await registerUser(api), await registerUser(api)];
+      const meeting = await createMeeting(host);
+      for (const user of [guest, other]) {
+        assert.equal((await joinByNumber(user, meeting.room_number)).code, 0);
+      }
+      const kick = (user: TestUser) =>
+        call(api, 'POST', `/meetings/${meeting.id}/participants/user-${user.id}/kick`, {
+          token: host.token,
+        });
+      assert.deepEqual((await kick(other)).data, { identity: `user-${other.id}`, removed: true });
+      assert.equal((await kick(guest)).code, 0);
+      assert.equal(media.actions.at(-1), `remove meeting-${meeting.id} user-${guest.id}`);
+
+      // An invite link carries the room number: by number and by id are all the ways in.
+      for (const attempt of [
+        () => joinByNumber(guest, meeting.room_number),
+        () => byId(guest, meeting.id),
+        () => joinByNumber(guest, meeting.room_number),
+      ]) {
+        const answer = await attempt();
+        assert.deepEqual(
+          [answer.status, answer.code, answer.message],
+          [403, 4035, '你已被主持人移出该会议'],
+        );
+      }
+      assert.deepEqual(await removedOf(host, meeting.id), [
+        { identity: `user-${guest.id}`, name: guest.username },
+        { identity: `user-${other.id}`, name: other.username },
+      ]);
+      // The meeting stays in the removed account's own list.
+      assert.ok((await mine(guest)).some((m) => m.id === meeting.id));
+
+      const allow = (identity: string) =>
+        call(api, 'POST', `/meetings/${meeting.id}/removed/${identity}/allow`, {
+          token: host.token,
+        });
+      const allowed = await allow(`user-${guest.id}`);
+      assert.deepEqual(allowed.data, { identity: `user-${guest.id}`, removed: false });
+      for (const identity of [`user-${guest.id}`, `user-${host.id}`, 'someone-else']) {
+        const again = await allow(identity);
+        assert.deepEqual(
+          [again.status, again.code, again.message],
+          [404, 4044, '该用户不在已移出名单中'],
+          identity,
+        );
+      }
+      assert.deepEqual(await removedOf(host, meeting.id), [
+        { identity: `user-${other.id}`, name: other.username },
+      ]);
+      assert.equal((await byId(guest, meeting.id)).code, 0);
+      assert.equal((await joinByNumber(other, meeting.room_number)).code, 4035, 'still barred');
+    });
+
+    it('bars by the account: the password and the lock cannot be tried past it', async () => {
+      const host = await registerUser(api);
+      const guest = await registerUser(api);
+      const meeting = await createMeeting(host, { password: 'pw-9' });
+      assert.equal((await joinByNumber(guest, meeting.room_number, 'pw-9')).code, 0);
+      await call(api, 'POST', `/meetings/${meeting.id}/participants/user-${guest.id}/kick`, {
+        token: host.token,
+      });
+      for (const password of ['pw-9', 'wrong', null]) {
+        assert.equal((await joinByNumber(guest, meeting.room_number, password)).code, 4035);
+      }
+    });
+  });
+
+  describe('ending a meeting', () => {
+    const end = (user: TestUser, id: number) =>
+      call(api, 'POST', `/meetings/${id}/end`, { token: user.token });
+
+    it('closes its room for everyone, shows it ended in every list, and refuses every later join', async () => {
+      const host = await registerUser(api);
+      const guest = await registerUser(api);
+      const meeting = await createMeeting(host);
+      assert.equal((await joinByNumber(guest, meeting.room_number)).code, 0);
+      const answer = await end(host, meeting.id);
+      assert.deepEqual(answer.data, { ended: true });
+      assert.equal(media.actions.at(-1), `close meeting-${meeting.id}`);
+      assert.ok(!media.rooms.has(`meeting-${meeting.id}`));
+      for (const user of [host, guest]) {
+        assert.equal((await mine(user)).find((m) => m.id === meeting.id)?.status, 'ended');
+      }
+      for (const user of [host, guest]) {
+        for (const attempt of [
+          joinByNumber(user, meeting.room_number),
+          call(api, 'POST', `/meetings/${meeting.id}/join`, { token: user.token, body: {} }),
+        ]) {
+          const refused = await attempt;
+          assert.deepEqual(
+            [refused.status, refused.code, refused.message],
+            [410, 4100, '会议已结束'],
+          );
+        }
+      }
+      assert.equal(media.rooms.has(`meeting-${meeting.id}`), false, 'no join made it again');
+    });
+
+    it('refuses a second end, also one sent while the first is on its way', async () => {
+      const host = await registerUser(api);
+      const meeting = await createMeeting(host);
+      const both = await Promise.all([end(host, meeting.id), end(host, meeting.id)]);
+      assert.deepEqual(both.map((answer) => answer.code).sort(), [0, 4100]);
+      const later = await end(host, meeting.id);
+      assert.deepEqual([later.status, later.message], [410, '会议已结束']);
+    });
+
+    it('changes nothing when the media server cannot close the room', async () => {
+      const host = await registerUser(api);
+      const guest = await registerUser(api);
+      const meeting = await createMeeting(host);
+      assert.equal((await joinByNumber(guest, meeting.room_number)).code, 0);
+      media.unreachable = true;
+      try {
+        const answer = await end(host, meeting.id);
+        assert.deepEqual([answer.status, answer.code], [503, 5031]);
+      } finally {
+        media.unreachable = false;
+      }
+      assert.equal((await mine(host)).find((m) => m.id === meeting.id)?.status, 'active');
+      assert.equal((await joinByNumber(guest, meeting.room_number)).code, 0);
+      assert.equal((await end(host, meeting.id)).code, 0);
+    });
+
+    it("lets nobody stay in its room: the media server's join event of a guest takes them out", async () => {
+      const host = await registerUser(api);
+      const guest = await registerUser(api);
+      const meeting = await createMeeting(host);
+      assert.equal((await joinByNumber(guest, meeting.room_number)).code, 0);
+      assert.equal((await end(host, meeting.id)).code, 0);
+      const before = media.actions.length;
+      const room = `meeting-${meeting.id}`;
+      await backend.app.inject({
+        method: 'POST',
+        url: '/livekit/webhook',
+        headers: {
+          'content-type': 'application/webhook+json',
+          authorization: FAKE_EVENT_SIGNATURE,
+        },
+        payload: JSON.stringify({
+          event: 'participant_joined',
+          roomName: room,
+          identity: `user-${guest.id}`,
+        }),
+      });
+      assert.deepEqual(media.actions.slice(before), [`remove ${room} user-${guest.id}`]);
     });
   });
 

@@ -1,35 +1,51 @@
 import { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { hashSecret, verifySecret } from './accounts';
 import { BackendContext, signedIn, User } from './context';
 import { ApiFailure, failures, ok } from './envelope';
-import {
-  bodyObject,
-  Fields,
-  optionalString,
-  pathId,
-  pathText,
-  queryInteger,
-  refuse,
-  requiredBoolean,
-  requiredString,
-} from './input';
+import { refuse, validated } from './input';
+import { RoomMeeting } from './livekit_gateway';
 import { MeetingRow } from './meeting_store';
+import { networkOf, takeAll } from './rate_limit';
 import {
-  answers,
+  CreateMeetingBody,
+  JoinBody,
+  JoinByNumberBody,
+  LockBody,
+  MeetingListQuery,
+  MeetingParams,
+  MuteBody,
+  ParticipantParams,
+} from './request_schemas';
+import {
+  EndAnswerSchema,
   JoinAnswer,
   JoinAnswerSchema,
+  LockAnswerSchema,
   MeetingEntry,
   MeetingEntrySchema,
   MeetingListSchema,
+  MuteAnswerSchema,
+  RemovalAnswerSchema,
+  RemovedListSchema,
+  route,
 } from './schemas';
 
-const TITLE_MAX = 100;
-const MEETING_PASSWORD_MAX = 64;
-const DISPLAY_NAME_MAX = 64;
-const IDENTITY_MAX = 128;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
 const PASSWORD_NEEDED = () => new ApiFailure(403, 4033, '该会议需要密码，请输入会议密码');
+const MEETING_OVER = () => new ApiFailure(410, 4100, '会议已结束');
+const REMOVED_BY_HOST = () => new ApiFailure(403, 4035, '你已被主持人移出该会议');
+const NOT_REMOVED = () => new ApiFailure(404, 4044, '该用户不在已移出名单中');
+
+/** What the media room is told of its meeting. */
+function roomOf(meeting: MeetingRow): RoomMeeting {
+  return {
+    id: meeting.id,
+    title: meeting.title,
+    roomNumber: meeting.room_number,
+    hostId: meeting.host_id,
+    locked: meeting.locked === 1,
+  };
+}
 
 function entryOf(row: MeetingRow, user: User): MeetingEntry {
   return {
@@ -57,13 +73,8 @@ function idempotencyKeyOf(request: FastifyRequest): string | null {
   return value;
 }
 
-function meetingPasswordOf(fields: Fields): string | null {
-  // Passwords are taken as typed: no trimming; an empty one means "no password".
-  return optionalString(fields, 'password', { max: MEETING_PASSWORD_MAX });
-}
-
 export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext): void {
-  const { meetings, media } = ctx;
+  const { meetings, media, admissions } = ctx;
 
   /**
    * The meeting behind an id in the path, for its host and for those who have been in it. Ids
@@ -81,43 +92,45 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
 
   const hostedMeeting = async (request: FastifyRequest) => {
     const user = signedIn(request);
-    const meeting = knownMeeting(user, pathId(request.params, 'meetingId'));
+    const { meetingId } = validated(request.params, MeetingParams);
+    const meeting = knownMeeting(user, Number(meetingId));
     if (meeting.host_id !== user.id) throw failures.hostOnly();
     return meeting;
   };
 
-  app.post('/meetings', { schema: answers(MeetingEntrySchema) }, async (request) => {
+  const creating = route(MeetingEntrySchema, { body: CreateMeetingBody });
+  app.post('/meetings', { schema: creating }, async (request) => {
     const user = signedIn(request);
     const key = idempotencyKeyOf(request);
-    const fields = bodyObject(request.body);
-    const title = optionalString(fields, 'title', { max: TITLE_MAX, trim: true });
-    const password = meetingPasswordOf(fields);
+    const { title = null, password = null } = validated(request.body, CreateMeetingBody);
 
     const earlier = key === null ? undefined : meetings.createdWithKey(user.id, key);
     if (earlier) return ok(entryOf(earlier, user));
+    // Taken before the work, like a guess: creates sent at once each find the others counted.
+    const allowance = takeAll(
+      [ctx.limits.meetingsPerUser, String(user.id)],
+      [ctx.limits.meetingsPerAddress, networkOf(request.ip)],
+    );
     const meeting = meetings.create({
       hostId: user.id,
       title,
-      passwordHash: password === null ? null : await hashSecret(password),
+      passwordHash: password === null ? null : await ctx.secrets.hash(password),
       idempotencyKey: key,
     });
-    if (!meeting) throw new ApiFailure(503, 5032, '暂时无法分配房间号，请稍后重试');
+    if (!meeting) {
+      allowance.giveBack();
+      throw new ApiFailure(503, 5032, '暂时无法分配房间号，请稍后重试');
+    }
 
     // The room is made again at every join, so LiveKit being briefly away does not fail a create.
-    await media
-      .ensureRoom({ id: meeting.id, title: meeting.title, roomNumber: meeting.room_number })
-      .catch(() => undefined);
+    await media.ensureRoom(roomOf(meeting)).catch(() => undefined);
     return ok(entryOf(meeting, user));
   });
 
-  app.get('/meetings/mine', { schema: answers(MeetingListSchema) }, async (request) => {
+  const listing = route(MeetingListSchema, { querystring: MeetingListQuery });
+  app.get('/meetings/mine', { schema: listing }, async (request) => {
     const user = signedIn(request);
-    const limit = queryInteger(request.query, 'limit', { min: 1, max: 100, fallback: 20 });
-    const offset = queryInteger(request.query, 'offset', {
-      min: 0,
-      max: 1_000_000_000,
-      fallback: 0,
-    });
+    const { limit, offset } = validated(request.query, MeetingListQuery);
     const rows = meetings.ofMember(user.id, limit, offset);
 
     // A meeting is over once LiveKit has closed its room (everyone left and the empty timeout
@@ -135,27 +148,33 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     return ok(rows.map((row) => entryOf(row, user)));
   });
 
+  /** Refuses a join of a meeting that is over, or of an account the host removed. */
+  const mayJoin = (user: User, meeting: MeetingRow) => {
+    if (meeting.ended_at !== null) throw MEETING_OVER();
+    if (meeting.host_id !== user.id && admissions.isRemoved(meeting.id, user.id)) {
+      throw REMOVED_BY_HOST();
+    }
+  };
+
   const join = async (user: User, meeting: MeetingRow, password: string | null) => {
     const isHost = meeting.host_id === user.id;
+    mayJoin(user, meeting);
     if (!isHost) {
       if (meeting.locked) throw new ApiFailure(403, 4032, '会议已锁定，暂时无法加入');
       if (meeting.password_hash !== null) {
         if (password === null) throw PASSWORD_NEEDED();
-        const guesses = `${meeting.id}:${user.id}`;
-        ctx.limits.meetingPassword.check(guesses);
-        if (!(await verifySecret(meeting.password_hash, password))) {
-          ctx.limits.meetingPassword.record(guesses);
+        // A wrong guess until found right: guesses sent at once each take their own slot.
+        const guess = ctx.limits.meetingPassword.take(`${meeting.id}:${user.id}`);
+        if (!(await ctx.secrets.verify(meeting.password_hash, password))) {
           throw new ApiFailure(403, 4034, '会议密码错误');
         }
+        guess.giveBack();
       }
     }
-    await media.ensureRoom({
-      id: meeting.id,
-      title: meeting.title,
-      roomNumber: meeting.room_number,
-      locked: meeting.locked === 1,
-    });
-    ctx.admissions.admit(meeting.id, user.id);
+    await media.ensureRoom(roomOf(meeting));
+    // The host may have ended the meeting or removed the user while the room was being made.
+    mayJoin(user, meetings.byId(meeting.id) ?? meeting);
+    admissions.admit(meeting.id, user.id);
     const token = await media.joinToken(user.id, user.username, meeting.id);
     meetings.entered(meeting.id, user.id);
     const answer: JoinAnswer = {
@@ -171,69 +190,118 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     return ok(answer);
   };
 
-  app.post('/meetings/join-by-number', { schema: answers(JoinAnswerSchema) }, async (request) => {
+  const joiningByNumber = route(JoinAnswerSchema, { body: JoinByNumberBody });
+  app.post('/meetings/join-by-number', { schema: joiningByNumber }, async (request) => {
     const user = signedIn(request);
-    const fields = bodyObject(request.body);
-    const roomNumber = requiredString(fields, 'room_number', {
-      max: Number.MAX_SAFE_INTEGER,
-      trim: true,
-    });
-    if (!/^\d{8}$/.test(roomNumber)) {
-      refuse({ type: 'value_error', loc: ['body', 'room_number'], msg: '房间号应为 8 位数字' });
-    }
-    const password = meetingPasswordOf(fields);
-    optionalString(fields, 'display_name', { max: DISPLAY_NAME_MAX, trim: true });
+    const { room_number: roomNumber, password = null } = validated(request.body, JoinByNumberBody);
     // Numbers that lead to no room, or to one asking for its password, are what a scan for
     // open rooms sees most: they count against the user.
-    const misses = String(user.id);
-    ctx.limits.roomNumber.check(misses);
+    // They count against the user as a miss until the number is found to open a room.
+    const miss = ctx.limits.roomNumber.take(String(user.id));
     const meeting = meetings.byRoomNumber(roomNumber);
-    if (!meeting) {
-      ctx.limits.roomNumber.record(misses);
-      throw new ApiFailure(404, 4042, '房间号不存在，请核对后重试');
-    }
+    if (!meeting) throw new ApiFailure(404, 4042, '房间号不存在，请核对后重试');
     const closed = meeting.locked === 1 || (meeting.password_hash !== null && password === null);
-    if (closed && meeting.host_id !== user.id) ctx.limits.roomNumber.record(misses);
+    if (!closed || meeting.host_id === user.id) miss.giveBack();
     return join(user, meeting, password);
   });
 
-  app.post('/meetings/:meetingId/join', { schema: answers(JoinAnswerSchema) }, async (request) => {
+  // The whole request is read before the meeting is looked at, so a refusal of the input
+  // cannot tell whether the meeting exists.
+  const joining = route(JoinAnswerSchema, { params: MeetingParams, body: JoinBody });
+  app.post('/meetings/:meetingId/join', { schema: joining }, async (request) => {
     const user = signedIn(request);
-    const meetingId = pathId(request.params, 'meetingId');
-    const fields = bodyObject(request.body);
-    const password = meetingPasswordOf(fields);
-    optionalString(fields, 'display_name', { max: DISPLAY_NAME_MAX, trim: true });
-    // The whole request is read before the meeting is looked at, so a refusal of the input
-    // cannot tell whether the meeting exists.
-    return join(user, knownMeeting(user, meetingId), password);
+    const { meetingId } = validated(request.params, MeetingParams);
+    const { password = null } = validated(request.body, JoinBody);
+    return join(user, knownMeeting(user, Number(meetingId)), password);
   });
 
-  app.post('/meetings/:meetingId/participants/:identity/mute', async (request) => {
+  const muting = route(MuteAnswerSchema, { params: ParticipantParams, body: MuteBody });
+  app.post(
+    '/meetings/:meetingId/participants/:identity/mute',
+    { schema: muting },
+    async (request) => {
+      const meeting = await hostedMeeting(request);
+      const { identity } = validated(request.params, ParticipantParams);
+      const { muted } = validated(request.body, MuteBody);
+      if (!muted) {
+        // LiveKit lets a server mute a track but not switch someone's microphone back on.
+        throw new ApiFailure(409, 4093, '主持人无法远程打开他人的麦克风，请提醒对方自行开启');
+      }
+      await media.muteMicrophone(meeting.id, identity);
+      return ok({ identity, muted: true });
+    },
+  );
+
+  const removing = route(RemovalAnswerSchema, { params: ParticipantParams });
+  app.post(
+    '/meetings/:meetingId/participants/:identity/kick',
+    { schema: removing },
+    async (request) => {
+      const meeting = await hostedMeeting(request);
+      const { identity } = validated(request.params, ParticipantParams);
+      if (identity === media.names.agent(meeting.id)) {
+        throw new ApiFailure(409, 4095, '不能移出会议助手');
+      }
+      const userId = media.names.userOfIdentity(identity);
+      if (userId === meeting.host_id) throw new ApiFailure(409, 4096, '不能移出自己');
+      // Recorded first: should they come back with the token they hold, the media server's event
+      // finds them removed and they are taken out again; their joins are refused from now on.
+      // Only someone who has been in the meeting can be in its room.
+      const barred = userId !== null && meetings.isMember(meeting.id, userId);
+      if (barred) admissions.remove(meeting.id, userId);
+      try {
+        await media.removeParticipant(meeting.id, identity);
+      } catch (error) {
+        // Gone already (a dropped connection): the bar is what counts.
+        if (!(barred && error instanceof ApiFailure && error.code === 4043)) throw error;
+      }
+      return ok({ identity, removed: true });
+    },
+  );
+
+  const listingRemoved = route(RemovedListSchema, { params: MeetingParams });
+  app.get('/meetings/:meetingId/removed', { schema: listingRemoved }, async (request) => {
     const meeting = await hostedMeeting(request);
-    const identity = pathText(request.params, 'identity', IDENTITY_MAX);
-    const muted = requiredBoolean(bodyObject(request.body), 'muted');
-    if (!muted) {
-      // LiveKit lets a server mute a track but not switch someone's microphone back on.
-      throw new ApiFailure(409, 4093, '主持人无法远程打开他人的麦克风，请提醒对方自行开启');
+    return ok(
+      admissions.removed(meeting.id).map(({ userId, username }) => ({
+        identity: media.names.user(userId),
+        name: username,
+      })),
+    );
+  });
+
+  app.post(
+    '/meetings/:meetingId/removed/:identity/allow',
+    { schema: removing },
+    async (request) => {
+      const meeting = await hostedMeeting(request);
+      const { identity } = validated(request.params, ParticipantParams);
+      const userId = media.names.userOfIdentity(identity);
+      if (userId === null || !admissions.allowBack(meeting.id, userId)) throw NOT_REMOVED();
+      return ok({ identity, removed: false });
+    },
+  );
+
+  // Ending is for good: the meeting's joins are refused from then on, the host's too (a new
+  // meeting is a create away), so a meeting that was ended cannot fill up again behind the
+  // host's back. A room that merely closed because everyone left opens again at the next join.
+  const ending = route(EndAnswerSchema, { params: MeetingParams });
+  app.post('/meetings/:meetingId/end', { schema: ending }, async (request) => {
+    const meeting = await hostedMeeting(request);
+    if (!meetings.endForAll(meeting.id)) throw MEETING_OVER();
+    try {
+      await media.closeRoom(meeting.id);
+    } catch (error) {
+      meetings.undoEnd(meeting);
+      throw error;
     }
-    await media.muteMicrophone(meeting.id, identity);
-    return ok({ identity, muted: true });
+    return ok({ ended: true });
   });
 
-  app.post('/meetings/:meetingId/participants/:identity/kick', async (request) => {
+  const locking = route(LockAnswerSchema, { params: MeetingParams, body: LockBody });
+  app.put('/meetings/:meetingId/lock', { schema: locking }, async (request) => {
     const meeting = await hostedMeeting(request);
-    const identity = pathText(request.params, 'identity', IDENTITY_MAX);
-    // Recorded first: should they come back with the token they hold, the media server's event
-    // finds them removed and they are taken out again.
-    const userId = media.names.userOfIdentity(identity);
-    if (userId !== null && userId !== meeting.host_id) ctx.admissions.remove(meeting.id, userId);
-    await media.removeParticipant(meeting.id, identity);
-    return ok({ identity, removed: true });
-  });
-
-  app.put('/meetings/:meetingId/lock', async (request) => {
-    const meeting = await hostedMeeting(request);
-    const locked = requiredBoolean(bodyObject(request.body), 'locked');
+    const { locked } = validated(request.body, LockBody);
     if (locked) {
       // Those in the room now stay (and may come back after a drop); anyone else who joins the
       // media room while it is locked is taken out, whatever token they hold.
@@ -246,14 +314,7 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     meetings.setLocked(meeting.id, locked);
     // The lock holds for new joins whatever happens here; those in the room hear of it when
     // the media server can be told.
-    await media
-      .announceLock({
-        id: meeting.id,
-        title: meeting.title,
-        roomNumber: meeting.room_number,
-        locked,
-      })
-      .catch(() => undefined);
+    await media.announceLock({ ...roomOf(meeting), locked }).catch(() => undefined);
     return ok({ locked });
   });
 }

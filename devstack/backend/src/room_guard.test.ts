@@ -114,7 +114,19 @@ describe('the media room follows the backend', () => {
     assert.ok((await identitiesIn(rooms, id)).includes(`user-${host.id}`));
     assert.equal(hostSeat.room.isConnected, true);
 
-    // Let in again through the backend (the meeting is not locked), the guest stays.
+    // Barred from joining until the host allows them back; then they stay.
+    const refused = await call(backend.api, 'POST', '/meetings/join-by-number', {
+      token: guest.token,
+      body: { room_number: roomNumber },
+    });
+    assert.equal(refused.message, '你已被主持人移出该会议');
+    const allowed = await call(
+      backend.api,
+      'POST',
+      `/meetings/${id}/removed/${ticket.identity}/allow`,
+      { token: host.token },
+    );
+    assert.equal(allowed.code, 0);
     const readmitted = await enter(await joinTicket(backend, guest, roomNumber));
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     assert.equal(readmitted.room.isConnected, true);

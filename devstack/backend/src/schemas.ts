@@ -43,6 +43,36 @@ export type MeetingEntry = Static<typeof MeetingEntrySchema>;
 
 export const MeetingListSchema = Type.Array(MeetingEntrySchema);
 
+/** A host's mute: only ever switching a microphone off. */
+export const MuteAnswerSchema = Type.Object(
+  { identity: Type.String(), muted: Type.Literal(true) },
+  { additionalProperties: false },
+);
+
+/** A removal (`removed: true`) or a removed account let back in (`removed: false`). */
+export const RemovalAnswerSchema = Type.Object(
+  { identity: Type.String(), removed: Type.Boolean() },
+  { additionalProperties: false },
+);
+
+/** The accounts the host removed from a meeting, the latest first. */
+export const RemovedListSchema = Type.Array(
+  Type.Object(
+    { identity: Type.String({ minLength: 1 }), name: Type.String() },
+    { additionalProperties: false },
+  ),
+);
+
+export const LockAnswerSchema = Type.Object(
+  { locked: Type.Boolean() },
+  { additionalProperties: false },
+);
+
+export const EndAnswerSchema = Type.Object(
+  { ended: Type.Literal(true) },
+  { additionalProperties: false },
+);
+
 /** A successful answer: the envelope with code 0 around `data`. */
 export function successOf<T extends TSchema>(data: T) {
   return Type.Object(
@@ -54,4 +84,12 @@ export function successOf<T extends TSchema>(data: T) {
 /** Fastify's `schema.response` for a route whose success carries `data`. */
 export function answers<T extends TSchema>(data: T) {
   return { response: { 200: successOf(data) } };
+}
+
+/** What a route takes (see `request_schemas.ts`) and what it answers on success. */
+export function route<T extends TSchema>(
+  data: T,
+  takes: { body?: TSchema; params?: TSchema; querystring?: TSchema } = {},
+) {
+  return { ...takes, ...answers(data) };
 }

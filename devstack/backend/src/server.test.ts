@@ -242,6 +242,34 @@ describe('slow requests', () => {
   });
 });
 
+describe('slow headers', () => {
+  it('answers a request whose headers trickle in with 408 once its time is up, not at the next 30 s check', async () => {
+    const timeoutMs = 1_500;
+    const backend = await startTestBackend(NO_LIVEKIT, { requestTimeoutMs: timeoutMs });
+    const socket = net.connect(Number(new URL(backend.url).port), '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('error', () => undefined);
+    const started = Date.now();
+    socket.write('GET /api/meeting/auth/me HTTP/1.1\r\nHost: x\r\n');
+    const drip = setInterval(() => {
+      if (!socket.destroyed) socket.write('X-Slow: 1\r\n');
+    }, 200);
+    try {
+      await closed;
+      const elapsed = Date.now() - started;
+      assert.match(received, /^HTTP\/1\.1 408 /);
+      // Node's own default would look only 30 s on; a second or two of checking is all it adds.
+      assert.ok(elapsed < timeoutMs + 5_000, `cut after ${elapsed} ms`);
+    } finally {
+      clearInterval(drip);
+      socket.destroy();
+      await backend.close();
+    }
+  });
+});
+
 describe('command line', () => {
   const MEDIA_KEYS = { LIVEKIT_API_KEY: TEST_KEY, LIVEKIT_API_SECRET: TEST_SECRET };
 

@@ -4,10 +4,16 @@ import { Socket } from 'node:net';
 
 import { accountStore } from './account_store';
 import { admissionStore } from './admission_store';
-import { registerAccountRoutes, registerProfileRoutes } from './accounts';
+import {
+  argon2Secrets,
+  registerAccountRoutes,
+  registerProfileRoutes,
+  SecretHasher,
+} from './accounts';
 import { BackendContext, requireSignIn } from './context';
 import { Db, openDatabase } from './database';
 import { ApiFailure, Envelope, ValidationFailure } from './envelope';
+import { validatorCompiler } from './input';
 import { LiveKitGateway, MediaGateway } from './livekit_gateway';
 import { mediaNames } from './media_names';
 import { registerMediaEventRoutes } from './media_events';
@@ -66,6 +72,8 @@ export interface AppOptions {
   onTokenRefresh?: (outcome: TokenRefreshOutcome) => void;
   rateLimits?: RateLimits;
   requestTimeoutMs?: number;
+  /** Argon2id unless given; tests count the password checks through their own. */
+  secrets?: SecretHasher;
 }
 
 export interface RunningBackend {
@@ -88,6 +96,9 @@ const ROUTE_METHODS = ['GET', 'POST', 'PUT', 'DELETE'] as const;
 // carries nothing for longer than that is closed as well.
 export const REQUEST_TIMEOUT_MS = 60_000;
 const IDLE_CONNECTION_TIMEOUT_MS = 65_000;
+// Node looks at its connections' header and request timers only this often (30 s unless told),
+// so a request whose headers trickle in would otherwise be cut up to that much late.
+const TIMEOUT_CHECK_INTERVAL_MS = 1_000;
 
 const INTERNAL_ERROR: Envelope = { code: 500, message: '服务器内部错误，请稍后重试', data: null };
 
@@ -171,6 +182,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     livekitAddressFor: publicAddressPicker(options.livekitPublicUrls ?? [], options.media.url),
     onTokenRefresh: options.onTokenRefresh,
     limits: rateLimiters(options.rateLimits ?? DEFAULT_RATE_LIMITS, options.clock),
+    secrets: options.secrets ?? argon2Secrets,
   };
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
@@ -182,6 +194,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
     clientErrorHandler: answerClientError,
     requestTimeout: requestTimeoutMs,
     connectionTimeout: IDLE_CONNECTION_TIMEOUT_MS,
+    http: {
+      headersTimeout: requestTimeoutMs,
+      requestTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_INTERVAL_MS, requestTimeoutMs),
+    },
   });
 
   app.removeAllContentTypeParsers();
@@ -261,6 +278,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     reply.code(404).send(failureEnvelope(4040, '接口不存在'));
   });
 
+  // Bodies, paths and queries are read through the routes' schemas (`input.ts`).
+  app.setValidatorCompiler(validatorCompiler);
   app.decorateRequest('user', null);
   registerMediaEventRoutes(app, ctx);
   app.register(

@@ -130,7 +130,10 @@ export class FakeMediaGateway implements MediaGateway {
   readonly names = mediaNames();
   /** Open rooms by name, with the meeting each was made for. */
   readonly rooms = new Map<string, RoomMeeting>();
-  /** "mute <room> <identity>", "remove <room> <identity>" and "lock <room> <locked>", in order. */
+  /**
+   * "mute <room> <identity>", "remove <room> <identity>", "lock <room> <locked>" and
+   * "close <room>", in order.
+   */
   readonly actions: string[] = [];
   /** Every call fails (or, for the room list, cannot be answered) as with LiveKit away. */
   unreachable = false;
@@ -164,6 +167,14 @@ export class FakeMediaGateway implements MediaGateway {
   async removeParticipant(meetingId: number, identity: string): Promise<void> {
     this.check();
     this.actions.push(`remove ${this.names.room(meetingId)} ${identity}`);
+  }
+
+  async closeRoom(meetingId: number): Promise<void> {
+    this.check();
+    const room = this.names.room(meetingId);
+    this.actions.push(`close ${room}`);
+    this.rooms.delete(room);
+    this.inRoom.delete(room);
   }
 
   /** Identities in each room, by room name, for the lock's look at who is inside. */
@@ -242,6 +253,8 @@ export interface CallOptions {
   rawBody?: string;
   /** Sent as multipart/form-data with the client's own boundary, like the app's uploads. */
   form?: FormData;
+  /** The client's address, for an app reached through `inject` (127.0.0.1 unless given). */
+  remoteAddress?: string;
 }
 
 async function send(
@@ -250,6 +263,7 @@ async function send(
   route: string,
   headers: Record<string, string>,
   body: string | FormData | undefined,
+  remoteAddress?: string,
 ): Promise<{ status: number; headers: Headers; text: string }> {
   if (typeof api === 'string') {
     const response = await fetch(api + route, { method, headers, body });
@@ -260,6 +274,7 @@ async function send(
     url: API_PREFIX + route,
     headers,
     payload: body,
+    remoteAddress,
   });
   const answerHeaders = new Headers();
   for (const [name, value] of Object.entries(response.headers)) {
@@ -282,7 +297,7 @@ export async function call(
     options.form ??
     options.rawBody ??
     (options.body === undefined ? undefined : JSON.stringify(options.body));
-  const response = await send(api, method, route, headers, body);
+  const response = await send(api, method, route, headers, body, options.remoteAddress);
   const text = response.text;
   let parsed: unknown = text;
   try {

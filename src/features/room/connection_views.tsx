@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { friendlyError } from '../../services/error_text';
+import type { RoomStatus } from '../../services/room_status';
 import { AppTokens } from '../../theme/app_tokens';
 import { OutlinedButton } from '../../theme/buttons';
 import { SIDE } from './room_stage';
@@ -15,12 +16,45 @@ export function Connecting() {
   );
 }
 
-/** Instead of the room while there is a failure to tell; "返回" is the only way on. */
-export function ConnectionFailure(props: { text: string; onLeave: () => void }) {
+/** A status the failure view stands for: one with a text to tell. */
+export type ToldStatus = Extract<RoomStatus, { kind: 'failed' | 'reconnecting' | 'ended' }>;
+
+/**
+ * The heading says what happened, the text below it the detail. A removal or
+ * the meeting's end is no failure of the connection, and their heading is
+ * the whole message.
+ */
+function failureWords(status: ToldStatus): { heading: string; detail: string | null } {
+  const detail = status.text === null ? null : friendlyError(status.text);
+  switch (status.kind) {
+    case 'failed':
+      return { heading: '连接失败', detail };
+    case 'reconnecting':
+      return { heading: '网络中断', detail };
+    case 'ended':
+      switch (status.reason) {
+        case 'removed':
+          return { heading: '你已被主持人移出会议', detail: null };
+        case 'meeting_ended':
+          return { heading: '会议已结束', detail: null };
+        case 'elsewhere':
+          return { heading: '已在其他设备入会', detail };
+        case 'left':
+        case 'other':
+          return { heading: '已离开会议', detail };
+      }
+  }
+}
+
+/** Instead of the room while there is something to tell; "返回" is the only way on. */
+export function ConnectionFailure(props: { status: ToldStatus; onLeave: () => void }) {
+  const { heading, detail } = failureWords(props.status);
   return (
     <View style={styles.centre} testID="room-failure">
-      <Text style={styles.failureTitle}>连接失败</Text>
-      <Text style={styles.failureText}>{friendlyError(props.text)}</Text>
+      <Text style={styles.failureTitle} accessibilityRole="header" testID="room-failure-heading">
+        {heading}
+      </Text>
+      {detail === null ? null : <Text style={styles.failureText}>{detail}</Text>}
       <OutlinedButton label="返回" onPress={props.onLeave} style={styles.failureBack} />
     </View>
   );

@@ -44,6 +44,7 @@ function fakePlatform(options: { canPick: boolean; canFlip: boolean }) {
       state.selected.push(id);
       return true;
     },
+    inUse: (list) => list.find((o) => o.id === state.selected.at(-1)) ?? null,
     subscribe: (fn) => {
       outputListeners.add(fn);
       return () => outputListeners.delete(fn);
@@ -232,8 +233,9 @@ describe('the picture-in-picture row', () => {
 describe('devices that come and go mid-meeting', () => {
   it('a headset plugged in takes the sound, and its unplugging hands it back', async () => {
     const { state, plug, told } = renderBar();
-    state.outputs = [SPEAKER, EARPIECE];
     await settle();
+    // The first list read is what there was all along.
+    await plug({ outputs: [SPEAKER, EARPIECE] });
     await plug({ outputs: [SPEAKER, EARPIECE, HEADSET] });
     await plug({ outputs: [SPEAKER, EARPIECE] });
     expect(state.selected).toEqual(['headset', 'speaker']);

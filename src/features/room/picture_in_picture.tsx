@@ -48,29 +48,19 @@ export function pipTrack(controller: RoomController, identity: string | null): V
 
 /**
  * Whether the app itself is shrunk into the system's window (Android), which is when the room
- * shows one video and nothing else. The window is offered from the moment the room is connected
- * until the room goes. A browser's popped-out video is a window of its own: the page stays whole.
+ * shows one video and nothing else. A browser's popped-out video is a window of its own: the page stays whole.
  */
 export function usePictureInPicture(
   controller: RoomController,
   pip: PictureInPicture = pictureInPicture,
 ): boolean {
   const [shrunk, setShrunk] = useState(false);
-  const connected = useSelected(controller, (c) => c.status.kind === 'connected');
   useEffect(() => {
     if (pip.control) return;
     return pip.subscribe(setShrunk);
   }, [pip]);
-  useEffect(() => {
-    pip.setAutoEnter(connected);
-  }, [pip, connected]);
-  useEffect(
-    () => () => {
-      pip.setAutoEnter(false);
-      void pip.exit();
-    },
-    [pip],
-  );
+  // When leaving the app shrinks it is the in-call service hook's to say (use_in_call_service.ts).
+  useEffect(() => () => void pip.exit(), [pip]);
   const inWindow = shrunk && !pip.control;
   useEffect(() => {
     messageBarsHidden.value = inWindow;

@@ -32,7 +32,7 @@ const VIDEO = true;
  */
 export class RoomDevices extends Observable {
   outputs: readonly AudioOutput[] = [];
-  /** The output the user or the follower chose; null while the system's default plays. */
+  /** The output the sound goes to, as the platform tells; null where it does not (a browser's default). */
   output: AudioOutput | null = null;
   cameras: readonly MediaDevice[] = [];
   microphones: readonly MediaDevice[] = [];
@@ -69,7 +69,7 @@ export class RoomDevices extends Observable {
     };
   }
 
-  /** Reads the lists again: Android's router reports nothing, so the sheet asks on opening. */
+  /** Reads the lists again, and which output is in use; the sheet asks on opening. */
   async refresh(): Promise<void> {
     const [outputs, devices] = await Promise.all([
       this.deps.outputs.canChoose ? this.deps.outputs.list() : [],
@@ -78,7 +78,7 @@ export class RoomDevices extends Observable {
     if (this.stopped) return;
     this.outputs = outputs;
     this.setDevices(devices);
-    if (this.output !== null && !outputs.some((o) => o.id === this.output?.id)) this.output = null;
+    this.output = this.deps.outputs.inUse(outputs);
     this.notifyListeners();
   }
 
@@ -116,8 +116,8 @@ export class RoomDevices extends Observable {
     const change = followOutputs(before, now, this.output, VIDEO);
     if (change.select !== null && (await this.deps.outputs.select(change.select.id))) {
       this.output = change.select;
-    } else if (this.output !== null && !now.some((o) => o.id === this.output?.id)) {
-      this.output = null;
+    } else {
+      this.output = this.deps.outputs.inUse(now);
     }
     if (this.stopped) return;
     if (change.text !== null) this.deps.tell(change.text);

@@ -5,7 +5,12 @@ import { Text } from 'react-native';
 import type { ApiClient } from '../../services/api_client';
 import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
 import { RoomPage } from './room_page';
-import { FakeController, fakeParticipant, type FakeParticipant } from './testing/fake_controller';
+import {
+  chatRecord,
+  FakeController,
+  fakeParticipant,
+  type FakeParticipant,
+} from './testing/fake_controller';
 import { badgeText } from './use_unread_chat';
 import { POOR_CONNECTION_TEXT, POOR_NOTICE_MS } from './use_room_notices';
 
@@ -88,14 +93,13 @@ describe('unread chat badge', () => {
     const controller = enterRoom();
     expect(badge()).toBeNull();
     // Our own line and a join line are in the log but not in the count.
-    act(() => controller.set({ chatLines: ['我: 你好', '系统: 王五 加入了会议'] }));
+    const own = chatRecord('我', '你好', { own: true, delivery: 'sent' });
+    const joined = chatRecord('', '王五 加入了会议', { kind: 'system' });
+    act(() => controller.set({ chatMessages: [own, joined] }));
     expect(badge()).toBeNull();
-    act(() =>
-      controller.set({ chatLines: [...controller.chatLines, '李四: 一'], chatReceived: 1 }),
-    );
-    act(() =>
-      controller.set({ chatLines: [...controller.chatLines, '李四: 二'], chatReceived: 2 }),
-    );
+    const from = (text: string) => [...controller.chatMessages, chatRecord('李四', text)];
+    act(() => controller.set({ chatMessages: from('一'), chatReceived: 1 }));
+    act(() => controller.set({ chatMessages: from('二'), chatReceived: 2 }));
     expect(badge()).toBe('2');
 
     pressChat();

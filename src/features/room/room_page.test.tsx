@@ -12,12 +12,19 @@ import {
   handoverKey,
   peekHandedOver,
 } from '../../services/room_handover';
+import type { RoomStatus } from '../../services/room_status';
 import { Deferred } from '../../services/testing/fake_room';
 import { showDockSnack } from '../../widgets/dock_snack_bar';
 import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
 import { RoomPage } from './room_page';
 import { createRoomSession } from './room_session';
-import { FakeController, fakeParticipant, videoTrack } from './testing/fake_controller';
+import {
+  captionRecord,
+  chatRecord,
+  FakeController,
+  fakeParticipant,
+  videoTrack,
+} from './testing/fake_controller';
 
 const mockAwake = new Set<string>();
 // The native side of keep-awake, so the test sees what the screen asked of the device.
@@ -207,49 +214,54 @@ describe('RoomPage', () => {
 
   it('shows progress, the failure view, the room and the reconnect banner by state', () => {
     const { controller, navigation } = renderRoom();
-    act(() => controller.set({ connecting: true }));
+    act(() => controller.set({ status: { kind: 'joining' } }));
     expect(screen.getByTestId('room-connecting')).toBeTruthy();
     expect(screen.queryByTestId('control-bar')).toBeNull();
 
-    act(() =>
-      controller.set({ connecting: false, reconnecting: true, errorText: '你已被移出会议' }),
-    );
+    act(() => controller.set({ status: { kind: 'failed', text: 'could not connect' } }));
     const failure = within(screen.getByTestId('room-failure'));
     expect(failure.getByText('连接失败')).toBeTruthy();
-    expect(failure.getByText('你已被移出会议')).toBeTruthy();
     expect(screen.queryByTestId('control-bar')).toBeNull();
     fireEvent.press(failure.getByText('返回'));
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
 
-    act(() => controller.set({ errorText: null }));
+    act(() => controller.set({ status: { kind: 'reconnecting', attempt: 0, text: null } }));
     expect(screen.getByTestId('control-bar')).toBeTruthy();
     expect(screen.getByText('网络中断，正在重连…')).toBeTruthy();
-    act(() => controller.set({ reconnecting: false }));
+    act(() => controller.set({ status: { kind: 'connected' } }));
     expect(screen.queryByTestId('reconnect-banner')).toBeNull();
 
     act(() => controller.set({ local: null, remotes: [] }));
     expect(screen.getByText('暂无参与者')).toBeTruthy();
   });
 
-  it.each([
-    { name: 'joining', fields: { connecting: true }, shows: 'progress' },
-    { name: 'in the room', fields: {}, shows: 'room' },
-    { name: 'client reconnecting', fields: { reconnecting: true }, shows: 'room+banner' },
+  it.each<{ name: string; status: RoomStatus; shows: string }>([
+    { name: 'joining', status: { kind: 'joining' }, shows: 'progress' },
+    { name: 'in the room', status: { kind: 'connected' }, shows: 'room' },
+    {
+      name: 'client reconnecting',
+      status: { kind: 'reconnecting', attempt: 0, text: null },
+      shows: 'room+banner',
+    },
     {
       name: 'our own attempt',
-      fields: { reconnecting: true, errorText: '网络中断，正在重连（第 2 次）…' },
+      status: { kind: 'reconnecting', attempt: 2, text: '网络中断，正在重连（第 2 次）…' },
       shows: 'failure',
     },
-    { name: 'a failed join', fields: { errorText: 'could not connect' }, shows: 'failure' },
+    {
+      name: 'a failed join',
+      status: { kind: 'failed', text: 'could not connect' },
+      shows: 'failure',
+    },
     {
       name: 'the meeting ended',
-      fields: { ended: true, errorText: '会议已结束' },
+      status: { kind: 'ended', reason: 'meeting_ended', text: '会议已结束' },
       shows: 'failure',
     },
-    { name: 'left without a reason', fields: { ended: true }, shows: 'room' },
-  ])('shows $shows while $name', ({ fields, shows }) => {
+    { name: 'left', status: { kind: 'ended', reason: 'left', text: null }, shows: 'room' },
+  ])('shows $shows while $name', ({ status, shows }) => {
     const { controller } = renderRoom();
-    act(() => controller.set(fields));
+    act(() => controller.set({ status }));
     const seen = [
       screen.queryByTestId('room-connecting') && 'progress',
       screen.queryByTestId('room-failure') && 'failure',
@@ -290,11 +302,11 @@ describe('RoomPage', () => {
   it('captions only the newest line, and shows its box when that line is empty', () => {
     const { controller } = renderRoom();
     expect(screen.queryByTestId('caption')).toBeNull();
-    act(() => controller.set({ transcriptLines: ['第一句', '第二句'] }));
+    act(() => controller.set({ captions: [captionRecord('第一句'), captionRecord('第二句')] }));
     expect(screen.getByTestId('caption')).toBeTruthy();
     expect(screen.getByText('第二句')).toBeTruthy();
     expect(screen.queryByText('第一句')).toBeNull();
-    act(() => controller.set({ transcriptLines: ['第一句', '第二句', ''] }));
+    act(() => controller.set({ captions: [...controller.captions, captionRecord('')] }));
     expect(within(screen.getByTestId('caption')).getByText('')).toBeTruthy();
     expect(screen.queryByText('第二句')).toBeNull();
   });
@@ -470,7 +482,12 @@ describe('RoomPage', () => {
 
     mockVideoRenders.clear();
     act(() => controller.set({ raisedHands: new Set(['user-12']) }));
-    act(() => controller.set({ transcriptLines: ['一句话'], chatLines: ['系统: 有人加入了会议'] }));
+    act(() =>
+      controller.set({
+        captions: [captionRecord('一句话')],
+        chatMessages: [chatRecord('', '有人加入了会议', { kind: 'system' })],
+      }),
+    );
     expect(Object.fromEntries(mockVideoRenders)).toEqual({ 'user-12': 1 });
   });
 });

@@ -168,15 +168,15 @@ function roomBody(
   leave: () => void,
 ): ReactNode {
   switch (status.kind) {
-    case 'connecting':
+    case 'joining':
       return <Connecting />;
     case 'connected':
       return room(false);
     case 'failed':
-      return <ConnectionFailure text={status.text} onLeave={leave} />;
+      return <ConnectionFailure status={status} onLeave={leave} />;
     case 'reconnecting':
     case 'ended':
-      if (status.text !== null) return <ConnectionFailure text={status.text} onLeave={leave} />;
+      if (status.text !== null) return <ConnectionFailure status={status} onLeave={leave} />;
       return room(status.kind === 'reconnecting');
   }
 }

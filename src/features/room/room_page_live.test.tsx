@@ -78,8 +78,8 @@ describe('RoomPage over the room controller', () => {
     expect(screen.queryByTestId('video-tile-user-b')).toBeNull();
 
     act(() => room().drop(DisconnectReason.PARTICIPANT_REMOVED));
-    expect(screen.getByText('连接失败')).toBeTruthy();
-    expect(screen.getByText('你已被移出会议')).toBeTruthy();
+    expect(screen.getByText('你已被主持人移出会议')).toBeTruthy();
+    expect(screen.queryByText('连接失败')).toBeNull();
 
     view.unmount();
     await act(async () => {});
@@ -129,6 +129,6 @@ describe('RoomPage over the room controller', () => {
     const chat = within(screen.getByTestId('chat-panel'));
     for (const identity of ['user-42', 'user-43', 'user-44'])
       expect(chat.getByText(`${shown[identity]}: 大家好 会议助手: 散会`)).toBeTruthy();
-    expect(chat.getByText('系统: 会议助手（42） 加入了会议')).toBeTruthy();
+    expect(chat.getByText('会议助手（42） 加入了会议')).toBeTruthy();
   });
 });

@@ -123,7 +123,7 @@ describe('the room on a phone', () => {
     const { view } = renderRoom();
     await settle();
     expect(mockPhone.calls).toEqual(['start 会议进行中']);
-    expect(mockPhone.windowCalls).toEqual(['autoEnter false', 'autoEnter true']);
+    expect(mockPhone.windowCalls).toEqual(['autoEnter true']);
     view.unmount();
     await settle();
     expect(mockPhone.calls).toEqual(['start 会议进行中', 'stop']);
@@ -145,9 +145,11 @@ describe('the room on a phone', () => {
   it('stops the service at a removal, before the screen goes', async () => {
     const { controller } = renderRoom();
     await settle();
-    await act(async () => controller.set({ ended: true, errorText: '你已被主持人移出会议' }));
+    await act(async () =>
+      controller.set({ status: { kind: 'ended', reason: 'removed', text: '你已被移出会议' } }),
+    );
     expect(mockPhone.calls).toEqual(['start 会议进行中', 'stop']);
-    expect(mockPhone.windowCalls).toEqual(['autoEnter false', 'autoEnter true', 'autoEnter false']);
+    expect(mockPhone.windowCalls).toEqual(['autoEnter true', 'autoEnter false']);
   });
 
   it('shows one video in the window, the one speaking, and brings the room back as it was', async () => {

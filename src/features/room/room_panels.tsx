@@ -87,8 +87,8 @@ function ParticipantsHost({ controller, host, isHost }: PanelContext) {
 }
 
 function ChatHost({ controller, chat }: PanelContext) {
-  const lines = useSelected(controller, (c) => c.chatLines);
-  return <ChatPanel lines={lines} {...chat} />;
+  const messages = useSelected(controller, (c) => c.chatMessages);
+  return <ChatPanel messages={messages} {...chat} />;
 }
 
 function QaHost({ question }: PanelContext) {

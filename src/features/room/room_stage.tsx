@@ -64,7 +64,7 @@ export const Caption = memo(function Caption(props: {
   bottom: number;
 }) {
   const line = useSelected(props.controller, (c) =>
-    c.transcriptLines.length === 0 ? null : c.transcriptLines[c.transcriptLines.length - 1],
+    c.captions.length === 0 ? null : c.captions[c.captions.length - 1].text,
   );
   if (line === null) return null;
   return (

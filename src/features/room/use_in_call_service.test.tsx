@@ -5,7 +5,7 @@ import type { MediaPermissionState } from '../../platform/media_permissions';
 import { IN_CALL_FAILED_TEXT } from '../../services/in_call_policy';
 import { Deferred } from '../../services/testing/fake_room';
 import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
-import { FakeController } from './testing/fake_controller';
+import { chatRecord, FakeController } from './testing/fake_controller';
 import { useInCallService } from './use_in_call_service';
 
 /** The phone's service as the hook sees it: what it was asked, in order, and its hang-up button. */
@@ -22,11 +22,8 @@ class FakeService implements InCallService {
   async update(notice: InCallNotice): Promise<void> {
     this.calls.push(`update ${shown(notice)}`);
   }
-  /** What the coming `followScreenShare` answers: false is a service lost on the way. */
-  kept = true;
-  async followScreenShare(): Promise<boolean> {
+  async followScreenShare(): Promise<void> {
     this.calls.push('follow share');
-    return this.kept;
   }
   async stop(): Promise<void> {
     this.calls.push('stop');
@@ -49,35 +46,44 @@ function shown(n: InCallNotice): string {
 
 const settle = () => act(async () => {});
 
+/** The system window's switch, as the room last set it. */
+function fakeWindow() {
+  const calls: boolean[] = [];
+  return { calls, setAutoEnter: (on: boolean) => void calls.push(on) };
+}
+
 function setup(options: { microphone?: MediaPermissionState } = {}) {
   const service = new FakeService();
   const controller = new FakeController();
   const leave = jest.fn();
   const permission = { state: options.microphone ?? 'granted' };
   const permissions = { check: jest.fn(async () => permission.state) };
+  const pip = fakeWindow();
   const hook = renderHook(() =>
-    useInCallService(controller, '周会', leave, { service, permissions }),
+    useInCallService(controller, '周会', leave, { service, permissions, pip }),
   );
-  return { service, controller, leave, permission, permissions, hook };
+  return { service, controller, leave, permission, permissions, pip, hook };
 }
 
 async function connectedSetup(options: { microphone?: MediaPermissionState } = {}) {
   const parts = setup(options);
   await settle();
-  await act(async () => parts.controller.set({ joined: true }));
+  await act(async () => parts.controller.set({ status: { kind: 'connected' } }));
   return parts;
 }
 
 describe('the in-call service follows the room', () => {
   it('starts once when the room is connected, not while joining', async () => {
     const { service, controller } = setup();
-    await act(async () => controller.set({ connecting: true }));
+    await act(async () => controller.set({ status: { kind: 'joining' } }));
     expect(service.calls).toEqual([]);
 
-    await act(async () => controller.set({ connecting: false, joined: true }));
-    await act(async () => controller.set({ chatLines: ['李四: 你好'] }));
-    await act(async () => controller.set({ reconnecting: true }));
-    await act(async () => controller.set({ reconnecting: false }));
+    await act(async () => controller.set({ status: { kind: 'connected' } }));
+    await act(async () => controller.set({ chatMessages: [chatRecord('李四', '你好')] }));
+    await act(async () =>
+      controller.set({ status: { kind: 'reconnecting', attempt: 0, text: null } }),
+    );
+    await act(async () => controller.set({ status: { kind: 'connected' } }));
 
     expect(service.calls).toEqual(['start 周会|会议进行中|mic']);
   });
@@ -104,29 +110,33 @@ describe('the in-call service follows the room', () => {
   });
 
   it.each([
-    { label: 'a failure view', fields: { errorText: '连接失败' } },
-    { label: 'a removal', fields: { ended: true, errorText: '你已被主持人移出会议' } },
-    { label: 'the meeting ending', fields: { ended: true, errorText: '会议已结束' } },
-  ])('stops on $label and stays stopped when the screen goes', async ({ fields }) => {
+    { label: 'a failure view', status: { kind: 'failed', text: '连接失败' } },
+    { label: 'a removal', status: { kind: 'ended', reason: 'removed', text: '你已被移出会议' } },
+    {
+      label: 'the meeting ending',
+      status: { kind: 'ended', reason: 'meeting_ended', text: '会议已结束' },
+    },
+  ] as const)('stops on $label and stays stopped when the screen goes', async ({ status }) => {
     const { service, controller, hook } = await connectedSetup();
-    await act(async () => controller.set(fields));
+    await act(async () => controller.set({ status }));
     hook.unmount();
     await settle();
     expect(service.calls).toEqual(['start 周会|会议进行中|mic', 'stop']);
   });
 
-  it('stops after a start that was still on its way when the screen went', async () => {
+  it('asks for the stop behind a start still on its way (the service takes them in turn)', async () => {
     const { service, controller, hook } = setup();
     const answer = new Deferred<boolean>();
     service.answer = answer;
     await settle();
-    await act(async () => controller.set({ joined: true }));
+    await act(async () => controller.set({ status: { kind: 'connected' } }));
     hook.unmount();
-    expect(service.calls).toEqual(['start 周会|会议进行中|mic']);
-
-    await act(async () => answer.resolve(true));
     expect(service.calls).toEqual(['start 周会|会议进行中|mic', 'stop']);
     expect(service.hangUpListeners).toBe(0);
+
+    // A start that then turns out refused tells nobody: the room is gone.
+    await act(async () => answer.resolve(false));
+    expect(service.calls).toEqual(['start 周会|会议进行中|mic', 'stop']);
   });
 
   it('holds nothing without the microphone permission until the camera is on', async () => {
@@ -148,6 +158,15 @@ describe('the in-call service follows the room', () => {
 });
 
 describe("the screen share's notification", () => {
+  it('never restarts the service: the capture runs under the same notification', async () => {
+    const { service, controller } = await connectedSetup();
+    for (const screenShare of [true, false, true, false])
+      await act(async () => controller.set({ screenShare }));
+    expect(service.calls.filter((call) => call === 'stop' || call.startsWith('start'))).toEqual([
+      'start 周会|会议进行中|mic',
+    ]);
+  });
+
   it('is handed to the service once per share, after the text says so', async () => {
     const { service, controller } = await connectedSetup();
     await act(async () => controller.set({ screenShare: true }));
@@ -181,7 +200,11 @@ describe('a refused service', () => {
     const controller = new FakeController();
     const permissions = { check: jest.fn(async () => 'granted' as const) };
     function Room() {
-      useInCallService(controller, '周会', () => undefined, { service, permissions });
+      useInCallService(controller, '周会', () => undefined, {
+        service,
+        permissions,
+        pip: fakeWindow(),
+      });
       return null;
     }
     render(
@@ -191,44 +214,12 @@ describe('a refused service', () => {
       </>,
     );
     await settle();
-    await act(async () => controller.set({ joined: true }));
+    await act(async () => controller.set({ status: { kind: 'connected' } }));
     await act(async () => controller.set({ camera: true }));
     await act(async () => controller.set({ screenShare: true }));
 
     expect(service.calls).toEqual(['start 周会|会议进行中|mic']);
     expect(screen.getByTestId('message-bar-text')).toHaveTextContent(IN_CALL_FAILED_TEXT);
-  });
-});
-
-describe("a service lost while taking over the share's notification", () => {
-  it('says once that the meeting may pause and asks nothing more of it', async () => {
-    const service = new FakeService();
-    service.kept = false;
-    const controller = new FakeController();
-    const permissions = { check: jest.fn(async () => 'granted' as const) };
-    function Room() {
-      useInCallService(controller, '周会', () => undefined, { service, permissions });
-      return null;
-    }
-    const view = render(
-      <>
-        <Room />
-        <MessageBarHost ref={messageBarRef} />
-      </>,
-    );
-    await settle();
-    await act(async () => controller.set({ joined: true }));
-    await act(async () => controller.set({ screenShare: true }));
-    expect(screen.getByTestId('message-bar-text')).toHaveTextContent(IN_CALL_FAILED_TEXT);
-
-    await act(async () => controller.set({ camera: true }));
-    view.unmount();
-    await settle();
-    expect(service.calls).toEqual([
-      'start 周会|会议进行中|mic',
-      'update 周会|会议进行中 · 正在共享屏幕|mic',
-      'follow share',
-    ]);
   });
 });
 
@@ -248,9 +239,40 @@ describe('without a service (a browser)', () => {
     const controller = new FakeController();
     const permissions = { check: jest.fn(async () => 'granted' as const) };
     renderHook(() =>
-      useInCallService(controller, '周会', () => undefined, { service: null, permissions }),
+      useInCallService(controller, '周会', () => undefined, {
+        service: null,
+        permissions,
+        pip: fakeWindow(),
+      }),
     );
-    await act(async () => controller.set({ joined: true }));
+    await act(async () => controller.set({ status: { kind: 'connected' } }));
     expect(permissions.check).not.toHaveBeenCalled();
+  });
+});
+
+describe('picture-in-picture on leaving the app', () => {
+  it('is offered from the join on, off while sharing the screen, and off when the room goes', async () => {
+    const { controller, pip, hook } = setup();
+    await act(async () => controller.set({ status: { kind: 'joining' } }));
+    expect(pip.calls).toEqual([true]);
+    await act(async () => controller.set({ status: { kind: 'connected' } }));
+    await act(async () => controller.set({ screenShare: true }));
+    await act(async () => controller.set({ camera: true }));
+    await act(async () => controller.set({ screenShare: false }));
+    expect(pip.calls).toEqual([true, false, true]);
+    hook.unmount();
+    expect(pip.calls).toEqual([true, false, true, false]);
+  });
+
+  it.each([
+    { label: 'a failure view', status: { kind: 'failed', text: '连接失败' } },
+    {
+      label: 'the meeting ending',
+      status: { kind: 'ended', reason: 'meeting_ended', text: '会议已结束' },
+    },
+  ] as const)('is withdrawn at $label', async ({ status }) => {
+    const { controller, pip } = await connectedSetup();
+    await act(async () => controller.set({ status }));
+    expect(pip.calls.at(-1)).toBe(false);
   });
 });

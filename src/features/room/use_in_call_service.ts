@@ -2,7 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 
 import { inCallService, type InCallService } from '../../platform/in_call_service';
 import { mediaPermissions, type MediaPermissions } from '../../platform/media_permissions';
+import { pictureInPicture, type PictureInPicture } from '../../platform/pip';
 import {
+  autoPictureInPicture,
   IN_CALL_FAILED_TEXT,
   inCallStep,
   type InCallContent,
@@ -15,14 +17,19 @@ import { showDockError } from '../../widgets/dock_snack_bar';
 export interface InCallDeps {
   service: InCallService | null;
   permissions: Pick<MediaPermissions, 'check'>;
+  pip: Pick<PictureInPicture, 'setAutoEnter'>;
 }
 
-const PLATFORM: InCallDeps = { service: inCallService, permissions: mediaPermissions };
+const PLATFORM: InCallDeps = {
+  service: inCallService,
+  permissions: mediaPermissions,
+  pip: pictureInPicture,
+};
 
 /** A failure view and the meeting's end are ways out as much as leaving the screen is. */
 function phaseOf(status: RoomStatus): InCallRoomPhase {
   switch (status.kind) {
-    case 'connecting':
+    case 'joining':
       return 'joining';
     case 'connected':
       return 'connected';
@@ -37,8 +44,10 @@ function phaseOf(status: RoomStatus): InCallRoomPhase {
 /**
  * Keeps the phone's ongoing-meeting service in step with the room: started once the room is
  * connected, its notification and capture types following the camera and the screen share (whose
- * own notification it takes over, so the shade shows one), and stopped on every way out. Its "挂断" runs `leave`, the red button's own path. Calls to the
- * service go one after another, so a stop never overtakes the start it ends.
+ * own service runs under the same notification), and stopped on every way out. Its "挂断" runs
+ * `leave`, the red button's own path. The service takes its calls one after another, so a stop
+ * never overtakes the start it ends. Shrinking into picture-in-picture on leaving the app follows
+ * the same room: offered from the join on, never while the screen is shared.
  */
 export function useInCallService(
   controller: RoomController,
@@ -51,7 +60,24 @@ export function useInCallService(
     leaveRef.current = leave;
   }, [leave]);
   // The platform's for the screen's life; a test hands in fakes.
-  const [{ service, permissions }] = useState(() => deps);
+  const [{ service, permissions, pip }] = useState(() => deps);
+
+  useEffect(() => {
+    let autoEnter: boolean | null = null;
+    const offerWindow = (phase: InCallRoomPhase) => {
+      const on = autoPictureInPicture(phase, controller.isScreenShareOn());
+      if (on === autoEnter) return;
+      autoEnter = on;
+      pip.setAutoEnter(on);
+    };
+    const follow = () => offerWindow(phaseOf(controller.status));
+    controller.addListener(follow);
+    follow();
+    return () => {
+      controller.removeListener(follow);
+      offerWindow('gone');
+    };
+  }, [controller, pip]);
 
   useEffect(() => {
     if (service === null) return;
@@ -59,14 +85,10 @@ export function useInCallService(
     // A refused start is told once and not tried again in this meeting.
     let refused = false;
     let gone = false;
-    // The screen share's own notification is handed to the service once per share.
+    // The screen share's text is put back over the capture service's once per share.
     let shareFollowed = false;
     let microphoneAllowed = false;
     let microphoneOn = controller.isMicrophoneOn();
-    let queue: Promise<unknown> = Promise.resolve();
-    const then = (call: () => Promise<unknown>) => {
-      queue = queue.then(call).catch(() => undefined);
-    };
 
     const refuse = () => {
       running = null;
@@ -84,17 +106,17 @@ export function useInCallService(
       if (next === null) return;
       if (next.kind === 'stop') {
         running = null;
-        then(() => service.stop());
+        void service.stop();
         return;
       }
       const { content } = next;
       running = content;
       if (next.kind === 'update') {
-        then(() => service.update(content));
+        void service.update(content);
         return;
       }
-      then(async () => {
-        if (!(await service.start(content))) refuse();
+      void service.start(content).then((started) => {
+        if (!started) refuse();
       });
     };
     const apply = (phase: InCallRoomPhase) => {
@@ -107,13 +129,8 @@ export function useInCallService(
       }
       if (shareFollowed) return;
       shareFollowed = true;
-      // After the update that says so; not waited for, as it may look for a few seconds and the
-      // changes behind it must not wait.
-      then(async () => {
-        void service.followScreenShare().then((kept) => {
-          if (!kept && !refused) refuse();
-        });
-      });
+      // Asked after the update that says so; it may look for a few seconds, and nothing waits on it.
+      void service.followScreenShare();
     };
     const follow = () => {
       if (!gone) apply(phaseOf(controller.status));

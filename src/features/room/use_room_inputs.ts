@@ -8,7 +8,7 @@ import type { ChatPanelProps } from './chat_panel';
 import type { QaPanelProps } from './qa_panel';
 
 /** Shaped as the chat panel takes it. */
-export type ChatDraft = Omit<ChatPanelProps, 'lines'>;
+export type ChatDraft = Omit<ChatPanelProps, 'messages'>;
 
 /** The chat line being typed; it is kept over panel changes, as long as the room is shown. */
 export function useChatDraft(controller: RoomController): ChatDraft {

@@ -4,6 +4,7 @@ import { Track } from 'livekit-client';
 import { computeVideoGrid, VideoGrid } from './video_grid';
 import {
   asParticipant,
+  captionRecord,
   FakeController,
   fakeParticipant,
   videoTrack,
@@ -101,7 +102,7 @@ describe('VideoGrid', () => {
 
     // A notification that leaves every tile's tracks and name alone redraws none of them.
     mockRenders.clear();
-    act(() => controller.set({ transcriptLines: ['一句话'] }));
+    act(() => controller.set({ captions: [captionRecord('一句话')] }));
     expect(mockRenders.size).toBe(0);
   });
 });

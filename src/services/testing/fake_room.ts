@@ -81,6 +81,8 @@ export class FakeLocalParticipant implements Pick<
   attributeMode: AttributeMode = 'confirm';
   readonly attributeWrites: Record<string, string>[] = [];
   publishOutcome: Outcome = 'ok';
+  /** Outcomes of the coming publishes, before `publishOutcome` takes over. */
+  readonly publishOutcomes: Outcome[] = [];
   readonly published: { text: string; options: DataPublishOptions | undefined }[] = [];
   readonly rpcCalls: PerformRpcParams[] = [];
   /** The answer of the next RPC; by default it never comes. */
@@ -114,7 +116,7 @@ export class FakeLocalParticipant implements Pick<
 
   async publishData(data: Uint8Array, options?: DataPublishOptions): Promise<void> {
     this._room.log.push('publishData');
-    await play(this.publishOutcome);
+    await play(this.publishOutcomes.shift() ?? this.publishOutcome);
     this.published.push({ text: new TextDecoder().decode(data), options });
   }
 

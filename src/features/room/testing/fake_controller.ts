@@ -13,8 +13,9 @@ import {
 } from '../../../services/agent_requests';
 import { shownNames } from '../../../services/display_name';
 import { Observable } from '../../../services/observable';
+import type { CaptionRecord, ChatRecord } from '../../../services/chat_record';
 import type { RoomController } from '../../../services/room_controller';
-import { keepStatusIfSame, roomStatus, type RoomStatus } from '../../../services/room_status';
+import type { RoomStatus } from '../../../services/room_status';
 import type { SummaryKind } from '../../../services/summarizer';
 
 /** A publication as the views read it: a source and, once subscribed, a track of some kind. */
@@ -65,17 +66,12 @@ export const videoTrack = (source: Track.Source): FakePublication => ({
 
 /**
  * A room controller with what the room's views read and operations a test
- * settles. Its status comes from the same connection fields, by the same rule,
- * as the real one's; `connect` joins at once.
+ * settles. A test sets its status as the connection would; `connect` joins at once.
  */
 export class FakeController extends Observable implements RoomController {
-  connecting = false;
-  errorText: string | null = null;
-  reconnecting = false;
-  joined = false;
-  ended = false;
-  transcriptLines: readonly string[] = [];
-  chatLines: readonly string[] = [];
+  status: RoomStatus = { kind: 'joining' };
+  captions: readonly CaptionRecord[] = [];
+  chatMessages: readonly ChatRecord[] = [];
   activeSpeakers: ReadonlySet<string> = new Set();
   raisedHands: ReadonlySet<string> = new Set();
   results: AssistantResults = NO_RESULTS;
@@ -83,6 +79,8 @@ export class FakeController extends Observable implements RoomController {
   agentIdentity = '';
   chatReceived = 0;
   locked: boolean | null = null;
+  hostIdentity: string | null = null;
+  unmuteRequest: string | null = null;
   hostMutes = 0;
 
   local: FakeParticipant | null = null;
@@ -95,7 +93,7 @@ export class FakeController extends Observable implements RoomController {
 
   connect = jest.fn(async (url: string, token: string) => {
     this.calls.push(`connect ${url} ${token}`);
-    this.joined = true;
+    this.status = { kind: 'connected' };
     this.notifyListeners();
   });
   disconnect = jest.fn(async () => {
@@ -117,6 +115,13 @@ export class FakeController extends Observable implements RoomController {
     this.calls.push('flip');
   });
   sendMessage = jest.fn(async (_text: string) => {});
+  requestUnmute = jest.fn(async (identity: string) => {
+    this.calls.push(`request unmute ${identity}`);
+  });
+  dismissUnmuteRequest = jest.fn(() => {
+    this.unmuteRequest = null;
+    this.notifyListeners();
+  });
   askAgent = jest.fn(async (_question: string, _agent: string) => '');
   generateSummary = jest.fn(async (_agent: string) => {});
   generateActionItems = jest.fn(async (_agent: string) => {});
@@ -125,12 +130,6 @@ export class FakeController extends Observable implements RoomController {
     this.calls.push('dispose');
     super.dispose();
   }
-
-  get status(): RoomStatus {
-    this._status = keepStatusIfSame(this._status, roomStatus(this));
-    return this._status;
-  }
-  private _status: RoomStatus = { kind: 'connecting' };
 
   get participants(): string[] {
     const ids = [...(this.local ? [this.local] : []), ...this.remotes].map((p) => p.identity);
@@ -190,6 +189,32 @@ export class FakeController extends Observable implements RoomController {
     this.results = { ...this.results, [kind]: { ...this.results[kind], ...fields } };
     this.notifyListeners();
   }
+}
+
+let recordCount = 0;
+
+/** A chat line from someone else unless `fields` say otherwise; ids never repeat. */
+export function chatRecord(
+  name: string,
+  text: string,
+  fields: Partial<ChatRecord> = {},
+): ChatRecord {
+  recordCount += 1;
+  return {
+    id: `fake-chat-${recordCount}`,
+    at: Date.UTC(2026, 0, 5, 1, 2),
+    kind: 'chat',
+    identity: `user-${name}`,
+    name,
+    own: false,
+    text,
+    ...fields,
+  };
+}
+
+export function captionRecord(text: string, speaker = ''): CaptionRecord {
+  recordCount += 1;
+  return { id: `fake-caption-${recordCount}`, at: Date.UTC(2026, 0, 5, 1, 2), speaker, text };
 }
 
 export const asParticipant = (p: FakeParticipant) => p as unknown as Participant;
