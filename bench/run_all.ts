@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { repoRoot } from '../devstack/dev/stack';
 import { launchOptions } from './browser';
+import { runBadNetwork } from './bad_network';
 import { runChatScale } from './chat_scale';
 import { runDataPath } from './data_path';
 import { runDownlink } from './downlink';
@@ -90,6 +91,20 @@ const BENCHMARKS: Benchmark[] = [
       runDownlink(
         await stack(),
         quick ? { rounds: 1, windowMs: 3000 } : { rounds: 1, windowMs: 30_000 },
+        log,
+      ),
+  },
+  {
+    id: 'bad_network',
+    title:
+      'Bad network: a two-minute meeting at 150 ms ± 30 ms with 3 % and 10 % loss, and a 20 s cut',
+    floor: 'the same meeting on the same link with no delay and no loss, in the same run.',
+    run: async ({ quick, stack, log }) =>
+      runBadNetwork(
+        await stack(),
+        quick
+          ? { meetingMs: 4_000, lines: 4, cutMs: 3_000 }
+          : { meetingMs: 120_000, lines: 100, cutMs: 20_000 },
         log,
       ),
   },
