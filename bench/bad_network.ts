@@ -118,6 +118,20 @@ const PAGE_WATCH = `
     }
     return total;
   };
+  // The chat list draws only the lines near the view, and follows the newest: every line it
+  // drew, in the order first drawn, and how many rows at once ever held the same text.
+  const chat = [];
+  const chatRows = {};
+  window.__benchChat = () => ({ order: chat, rows: chatRows });
+  setInterval(() => {
+    const panel = document.querySelector('[data-testid="chat-panel"]');
+    const counts = {};
+    for (const match of (panel ? panel.textContent || '' : '').matchAll(/机器人[a-z]+#\d+#/g)) {
+      counts[match[0]] = (counts[match[0]] || 0) + 1;
+      if (!chat.includes(match[0])) chat.push(match[0]);
+    }
+    for (const text in counts) chatRows[text] = Math.max(chatRows[text] || 0, counts[text]);
+  }, 50);
   setInterval(() => {
     const caption = document.querySelector('[data-testid="caption"]');
     const text = caption ? caption.textContent || '' : '';
@@ -142,12 +156,14 @@ function mediaStats(page: Page): Promise<MediaStats> {
   );
 }
 
-function chatTexts(page: Page, pattern: string): Promise<string[]> {
-  return page.evaluate((source) => {
-    const panel = document.querySelector('[data-testid="chat-panel"]');
-    const text = panel?.textContent ?? '';
-    return [...text.matchAll(new RegExp(source, 'g'))].map((m) => m[0]);
-  }, pattern);
+/** The bots' lines as the app's chat drew them: in the order first drawn, a text twice per extra row. */
+async function chatAtApp(page: Page): Promise<string[]> {
+  const { order, rows } = await page.evaluate(() =>
+    (
+      window as unknown as { __benchChat(): { order: string[]; rows: Record<string, number> } }
+    ).__benchChat(),
+  );
+  return order.flatMap((text) => Array.from({ length: rows[text] ?? 1 }, () => text));
 }
 
 function botChat(bot: MediaBot, from: string): string[] {
@@ -295,7 +311,7 @@ async function runMeeting(
     const shownCaptions = await page.evaluate(
       () => (window as unknown as { __benchCaptions: string[] }).__benchCaptions,
     );
-    const atApp = await chatTexts(page, `机器人${label}#\\d+#`);
+    const atApp = await chatAtApp(page);
     const atBots = botChat(bots[0], host);
     return {
       rttMs: sorted[Math.floor(sorted.length / 2)] ?? NaN,
