@@ -13,7 +13,7 @@ DEVSTACK_TESTS = $(shell find devstack bench -name '*.test.ts' -not -path '*/nod
 # sudo only where we are not root already.
 SUDO := $(shell [ "$$(id -u)" = 0 ] || echo sudo)
 
-.PHONY: dev test deps lint typecheck unit install-order android-config android-export devstack-test e2e web-export livekit browser-deps trace-deps bench
+.PHONY: dev test deps lint typecheck unit install-order android-config android-export devstack-test e2e web-export livekit browser-deps trace-deps bench screens
 
 # Installs only when a package named in package.json is missing or outdated; the patches in patches/
 # go on at every install, and again here for a node_modules that was copied in from elsewhere.
@@ -93,3 +93,8 @@ test: lint typecheck unit install-order android-config android-export devstack-t
 # (its smoke check, bench/harness.test.ts, runs with the devstack tests).
 bench: deps livekit browser-deps $(LOOPBACK_SHIM)
 	bench/run_isolated.sh
+
+# Phone-sized (412×915) screenshots of home, voiceprint and the room into docs/screens/, taken on the
+# browser tests' own stack in a loopback-only namespace; never part of `make test`.
+screens: deps livekit browser-deps $(LOOPBACK_SHIM)
+	e2e/run_isolated.sh -- node --import tsx scripts/screens.ts

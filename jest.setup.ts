@@ -16,10 +16,11 @@ jest.mock('@livekit/react-native', () => {
       startAudioSession: jest.fn(() => Promise.resolve()),
       stopAudioSession: jest.fn(() => Promise.resolve()),
     },
-    VideoTrack: (props: { trackRef?: { source?: string }; mirror?: boolean }) =>
+    VideoTrack: (props: { trackRef?: { source?: string }; mirror?: boolean; objectFit?: string }) =>
       createElement(View, {
         testID: 'native-video-track',
         accessibilityHint: `${props.trackRef?.source ?? ''}${props.mirror ? ' mirrored' : ''}`,
+        accessibilityValue: { text: props.objectFit },
       }),
   };
 });

@@ -137,25 +137,38 @@ test.describe('bad input on every screen', () => {
       });
     }
 
-    const numberCases: { name: string; value: string; message: string | null }[] = [
-      // The button stays disabled until something is typed: no message, nothing sent.
-      { name: 'empty', value: '', message: null },
-      { name: 'blank', value: valueOf('blank'), message: '请输入 8 位房间号' },
-      ...BAD_INPUTS.slice(2).map((input) => ({ ...input, message: '房间号应为 8 位数字' })),
-      { name: 'Arabic-Indic digits', value: '١٢٣٤٥٦٧٨', message: '房间号应为 8 位数字' },
-      { name: 'full-width digits', value: '１２３４５６７８', message: '房间号应为 8 位数字' },
-      {
-        name: 'digits around a control character',
-        value: '1234\u00005678',
-        message: '房间号应为 8 位数字',
-      },
+    // The field keeps only digits (full-width ones read as digits), at most eight; the button
+    // waits for eight, and the keyboard's submit says what is missing.
+    const numberCases: { name: string; value: string; kept: string }[] = [
+      ...BAD_INPUTS.map((input) => ({ ...input, kept: '' })),
+      { name: 'Arabic-Indic digits', value: '١٢٣٤٥٦٧٨', kept: '' },
+      { name: 'letters among digits', value: 'ab😀１２3', kept: '123' },
+      { name: 'twelve digits', value: '123456789012', kept: '12345678' },
+      { name: 'full-width digits', value: '１２３４５６７８', kept: '12345678' },
+      { name: 'digits around a control character', value: '1234\u00005678', kept: '12345678' },
     ];
     await password.fill('');
-    for (const { name, value, message } of numberCases) {
+    for (const { name, value, kept } of numberCases) {
       await test.step(`join with ${name} room number`, async () => {
         await number.fill(value);
-        await expectMessageOrDisabled(page, page.getByTestId('home-join-number'), message);
-        await expect(number).toHaveValue(value);
+        await expect(number).toHaveValue(kept);
+        const join = page.getByTestId('home-join-number');
+        await markMessageBars(page);
+        if (kept.length === 8) {
+          await join.click();
+          // No meeting has this number: the refusal is friendly and offers no "重试".
+          expectFriendly(await nextMessageBar(page));
+          await expect(
+            page.getByTestId('message-bar').getByText('重试', { exact: true }),
+          ).toHaveCount(0);
+        } else {
+          await expect(join).toBeDisabled();
+          await number.press('Enter');
+          expect(await nextMessageBar(page)).toBe(
+            kept === '' ? '请输入 8 位房间号' : '房间号应为 8 位数字',
+          );
+        }
+        await expect(number).toHaveValue(kept);
       });
     }
 
@@ -278,8 +291,8 @@ test.describe('bad input on every screen', () => {
           if (answer.startsWith('提问失败：')) expectFriendly(answer);
           else expect(answer).toContain('脚本助手');
         }
-        // The question stays in its input either way.
-        await expect(question).toHaveValue(input.value);
+        // A question sent leaves the input empty for the next; a blank one is left as typed.
+        await expect(question).toHaveValue(input.value.trim() === '' ? input.value : '');
       });
     }
     await expect(page.getByTestId('room-page')).toBeVisible();

@@ -64,19 +64,93 @@ test('a host creates a meeting in the browser and a second account joins it by n
   expect(pageErrors).toEqual([]);
 });
 
-test('a wrong room number shows the backend refusal with "重试"', async ({ page, stack }) => {
+test('a wrong room number shows the backend refusal, with no "重试" that could not help', async ({
+  page,
+  stack,
+}) => {
   await registerAndReachHome(page, stack, 'lost');
   await page.getByTestId('home-room-number').fill('00000000');
   await page.getByTestId('home-join-number').click();
-  await expect(bar(page)).toContainText('房间号不存在，请核对后重试');
-  await expect(bar(page).getByText('重试', { exact: true })).toBeVisible();
+  await expect(bar(page)).toHaveText('房间号不存在，请核对后重试');
+  await expect(bar(page).getByText('重试', { exact: true })).toHaveCount(0);
   await expect(page.getByTestId('home-page')).toBeVisible();
   await expect(page.getByTestId('room-page')).toHaveCount(0);
 
-  // Checked on the screen before anything is sent.
+  // Checked on the screen before anything is sent: the button waits for eight digits, the
+  // keyboard's submit says what is missing.
   await page.getByTestId('home-room-number').fill('1234567');
-  await page.getByTestId('home-join-number').click();
+  await expect(page.getByTestId('home-join-number')).toBeDisabled();
+  await page.getByTestId('home-room-number').press('Enter');
   await expect(bar(page)).toHaveText('房间号应为 8 位数字');
+});
+
+test('the room-number field takes digits only, at most eight, with the number keyboard', async ({
+  page,
+  stack,
+}) => {
+  await registerAndReachHome(page, stack, 'digits');
+  const field = page.getByTestId('home-room-number');
+  await expect(field).toHaveAttribute('inputmode', 'numeric');
+  await field.pressSequentially('ab😀１２3');
+  await expect(field).toHaveValue('123');
+  await field.pressSequentially('456789012');
+  await expect(field).toHaveValue('12345678');
+  await expect(page.getByTestId('home-join-number')).toBeEnabled();
+});
+
+test('a link that fails leaves the number field alone; sign-in names the field that is empty', async ({
+  page,
+  stack,
+}) => {
+  await registerAndReachHome(page, stack, 'link');
+  await page.getByTestId('home-room-number').fill('1111');
+  await page.getByTestId('home-invite-link').fill('meeting://join?room=00000000');
+  await page.getByTestId('home-join-link').click();
+  await expect(bar(page)).toHaveText('房间号不存在，请核对后重试');
+  await expect(page.getByTestId('home-room-number')).toHaveValue('1111');
+
+  await page.getByLabel('退出').click();
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  for (const [address, username, text] of [
+    [stack.backendUrl, '', '请输入用户名'],
+    ['htp://nope', 'alice', '后端地址格式不正确，应以 http 或 https 开头'],
+  ]) {
+    await page.getByTestId('login-backend').fill(address);
+    await page.getByTestId('login-username').fill(username);
+    await page.getByTestId('login-password').fill('secret1');
+    await page.getByTestId('login-submit').click();
+    await expect(bar(page)).toHaveText(text);
+  }
+});
+
+test('a meeting created with a password asks a guest for it, by number and by link', async ({
+  page,
+  browser,
+  stack,
+}) => {
+  await registerAndReachHome(page, stack, 'pwhost');
+  await page.getByTestId('home-new-password').fill('暗号 1');
+  const roomNumber = await createMeetingAndEnter(page, '保密会');
+  const guest = uniqueUserName('pwguest');
+  await registerUser(stack.backendUrl, guest);
+  const other = await browser.newContext();
+  try {
+    const second = await other.newPage();
+    await signIn(second, stack, guest, TEST_PASSWORD);
+    await second
+      .getByTestId('home-invite-link')
+      .fill(buildAppInviteLink(roomNumber, stack.backendUrl));
+    await second.getByTestId('home-join-link').click();
+    await expect(bar(second)).toHaveText('该会议需要密码，请输入会议密码');
+    await second.getByTestId('home-room-password').fill('暗号');
+    await second.getByTestId('home-join-link').click();
+    await expect(bar(second)).toHaveText('会议密码错误');
+    await second.getByTestId('home-room-password').fill('暗号 1');
+    await second.getByTestId('home-join-link').click();
+    await waitForRoom(second);
+  } finally {
+    await other.close();
+  }
 });
 
 test('bad input on the home screen gets a short text and stays in its field', async ({
@@ -90,15 +164,15 @@ test('bad input on the home screen gets a short text and stays in its field', as
   await expect(bar(page)).toContainText('会议标题最多 100 个字符');
   await expect(page.getByTestId('home-title')).toHaveValue(long);
 
-  for (const [input, text] of [
-    ['１２３４５６７８', '房间号应为 8 位数字'],
-    ['   ', '请输入 8 位房间号'],
-    ['😀\u0007', '房间号应为 8 位数字'],
+  for (const [input, kept, text] of [
+    ['   ', '', '请输入 8 位房间号'],
+    ['😀\u0007', '', '请输入 8 位房间号'],
+    ['１２３', '123', '房间号应为 8 位数字'],
   ]) {
     await page.getByTestId('home-room-number').fill(input);
-    await page.getByTestId('home-join-number').click();
+    await expect(page.getByTestId('home-room-number')).toHaveValue(kept);
+    await page.getByTestId('home-room-number').press('Enter');
     await expect(bar(page)).toHaveText(text);
-    await expect(page.getByTestId('home-room-number')).toHaveValue(input);
   }
 
   await page.getByTestId('home-invite-link').fill('meeting://join?room=%E4%');

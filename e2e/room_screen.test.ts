@@ -148,6 +148,7 @@ test('host and participant meet in the browser: video, audio, chat, hands, capti
     await roomButton(host, '参与者').click();
     const row = host.getByTestId(`participant-row-${guestId}`);
     await row.getByRole('button', { name: '踢出' }).click();
+    await host.getByTestId('kick-confirm').click();
     await expect(guest.getByTestId('room-failure-heading')).toHaveText('你已被主持人移出会议');
     await expect(tileOf(host, guestId)).toHaveCount(0);
     await guest.getByTestId('room-failure').getByRole('button', { name: '返回' }).click();
@@ -155,6 +156,7 @@ test('host and participant meet in the browser: video, audio, chat, hands, capti
 
     // Hang-up returns the host to the home screen and leaves no audio element behind.
     await roomButton(host, '挂断').click();
+    await host.getByTestId('hang-up-leave').click();
     await expect(host.getByTestId('home-page')).toBeVisible();
     await expect(host.locator('audio[data-room-audio]')).toHaveCount(0);
     expect(errors).toEqual([]);

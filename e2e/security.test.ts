@@ -36,6 +36,7 @@ test('a removed participant who reconnects with the old token does not come back
     await expect(guestRow).toBeVisible();
     const removed = disconnected(guest);
     await guestRow.getByRole('button', { name: '踢出' }).click();
+    await page.getByTestId('kick-confirm').click();
     await removed;
     await expect(guestRow).toHaveCount(0);
 

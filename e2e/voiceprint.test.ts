@@ -65,6 +65,15 @@ test('enrol a voiceprint, test it, and delete it', async ({ page, stack, pageErr
   await screen.getByRole('button', { name: '录制并注册（10 秒）' }).click();
   await expect(screen.getByText(/正在录音，请朗读一段话…… \d+ 秒/)).toBeVisible();
   await expect(screen.getByText('正在录音，请朗读一段话…… 8 秒')).toBeVisible();
+  // The bar is the part of the ten seconds recorded so far, read in one go with the countdown.
+  const progress = await screen.evaluate((root) => {
+    const left = /(\d+) 秒/.exec(root.textContent ?? '')?.[1];
+    const bar = root.querySelector('[role="progressbar"]');
+    return { left: Number(left), filled: Number(bar?.getAttribute('aria-valuenow')) };
+  });
+  expect(progress.filled).toBe((10 - progress.left) * 10);
+  expect(progress.left).toBeLessThan(10);
+  await expect(screen.getByText(/^请朗读：/)).toBeVisible();
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, 'voiceprint_recording.png') });
   await expect(dockBar(page, '声纹已注册')).toBeVisible({ timeout: ROUND_MS });

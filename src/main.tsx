@@ -26,10 +26,9 @@ import { loadSession, sessionStore, type StoredSession } from './services/sessio
 import { keepAnimationsOnAvailableDriver } from './platform/capabilities';
 import { afterNextFrame, createSessionHooks } from './session_hooks';
 import { buildConsoleNavigationTheme, buildConsoleTheme } from './theme/app_theme';
+import { APP_NAME } from './services/app_name';
 import { AppTokens } from './theme/app_tokens';
 import { MessageBarHost, messageBarRef } from './widgets/message_bar_host';
-
-export const APP_TITLE = '青禾会议';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -179,7 +178,7 @@ export function MeetingApp({ sessionLoad }: { sessionLoad: Promise<StoredSession
           <NavigationContainer
             ref={navigationRef}
             theme={navigationTheme}
-            documentTitle={{ formatter: () => APP_TITLE }}
+            documentTitle={{ formatter: () => APP_NAME }}
           >
             <Stack.Navigator
               initialRouteName="Startup"

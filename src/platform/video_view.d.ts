@@ -11,8 +11,10 @@ export interface VideoViewProps {
   track: VideoTrack;
   /** Flipped left to right, as people expect of their own camera. */
   mirror: boolean;
+  /** `cover` fills the view, cropping the frame; `contain` (the default) shows all of it. */
+  fit?: 'cover' | 'contain';
   style?: StyleProp<ViewStyle>;
 }
 
-/** The room client's renderer for one video track, showing the whole frame (letterboxed). */
+/** The room client's renderer for one video track, fitted to the view as `fit` says. */
 export declare function VideoView(props: VideoViewProps): ReactElement;

@@ -3,11 +3,18 @@ import { StyleSheet } from 'react-native';
 
 import type { VideoViewProps } from './video_view';
 
-export function VideoView({ participant, publication, source, mirror, style }: VideoViewProps) {
+export function VideoView({
+  participant,
+  publication,
+  source,
+  mirror,
+  fit = 'contain',
+  style,
+}: VideoViewProps) {
   return (
     <VideoTrack
       trackRef={{ participant, publication, source }}
-      objectFit="contain"
+      objectFit={fit}
       mirror={mirror}
       style={StyleSheet.flatten(style)}
     />

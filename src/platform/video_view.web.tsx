@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import type { VideoViewProps } from './video_view';
 
 /** A `<video>` element fed by the track for as long as the view shows that track. */
-export function VideoView({ track, mirror, style }: VideoViewProps) {
+export function VideoView({ track, mirror, fit = 'contain', style }: VideoViewProps) {
   const element = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const video = element.current;
@@ -25,7 +25,7 @@ export function VideoView({ track, mirror, style }: VideoViewProps) {
         style={{
           width: '100%',
           height: '100%',
-          objectFit: 'contain',
+          objectFit: fit,
           transform: mirror ? 'scaleX(-1)' : undefined,
         }}
       />

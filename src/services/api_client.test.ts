@@ -437,6 +437,22 @@ describe('requests on the wire', () => {
       '{"title":"周会"}',
     ],
     [
+      'createMeeting with a password, as typed',
+      (a) => a.createMeeting('周会', 'key-2', ' 一二 3 '),
+      'POST',
+      '/meetings',
+      { ...authed, 'Idempotency-Key': 'key-2' },
+      '{"title":"周会","password":" 一二 3 "}',
+    ],
+    [
+      'createMeeting with an empty password',
+      (a) => a.createMeeting('周会', null, ''),
+      'POST',
+      '/meetings',
+      authed,
+      '{"title":"周会"}',
+    ],
+    [
       'createMeeting without a key',
       (a) => a.createMeeting('', null),
       'POST',

@@ -107,10 +107,7 @@ export class ApiClient {
     idempotencyKey?: string | null,
     password?: string | null,
   ): Promise<JsonObject> {
-    const body =
-      password === undefined || password === null || password === ''
-        ? { title }
-        : { title, password };
+    const body = password ? { title, password } : { title };
     const response = await this._send(
       () => {
         const request = this._json('POST', '/meetings', body);
@@ -323,7 +320,7 @@ export class ApiClient {
     const rawCode = body['code'];
     const detail = body['detail'];
     if ((rawCode === undefined || rawCode === null) && detail !== undefined && detail !== null) {
-      throw new ApiException(validationMessage(body) || UNREADABLE_INPUT_TEXT);
+      throw new ApiException(validationMessage(body) || UNREADABLE_INPUT_TEXT, response.status);
     }
 
     const code = integerOf(rawCode);
@@ -333,7 +330,10 @@ export class ApiClient {
     if (code === 0 || code === 200) return body;
 
     const message = body['message'];
-    throw new ApiException(message === undefined || message === null ? '' : textForm(message));
+    throw new ApiException(
+      message === undefined || message === null ? '' : textForm(message),
+      response.status,
+    );
   }
 
   // ---- request building ----

@@ -4,8 +4,12 @@
  * pulling in the platform's upload code.
  */
 export class ApiException extends Error {
-  constructor(message: string) {
+  /** The HTTP status of the answer that carried the refusal, when there was one. */
+  readonly status: number | null;
+
+  constructor(message: string, status: number | null = null) {
     super(message);
+    this.status = status;
     this.name = 'ApiException';
     Object.setPrototypeOf(this, new.target.prototype);
   }

@@ -1,5 +1,5 @@
 import { ApiException } from './api_client';
-import { _isNetworkError, friendlyError } from './error_text';
+import { _isNetworkError, friendlyError, retryMayHelp } from './error_text';
 import { NetworkError, TimeoutError } from './http';
 
 const GENERIC = '操作失败，请稍后重试';
@@ -98,5 +98,25 @@ describe('_isNetworkError', () => {
 
   it('is not fooled by an ordinary error', () => {
     expect(_isNetworkError(new Error('boom'))).toBe(false);
+  });
+});
+
+describe('retryMayHelp', () => {
+  it.each([
+    [
+      'a refusal of a room number that does not exist',
+      new ApiException('房间号不存在，请核对后重试', 404),
+      false,
+    ],
+    ['a wrong password', new ApiException('会议密码错误', 403), false],
+    ['a validation answer', new ApiException('房间号格式不正确', 422), false],
+    ['a busy server', new ApiException('服务繁忙', 503), true],
+    ['too many requests', new ApiException('请求过于频繁', 429), true],
+    ['a refusal of unknown origin', new ApiException('操作失败'), true],
+    ['a lost network', new NetworkError('Failed to fetch'), true],
+    ['a time-out', new TimeoutError('timed out'), true],
+    ['an answer of the wrong shape', new TypeError('answer is not a JSON object'), true],
+  ])('%s: %s', (_, error, may) => {
+    expect(retryMayHelp(error)).toBe(may);
   });
 });

@@ -53,6 +53,17 @@ export function friendlyError(error: unknown): string {
   return GENERIC_FAILURE_TEXT;
 }
 
+/**
+ * Whether the same request, sent again as it is, may be answered otherwise: a lost network, a
+ * time-out or a server in trouble may pass, a refusal of what was asked (a room number that does
+ * not exist, a wrong password) will not.
+ */
+export function retryMayHelp(error: unknown): boolean {
+  if (!(error instanceof ApiException)) return true;
+  const { status } = error;
+  return status === null || status >= 500 || status === 408 || status === 429;
+}
+
 export function _isNetworkError(error: unknown): boolean {
   if (error instanceof NetworkError || error instanceof TimeoutError) return true;
   const text = textOf(error);

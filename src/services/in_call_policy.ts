@@ -1,4 +1,5 @@
 import type { InCallNotice } from '../platform/in_call_service';
+import { APP_NAME } from './app_name';
 
 /**
  * When the phone's ongoing-meeting service runs and what its notification says. The room screen
@@ -25,7 +26,7 @@ export type InCallStep =
   | { kind: 'update'; content: InCallContent }
   | { kind: 'stop' };
 
-const FALLBACK_TITLE = '青禾会议';
+const FALLBACK_TITLE = APP_NAME;
 export const IN_CALL_TEXT = '会议进行中';
 export const SHARING_TEXT = '会议进行中 · 正在共享屏幕';
 /** Shown once in the message bar when the system refused the service. */

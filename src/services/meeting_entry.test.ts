@@ -61,12 +61,20 @@ describe('requestMyMeetings', () => {
 
 describe('requestCreateMeeting', () => {
   it('creates under the key it is given and keeps the id', async () => {
-    const createMeeting = jest.fn(async (_title: string, _key?: string | null) => ({
-      id: 9,
-      room_number: '12345678',
-    }));
+    const createMeeting = jest.fn(
+      async (_title: string, _key?: string | null, _pw?: string | null) => ({
+        id: 9,
+        room_number: '12345678',
+      }),
+    );
     expect(await requestCreateMeeting({ createMeeting }, '周会', '1-2')).toEqual({ id: 9 });
-    expect(createMeeting.mock.calls).toEqual([['周会', '1-2']]);
+    expect(createMeeting.mock.calls).toEqual([['周会', '1-2', null]]);
+  });
+
+  it('passes the password on', async () => {
+    const createMeeting = jest.fn(async () => ({ id: 3 }));
+    await requestCreateMeeting({ createMeeting }, '周会', '1-2', undefined, 'pw');
+    expect(createMeeting.mock.calls).toEqual([['周会', '1-2', 'pw']]);
   });
 
   it('counts an answer without an integer id as a failed create, which was answered', async () => {

@@ -55,8 +55,9 @@ export async function requestCreateMeeting(
   title: string,
   idempotencyKey: string,
   onAnswered: () => void = () => {},
+  password: string | null = null,
 ): Promise<CreatedMeeting> {
-  const answer = await api.createMeeting(title, idempotencyKey);
+  const answer = await api.createMeeting(title, idempotencyKey, password);
   onAnswered();
   return { id: readCreatedMeetingId(answer) };
 }

@@ -1,5 +1,10 @@
 import { JsonNumber } from './json_number';
-import { _fieldOf, validateRegisterInput, validationMessage } from './validation_error';
+import {
+  _fieldOf,
+  validateRegisterInput,
+  validateSignInInput,
+  validationMessage,
+} from './validation_error';
 
 const entry = (e: Record<string, unknown>) => ({ detail: [e] });
 type Row = [string, Record<string, unknown>, string];
@@ -126,5 +131,53 @@ describe('validateRegisterInput', () => {
     ['a password is not trimmed', 'alice', '  12  ', null],
   ])('%s', (_, username, password, result) => {
     expect(validateRegisterInput(username, password)).toBe(result);
+  });
+});
+
+describe('validateSignInInput', () => {
+  const ok = 'http://127.0.0.1:8000';
+  it.each([
+    ['an empty address', ' ', 'alice', 'pw', '请输入后端地址'],
+    [
+      'a misspelt scheme',
+      'htp://nope',
+      'alice',
+      'pw',
+      '后端地址格式不正确，应以 http 或 https 开头',
+    ],
+    [
+      'no scheme at all',
+      'meeting.example',
+      'alice',
+      'pw',
+      '后端地址格式不正确，应以 http 或 https 开头',
+    ],
+    [
+      'a scheme with no host',
+      'https://',
+      'alice',
+      'pw',
+      '后端地址格式不正确，应以 http 或 https 开头',
+    ],
+    [
+      'a websocket address',
+      'wss://meeting.example',
+      'alice',
+      'pw',
+      '后端地址格式不正确，应以 http 或 https 开头',
+    ],
+    ['an empty user name', ok, '  ', 'pw', '请输入用户名'],
+    ['an empty password', ok, 'alice', '', '请输入密码'],
+    ['the address first', 'ftp://x', '', '', '后端地址格式不正确，应以 http 或 https 开头'],
+  ])('%s says so', (_, backend, username, password, text) => {
+    expect(validateSignInInput(backend, username, password)).toBe(text);
+  });
+
+  it.each([
+    [' HTTPS://Meeting.Example/ ', 'alice', 'pw'],
+    [ok, ' a ', ' '],
+    ['http://[::1]:8000', 'bob', 'x'],
+  ])('passes %s', (backend, username, password) => {
+    expect(validateSignInInput(backend, username, password)).toBeNull();
   });
 });

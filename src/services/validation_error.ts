@@ -86,6 +86,29 @@ export function validateRegisterInput(username: string, password: string): strin
   return null;
 }
 
+/**
+ * What keeps a sign-in from being sent, in the words of the field it is about, or null. The
+ * address is checked for its scheme here because a request to "htp://…" fails like a lost network.
+ */
+export function validateSignInInput(
+  backend: string,
+  username: string,
+  password: string,
+): string | null {
+  return (
+    backendAddressProblem(backend) ??
+    (username.trim() === '' ? '请输入用户名' : password === '' ? '请输入密码' : null)
+  );
+}
+
+/** Null for an address the app can call: http:// or https:// followed by a host. */
+export function backendAddressProblem(backend: string): string | null {
+  const address = backend.trim();
+  if (address === '') return '请输入后端地址';
+  if (!/^https?:\/\/[^/\s?#]+/i.test(address)) return '后端地址格式不正确，应以 http 或 https 开头';
+  return null;
+}
+
 function ctxNumber(ctx: unknown, key: string): string | null {
   if (!isJsonObject(ctx)) return null;
   const value = ctx[key];

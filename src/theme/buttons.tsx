@@ -37,18 +37,13 @@ interface ButtonProps {
   accessibilityLabel?: string;
 }
 
-export interface PrimaryButtonProps extends ButtonProps {
-  /**
-   * The label colour while enabled, for a filled button that wants another
-   * foreground; a disabled button always uses the faint text colour.
-   */
-  labelColor?: string;
-}
+export type PrimaryButtonProps = ButtonProps;
 
 /**
  * The filled button: the lime gradient with its glow while enabled, a flat
  * field-coloured box while disabled. The painting always wins over a
- * background colour in `style`, so every filled button in the app looks alike.
+ * background colour in `style`, so every filled button in the app looks alike;
+ * its label is always the dark ink on the lime, the one colour that reads there.
  */
 export function PrimaryButton({
   label,
@@ -57,12 +52,11 @@ export function PrimaryButton({
   icon,
   loading,
   style,
-  labelColor,
   testID,
   accessibilityLabel,
 }: PrimaryButtonProps) {
   const off = disabled === true || onPress === undefined;
-  const foreground = off ? AppTokens.textFaint : (labelColor ?? AppTokens.onAccent);
+  const foreground = off ? AppTokens.textFaint : AppTokens.onAccent;
   return (
     <View
       testID={testID === undefined ? undefined : `${testID}-frame`}
@@ -175,6 +169,8 @@ export function TextButton({
       textColor={AppTokens.textMuted}
       rippleColor={AppTokens.accentSoft}
       style={[styles.pill, style]}
+      // Paper's text button is 40 high; a thumb needs 48.
+      contentStyle={styles.textContent}
       labelStyle={[
         styles.textLabel,
         labelStyle,
@@ -227,7 +223,8 @@ const styles = StyleSheet.create({
   primaryContent: { minHeight: 48 },
   primaryLabel: { fontSize: 14, fontWeight: '600', letterSpacing: 0.2 },
   outlined: {
-    minHeight: 40,
+    // A thumb's 48, not Material's 40.
+    minHeight: 48,
     minWidth: 64,
     paddingHorizontal: 24,
     borderRadius: RADIUS,
@@ -241,5 +238,6 @@ const styles = StyleSheet.create({
   outlinedActive: { backgroundColor: AppTokens.accentSoft },
   outlinedLabel: { fontSize: 14, fontWeight: '500' },
   textLabel: { fontSize: 13 },
+  textContent: { minHeight: 48 },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
 });

@@ -24,34 +24,28 @@ const styleOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID
 
 describe('PrimaryButton', () => {
   it.each([
-    ['plain', undefined, undefined, AppTokens.onAccent],
-    ['with its own look', AppTokens.field, AppTokens.textMuted, AppTokens.textMuted],
-  ])(
-    'enabled (%s): lime gradient with glow, own foreground kept',
-    (_name, background, labelColor, expected) => {
-      renderThemed(
-        <PrimaryButton
-          testID="go"
-          label="登录"
-          onPress={jest.fn()}
-          labelColor={labelColor}
-          style={background === undefined ? undefined : { backgroundColor: background }}
-        />,
-      );
-      expect(screen.getByTestId('go-gradient')).toBeOnTheScreen();
-      expect(styleOf('go-frame')).toMatchObject({ backgroundColor: 'transparent' });
-      expect(styleOf('go-frame').boxShadow).toContain('-10px');
-      expect(styleOf('go-text').color).toBe(expected);
-    },
-  );
+    ['plain', undefined],
+    ['with its own background', AppTokens.field],
+  ])('enabled (%s): lime gradient with glow and dark text', (_name, background) => {
+    renderThemed(
+      <PrimaryButton
+        testID="go"
+        label="登录"
+        onPress={jest.fn()}
+        style={background === undefined ? undefined : { backgroundColor: background }}
+      />,
+    );
+    expect(screen.getByTestId('go-gradient')).toBeOnTheScreen();
+    expect(styleOf('go-frame')).toMatchObject({ backgroundColor: 'transparent' });
+    expect(styleOf('go-frame').boxShadow).toContain('-10px');
+    expect(styleOf('go-text').color).toBe(AppTokens.onAccent);
+  });
 
   it.each([
     ['disabled', { disabled: true, onPress: jest.fn() }],
     ['without an action', {}],
   ])('%s: flat field box, faint text, no glow', (_name, props) => {
-    renderThemed(
-      <PrimaryButton testID="go" label="登录" labelColor={AppTokens.textMuted} {...props} />,
-    );
+    renderThemed(<PrimaryButton testID="go" label="登录" {...props} />);
     expect(screen.queryByTestId('go-gradient')).toBeNull();
     expect(styleOf('go-frame')).toMatchObject({ backgroundColor: AppTokens.field });
     expect(styleOf('go-frame').boxShadow).toBeUndefined();
@@ -158,6 +152,36 @@ describe('ConsoleLinearProgress', () => {
   });
 });
 
+describe('thumb-sized buttons', () => {
+  it('outlined and text buttons are at least 48 high', () => {
+    renderThemed(
+      <>
+        <OutlinedButton testID="o" label="取消" onPress={jest.fn()} />
+        <TextButton testID="t" label="知道了" onPress={jest.fn()} />
+      </>,
+    );
+    expect(styleOf('o').minHeight).toBeGreaterThanOrEqual(48);
+    // Paper's label sits in a content row inside its touchable; that row carries the height.
+    let box = screen.getByTestId('t-text').parent;
+    while (box !== null && StyleSheet.flatten(box.props.style)?.minHeight === undefined)
+      box = box.parent;
+    expect(StyleSheet.flatten(box?.props.style).minHeight).toBeGreaterThanOrEqual(48);
+  });
+});
+
+describe('the value of a linear progress', () => {
+  it.each([
+    [0.6, 60],
+    [undefined, undefined],
+  ])('progress %s is told to a screen reader as %s', (progress, now) => {
+    renderThemed(
+      <ConsoleLinearProgress testID="p" progress={progress} accessibilityLabel="录音进度" />,
+    );
+    const bar = screen.getByRole('progressbar', { name: '录音进度' });
+    expect(bar.props['aria-valuenow']).toBe(now);
+  });
+});
+
 describe('ConsoleTextInput', () => {
   it('outlines in strong grey at rest and in the accent line while focused, 1 wide', () => {
     renderThemed(<ConsoleTextInput testID="addr" label="后端地址" value="" />);
@@ -177,6 +201,18 @@ describe('ConsoleTextInput', () => {
       borderColor: AppTokens.lineStrong,
       borderWidth: 1,
     });
+  });
+
+  it.each([
+    ['plain', undefined],
+    ['in the muted mono style of a technical value', AppTokens.monoStyle],
+  ])('shows typed text in the text colour (%s)', (_name, contentStyle) => {
+    renderThemed(
+      <ConsoleTextInput testID="n" label="房间号" value="12345678" contentStyle={contentStyle} />,
+    );
+    const style = StyleSheet.flatten(screen.getByTestId('n').props.style);
+    expect(style.color).toBe(AppTokens.text);
+    if (contentStyle !== undefined) expect(style.fontVariant).toEqual(['tabular-nums']);
   });
 
   it('is found by its label and fills with the field colour', () => {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import {
+  Platform,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -25,6 +26,10 @@ export interface ConsoleIconButtonProps {
   size?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** A toggle's state: set for a button that is on or off, absent for a plain one. */
+  pressed?: boolean;
+  /** What a press does now, where it says more than the label ("关闭麦克风"); the tooltip shows it. */
+  hint?: string;
 }
 
 // Material's timings: a hover must rest a moment, a long-press tip lingers after release.
@@ -116,9 +121,20 @@ export function ConsoleIconButton({
   size = 24,
   style,
   testID,
+  pressed,
+  hint,
 }: ConsoleIconButtonProps) {
   const { anchorRef, open, anchor, handlers } = useTooltip();
   const off = disabled === true || onPress === undefined;
+  // The label stays the same while the state changes, as a screen reader expects of a toggle;
+  // react-native-web renders no ARIA from `accessibilityState`, so the web gets `aria-pressed`.
+  const toggle =
+    pressed === undefined
+      ? {}
+      : {
+          accessibilityState: { disabled: off, selected: pressed },
+          ...(Platform.OS === 'web' ? { 'aria-pressed': pressed } : {}),
+        };
   return (
     <View ref={anchorRef} collapsable={false}>
       <IconButton
@@ -129,10 +145,12 @@ export function ConsoleIconButton({
         onPress={onPress}
         disabled={off}
         accessibilityLabel={tooltip}
+        accessibilityHint={hint}
         testID={testID}
         style={[styles.button, style]}
+        {...toggle}
       />
-      {open ? <TooltipBubble title={tooltip} anchor={anchor} /> : null}
+      {open ? <TooltipBubble title={hint ?? tooltip} anchor={anchor} /> : null}
     </View>
   );
 }

@@ -29,6 +29,8 @@ export function ConsoleLinearProgress(props: {
   progress?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What the bar measures, for a screen reader. */
+  accessibilityLabel?: string;
 }) {
   const own = StyleSheet.flatten(props.style);
   const height = typeof own?.height === 'number' ? own.height : TRACK_HEIGHT;
@@ -41,6 +43,16 @@ export function ConsoleLinearProgress(props: {
         color={AppTokens.accent}
         indeterminate={props.progress === undefined}
         progress={props.progress}
+        accessibilityLabel={props.accessibilityLabel}
+        // Paper states the value as accessibilityValue, which the web renderer drops: the aria
+        // props reach a screen reader on both.
+        {...(props.progress === undefined
+          ? {}
+          : {
+              'aria-valuemin': 0,
+              'aria-valuemax': 100,
+              'aria-valuenow': Math.round(props.progress * 100),
+            })}
         style={[styles.track, { height }]}
         testID={props.testID}
       />

@@ -31,6 +31,7 @@ export type ConsoleTextInputProps = Omit<
 export function ConsoleTextInput({
   label,
   style,
+  contentStyle,
   accessibilityLabel,
   disabled,
   ...rest
@@ -51,6 +52,8 @@ export function ConsoleTextInput({
       selectionColor={AppTokens.accentLine}
       cursorColor={AppTokens.accent}
       style={[styles.input, style]}
+      // What the user typed is never in a placeholder's grey, whatever the caller's text style says.
+      contentStyle={[contentStyle, styles.typed]}
     />
   );
 }
@@ -76,6 +79,8 @@ export function useInputIcon(
         ref={anchorRef}
         icon={iconSource(icon)}
         color={AppTokens.textMuted}
+        // Paper's adornment button is 40 square; 48 for a thumb, centred where the 40 stood.
+        style={styles.adornment}
         onPress={onPress}
         accessibilityLabel={tooltip}
         testID={testID}
@@ -90,4 +95,6 @@ const styles = StyleSheet.create({
   outline: { borderWidth: 1, borderRadius: 5 },
   outlineResting: { borderColor: AppTokens.lineStrong },
   label: { color: AppTokens.textMuted },
+  typed: { color: AppTokens.text },
+  adornment: { width: 48, height: 48, margin: -4 },
 });

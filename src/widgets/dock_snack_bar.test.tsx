@@ -11,6 +11,7 @@ import {
   showDockSnack,
   withdrawDockSnack,
 } from './dock_snack_bar';
+import { dockFloor } from './dock_floor';
 import { BAR_LEAVE_MS, MessageBarHost, messageBarRef, type MessageBar } from './message_bar_host';
 
 const MINUTE = 60_000;
@@ -44,17 +45,16 @@ afterEach(() => {
 describe('dockSnackBar', () => {
   it.each([
     [false, 3_000],
-    [true, 86_400_000],
+    [true, 8_000],
   ])('persistent %s lasts %i ms in the dock', (persistent, durationMs) => {
     expect(dockSnackBar('好', persistent)).toEqual({ text: '好', durationMs, placement: 'dock' });
   });
 
-  it('carries the action', () => {
+  it('carries the action, and stays longer for it', () => {
     const onPress = jest.fn();
-    expect(dockSnackBar('失败', true, { action: { label: '重试', onPress } }).action).toEqual({
-      label: '重试',
-      onPress,
-    });
+    const bar = dockSnackBar('失败', true, { action: { label: '重试', onPress } });
+    expect(bar.action).toEqual({ label: '重试', onPress });
+    expect(bar.durationMs).toBe(12_000);
   });
 });
 
@@ -68,7 +68,7 @@ describe('the dock message bar', () => {
     });
     advance(BAR_LEAVE_MS);
     expect(visibleTexts()).toEqual(['服务器繁忙']);
-    advance(MINUTE);
+    advance(5_000);
     expect(visibleTexts()).toEqual(['服务器繁忙']);
   });
 
@@ -90,22 +90,62 @@ describe('the dock message bar', () => {
     expect(visibleTexts()).toEqual([]);
   });
 
-  it('keeps an error a minute later', () => {
+  it('keeps an error for longer than a short bar, then takes it away by itself', () => {
     act(() => showDockError('加入失败'));
-    advance(MINUTE);
+    advance(7_900);
     expect(visibleTexts()).toEqual(['加入失败']);
+    advance(100 + BAR_LEAVE_MS);
+    expect(visibleTexts()).toEqual([]);
   });
 
-  it('keeps a bar with an action until it is pressed, then runs it once and closes', () => {
+  it.each([
+    ['an error', () => showDockError('主持人无法远程打开他人的麦克风')],
+    [
+      'a bar with an action',
+      () => showDockError('加载失败', { action: { label: '重试', onPress: jest.fn() } }),
+    ],
+  ])('takes %s away at a tap on its text, and the next bar follows', (_case, show) => {
+    act(() => {
+      show();
+    });
+    fireEvent.press(screen.getByTestId('message-bar-dismiss'));
+    advance(BAR_LEAVE_MS);
+    expect(visibleTexts()).toEqual([]);
+    act(() => showDockSnack('已复制'));
+    expect(visibleTexts()).toEqual(['已复制']);
+  });
+
+  it('floats above whatever stands at the bottom edge, and back down once it has gone', () => {
+    const bottom = () => StyleSheet.flatten(screen.getByTestId('message-bar').props.style).bottom;
+    act(() => showDockError('失败'));
+    expect(bottom()).toBe(122);
+    const panel = {};
+    act(() => dockFloor.set(panel, 122 + 320));
+    expect(bottom()).toBe(122 + 320 + 8);
+    // Lower than the usual place: the bar keeps it.
+    act(() => dockFloor.set(panel, 74));
+    expect(bottom()).toBe(122);
+    act(() => dockFloor.set(panel, 400));
+    act(() => dockFloor.set(panel, null));
+    expect(bottom()).toBe(122);
+  });
+
+  it('gives a bar with an action longer, runs the action once at a press, and closes', () => {
     const retry = jest.fn();
     act(() => showDockSnack('加载失败', { action: { label: '重试', onPress: retry } }));
-    advance(10 * MINUTE);
+    advance(11_900);
     expect(visibleTexts()).toEqual(['加载失败']);
 
     fireEvent.press(screen.getByText('重试'));
     fireEvent.press(screen.getByText('重试'));
     advance(BAR_LEAVE_MS);
     expect(retry).toHaveBeenCalledTimes(1);
+    expect(visibleTexts()).toEqual([]);
+  });
+
+  it('takes a bar with an action away by itself too', () => {
+    act(() => showDockError('加载失败', { action: { label: '重试', onPress: jest.fn() } }));
+    advance(12_000 + BAR_LEAVE_MS);
     expect(visibleTexts()).toEqual([]);
   });
 
@@ -211,7 +251,9 @@ describe('the host queue', () => {
 describe('a screen mounted together with the host', () => {
   it('can show a bar from its first effect', () => {
     function Screen() {
-      useEffect(() => showDockError('加载失败'), []);
+      useEffect(() => {
+        showDockError('加载失败');
+      }, []);
       return null;
     }
     render(

@@ -1,12 +1,20 @@
 import { messageBarRef, type MessageBar } from './message_bar_host';
 
 const SHORT_MS = 3_000;
-// A day: in practice until the next bar replaces it or the user dismisses it.
-const PERSISTENT_MS = 86_400_000;
+/**
+ * A failure takes longer to read than a confirmation, but it still goes: a
+ * bar that stays blocks what lies under it. A bar with a button ("重试")
+ * gives a little longer to reach it.
+ */
+const FAILURE_MS = 8_000;
+const WITH_ACTION_MS = 12_000;
 
 type BarAction = { label: string; onPress: () => void };
 
-/** The dock message bar for `text`: 3 s, or a day when `persistent`. */
+/**
+ * The dock message bar for `text`: 3 s, the longer time of a failure when
+ * `persistent`, longer again with an action.
+ */
 export function dockSnackBar(
   text: string,
   persistent: boolean,
@@ -14,7 +22,7 @@ export function dockSnackBar(
 ): MessageBar {
   const bar: MessageBar = {
     text,
-    durationMs: persistent ? PERSISTENT_MS : SHORT_MS,
+    durationMs: options?.action !== undefined ? WITH_ACTION_MS : persistent ? FAILURE_MS : SHORT_MS,
     placement: 'dock',
   };
   if (options?.action !== undefined) bar.action = options.action;
@@ -43,12 +51,19 @@ export function withdrawDockSnack(bar: MessageBar): void {
   messageBarRef.current?.withdraw(bar);
 }
 
-/** A failure: stays until replaced or dismissed, with an optional action such as "重试". */
-export function showDockError(text: string, options?: { action?: BarAction }): void {
-  showDockSnack(text, { action: options?.action, persistent: true });
+/**
+ * A failure, shown for longer, with an optional action such as "重试". The
+ * bar returned is the handle for `withdrawDockSnack`.
+ */
+export function showDockError(text: string, options?: { action?: BarAction }): MessageBar {
+  return showDockSnack(text, { action: options?.action, persistent: true });
 }
 
-/** Takes away the bar that is showing, so an earlier error does not outlive a success. */
+/**
+ * Takes away the bar that is showing, whoever showed it. Where a screen means
+ * only its own bar (an error a later success makes moot), `withdrawDockSnack`
+ * with that bar's handle leaves other bars alone.
+ */
 export function hideDockSnack(): void {
   messageBarRef.current?.hideCurrent();
 }
@@ -56,4 +71,21 @@ export function hideDockSnack(): void {
 /** Takes away the bar that is showing and every bar still waiting, such as a previous screen's. */
 export function clearMessageBars(): void {
   messageBarRef.current?.clear();
+}
+
+/**
+ * The bars one part of a screen shows about itself: each new one replaces the
+ * last, and `withdraw` takes away only the last one, never another's bar.
+ */
+export class OwnDockBars {
+  private _last: MessageBar | null = null;
+
+  showError(text: string): void {
+    this._last = showDockError(text);
+  }
+
+  withdraw(): void {
+    if (this._last !== null) withdrawDockSnack(this._last);
+    this._last = null;
+  }
 }

@@ -1,5 +1,5 @@
 import { createRef, useContext, useEffect, useImperativeHandle, useState, type Ref } from 'react';
-import { Animated, PanResponder, StyleSheet, Text, View } from 'react-native';
+import { Animated, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -7,6 +7,7 @@ import { useListenable } from '../hooks/use_listenable';
 import { ObservableValue } from '../services/observable';
 import { AppTokens } from '../theme/app_tokens';
 import { supportsNativeAnimation } from '../platform/capabilities';
+import { dockFloor } from './dock_floor';
 import {
   BAR_LEAVE_MS,
   MessageBarQueue,
@@ -24,12 +25,14 @@ export const messageBarsHidden = new ObservableValue(false);
 
 /**
  * The host of transient message bars, mounted once over the whole app. It
- * takes no touches itself; only the bar does.
+ * takes no touches itself; only the bar does. A dock bar floats above
+ * whatever the screen has standing at the bottom edge (`dockFloor`).
  */
 export function MessageBarHost({ ref }: { ref?: Ref<MessageBarHostHandle> }) {
   const [queue] = useState(() => new MessageBarQueue());
   useListenable(queue);
   useListenable(messageBarsHidden);
+  useListenable(dockFloor);
   useImperativeHandle(
     ref,
     () => ({
@@ -47,7 +50,12 @@ export function MessageBarHost({ ref }: { ref?: Ref<MessageBarHostHandle> }) {
   }, [queue]);
 
   const insets = useContext(SafeAreaInsetsContext);
+  const bottomInset = insets?.bottom ?? 0;
   const current = queue.current;
+  const bottom =
+    current?.bar.placement === 'standard'
+      ? STANDARD_BOTTOM + bottomInset
+      : Math.max(DOCK_BOTTOM + bottomInset, dockFloor.top + FLOOR_GAP);
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill} testID="message-bar-host">
       {current === null || messageBarsHidden.value ? null : (
@@ -55,9 +63,9 @@ export function MessageBarHost({ ref }: { ref?: Ref<MessageBarHostHandle> }) {
           key={current.id}
           bar={current.bar}
           leaving={current.leaving}
-          bottomInset={insets?.bottom ?? 0}
+          bottom={bottom}
           onAction={() => queue.pressAction(current.id)}
-          onSwipedAway={() => queue.dismiss(current.id)}
+          onDismiss={() => queue.dismiss(current.id)}
         />
       )}
     </View>
@@ -66,6 +74,8 @@ export function MessageBarHost({ ref }: { ref?: Ref<MessageBarHostHandle> }) {
 
 const DOCK_BOTTOM = 122;
 const STANDARD_BOTTOM = 16;
+/** Between a dock bar and what it floats above. */
+const FLOOR_GAP = 8;
 const SIDE = 16;
 const SWIPE_DISTANCE = 80;
 const useNativeDriver = supportsNativeAnimation;
@@ -73,11 +83,12 @@ const useNativeDriver = supportsNativeAnimation;
 function BarView(props: {
   bar: MessageBar;
   leaving: boolean;
-  bottomInset: number;
+  bottom: number;
   onAction: () => void;
-  onSwipedAway: () => void;
+  /** A tap on the text or a swipe: the user has read it. */
+  onDismiss: () => void;
 }) {
-  const { bar, leaving, bottomInset } = props;
+  const { bar, leaving, bottom } = props;
   const [opacity] = useState(() => new Animated.Value(0));
   const [dx] = useState(() => new Animated.Value(0));
   // The view is keyed by its bar, so the callback it starts with stays the right one.
@@ -87,7 +98,7 @@ function BarView(props: {
       onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
       onPanResponderMove: Animated.event([null, { dx }], { useNativeDriver: false }),
       onPanResponderRelease: (_e, g) => {
-        if (Math.abs(g.dx) > SWIPE_DISTANCE || Math.abs(g.vx) > 0.5) props.onSwipedAway();
+        if (Math.abs(g.dx) > SWIPE_DISTANCE || Math.abs(g.vx) > 0.5) props.onDismiss();
         else settle();
       },
       onPanResponderTerminate: settle,
@@ -104,7 +115,6 @@ function BarView(props: {
     return () => anim.stop();
   }, [leaving, opacity]);
 
-  const bottom = (bar.placement === 'dock' ? DOCK_BOTTOM : STANDARD_BOTTOM) + bottomInset;
   return (
     <Animated.View
       {...pan.panHandlers}
@@ -117,9 +127,16 @@ function BarView(props: {
         bar.placement === 'dock' ? styles.dock : styles.standard,
       ]}
     >
-      <Text testID="message-bar-text" style={styles.text}>
-        {bar.text}
-      </Text>
+      <Pressable
+        onPress={props.onDismiss}
+        style={styles.textArea}
+        accessibilityHint="点按关闭"
+        testID="message-bar-dismiss"
+      >
+        <Text testID="message-bar-text" style={styles.text}>
+          {bar.text}
+        </Text>
+      </Pressable>
       {bar.action === undefined ? null : (
         <Button
           mode="text"
@@ -155,7 +172,8 @@ const styles = StyleSheet.create({
   },
   dock: {},
   standard: {},
-  text: { flex: 1, color: AppTokens.text, fontSize: 13, lineHeight: 18, paddingVertical: 14 },
+  textArea: { flex: 1 },
+  text: { color: AppTokens.text, fontSize: 13, lineHeight: 18, paddingVertical: 14 },
   action: { marginLeft: 8, borderRadius: 5 },
   actionLabel: { color: AppTokens.accent, fontSize: 13, fontWeight: '600' },
 });

@@ -3,7 +3,10 @@ import { Observable } from '../services/observable';
 export interface MessageBar {
   text: string;
   durationMs: number;
-  /** A bar with an action has no timeout: it stays until acted on, hidden or replaced. */
+  /**
+   * A button on the bar ("重试"). The bar still goes after `durationMs`: no action the app
+   * offers is one the user must take, and a bar that stayed would block what lies under it.
+   */
   action?: { label: string; onPress: () => void };
   /** 'standard': at the bottom edge; 'dock': 16 from the sides, 122 above the bottom. */
   placement: 'dock' | 'standard';
@@ -127,7 +130,7 @@ export class MessageBarQueue extends Observable {
     if (c === null) return;
     if (this._leaving) {
       this._timer = setTimeout(() => this._gone(), BAR_LEAVE_MS);
-    } else if (c.bar.action === undefined) {
+    } else {
       this._timer = setTimeout(() => this._leave(), c.bar.durationMs);
     }
   }

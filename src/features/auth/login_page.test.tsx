@@ -188,12 +188,24 @@ describe('submitting', () => {
     },
   );
 
-  it('signs in with the input registration would refuse: nothing is checked locally', async () => {
+  it('signs in with the input registration would refuse: its rules are not checked here', async () => {
     renderScreens('Login');
-    fill(BACKEND, 'a', '');
+    fill(BACKEND, 'a', ' ');
     await press('login-submit');
     expect(backend.sent('POST /auth/login')).toHaveLength(1);
-    expect(backend.requests[0].body).toEqual({ account: 'a', password: '' });
+    expect(backend.requests[0].body).toEqual({ account: 'a', password: ' ' });
+  });
+
+  it.each([
+    { name: 'no user name', username: '  ', password: 'secret1', text: '请输入用户名' },
+    { name: 'no password', username: 'alice', password: '', text: '请输入密码' },
+    { name: 'neither', username: '', password: '', text: '请输入用户名' },
+  ])('a sign-in with $name says which field, in its own words', async (row) => {
+    renderScreens('Login');
+    fill(BACKEND, row.username, row.password);
+    await press('login-submit');
+    expect(barTexts()).toEqual([row.text]);
+    expect(backend.requests).toEqual([]);
   });
 
   it('registers emoji and control characters as they are, after trimming the user name', async () => {
@@ -307,24 +319,36 @@ describe('a failed sign-in', () => {
     expect(valueOf('login-username')).toBe('alice');
     expect(valueOf('login-password')).toBe('secret1');
     expect(field('login-submit')).toBeEnabled();
-    // A failure stays until replaced or dismissed.
-    await act(async () => jest.advanceTimersByTime(60_000));
+    // A failure stays long enough to read.
+    await act(async () => jest.advanceTimersByTime(5_000));
     expect(barTexts()).toEqual([text]);
   });
 
+  const NOT_HTTP = '后端地址格式不正确，应以 http 或 https 开头';
   it.each([
-    { name: 'empty', address: '' },
-    { name: 'blank', address: '   ' },
-    { name: 'not an address', address: 'not an address' },
-    { name: '10,000 characters', address: 'x'.repeat(10_000) },
-    { name: 'an emoji scheme', address: '😀://' },
-    { name: 'a control character', address: 'http://\u0000' },
-  ])('reports an unusable address ($name) like any failure', async ({ address }) => {
+    { name: 'empty', address: '', text: '请输入后端地址' },
+    { name: 'blank', address: '   ', text: '请输入后端地址' },
+    { name: 'a misspelt scheme', address: 'htp://nope', text: NOT_HTTP },
+    { name: 'not an address', address: 'not an address', text: NOT_HTTP },
+    { name: '10,000 characters', address: 'x'.repeat(10_000), text: NOT_HTTP },
+    { name: 'an emoji scheme', address: '😀://', text: NOT_HTTP },
+  ])('says what is wrong with an address ($name), sending nothing', async ({ address, text }) => {
+    for (const button of ['login-submit', 'login-register']) {
+      renderScreens('Login');
+      fill(address, 'alice', 'secret1');
+      await press(button);
+      expect(barTexts()).toEqual([text]);
+      expect(valueOf('login-backend')).toBe(address);
+      expect(backend.requests).toEqual([]);
+      screen.unmount();
+    }
+  });
+
+  it('reports an address that only fails in the request like any failure', async () => {
     renderScreens('Login');
-    fill(address, 'alice', 'secret1');
+    fill('http://\u0000', 'alice', 'secret1');
     await press('login-submit');
     expect(barTexts()).toEqual(['操作失败，请稍后重试']);
-    expect(valueOf('login-backend')).toBe(address);
     expect(backend.requests).toEqual([]);
   });
 

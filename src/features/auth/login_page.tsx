@@ -5,12 +5,17 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../../app_navigation';
 import { useSignedInApi } from '../../hooks/signed_in_api';
+import { APP_NAME } from '../../services/app_name';
 import { ApiClient } from '../../services/api_client';
 import { oneLineText } from '../../services/chat_text';
 import { DeepLinkService } from '../../services/deep_link';
 import { friendlyError } from '../../services/error_text';
 import { saveSession } from '../../services/session_store';
-import { validateRegisterInput } from '../../services/validation_error';
+import {
+  backendAddressProblem,
+  validateRegisterInput,
+  validateSignInInput,
+} from '../../services/validation_error';
 import { AppTokens } from '../../theme/app_tokens';
 import {
   ConsoleDialog,
@@ -55,12 +60,15 @@ export function LoginPage() {
   };
 
   const submit = async (register: boolean) => {
-    if (register) {
-      const problem = validateRegisterInput(usernameRef.current.trim(), passwordRef.current);
-      if (problem !== null) {
-        show(problem);
-        return;
-      }
+    // Nothing is sent that the backend could only refuse in words of its own, or that would fail
+    // like a lost network (an address that is not http or https).
+    const problem = register
+      ? (backendAddressProblem(backendRef.current) ??
+        validateRegisterInput(usernameRef.current.trim(), passwordRef.current))
+      : validateSignInInput(backendRef.current, usernameRef.current, passwordRef.current);
+    if (problem !== null) {
+      show(problem);
+      return;
     }
     setBusy(true);
     try {
@@ -116,7 +124,7 @@ export function LoginPage() {
   return (
     <View style={styles.screen} testID="login-page">
       <ConsoleBackdrop glow grid baseColor={AppTokens.bg} />
-      <ConsoleAppBar title="青禾会议" />
+      <ConsoleAppBar title={APP_NAME} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <ConsoleTextInput
           label="后端地址"

@@ -408,6 +408,25 @@ describe('creating a meeting', () => {
   });
 });
 
+describe('a password on create', () => {
+  it.each([
+    { typed: '', body: { title: '移动端会议' } },
+    { typed: ' 暗 号 ', body: { title: '移动端会议', password: ' 暗 号 ' } },
+  ])('$typed is sent as $body', async ({ typed, body }) => {
+    await open();
+    type('home-new-password', typed);
+    await press('home-create');
+    expect(backend.sent('POST /meetings')[0].body).toEqual(body);
+  });
+
+  it('hides what is typed, as the join form’s password does', async () => {
+    await open();
+    for (const id of ['home-new-password', 'home-room-password'])
+      expect(byId(id).props).toMatchObject({ secureTextEntry: true });
+    expect(screen.getByLabelText('会议密码')).toBeTruthy();
+  });
+});
+
 describe('newCreateKey', () => {
   it.each([
     [0, '1700000000000000-0'],
@@ -420,49 +439,60 @@ describe('newCreateKey', () => {
 
 describe('joining by room number', () => {
   it.each([
-    { input: '12345678', sent: '12345678' },
-    { input: '  12345678 ', sent: '12345678' },
-    { input: '', message: '请输入 8 位房间号' },
-    { input: '   ', message: '请输入 8 位房间号' },
-    { input: '1234567', message: '房间号应为 8 位数字' },
-    { input: '123456789', message: '房间号应为 8 位数字' },
-    { input: '1234a678', message: '房间号应为 8 位数字' },
-    { input: '+1234567', message: '房间号应为 8 位数字' },
-    { input: '-1234567', message: '房间号应为 8 位数字' },
-    { input: '0x123456', message: '房间号应为 8 位数字' },
-    { input: '１２３４５６７８', message: '房间号应为 8 位数字' },
-    { input: '1234 5678', message: '房间号应为 8 位数字' },
-    { input: '😀😀😀😀', message: '房间号应为 8 位数字' },
-    { input: '1234567\u0000', message: '房间号应为 8 位数字' },
-    { input: '1'.repeat(10_000), message: '房间号应为 8 位数字' },
-  ])('$input', async ({ input, sent, message }) => {
+    { input: '12345678', field: '12345678' },
+    { input: '  12345678 ', field: '12345678' },
+    { input: '１２３４５６７８', field: '12345678' },
+    { input: '1234 5678', field: '12345678' },
+    { input: '123456789012', field: '12345678' },
+    { input: '1'.repeat(10_000), field: '11111111' },
+    { input: '', field: '', message: '请输入 8 位房间号' },
+    { input: '   ', field: '', message: '请输入 8 位房间号' },
+    { input: '😀😀😀😀', field: '', message: '请输入 8 位房间号' },
+    { input: 'ab😀１２3', field: '123', message: '房间号应为 8 位数字' },
+    { input: '1234567', field: '1234567', message: '房间号应为 8 位数字' },
+    { input: '1234a678', field: '1234678', message: '房间号应为 8 位数字' },
+    { input: '+1234567', field: '1234567', message: '房间号应为 8 位数字' },
+    { input: '0x123456', field: '0123456', message: '房间号应为 8 位数字' },
+    { input: '1234567\u0000', field: '1234567', message: '房间号应为 8 位数字' },
+  ])('$input keeps $field', async ({ input, field, message }) => {
     await open();
     type('home-room-number', input);
-    if (input === '') {
-      // The button stays off for an empty field; the check still guards the action.
-      expect(byId('home-join-number')).toBeDisabled();
+    expect(byId('home-room-number').props.value).toBe(field);
+    const requests = () => backend.sent('POST /meetings/join-by-number');
+    if (message === undefined) {
+      await press('home-join-number');
+      expect(requests().map((r) => (r.body as { room_number: string }).room_number)).toEqual([
+        field,
+      ]);
       return;
     }
-    await press('home-join-number');
-    const requests = backend.sent('POST /meetings/join-by-number');
-    if (message === undefined) {
-      expect(requests.map((r) => (r.body as { room_number: string }).room_number)).toEqual([sent]);
-    } else {
-      expect(barTexts()).toEqual([message]);
-      expect(requests).toHaveLength(0);
-      expect(byId('home-room-number').props.value).toBe(input);
-    }
+    // The button waits for eight digits; the keyboard's own submit still reaches the check.
+    expect(byId('home-join-number')).toBeDisabled();
+    fireEvent(byId('home-room-number'), 'submitEditing');
+    await settle();
+    expect(barTexts()).toEqual([message]);
+    expect(requests()).toHaveLength(0);
   });
 
-  it('is enabled by any character, a space too, while the link button needs a non-blank text', async () => {
+  it('asks for the number keyboard', async () => {
+    await open();
+    expect(byId('home-room-number').props).toMatchObject({
+      keyboardType: 'number-pad',
+      inputMode: 'numeric',
+    });
+  });
+
+  it('is enabled at eight digits, while the link button needs a non-blank text', async () => {
     await open();
     expect(byId('home-join-number')).toBeDisabled();
     expect(byId('home-join-link')).toBeDisabled();
-    type('home-room-number', ' ');
+    type('home-room-number', '1234567');
     type('home-invite-link', '  ');
-    expect(byId('home-join-number')).toBeEnabled();
+    expect(byId('home-join-number')).toBeDisabled();
     expect(byId('home-join-link')).toBeDisabled();
+    type('home-room-number', '12345678');
     type('home-invite-link', ' x ');
+    expect(byId('home-join-number')).toBeEnabled();
     expect(byId('home-join-link')).toBeEnabled();
   });
 
@@ -473,20 +503,33 @@ describe('joining by room number', () => {
     expect(backend.sent('POST /meetings/join-by-number')[0].body).toMatchObject({ password: null });
   });
 
-  it('shows a refusal with "重试", reads the list again and stays usable', async () => {
-    backend.on('POST /meetings/join-by-number', refused('会议不存在'));
-    await open();
-    type('home-room-number', '12345678');
-    await press('home-join-number');
-    expect(barTexts()).toEqual(['会议不存在']);
-    expect(listRequests()).toHaveLength(2);
-    expect(screen.queryByTestId('busy-overlay')).toBeNull();
+  it.each<[string, Reply, boolean]>([
+    [
+      'a number that does not exist',
+      { status: 404, json: { code: 4042, message: '房间号不存在，请核对后重试', data: null } },
+      false,
+    ],
+    ['a refusal in a 200 envelope', refused('会议不存在'), false],
+    ['a busy server', { status: 503, json: { code: 5030, message: '服务繁忙', data: null } }, true],
+  ])(
+    'shows %s, "重试" only where it may help, reads the list again',
+    async (_name, reply, retry) => {
+      backend.on('POST /meetings/join-by-number', reply);
+      await open();
+      type('home-room-number', '12345678');
+      await press('home-join-number');
+      expect(barTexts()).toHaveLength(1);
+      expect(screen.queryByText('重试') !== null).toBe(retry);
+      expect(listRequests()).toHaveLength(2);
+      expect(screen.queryByTestId('busy-overlay')).toBeNull();
+      if (!retry) return;
 
-    backend.on('POST /meetings/join-by-number', ok(JOIN));
-    fireEvent.press(screen.getByText('重试'));
-    await settle();
-    expect(routeNames()).toEqual(['Home', 'Room']);
-  });
+      backend.on('POST /meetings/join-by-number', ok(JOIN));
+      fireEvent.press(screen.getByText('重试'));
+      await settle();
+      expect(routeNames()).toEqual(['Home', 'Room']);
+    },
+  );
 
   it('keeps offering the join when the list reload after it fails too (the backend is gone)', async () => {
     await open();
@@ -696,6 +739,46 @@ describe('joining by invite link', () => {
   });
 });
 
+describe('a link that fails', () => {
+  it('leaves the number field as the user left it, and "重试" tries the link again', async () => {
+    backend.on('POST /meetings/join-by-number', {
+      status: 503,
+      json: { code: 5030, message: '服务繁忙' },
+    });
+    await open();
+    type('home-room-number', '1111');
+    type('home-invite-link', 'meeting://join?room=12345678');
+    await press('home-join-link');
+    expect(barTexts()).toEqual(['服务繁忙']);
+    expect(byId('home-room-number').props.value).toBe('1111');
+
+    backend.on('POST /meetings/join-by-number', ok(JOIN));
+    fireEvent.press(screen.getByText('重试'));
+    await settle();
+    const numbers = backend
+      .sent('POST /meetings/join-by-number')
+      .map((r) => (r.body as { room_number: string }).room_number);
+    expect(numbers).toEqual(['12345678', '12345678']);
+    expect(routeNames()).toEqual(['Home', 'Room']);
+  });
+
+  it('to a meeting with a password says so, and joins once it is typed', async () => {
+    backend.on('POST /meetings/join-by-number', (r) =>
+      (r.body as { password: string | null }).password === '暗号'
+        ? ok(JOIN)
+        : { status: 403, json: { code: 4033, message: '该会议需要密码，请输入会议密码' } },
+    );
+    await open();
+    type('home-invite-link', 'meeting://join?room=12345678');
+    await press('home-join-link');
+    expect(barTexts()).toEqual(['该会议需要密码，请输入会议密码']);
+    expect(screen.queryByText('重试')).toBeNull();
+    type('home-room-password', '暗号');
+    await press('home-join-link');
+    expect(routeNames()).toEqual(['Home', 'Room']);
+  });
+});
+
 describe('invite links received', () => {
   it('put their room number into the field and join nothing', async () => {
     DeepLinkService.latest.value = new InviteLink('11112222', null);
@@ -735,7 +818,10 @@ describe('a "重试" left on screen', () => {
   });
 
   it('starts no second join while a create runs, so only one room opens', async () => {
-    backend.on('POST /meetings/join-by-number', refused('会议不存在'));
+    backend.on('POST /meetings/join-by-number', {
+      status: 503,
+      json: { code: 5030, message: '服务繁忙' },
+    });
     await open();
     type('home-room-number', '12345678');
     await press('home-join-number');

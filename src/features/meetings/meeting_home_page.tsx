@@ -28,6 +28,7 @@ import { ConsoleBackdrop } from '../../widgets/console_backdrop';
 import { hideDockSnack, showDockSnack } from '../../widgets/dock_snack_bar';
 import { useAttached, useLiveState } from '../../hooks/screen_state';
 import { showRetryBar } from './retry_bar';
+import { ROOM_NUMBER_LENGTH, roomNumberInput } from './room_number_input';
 import { useMyMeetings } from './use_my_meetings';
 
 // The random half of an idempotency key: 0 … 2^30 − 1.
@@ -91,6 +92,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
   const focused = useIsFocused();
 
   const [title, setTitle, titleRef] = useLiveState('移动端会议');
+  const [newPassword, setNewPassword, newPasswordRef] = useLiveState('');
   const [roomNumber, setRoomNumber, roomNumberRef] = useLiveState('');
   const [roomPassword, setRoomPassword, roomPasswordRef] = useLiveState('');
   const [inviteLink, setInviteLink, inviteLinkRef] = useLiveState('');
@@ -149,6 +151,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
     markBusy();
     try {
       createKey.current ??= newCreateKey();
+      const password = newPasswordRef.current;
       // Once answered, a later attempt is a new meeting, not a repeat of this one.
       const created = await requestCreateMeeting(
         api,
@@ -157,6 +160,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
         () => {
           createKey.current = null;
         },
+        password === '' ? null : password,
       );
       await enter({ meetingId: created.id });
     } catch (error) {
@@ -176,12 +180,17 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
       showErrorText('房间号应为 8 位数字');
       return;
     }
+    await joinRoom(number, () => void joinByNumber());
+  };
+
+  /** Joins by a checked room number; `retry` is what the failure bar's "重试" runs. */
+  const joinRoom = async (number: string, retry: () => void) => {
     markBusy();
     try {
       const password = roomPasswordRef.current;
       await enter({ roomNumber: number, password: password === '' ? null : password });
     } catch (error) {
-      showError(error, () => void joinByNumber());
+      showError(error, retry);
       // The refusal may mean the list is out of date (an ended meeting): read it again. When
       // that fails too (the backend is gone), the bar keeps offering the join, not a reload.
       if (attached.current) await mine.reload({ keepBar: true });
@@ -197,8 +206,8 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
       return;
     }
     if (link.backend === null || link.backend === api.baseUrl) {
-      setRoomNumber(link.room);
-      await joinByNumber();
+      // The number field is the user's: a link that fails must not leave its number there.
+      await joinRoom(link.room, () => void joinByLink());
       return;
     }
     showErrorText(
@@ -241,7 +250,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
   // A join stays busy for the whole meeting, under the room screen: spinners nobody sees would keep
   // the page animating all that time, so they turn only while this screen is the one shown.
   const spinning = busy && focused;
-  const joinNumberEnabled = !busy && roomNumber !== '';
+  const joinNumberEnabled = !busy && roomNumber.length === ROOM_NUMBER_LENGTH;
   const joinLinkEnabled = !busy && inviteLink.trim() !== '';
 
   return (
@@ -275,6 +284,16 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
             onChangeText={setTitle}
             testID="home-title"
           />
+          <ConsoleTextInput
+            label="会议密码"
+            placeholder="可选，加入时需输入"
+            value={newPassword}
+            onChangeText={setNewPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            testID="home-new-password"
+          />
           <HomeAction
             label="创建并加入会议"
             busy={busy}
@@ -287,8 +306,10 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
           <ConsoleTextInput
             label="房间号（8 位数字）"
             value={roomNumber}
-            onChangeText={setRoomNumber}
+            onChangeText={(text) => setRoomNumber(roomNumberInput(text))}
             keyboardType="number-pad"
+            inputMode="numeric"
+            onSubmitEditing={() => void joinByNumber()}
             contentStyle={styles.mono}
             testID="home-room-number"
           />
@@ -377,7 +398,6 @@ function HomeAction(props: {
     <PrimaryButton
       label={props.busy ? '' : props.label}
       accessibilityLabel={props.label}
-      labelColor={props.secondary ? AppTokens.textMuted : undefined}
       loading={props.spinning}
       disabled={!props.enabled}
       onPress={props.onPress}

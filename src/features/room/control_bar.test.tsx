@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ApiException } from '../../services/api_exception';
 import { AppTokens } from '../../theme/app_tokens';
+import { showDockSnack } from '../../widgets/dock_snack_bar';
 import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
 import { ControlBar, type ControlBarProps, type RoomPanel } from './control_bar';
 import { FakeController } from './testing/fake_controller';
@@ -36,7 +37,6 @@ function renderBar(overrides: Partial<ControlBarProps> = {}, controller = new Fa
   const props: ControlBarProps = {
     controller: controller,
     busy: false,
-    locked: false,
     isHost: true,
     openPanel: null,
     ...actions,
@@ -94,6 +94,41 @@ describe('ControlBar', () => {
           : { backgroundColor: 'transparent' },
       );
     }
+  });
+
+  it('tells assistive technology whether each toggle is on, and its hint what a press does', () => {
+    const { controller } = renderBar({ openPanel: 'chat' });
+    const state = (label: string) => {
+      const button = screen.getByLabelText(label);
+      return [label, button.props.accessibilityState?.selected, button.props.accessibilityHint];
+    };
+    const toggles = ['麦克风', '摄像头', '屏幕共享', '锁定', '举手'];
+    expect(toggles.map(state)).toEqual([
+      ['麦克风', false, '打开麦克风'],
+      ['摄像头', false, '打开摄像头'],
+      ['屏幕共享', false, '共享屏幕'],
+      ['锁定', false, '锁定会议'],
+      ['举手', false, '举手'],
+    ]);
+    act(() =>
+      controller.set({
+        microphone: true,
+        camera: true,
+        screenShare: true,
+        hand: true,
+        locked: true,
+      }),
+    );
+    expect(toggles.map(state)).toEqual([
+      ['麦克风', true, '关闭麦克风'],
+      ['摄像头', true, '关闭摄像头'],
+      ['屏幕共享', true, '停止共享屏幕'],
+      ['锁定', true, '解锁会议'],
+      ['举手', true, '放下手'],
+    ]);
+    // A panel button is on while its panel is open; invite and hang-up are plain buttons.
+    expect(['聊天', '摘要'].map((l) => state(l)[1])).toEqual([true, false]);
+    expect(['邀请', '挂断'].map((l) => state(l)[1])).toEqual([undefined, undefined]);
   });
 
   it('lights the media and hand buttons with their state, and calls each action', async () => {
@@ -156,8 +191,8 @@ describe('ControlBar', () => {
     'draws the $state icons, the fixed ones, and hang-up in red',
     ({ fields, locked, icons }) => {
       const controller = new FakeController();
-      Object.assign(controller, fields);
-      renderBar({ locked }, controller);
+      Object.assign(controller, fields, { locked });
+      renderBar({}, controller);
       const fixed = {
         聊天: 'chat_bubble_outline',
         提问: 'smart_toy_outlined',
@@ -169,9 +204,9 @@ describe('ControlBar', () => {
       for (const [label, name] of Object.entries({ ...icons, ...fixed })) {
         expect([label, iconOf(label).name]).toEqual([label, glyph(name)]);
       }
-      expect(iconOf('挂断').color).toBe(AppTokens.danger);
-      // 0x24E5484D: the faint red rim.
-      expect(isActive('挂断')).toHaveStyle({ borderColor: 'rgba(229, 72, 77, 0.141)' });
+      // Filled red with a white glyph: it stands out among the outlined squares.
+      expect(iconOf('挂断').color).toBe('#FFFFFF');
+      expect(isActive('挂断')).toHaveStyle({ backgroundColor: '#D93B3F' });
       expect(iconOf('聊天').color).toBe(AppTokens.text);
       expect(iconOf(locked ? '锁定' : '聊天').color).toBe(
         locked ? AppTokens.accent : AppTokens.text,
@@ -194,6 +229,22 @@ describe('ControlBar', () => {
       await act(async () => fireEvent.press(screen.getByLabelText('摄像头')));
       act(() => jest.advanceTimersByTime(1000));
       expect(screen.queryByText('摄像头被占用')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('takes away only its own failure on a later success, not a bar shown since', async () => {
+    const { controller } = renderBar();
+    controller.toggleCamera.mockRejectedValueOnce(new ApiException('摄像头被占用'));
+    await act(async () => fireEvent.press(screen.getByLabelText('摄像头')));
+    jest.useFakeTimers();
+    try {
+      act(() => showDockSnack('主持人已将你静音', { persistent: true }));
+      act(() => jest.advanceTimersByTime(500));
+      await act(async () => fireEvent.press(screen.getByLabelText('摄像头')));
+      act(() => jest.advanceTimersByTime(1000));
+      expect(screen.getByText('主持人已将你静音')).toBeTruthy();
     } finally {
       jest.useRealTimers();
     }

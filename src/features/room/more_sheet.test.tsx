@@ -8,6 +8,7 @@ import type { PictureInPicture } from '../../platform/pip';
 import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
 import { ControlBar } from './control_bar';
 import { MoreSheet } from './more_sheet';
+import { PoppedOutNotice } from './picture_in_picture';
 import { RoomDevices } from './room_devices';
 import { FakeController, fakeParticipant, videoTrack } from './testing/fake_controller';
 
@@ -89,7 +90,6 @@ function renderBar(options: { canPick?: boolean; canFlip?: boolean } = {}) {
       <ControlBar
         controller={controller}
         busy={false}
-        locked={false}
         isHost={false}
         openPanel={null}
         onTogglePanel={() => undefined}
@@ -164,6 +164,29 @@ describe('the "更多" sheet', () => {
     expect(screen.queryByLabelText('翻转摄像头')).toBeNull();
   });
 
+  it('ticks what plays and captures on opening, before anything is picked', async () => {
+    const { state } = renderBar({ canPick: true });
+    const systemOutput: AudioOutput = { id: 'default', kind: 'device', label: '系统默认' };
+    const systemMic: MediaDevice = { id: 'default', kind: 'microphone', label: '默认' };
+    state.outputs = [SPEAKER, systemOutput];
+    state.devices = [CAM_A, CAM_B, MIC_A, systemMic];
+    await openMore();
+    // The system's own choices: its "default" entries, and the camera a browser opens first.
+    expect(isSelected('声音输出：系统默认')).toBe(true);
+    expect(isSelected('声音输出：扬声器')).toBe(false);
+    expect(isSelected('摄像头：前置摄像头')).toBe(true);
+    expect(isSelected('麦克风：默认')).toBe(true);
+    expect(isSelected('麦克风：内置麦克风')).toBe(false);
+  });
+
+  it('gives every row a thumb-sized target', async () => {
+    const { state } = renderBar({ canPick: true });
+    state.outputs = [SPEAKER];
+    await openMore();
+    for (const label of ['声音输出：扬声器', '关闭'])
+      expect(screen.getByLabelText(label)).toHaveStyle({ minHeight: 48 });
+  });
+
   it('on a phone flips the camera while it is on, and lists no devices', async () => {
     const { controller } = renderBar({ canPick: false, canFlip: true });
     await openMore();
@@ -227,6 +250,27 @@ describe('the picture-in-picture row', () => {
     renderSheet(false);
     await settle();
     expect(screen.queryByLabelText('画中画')).toBeNull();
+  });
+
+  it('says on the page while the video plays in its window, with the way back', async () => {
+    let tell: (inPip: boolean) => void = () => undefined;
+    let exits = 0;
+    const pip: PictureInPicture = {
+      ...fakePip(true).pip,
+      subscribe: (listener) => {
+        tell = listener;
+        return () => undefined;
+      },
+      exit: async () => void (exits += 1),
+    };
+    render(<PoppedOutNotice pip={pip} />);
+    expect(screen.queryByTestId('pip-notice')).toBeNull();
+    act(() => tell(true));
+    expect(screen.getByText('视频正在画中画中播放')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('回到页面')));
+    expect(exits).toBe(1);
+    act(() => tell(false));
+    expect(screen.queryByTestId('pip-notice')).toBeNull();
   });
 });
 

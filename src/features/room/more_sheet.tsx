@@ -8,6 +8,7 @@ import { pictureInPicture, type PictureInPicture } from '../../platform/pip';
 import { friendlyError } from '../../services/error_text';
 import type { RoomController } from '../../services/room_controller';
 import { AppTokens } from '../../theme/app_tokens';
+import { useDockObstacle } from '../../widgets/dock_floor';
 import { showDockError } from '../../widgets/dock_snack_bar';
 import { PANEL_MAX_HEIGHT } from './panel_frame';
 import { pipTrack, usePipIdentity } from './picture_in_picture';
@@ -17,6 +18,8 @@ export interface MoreSheetProps {
   controller: RoomController;
   devices: RoomDevices;
   onClose: () => void;
+  /** Its distance from the bottom edge: message bars float above it. */
+  bottom?: number;
   pip?: PictureInPicture;
 }
 
@@ -33,9 +36,11 @@ export function MoreSheet({
   controller,
   devices,
   onClose,
+  bottom = 0,
   pip = pictureInPicture,
 }: MoreSheetProps) {
   useListenable(devices);
+  const obstacle = useDockObstacle(bottom);
   const attached = useAttached();
   const cameraOn = useSelected(controller, (c) => c.isCameraOn());
   const pipIdentity = usePipIdentity(controller);
@@ -72,13 +77,13 @@ export function MoreSheet({
   };
 
   return (
-    <View style={styles.sheet} testID="more-sheet" accessibilityLabel="更多">
+    <View style={styles.sheet} testID="more-sheet" accessibilityLabel="更多" onLayout={obstacle}>
       <ScrollView style={styles.scroll}>
         {devices.canChooseOutput ? (
           <Section
             title="声音输出"
             choices={devices.outputs}
-            chosen={devices.output?.id ?? null}
+            chosen={devices.tickedOutput}
             empty="没有可选的声音输出"
             onChoose={pickOutput}
           />
@@ -88,14 +93,14 @@ export function MoreSheet({
             <Section
               title="摄像头"
               choices={devices.cameras}
-              chosen={devices.inUse('camera')}
+              chosen={devices.ticked('camera')}
               empty="没有可用的摄像头"
               onChoose={pickDevice('camera')}
             />
             <Section
               title="麦克风"
               choices={devices.microphones}
-              chosen={devices.inUse('microphone')}
+              chosen={devices.ticked('microphone')}
               empty="没有可用的麦克风"
               onChoose={pickDevice('microphone')}
             />
@@ -183,7 +188,7 @@ const styles = StyleSheet.create({
   section: { marginBottom: 8 },
   title: { ...AppTokens.panelTitleStyle, marginBottom: 2, paddingHorizontal: 8 },
   empty: { color: AppTokens.textFaint, fontSize: 13, paddingHorizontal: 8, paddingVertical: 6 },
-  row: { minHeight: 40, justifyContent: 'center', paddingHorizontal: 8, borderRadius: 5 },
+  row: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 8, borderRadius: 5 },
   selected: { backgroundColor: AppTokens.accentSoft },
   rowText: { color: AppTokens.text, fontSize: 14 },
   disabled: { color: AppTokens.textFaint },

@@ -1,6 +1,8 @@
-import { StyleSheet, TextInput } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { AppTokens } from '../../theme/app_tokens';
+import { ConsoleIconButton } from '../../theme/icon_button';
 import { PANEL_WHITE } from './panel_frame';
 
 /**
@@ -32,7 +34,57 @@ export function PanelInput(props: {
   );
 }
 
+export interface SendRowProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  onSend: () => void;
+  /** The send button's label (its tooltip too). */
+  sendLabel: string;
+  /**
+   * While something sent is on its way the button waits (a spinner, disabled);
+   * the keyboard's submit key still sends.
+   */
+  busy?: boolean;
+  testID?: string;
+  progressTestID?: string;
+}
+
+/** A panel's foot: the line to write in and its send button, the same in every panel. */
+export function SendRow({ busy = false, ...props }: SendRowProps) {
+  return (
+    <View style={styles.row}>
+      <PanelInput
+        value={props.value}
+        onChangeText={props.onChangeText}
+        placeholder={props.placeholder}
+        onSubmitEditing={props.onSend}
+        testID={props.testID}
+      />
+      {busy ? (
+        <View
+          style={styles.waiting}
+          accessibilityRole="button"
+          accessibilityLabel={props.sendLabel}
+          accessibilityState={{ disabled: true, busy: true }}
+        >
+          <ActivityIndicator size={18} color={AppTokens.accent} testID={props.progressTestID} />
+        </View>
+      ) : (
+        <ConsoleIconButton
+          icon="send"
+          tooltip={props.sendLabel}
+          color={PANEL_WHITE}
+          onPress={props.onSend}
+        />
+      )}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  waiting: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   input: {
     flex: 1,
     minWidth: 0,

@@ -7,6 +7,8 @@ import { pictureInPicture, type PictureInPicture } from '../../platform/pip';
 import { pipVideo, type PipCandidate } from '../../services/pip_view';
 import type { RoomController } from '../../services/room_controller';
 import { AppTokens } from '../../theme/app_tokens';
+import { TextButton } from '../../theme/buttons';
+import { renderIcon } from '../../theme/icons';
 import { messageBarsHidden } from '../../widgets/message_bar_host';
 import { videoPick, VideoTile } from './video_tile';
 
@@ -71,6 +73,32 @@ export function usePictureInPicture(
   return inWindow;
 }
 
+/**
+ * Whether a browser's video is popped out into its own window: the page then
+ * says so and offers the way back, since the window may sit on another screen.
+ */
+export function usePoppedOut(pip: PictureInPicture = pictureInPicture): boolean {
+  const [out, setOut] = useState(false);
+  useEffect(() => {
+    if (!pip.control) return;
+    return pip.subscribe(setOut);
+  }, [pip]);
+  return out;
+}
+
+/** On the page while its video plays in a picture-in-picture window. */
+export function PoppedOutNotice({ pip = pictureInPicture }: { pip?: PictureInPicture }) {
+  const out = usePoppedOut(pip);
+  if (!out) return null;
+  return (
+    <View style={styles.notice} testID="pip-notice" accessibilityLiveRegion="polite">
+      {renderIcon('videocam', 16, AppTokens.accent)}
+      <Text style={styles.noticeText}>视频正在画中画中播放</Text>
+      <TextButton label="回到页面" onPress={() => void pip.exit()} testID="pip-back" />
+    </View>
+  );
+}
+
 /** The room inside the window: one video filling it, no bar, panels or message bars. */
 export function PipStage({ controller }: { controller: RoomController }) {
   const identity = usePipIdentity(controller);
@@ -84,13 +112,7 @@ export function PipStage({ controller }: { controller: RoomController }) {
           <Text style={styles.emptyText}>暂无视频</Text>
         </View>
       ) : (
-        <VideoTile
-          controller={controller}
-          participant={participant}
-          isLocal={false}
-          isSpeaking={false}
-          handRaised={false}
-        />
+        <VideoTile controller={controller} participant={participant} />
       )}
     </View>
   );
@@ -100,4 +122,18 @@ const styles = StyleSheet.create({
   stage: { flex: 1, backgroundColor: AppTokens.bg },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { color: AppTokens.textFaint, fontSize: 13 },
+  notice: {
+    position: 'absolute',
+    top: 12,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingLeft: 12,
+    backgroundColor: 'rgba(8, 9, 11, 0.82)',
+    borderColor: AppTokens.accentLine,
+    borderWidth: 1,
+    borderRadius: 5,
+  },
+  noticeText: { color: AppTokens.text, fontSize: 13 },
 });

@@ -97,6 +97,23 @@ export class RoomDevices extends Observable {
     return id === null || SYSTEM_CHOICE.has(id) ? null : id;
   }
 
+  /**
+   * The entry the "更多" sheet ticks for a kind: the device in use, or where the system's own
+   * choice plays, the entry that stands for it (a browser's "default", else the first listed,
+   * which is what a browser opens when it is given no device).
+   */
+  ticked(kind: MediaDeviceKind): string | null {
+    const inUse = this.inUse(kind);
+    if (inUse !== null) return inUse;
+    const listed = kind === 'camera' ? this.cameras : this.microphones;
+    return (listed.find((d) => d.id === 'default') ?? listed[0])?.id ?? null;
+  }
+
+  /** The output the sheet ticks: the one chosen, else a browser's "default" entry. */
+  get tickedOutput(): string | null {
+    return this.output?.id ?? this.outputs.find((o) => o.id === 'default')?.id ?? null;
+  }
+
   async selectDevice(kind: MediaDeviceKind, id: string): Promise<boolean> {
     const switched = await this.controller.switchDevice(kind, id);
     if (!this.stopped) this.notifyListeners();

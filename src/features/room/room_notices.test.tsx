@@ -12,7 +12,7 @@ import {
   type FakeParticipant,
 } from './testing/fake_controller';
 import { badgeText } from './use_unread_chat';
-import { POOR_CONNECTION_TEXT, POOR_NOTICE_MS } from './use_room_notices';
+import { POOR_CONNECTION_TEXT, POOR_NOTICE_MS, RECONNECTED_TEXT } from './use_room_notices';
 
 jest.mock('../../platform/video_view', () => ({ VideoView: () => null }));
 jest.mock('../../platform/bluetooth_permission', () => ({
@@ -74,6 +74,8 @@ function qualityOf(controller: FakeController) {
 
 const badge = () => screen.queryByTestId('badge-聊天')?.findByType(Text).props.children ?? null;
 const pressChat = () => fireEvent.press(screen.getByLabelText('聊天'));
+const RECONNECTING = { kind: 'reconnecting', attempt: 0, text: null } as const;
+const CONNECTED = { kind: 'connected' } as const;
 /** Past the first frame, after which the room clears bars left over from the screen before. */
 const pastFirstFrame = () => act(() => new Promise((r) => setTimeout(r, 50)));
 
@@ -188,6 +190,42 @@ describe('room notices', () => {
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.getByText('主持人已将你静音')).toBeTruthy();
     expect(screen.queryByText(POOR_CONNECTION_TEXT)).toBeNull();
+    jest.useRealTimers();
+  });
+
+  it('says the room is back after a reconnection, not after the first join, and moves the tiles clear of the banner', async () => {
+    const controller = enterRoom();
+    await pastFirstFrame();
+    const shown = barsShown();
+    act(() => controller.set({ chatReceived: 1 }));
+    expect(shown).toEqual([]);
+    act(() => controller.set({ status: RECONNECTING }));
+    expect(screen.getByTestId('reconnect-banner')).toBeTruthy();
+    // The banner lies over room kept free for it, not over the tiles' marks.
+    expect(screen.getByTestId('reconnect-room')).toBeTruthy();
+    act(() => controller.set({ status: CONNECTED }));
+    expect(screen.queryByTestId('reconnect-banner')).toBeNull();
+    expect(screen.queryByTestId('reconnect-room')).toBeNull();
+    expect(shown).toEqual([RECONNECTED_TEXT]);
+  });
+
+  it('takes back only its own "已重新连接" when the next cut comes', async () => {
+    const controller = enterRoom();
+    await pastFirstFrame();
+    jest.useFakeTimers();
+    act(() => controller.set({ status: RECONNECTING }));
+    act(() => controller.set({ status: CONNECTED }));
+    expect(screen.getByText(RECONNECTED_TEXT)).toBeTruthy();
+    act(() => controller.set({ status: RECONNECTING }));
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByText(RECONNECTED_TEXT)).toBeNull();
+    // Replaced by another bar before the next cut: that bar stays.
+    act(() => controller.set({ status: CONNECTED }));
+    act(() => controller.set({ hostMutes: controller.hostMutes + 1 }));
+    act(() => jest.advanceTimersByTime(1000));
+    act(() => controller.set({ status: RECONNECTING }));
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByText('主持人已将你静音')).toBeTruthy();
     jest.useRealTimers();
   });
 });

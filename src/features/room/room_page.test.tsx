@@ -1,6 +1,8 @@
 import { AudioSession } from '@livekit/react-native';
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import * as Clipboard from 'expo-clipboard';
 import { Track } from 'livekit-client';
 
@@ -14,6 +16,7 @@ import {
 } from '../../services/room_handover';
 import type { RoomStatus } from '../../services/room_status';
 import { Deferred } from '../../services/testing/fake_room';
+import { buildConsoleTheme } from '../../theme/app_theme';
 import { showDockSnack } from '../../widgets/dock_snack_bar';
 import { MessageBarHost, messageBarRef } from '../../widgets/message_bar_host';
 import { RoomPage } from './room_page';
@@ -23,6 +26,7 @@ import {
   chatRecord,
   FakeController,
   fakeParticipant,
+  microphone,
   videoTrack,
 } from './testing/fake_controller';
 
@@ -66,7 +70,10 @@ const TICKET = {
   isHost: true,
 };
 
-type Api = Pick<ApiClient, 'baseUrl' | 'mute' | 'kick' | 'setLocked'>;
+type Api = Pick<
+  ApiClient,
+  'baseUrl' | 'mute' | 'kick' | 'setLocked' | 'endMeeting' | 'removedParticipants' | 'allowBack'
+>;
 
 function fakeApi(): jest.Mocked<Api> {
   return {
@@ -74,6 +81,9 @@ function fakeApi(): jest.Mocked<Api> {
     mute: jest.fn(async () => ({})),
     kick: jest.fn(async () => ({})),
     setLocked: jest.fn(async (_id: number, locked: boolean) => ({ locked })),
+    endMeeting: jest.fn(async () => {}),
+    removedParticipants: jest.fn(async () => []),
+    allowBack: jest.fn(async () => {}),
   } as unknown as jest.Mocked<Api>;
 }
 
@@ -81,7 +91,10 @@ function fakeApi(): jest.Mocked<Api> {
 function inRoom(): FakeController {
   const controller = new FakeController();
   controller.local = fakeParticipant('user-me', '我');
-  controller.remotes = [fakeParticipant('user-b', '李四'), fakeParticipant('agent-meeting-7')];
+  controller.remotes = [
+    fakeParticipant('user-b', '李四', [], [microphone()]),
+    fakeParticipant('agent-meeting-7'),
+  ];
   return controller;
 }
 
@@ -95,7 +108,7 @@ function renderRoom(
   const routes = [{ key: 'home-1', name: 'Home' }, route];
   const navigation = { goBack: jest.fn(), canGoBack: () => true, getState: () => ({ routes }) };
   const page = (
-    <>
+    <PaperProvider theme={buildConsoleTheme()}>
       <NavigationContext.Provider value={navigation as never}>
         <NavigationRouteContext.Provider value={route as never}>
           <RoomPage
@@ -107,13 +120,20 @@ function renderRoom(
         </NavigationRouteContext.Provider>
       </NavigationContext.Provider>
       <MessageBarHost ref={messageBarRef} />
-    </>
+    </PaperProvider>
   );
   const view = render(page);
   return { view, controller, api, navigation };
 }
 
 const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
+/** The grid lays its tiles out once it knows its size. */
+const layOutGrid = () =>
+  act(() => {
+    screen.getByTestId('video-grid').props.onLayout({
+      nativeEvent: { layout: { x: 0, y: 0, width: 1000, height: 800 } },
+    });
+  });
 const barText = () => screen.queryByTestId('message-bar-text')?.props.children ?? null;
 const settle = () => act(async () => {});
 /** Past the first frame, after which the screen clears any bar left over from before. */
@@ -271,11 +291,42 @@ describe('RoomPage', () => {
     expect(seen.join('+')).toBe(shows);
   });
 
-  it('leaves by hang-up and by the app bar arrow', () => {
-    const { navigation } = renderRoom();
+  it('leaves at one tap on a guest’s hang-up, and by the app bar arrow', () => {
+    const { navigation, api } = renderRoom({ ticket: { isHost: false } });
     press('挂断');
     fireEvent.press(screen.getByTestId('app-bar-back'));
     expect(navigation.goBack).toHaveBeenCalledTimes(2);
+    expect(api.endMeeting).not.toHaveBeenCalled();
+  });
+
+  it('asks the host whether to end the meeting or leave it running', async () => {
+    const { navigation, api } = renderRoom();
+    await pastFirstFrame();
+    press('挂断');
+    expect(screen.getByTestId('hang-up-dialog')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('hang-up-cancel'));
+    expect(screen.queryByTestId('hang-up-dialog')).toBeNull();
+    expect(navigation.goBack).not.toHaveBeenCalled();
+
+    press('挂断');
+    fireEvent.press(screen.getByTestId('hang-up-leave'));
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    expect(api.endMeeting).not.toHaveBeenCalled();
+  });
+
+  it('ends the meeting once, however often "结束会议" is pressed on its way, and again after a refusal', async () => {
+    const { api } = renderRoom();
+    await pastFirstFrame();
+    const answer = new Deferred<void>();
+    api.endMeeting.mockReturnValueOnce(answer.promise);
+    press('挂断');
+    fireEvent.press(screen.getByTestId('hang-up-end'));
+    fireEvent.press(screen.getByTestId('hang-up-end'));
+    expect(api.endMeeting.mock.calls).toEqual([[7]]);
+    await act(async () => answer.reject(new ApiException('只有主持人可以结束会议')));
+    expect(barText()).toBe('只有主持人可以结束会议');
+    fireEvent.press(screen.getByTestId('hang-up-end'));
+    expect(api.endMeeting).toHaveBeenCalledTimes(2);
   });
 
   it('opens one panel at a time and closes it by a tap outside, not on the bar', () => {
@@ -299,6 +350,14 @@ describe('RoomPage', () => {
     expect(screen.queryByTestId('panel-dismiss')).toBeNull();
   });
 
+  it.each(['聊天', '提问', '参与者', '摘要'])('closes the %s panel by its own button', (label) => {
+    renderRoom();
+    press(label);
+    expect(screen.getByTestId('open-panel')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('关闭面板'));
+    expect(screen.queryByTestId('open-panel')).toBeNull();
+  });
+
   it('captions only the newest line, and shows its box when that line is empty', () => {
     const { controller } = renderRoom();
     expect(screen.queryByTestId('caption')).toBeNull();
@@ -311,42 +370,180 @@ describe('RoomPage', () => {
     expect(screen.queryByText('第二句')).toBeNull();
   });
 
-  it('mutes, unmutes after a success, and asks to mute again after a failure', async () => {
-    const { api } = renderRoom();
+  it('mutes, shows the muted microphone the room reports, and then offers no unmute', async () => {
+    const { api, controller } = renderRoom();
     await pastFirstFrame();
+    layOutGrid();
     press('参与者');
     const row = () => within(screen.getByTestId('participant-row-user-b'));
     api.mute.mockRejectedValueOnce(new ApiException('只有主持人可以操作'));
     await act(async () => fireEvent.press(row().getByLabelText('静音')));
     expect(barText()).toBe('只有主持人可以操作');
-    await act(async () => fireEvent.press(row().getByLabelText('静音')));
+    // A refusal changes nothing: the microphone is still on, so mute is still offered.
     await act(async () => fireEvent.press(row().getByLabelText('静音')));
     expect(api.mute.mock.calls).toEqual([
       [7, 'user-b', true],
       [7, 'user-b', true],
-      [7, 'user-b', false],
     ]);
-    await act(async () => fireEvent.press(row().getByLabelText('踢出')));
-    expect(api.kick).toHaveBeenCalledWith(7, 'user-b');
+    // Until the room says the microphone went off, the row and the tile still show it on.
+    expect(row().queryByLabelText('麦克风已关闭')).toBeNull();
+    act(() => {
+      controller.remotes[0].audioTrackPublications = new Map([['TA', microphone(true)]]);
+      controller.notifyListeners();
+    });
+    expect(row().getByLabelText('麦克风已关闭')).toBeTruthy();
+    expect(row().queryByLabelText('静音')).toBeNull();
+    expect(
+      within(screen.getByTestId('video-tile-user-b')).getByLabelText('麦克风已关闭'),
+    ).toBeTruthy();
   });
 
-  it('locks, says so, unlocks next, and keeps the lock disabled while asking', async () => {
+  it('offers a muted participant "请求开麦", which asks the room, not the backend', async () => {
+    const { api, controller } = renderRoom();
+    await pastFirstFrame();
+    press('参与者');
+    const row = () => within(screen.getByTestId('participant-row-user-b'));
+    expect(row().queryByLabelText('请求开麦')).toBeNull();
+    act(() => {
+      controller.remotes[0].audioTrackPublications = new Map([['TA', microphone(true)]]);
+      controller.notifyListeners();
+    });
+    await act(async () => fireEvent.press(row().getByLabelText('请求开麦')));
+    expect(controller.requestUnmute.mock.calls).toEqual([['user-b']]);
+    expect(api.mute).not.toHaveBeenCalled();
+  });
+
+  it('lists the removed for the host, and lets one back in', async () => {
+    const api = fakeApi();
+    api.removedParticipants.mockResolvedValue([{ identity: 'user-9', name: '赵六' }]);
+    renderRoom({ api });
+    await pastFirstFrame();
+    await act(async () => press('参与者'));
+    const removed = within(screen.getByTestId('removed-list'));
+    expect(removed.getByText('已移出')).toBeTruthy();
+    expect(removed.getByText('赵六')).toBeTruthy();
+    await act(async () => fireEvent.press(removed.getByText('允许再次加入')));
+    expect(api.allowBack).toHaveBeenCalledWith(7, 'user-9');
+    expect(screen.queryByTestId('removed-list')).toBeNull();
+  });
+
+  it('reads no removed list for a guest', async () => {
+    const { api } = renderRoom({ ticket: { isHost: false } });
+    await act(async () => press('参与者'));
+    expect(api.removedParticipants).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('removed-list')).toBeNull();
+  });
+
+  it('marks the host’s tile and row, and one’s own', async () => {
+    const { controller } = renderRoom({ ticket: { isHost: false } });
+    act(() => controller.set({ hostIdentity: 'user-b' }));
+    layOutGrid();
+    press('参与者');
+    for (const id of ['video-tile-user-b', 'participant-row-user-b'])
+      expect(within(screen.getByTestId(id)).getByTestId('role-主持人')).toBeTruthy();
+    for (const id of ['video-tile-user-me', 'participant-row-user-me']) {
+      expect(within(screen.getByTestId(id)).getByTestId('role-我')).toBeTruthy();
+      expect(within(screen.getByTestId(id)).queryByTestId('role-主持人')).toBeNull();
+    }
+  });
+
+  it('asks the user to speak when the host requests it, and turns the microphone on only at their tap', async () => {
+    const { controller } = renderRoom({ ticket: { isHost: false } });
+    await pastFirstFrame();
+    act(() => controller.set({ unmuteRequest: 'user-b' }));
+    expect(screen.getByText('主持人请你打开麦克风')).toBeTruthy();
+    expect(controller.toggleMicrophone).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('unmute-keep'));
+    expect(controller.dismissUnmuteRequest).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('unmute-prompt')).toBeNull();
+    expect(controller.toggleMicrophone).not.toHaveBeenCalled();
+
+    act(() => controller.set({ unmuteRequest: 'user-b' }));
+    await act(async () => fireEvent.press(screen.getByTestId('unmute-open')));
+    expect(controller.toggleMicrophone).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('unmute-prompt')).toBeNull();
+  });
+
+  it('asks before removing someone, and removes only on "移出"', async () => {
     const { api } = renderRoom();
     await pastFirstFrame();
+    press('参与者');
+    const row = () => within(screen.getByTestId('participant-row-user-b'));
+    fireEvent.press(row().getByLabelText('踢出'));
+    expect(screen.getByText('将 李四 移出会议？')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('kick-cancel')));
+    expect(screen.queryByTestId('kick-dialog')).toBeNull();
+    expect(api.kick).not.toHaveBeenCalled();
+    fireEvent.press(row().getByLabelText('踢出'));
+    await act(async () => fireEvent.press(screen.getByTestId('kick-confirm')));
+    expect(api.kick.mock.calls).toEqual([[7, 'user-b']]);
+    expect(screen.queryByTestId('kick-dialog')).toBeNull();
+  });
+
+  it.each([false, true])('shows the lock beside the title to everyone (host: %s)', (isHost) => {
+    const { controller } = renderRoom({ ticket: { isHost } });
+    expect(screen.queryByLabelText('会议已锁定')).toBeNull();
+    act(() => controller.set({ locked: true }));
+    expect(screen.getByLabelText('会议已锁定')).toBeTruthy();
+    act(() => controller.set({ locked: false }));
+    expect(screen.queryByLabelText('会议已锁定')).toBeNull();
+  });
+
+  it('shows the lock the room reports, asks for its opposite, and keeps it disabled while asking', async () => {
+    const { api, controller } = renderRoom();
+    act(() => controller.set({ locked: false }));
+    await pastFirstFrame();
+    const lock = () => screen.getByLabelText('锁定').props.accessibilityState;
     const answer = new Deferred<Record<string, unknown>>();
     api.setLocked.mockReturnValueOnce(answer.promise);
     press('锁定');
     expect(api.setLocked).toHaveBeenLastCalledWith(7, true);
-    expect(screen.getByLabelText('锁定').props.accessibilityState.disabled).toBe(true);
+    expect(lock().disabled).toBe(true);
     await act(async () => answer.resolve({ locked: true }));
     expect(barText()).toBe('会议已上锁');
-    expect(screen.getByLabelText('锁定').props.accessibilityState.disabled).toBe(false);
+    expect(lock().disabled).toBe(false);
+    // The toggle follows the room's metadata, which the backend updates.
+    expect(lock().selected).toBe(false);
+    act(() => controller.set({ locked: true }));
+    expect(lock().selected).toBe(true);
 
     await act(async () => press('锁定'));
     expect(api.setLocked).toHaveBeenLastCalledWith(7, false);
     // The new bar follows once the old one has faded.
     await act(() => new Promise((r) => setTimeout(r, 300)));
     expect(barText()).toBe('会议已解锁');
+  });
+
+  it('floats a message bar above the control bar and an open panel, never over them', async () => {
+    const { api } = renderRoom();
+    await pastFirstFrame();
+    const layOut = (testID: string, height: number) =>
+      act(() => {
+        screen.getByTestId(testID).props.onLayout({
+          nativeEvent: { layout: { x: 0, y: 0, width: 412, height } },
+        });
+      });
+    const barBottom = () =>
+      StyleSheet.flatten(screen.getByTestId('message-bar').props.style).bottom;
+    // A phone's bar on three lines: taller than the usual 122.
+    layOut('control-bar', 170);
+    api.setLocked.mockRejectedValueOnce(new ApiException('服务器开小差了'));
+    await act(async () => press('锁定'));
+    expect(barBottom()).toBe(178);
+    press('参与者');
+    layOut('open-panel', 300);
+    expect(barBottom()).toBe(122 + 300 + 8);
+    press('参与者');
+    expect(barBottom()).toBe(178);
+  });
+
+  it('shows a meeting locked before the host came back as locked, and first asks to unlock', async () => {
+    const controller = inRoom();
+    controller.locked = true;
+    const { api } = renderRoom({ controller });
+    expect(screen.getByLabelText('锁定').props.accessibilityState.selected).toBe(true);
+    await act(async () => press('锁定'));
+    expect(api.setLocked).toHaveBeenCalledWith(7, false);
   });
 
   it('counts a lock answer without a boolean as a failure and keeps the state', async () => {
@@ -375,6 +572,7 @@ describe('RoomPage', () => {
         press('参与者');
         const row = within(screen.getByTestId('participant-row-user-b'));
         fireEvent.press(row.getByLabelText(action === 'kick' ? '踢出' : '静音'));
+        if (action === 'kick') fireEvent.press(screen.getByTestId('kick-confirm'));
       }
       view.unmount();
       render(<MessageBarHost ref={messageBarRef} />);
@@ -435,18 +633,40 @@ describe('RoomPage', () => {
     expect(input().props.value).toBe('新的一行');
   });
 
-  it('asks the assistant and shows its answer, keeping the question', async () => {
+  it('asks the assistant, clears the input, and keeps each answer under its own question', async () => {
     const { controller } = renderRoom();
-    const reply = new Deferred<string>();
-    controller.askAgent.mockReturnValueOnce(reply.promise);
+    const first = new Deferred<string>();
+    const second = new Deferred<string>();
+    controller.askAgent.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     press('提问');
-    fireEvent.changeText(screen.getByPlaceholderText('例如：会议讨论了什么？'), '谁负责？');
+    const input = () => screen.getByPlaceholderText('例如：会议讨论了什么？');
+    fireEvent.changeText(input(), ' 谁负责？ ');
     press('发送问题');
     expect(controller.askAgent).toHaveBeenCalledWith('谁负责？', 'agent-meeting-7');
+    expect(input().props.value).toBe('');
     expect(screen.getByTestId('question-progress')).toBeTruthy();
-    await act(async () => reply.resolve('张三'));
-    expect(screen.getByTestId('question-answer').props.children).toBe('张三');
-    expect(screen.getByPlaceholderText('例如：会议讨论了什么？').props.value).toBe('谁负责？');
+    // A second question from the keyboard while the first runs; the later one answers first.
+    fireEvent.changeText(input(), '何时完成？');
+    fireEvent(input(), 'submitEditing');
+    await act(async () => second.resolve('周五'));
+    expect(screen.getByTestId('question-answer').props.children).toBe('周五');
+    expect(screen.getByTestId('question-progress')).toBeTruthy();
+    await act(async () => first.resolve('张三'));
+    expect(screen.getByTestId('question-history-answer').props.children).toBe('张三');
+    expect(screen.queryByTestId('question-progress')).toBeNull();
+  });
+
+  it('keeps only the last five questions', async () => {
+    const { controller } = renderRoom();
+    controller.askAgent.mockImplementation(async (q: string) => `答${q}`);
+    press('提问');
+    for (let i = 1; i <= 6; i += 1) {
+      fireEvent.changeText(screen.getByPlaceholderText('例如：会议讨论了什么？'), `问题${i}`);
+      await act(async () => press('发送问题'));
+    }
+    expect(screen.queryByText('问：问题1')).toBeNull();
+    expect(screen.getByText('问：问题2')).toBeTruthy();
+    expect(screen.getByTestId('question-answer').props.children).toBe('答问题6');
   });
 
   it('asks for a summary and a to-do list for the assistant of this meeting', () => {
@@ -469,11 +689,7 @@ describe('RoomPage', () => {
     );
     controller.activeSpeakers = new Set(['user-3']);
     renderRoom({ controller });
-    act(() => {
-      screen.getByTestId('video-grid').props.onLayout({
-        nativeEvent: { layout: { x: 0, y: 0, width: 1000, height: 800 } },
-      });
-    });
+    layOutGrid();
     expect(mockVideoRenders.size).toBe(25);
 
     mockVideoRenders.clear();

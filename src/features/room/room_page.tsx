@@ -20,7 +20,8 @@ import { ConsoleBackdrop } from '../../widgets/console_backdrop';
 import { clearMessageBars, showDockError, showDockSnack } from '../../widgets/dock_snack_bar';
 import { Connecting, ConnectionFailure, ReconnectBanner } from './connection_views';
 import { ControlBar, type RoomPanel } from './control_bar';
-import { PipStage, usePictureInPicture } from './picture_in_picture';
+import { HangUpChoice, KickConfirm, LockMark, UnmutePrompt, type KickTarget } from './host_dialogs';
+import { PipStage, PoppedOutNotice, usePictureInPicture } from './picture_in_picture';
 import { useRoomDevices } from './room_devices';
 import { RoomPanels } from './room_panels';
 import { Caption, RoomStage } from './room_stage';
@@ -81,7 +82,21 @@ export function RoomPage(props: RoomPageProps) {
   useKeepAwake(undefined, { suppressDeactivateWarnings: true });
 
   const [panel, setPanel] = useState<RoomPanel | null>(null);
-  const host = useHostActions(api, meetingId);
+  const host = useHostActions(api, meetingId, controller);
+  const locked = useSelected(controller, (c) => c.locked === true);
+  const [kickTarget, setKickTarget] = useState<KickTarget | null>(null);
+  // A removal holds, so the panel's "踢出" asks first.
+  const askKick = useCallback(
+    (identity: string) => setKickTarget({ identity, name: controller.shownName(identity) }),
+    [controller],
+  );
+  const kick = useCallback(
+    (identity: string) => {
+      setKickTarget(null);
+      void host.kick(identity);
+    },
+    [host],
+  );
   const chat = useChatDraft(controller);
   const question = useQuestion(controller, agentIdentity);
   useRoomNotices(controller, isHost);
@@ -92,6 +107,13 @@ export function RoomPage(props: RoomPageProps) {
   const leave = useCallback(() => {
     if (navigation?.canGoBack()) navigation.goBack();
   }, [navigation]);
+  // A guest's hang-up leaves at once; the host's asks whether the meeting ends for everyone.
+  const [hangUpOpen, setHangUpOpen] = useState(false);
+  const hangUp = useCallback(() => (isHost ? setHangUpOpen(true) : leave()), [isHost, leave]);
+  const { refreshRemoved } = host;
+  useEffect(() => {
+    if (isHost && panel === 'participants') void refreshRemoved();
+  }, [isHost, panel, refreshRemoved]);
   useInCallService(controller, roomDisplayName(roomName, roomNumber), leave);
   const inPictureInPicture = usePictureInPicture(controller);
   const devices = useRoomDevices(controller);
@@ -114,28 +136,54 @@ export function RoomPage(props: RoomPageProps) {
     );
   }, [api, attached, roomNumber]);
 
-  const panels = { controller, isHost, agentIdentity, host, chat, question };
+  const panels = {
+    controller,
+    isHost,
+    agentIdentity,
+    host: {
+      onKick: askKick,
+      onMute: host.mute,
+      onRequestUnmute: host.requestUnmute,
+      removed: host.removed,
+      onAllowBack: host.allowBack,
+    },
+    chat,
+    question,
+  };
   const room = (reconnecting: boolean) => (
     <>
       <View style={styles.column}>
+        {/* Room for the banner, so that it never lies over a tile's marks. */}
+        {reconnecting ? <View style={styles.bannerRoom} testID="reconnect-room" /> : null}
         <RoomStage controller={controller} />
         <ControlBar
           controller={controller}
           busy={host.busy}
-          locked={host.locked}
           isHost={isHost}
           openPanel={panel}
           onTogglePanel={togglePanel}
           onToggleLock={host.toggleLock}
           onInvite={copyInvite}
-          onLeave={leave}
+          onLeave={hangUp}
           unreadChat={unreadChat}
           devices={devices}
         />
       </View>
       <Caption controller={controller} bottom={floatBottom} />
       <RoomPanels context={panels} panel={panel} bottom={floatBottom} onClose={closePanel} />
-      {reconnecting ? <ReconnectBanner /> : null}
+      {reconnecting ? <ReconnectBanner /> : <PoppedOutNotice />}
+      {kickTarget === null ? null : (
+        <KickConfirm target={kickTarget} onConfirm={kick} onCancel={() => setKickTarget(null)} />
+      )}
+      {hangUpOpen ? (
+        <HangUpChoice
+          ending={host.ending}
+          onEnd={() => void host.endMeeting()}
+          onLeave={leave}
+          onCancel={() => setHangUpOpen(false)}
+        />
+      ) : null}
+      <UnmutePrompt controller={controller} />
     </>
   );
 
@@ -148,7 +196,10 @@ export function RoomPage(props: RoomPageProps) {
   }
   return (
     <View style={styles.screen} testID="room-page">
-      <ConsoleAppBar title={`房间：${roomDisplayName(roomName, roomNumber)}`} />
+      <ConsoleAppBar
+        title={`房间：${roomDisplayName(roomName, roomNumber)}`}
+        actions={locked ? <LockMark /> : undefined}
+      />
       <View style={styles.body}>
         <ConsoleBackdrop glow grid baseColor={AppTokens.bg} />
         {roomBody(status, room, leave)}
@@ -185,4 +236,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppTokens.bg },
   body: { flex: 1 },
   column: { flex: 1 },
+  // The banner's 12 from the top, its own height and a gap below.
+  bannerRoom: { height: 56 },
 });

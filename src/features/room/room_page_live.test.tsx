@@ -63,7 +63,10 @@ describe('RoomPage over the room controller', () => {
         nativeEvent: { layout: { x: 0, y: 0, width: 800, height: 600 } },
       });
     });
-    expect(within(screen.getByTestId('video-tile-user-me')).getByText('我')).toBeTruthy();
+    // The local user's name, the mark of their own tile beside it and the placeholder's initial.
+    const mine = within(screen.getByTestId('video-tile-user-me'));
+    expect(mine.getAllByText('我')).toHaveLength(3);
+    expect(mine.getByTestId('role-我')).toBeTruthy();
     expect(within(screen.getByTestId('video-tile-user-b')).getByText('李四')).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('聊天'));

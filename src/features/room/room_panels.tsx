@@ -1,16 +1,17 @@
-import { useMemo, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useSelected } from '../../hooks/use_selected';
+import { useDockObstacle } from '../../widgets/dock_floor';
 import type { RoomController } from '../../services/room_controller';
-import { sameEntries, sameFields } from '../../services/stable_list';
 import { ChatPanel } from './chat_panel';
 import type { RoomPanel } from './control_bar';
-import { ParticipantsPanel } from './participants_panel';
+import { PanelClose } from './panel_frame';
+import { ParticipantsPanel, type ParticipantsPanelProps } from './participants_panel';
 import { QaPanel } from './qa_panel';
-import { readMarks, SIDE } from './room_stage';
+import { personRows, sameRows } from './participant_marks';
+import { SIDE } from './room_stage';
 import { SummaryPanel } from './summary_panel';
-import type { HostActions } from './use_host_actions';
 import type { ChatDraft, Question } from './use_room_inputs';
 
 /** What the panels work with: the room, the screen's host actions and its two inputs. */
@@ -18,7 +19,11 @@ export interface PanelContext {
   controller: RoomController;
   isHost: boolean;
   agentIdentity: string;
-  host: HostActions;
+  /** What a host does from the participants panel; `onKick` asks first. */
+  host: Pick<
+    ParticipantsPanelProps,
+    'onKick' | 'onMute' | 'onRequestUnmute' | 'removed' | 'onAllowBack'
+  >;
   chat: ChatDraft;
   question: Question;
 }
@@ -44,8 +49,19 @@ export function RoomPanels(props: {
   bottom: number;
   onClose: () => void;
 }) {
+  if (props.panel === null) return null;
+  return <OpenPanel {...props} panel={props.panel} key={props.panel} />;
+}
+
+/** Mounted while its panel is open: only then do message bars float above it. */
+function OpenPanel(props: {
+  context: PanelContext;
+  panel: RoomPanel;
+  bottom: number;
+  onClose: () => void;
+}) {
   const { panel, bottom } = props;
-  if (panel === null) return null;
+  const obstacle = useDockObstacle(bottom);
   const { side, Body } = PANELS[panel];
   return (
     <>
@@ -55,35 +71,24 @@ export function RoomPanels(props: {
         accessible={false}
         testID="panel-dismiss"
       />
-      <View style={[styles.panel, { bottom, [side]: SIDE }]} pointerEvents="box-none">
-        <Body {...props.context} />
+      <View
+        style={[styles.panel, { bottom, [side]: SIDE }]}
+        pointerEvents="box-none"
+        onLayout={obstacle}
+        testID="open-panel"
+      >
+        {/* Every panel closes by a button of its own, besides its bar button and a tap outside. */}
+        <PanelClose.Provider value={props.onClose}>
+          <Body {...props.context} />
+        </PanelClose.Provider>
       </View>
     </>
   );
 }
 
 function ParticipantsHost({ controller, host, isHost }: PanelContext) {
-  const identities = useSelected(controller, (c) => c.participants);
-  const marks = useSelected(controller, readMarks, sameFields);
-  const names = useSelected(
-    controller,
-    (c) => c.participants.map((identity) => c.shownName(identity)),
-    sameEntries,
-  );
-  const nameOf = useMemo(() => {
-    const byIdentity = new Map(identities.map((identity, i) => [identity, names[i] ?? '']));
-    return (identity: string) => byIdentity.get(identity) ?? '';
-  }, [identities, names]);
-  const { mutedIdentities, kick, mute } = host;
-  return (
-    <ParticipantsPanel
-      identities={identities}
-      {...marks}
-      {...{ nameOf, isHost, mutedIdentities }}
-      onKick={kick}
-      onMute={mute}
-    />
-  );
+  const people = useSelected(controller, personRows, sameRows);
+  return <ParticipantsPanel people={people} isHost={isHost} {...host} />;
 }
 
 function ChatHost({ controller, chat }: PanelContext) {

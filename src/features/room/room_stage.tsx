@@ -3,7 +3,6 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useSelected } from '../../hooks/use_selected';
 import type { RoomController } from '../../services/room_controller';
-import { sameFields } from '../../services/stable_list';
 import { AppTokens } from '../../theme/app_tokens';
 import { SpotlightStage, useSpotlight } from './spotlight';
 import { VideoGrid } from './video_grid';
@@ -12,26 +11,12 @@ import { VideoGrid } from './video_grid';
 export const SIDE = 16;
 
 /**
- * Who is the local user, who speaks and whose hand is up: what tiles and
- * participant rows mark. Select with `sameFields`: the controller hands out
- * the same sets until they change.
- */
-export function readMarks(c: RoomController) {
-  return {
-    localIdentity: c.localParticipant?.identity ?? null,
-    activeSpeakers: c.activeSpeakers,
-    raisedHands: c.raisedHands,
-  };
-}
-
-/**
  * The grid area: the tiles, one of them large with the others in a strip
  * while something is in the spotlight, or a note while nobody is there.
  */
 export const RoomStage = memo(function RoomStage({ controller }: { controller: RoomController }) {
   // The controller hands out the same list until someone joins or leaves.
   const participants = useSelected(controller, (c) => c.allParticipants);
-  const marks = useSelected(controller, readMarks, sameFields);
   const { focus, select } = useSpotlight(controller, participants);
   if (participants.length === 0) {
     return (
@@ -49,13 +34,10 @@ export const RoomStage = memo(function RoomStage({ controller }: { controller: R
         participants={participants}
         focus={focus}
         onSelect={select}
-        {...marks}
       />
     );
   }
-  return (
-    <VideoGrid controller={controller} participants={participants} onSelect={select} {...marks} />
-  );
+  return <VideoGrid controller={controller} participants={participants} onSelect={select} />;
 });
 
 /** The newest transcription line; an empty line still shows its (empty) box. */

@@ -123,9 +123,6 @@ export interface SpotlightStageProps {
   controller: RoomController;
   participants: readonly Participant[];
   focus: Focus;
-  localIdentity: string | null;
-  activeSpeakers: ReadonlySet<string>;
-  raisedHands: ReadonlySet<string>;
   onSelect: (identity: string, view: TileView) => void;
 }
 
@@ -140,28 +137,23 @@ export const SpotlightStage = memo(function SpotlightStage({
   controller,
   participants,
   focus,
-  localIdentity,
-  activeSpeakers,
-  raisedHands,
   onSelect,
 }: SpotlightStageProps) {
   const large = participants.find((p) => p.identity === focus.identity);
   const strip = participants.filter((p) => p.identity !== focus.identity || focus.view === 'share');
-  const tile = (participant: Participant, view: TileView) => (
+  const tile = (participant: Participant, view: TileView, compact: boolean) => (
     <VideoTile
       controller={controller}
       participant={participant}
-      isLocal={participant.identity === localIdentity}
-      isSpeaking={activeSpeakers.has(participant.identity)}
-      handRaised={raisedHands.has(participant.identity)}
       view={view}
       onSelect={onSelect}
+      compact={compact}
     />
   );
   return (
     <View style={styles.area} testID="spotlight-stage">
       <View style={styles.large} testID="spotlight-large">
-        {large === undefined ? null : tile(large, focus.view)}
+        {large === undefined ? null : tile(large, focus.view, false)}
         <View style={styles.close}>
           <ConsoleIconButton
             icon="close"
@@ -177,11 +169,12 @@ export const SpotlightStage = memo(function SpotlightStage({
           horizontal
           style={styles.strip}
           contentContainerStyle={styles.stripRow}
+          showsHorizontalScrollIndicator
           testID="spotlight-strip"
         >
           {strip.map((participant) => (
             <View key={participant.identity} style={styles.stripCell}>
-              {tile(participant, participant.identity === focus.identity ? 'camera' : 'any')}
+              {tile(participant, participant.identity === focus.identity ? 'camera' : 'any', true)}
             </View>
           ))}
         </ScrollView>
@@ -196,6 +189,6 @@ const styles = StyleSheet.create({
   close: { position: 'absolute', top: 8, left: 8 },
   closeButton: { margin: 0, backgroundColor: cssColor(0xb308090b) },
   strip: { flexGrow: 0, height: STRIP_HEIGHT },
-  stripRow: { gap: 4, paddingTop: 4 },
+  stripRow: { gap: 4, paddingTop: 4, paddingHorizontal: 4 },
   stripCell: { width: STRIP_TILE_WIDTH, height: STRIP_HEIGHT - 4 },
 });

@@ -1,4 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import { NO_RESULTS, type AssistantResult } from '../../services/agent_requests';
 import type { StructuredSummary, SummaryKind } from '../../services/summarizer';
@@ -144,5 +145,13 @@ describe('SummaryPanel', () => {
     fireEvent.press(screen.getByText('📋 生成待办'));
     expect(props.onGenerateSummary).not.toHaveBeenCalled();
     expect(props.onGenerateActionItems).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the generate buttons out of the scrolling part, in reach after a long summary', () => {
+    renderPanel({ summary: { text: '长'.repeat(5000) } });
+    const scroll = screen.UNSAFE_getByType(ScrollView);
+    expect(within(scroll).queryByText('🔄 生成摘要')).toBeNull();
+    expect(within(screen.getByTestId('summary-buttons')).getByText('🔄 生成摘要')).toBeTruthy();
+    expect(within(screen.getByTestId('summary-buttons')).getByText('📋 生成待办')).toBeTruthy();
   });
 });

@@ -16,7 +16,7 @@ export function degradedHint(label: string, source: string): string {
   return `${label}（结构化不可用：${source === '' ? '未知' : source}）`;
 }
 
-/** The assistant's summary and to-do list, with the buttons that ask for new ones. */
+/** The assistant's summary and to-do list, scrolling above the buttons that ask for new ones. */
 export function SummaryPanel(props: SummaryPanelProps) {
   const { summary, action_items: actionItems } = props.results;
   return (
@@ -25,19 +25,16 @@ export function SummaryPanel(props: SummaryPanelProps) {
         {summary.busy ? <Working /> : <SummaryPart {...summary} />}
         <Text style={styles.heading}>待办事项</Text>
         {actionItems.busy ? <Working /> : <ActionItemsPart {...actionItems} />}
-        <View style={styles.buttons}>
-          <GenerateButton
-            label="🔄 生成摘要"
-            busy={summary.busy}
-            onPress={props.onGenerateSummary}
-          />
-          <GenerateButton
-            label="📋 生成待办"
-            busy={actionItems.busy}
-            onPress={props.onGenerateActionItems}
-          />
-        </View>
       </ScrollView>
+      {/* Below the scrolling part, so a long summary never pushes them out of reach. */}
+      <View style={styles.buttons} testID="summary-buttons">
+        <GenerateButton label="🔄 生成摘要" busy={summary.busy} onPress={props.onGenerateSummary} />
+        <GenerateButton
+          label="📋 生成待办"
+          busy={actionItems.busy}
+          onPress={props.onGenerateActionItems}
+        />
+      </View>
     </PanelFrame>
   );
 }

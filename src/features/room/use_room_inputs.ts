@@ -1,11 +1,11 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import { useAttached } from '../../hooks/screen_state';
 import { friendlyError } from '../../services/error_text';
 import type { RoomController } from '../../services/room_controller';
 import { showDockError } from '../../widgets/dock_snack_bar';
 import type { ChatPanelProps } from './chat_panel';
-import type { QaPanelProps } from './qa_panel';
+import type { QaExchange, QaPanelProps } from './qa_panel';
 
 /** Shaped as the chat panel takes it. */
 export type ChatDraft = Omit<ChatPanelProps, 'messages'>;
@@ -32,20 +32,29 @@ export function useChatDraft(controller: RoomController): ChatDraft {
 /** Shaped as the question panel takes it. */
 export type Question = QaPanelProps;
 
-/** The question to the assistant and its last answer; the question stays after it is asked. */
+/** How many questions and answers the panel keeps. */
+export const QUESTION_HISTORY = 5;
+
+/**
+ * The question being typed and the last few asked with their answers. A
+ * question sent leaves the input empty for the next; each answer lands on its
+ * own question, whichever comes back first.
+ */
 export function useQuestion(controller: RoomController, agentIdentity: string): Question {
   const attached = useAttached();
   const [input, setInput] = useState('');
-  const [answer, setAnswer] = useState('');
-  const [asking, setAsking] = useState(false);
+  const [exchanges, setExchanges] = useState<readonly QaExchange[]>([]);
+  const nextId = useRef(1);
   const ask = useCallback(async () => {
     const question = input.trim();
     if (question === '') return;
-    setAsking(true);
-    const reply = await controller.askAgent(question, agentIdentity);
+    const id = nextId.current++;
+    setExchanges((held) => [...held, { id, question, answer: null }].slice(-QUESTION_HISTORY));
+    setInput('');
+    const answer = await controller.askAgent(question, agentIdentity);
     if (!attached.current) return;
-    setAnswer(reply);
-    setAsking(false);
+    setExchanges((held) => held.map((e) => (e.id === id ? { ...e, answer } : e)));
   }, [agentIdentity, attached, controller, input]);
-  return { input, onInputChange: setInput, answer, busy: asking, onAsk: () => void ask() };
+  const busy = exchanges.some((e) => e.answer === null);
+  return { input, onInputChange: setInput, exchanges, busy, onAsk: () => void ask() };
 }

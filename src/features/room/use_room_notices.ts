@@ -10,6 +10,7 @@ import type { MessageBar } from '../../widgets/message_bar_host';
 /** A poor connection is told only once it has lasted this long: a dip of a second is not news. */
 export const POOR_NOTICE_MS = 5_000;
 export const POOR_CONNECTION_TEXT = '网络连接不稳定，音视频可能卡顿';
+export const RECONNECTED_TEXT = '已重新连接';
 
 function isPoor(quality: ConnectionQuality | undefined): boolean {
   return quality === ConnectionQuality.Poor || quality === ConnectionQuality.Lost;
@@ -18,7 +19,8 @@ function isPoor(quality: ConnectionQuality | undefined): boolean {
 /**
  * What happens to the user that they did not do themselves, told once in the
  * dock bar: the host muted them, the meeting was locked or unlocked, their
- * own connection has been poor for a while (taken away once it recovers).
+ * own connection has been poor for a while (taken away once it recovers),
+ * the room is back after a reconnection.
  * The host hears of the lock from their own action, not a second time here.
  */
 export function useRoomNotices(controller: RoomController, isHost: boolean): void {
@@ -58,8 +60,31 @@ export function useRoomNotices(controller: RoomController, isHost: boolean): voi
     }, POOR_NOTICE_MS);
     return () => clearTimeout(timer);
   }, [poor, attached]);
+  // A freeze that ended is news too: without it the user cannot tell a room that came back from
+  // one still stuck. Only our own word on it is taken back when the next cut comes.
+  const reconnecting = useSelected(controller, (c) => c.status.kind === 'reconnecting');
+  const connected = useSelected(controller, (c) => c.status.kind === 'connected');
+  const wasReconnecting = useRef(false);
+  const backBar = useRef<MessageBar | null>(null);
+  useEffect(() => {
+    if (reconnecting) {
+      wasReconnecting.current = true;
+      withdrawBar(backBar);
+    } else if (connected && wasReconnecting.current) {
+      wasReconnecting.current = false;
+      withdrawBar(poorBar);
+      backBar.current = showDockSnack(RECONNECTED_TEXT);
+    }
+  }, [reconnecting, connected]);
+
   // A bar about this room's connection does not follow the user out of it.
-  useEffect(() => () => withdrawBar(poorBar), []);
+  useEffect(
+    () => () => {
+      withdrawBar(poorBar);
+      withdrawBar(backBar);
+    },
+    [],
+  );
 }
 
 function withdrawBar(shown: { current: MessageBar | null }): void {

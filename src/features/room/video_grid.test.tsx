@@ -56,15 +56,7 @@ describe('VideoGrid', () => {
     const people = ['user-a', 'user-b', 'user-c', 'user-d'].map((id) =>
       asParticipant(fakeParticipant(id)),
     );
-    render(
-      <VideoGrid
-        controller={controller}
-        participants={people}
-        localIdentity="user-a"
-        activeSpeakers={new Set()}
-        raisedHands={new Set()}
-      />,
-    );
+    render(<VideoGrid controller={controller} participants={people} />);
     layoutGrid(800, 450);
     const tiles = screen.getAllByTestId(/^video-tile-/);
     expect(tiles.map((t) => t.props.testID)).toEqual([
@@ -84,20 +76,12 @@ describe('VideoGrid', () => {
     const people = ids.map((id) =>
       asParticipant(fakeParticipant(id, id, [videoTrack(Track.Source.Camera)])),
     );
-    const grid = (speakers: Set<string>) => (
-      <VideoGrid
-        controller={controller}
-        participants={people}
-        localIdentity="user-0"
-        activeSpeakers={speakers}
-        raisedHands={new Set()}
-      />
-    );
-    const view = render(grid(new Set(['user-3'])));
+    controller.set({ activeSpeakers: new Set(['user-3']) });
+    render(<VideoGrid controller={controller} participants={people} />);
     layoutGrid(1000, 1000);
     mockRenders.clear();
 
-    view.rerender(grid(new Set(['user-7'])));
+    act(() => controller.set({ activeSpeakers: new Set(['user-7']) }));
     expect(Object.fromEntries(mockRenders)).toEqual({ 'user-3': 1, 'user-7': 1 });
 
     // A notification that leaves every tile's tracks and name alone redraws none of them.

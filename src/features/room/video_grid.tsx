@@ -44,9 +44,6 @@ export interface VideoGridProps {
   controller: RoomController;
   /** Local participant first, then the others in the room's order. */
   participants: readonly Participant[];
-  localIdentity: string | null;
-  activeSpeakers: ReadonlySet<string>;
-  raisedHands: ReadonlySet<string>;
   /** A tap on a tile; the same function across renders keeps the tiles from redrawing. */
   onSelect?: (identity: string, view: TileView) => void;
 }
@@ -55,9 +52,6 @@ export interface VideoGridProps {
 export const VideoGrid = memo(function VideoGrid({
   controller,
   participants,
-  localIdentity,
-  activeSpeakers,
-  raisedHands,
   onSelect,
 }: VideoGridProps) {
   const [area, setArea] = useState<{ w: number; h: number } | null>(null);
@@ -79,14 +73,7 @@ export const VideoGrid = memo(function VideoGrid({
               // A percentage, so rounding never pushes the last tile of a row onto the next.
               style={{ width: `${100 / layout.columns}%`, height: tileHeight }}
             >
-              <VideoTile
-                controller={controller}
-                participant={participant}
-                isLocal={participant.identity === localIdentity}
-                isSpeaking={activeSpeakers.has(participant.identity)}
-                handRaised={raisedHands.has(participant.identity)}
-                onSelect={onSelect}
-              />
+              <VideoTile controller={controller} participant={participant} onSelect={onSelect} />
             </View>
           ))}
         </ScrollView>

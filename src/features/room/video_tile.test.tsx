@@ -12,7 +12,7 @@ import {
   type FakePublication,
 } from './testing/fake_controller';
 import { glyph, iconOf } from './testing/icon_of';
-import { videoPick, VideoTile } from './video_tile';
+import { initialOf, placeholderColour, videoPick, VideoTile } from './video_tile';
 
 const { Camera, ScreenShare, Unknown } = Track.Source;
 const unsubscribed = (source: Track.Source): FakePublication => ({ source });
@@ -79,15 +79,7 @@ describe('VideoTile', () => {
   controller.agentIdentity = AGENT;
   /** A plain remote tile of `person`, who is not in the room's list. */
   const remoteTile = (person: FakeParticipant) =>
-    render(
-      <VideoTile
-        controller={controller}
-        participant={asParticipant(person)}
-        isLocal={false}
-        isSpeaking={false}
-        handRaised={false}
-      />,
-    );
+    render(<VideoTile controller={controller} participant={asParticipant(person)} />);
 
   /** One tile, its participant in the room beside `others`. */
   const tile = (
@@ -98,16 +90,12 @@ describe('VideoTile', () => {
     others: FakeParticipant[] = [],
   ) => {
     const participant = fakeParticipant(identity, name, publications);
-    controller.remotes = [participant, ...others];
-    return render(
-      <VideoTile
-        controller={controller}
-        participant={asParticipant(participant)}
-        isLocal={flags.isLocal ?? false}
-        isSpeaking={flags.isSpeaking ?? false}
-        handRaised={flags.handRaised ?? false}
-      />,
-    );
+    // The marks come from the room, as the real controller holds them.
+    controller.local = flags.isLocal === true ? participant : null;
+    controller.remotes = flags.isLocal === true ? others : [participant, ...others];
+    controller.activeSpeakers = new Set(flags.isSpeaking === true ? [identity] : []);
+    controller.raisedHands = new Set(flags.handRaised === true ? [identity] : []);
+    return render(<VideoTile controller={controller} participant={asParticipant(participant)} />);
   };
 
   it.each<[string, FakePublication[], boolean, string]>([
@@ -208,5 +196,50 @@ describe('VideoTile', () => {
       return;
     }
     expect(iconOf(label).name).toBe(icon);
+  });
+
+  it.each<[string, FakePublication[], string]>([
+    ['a camera fills its tile, cropped', [videoTrack(Camera)], 'cover'],
+    ['a shared screen is never cropped', [videoTrack(ScreenShare)], 'contain'],
+  ])('%s', (_case, publications, fit) => {
+    tile(publications);
+    expect(screen.getByTestId('native-video-track').props.accessibilityValue).toEqual({
+      text: fit,
+    });
+  });
+
+  it('labels a shared screen with who shares it', () => {
+    tile([videoTrack(ScreenShare)], {}, 'user-b', '王五');
+    expect(screen.getByText('王五 正在共享屏幕')).toBeTruthy();
+  });
+
+  it('shows a person without video as their initial on a colour of their own', () => {
+    tile([], {}, 'user-b', 'wang');
+    const avatar = screen.getByTestId('tile-avatar');
+    expect(within(avatar).getByText('W')).toBeTruthy();
+    expect(avatar).toHaveStyle({ backgroundColor: placeholderColour('user-b') });
+  });
+
+  it('rings a speaking tile plainly, over the picture', () => {
+    tile([videoTrack(Camera)], { isSpeaking: true }, 'user-b');
+    expect(screen.getByTestId('tile-speaking')).toHaveStyle({
+      borderWidth: 3,
+      borderColor: AppTokens.accent,
+    });
+  });
+});
+
+describe('placeholder', () => {
+  it.each([
+    ['李四', '李'],
+    [' zhang ', 'Z'],
+    ['😀笑', '😀'],
+    ['', '?'],
+  ])('the initial of %p is %p', (name, initial) => expect(initialOf(name)).toBe(initial));
+
+  it('gives an identity the same colour every time, and sets people apart', () => {
+    expect(placeholderColour('user-7')).toBe(placeholderColour('user-7'));
+    const colours = new Set(Array.from({ length: 40 }, (_, i) => placeholderColour(`user-${i}`)));
+    expect(colours.size).toBeGreaterThan(4);
   });
 });

@@ -6,8 +6,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSelected } from '../../hooks/use_selected';
 import { VideoView } from '../../platform/video_view';
 import type { RoomController } from '../../services/room_controller';
+import { sameFields } from '../../services/stable_list';
 import { AppTokens, cssColor } from '../../theme/app_tokens';
 import { renderIcon, type IconName } from '../../theme/icons';
+import { participantMarks } from './participant_marks';
+import { RoleChips } from './role_chips';
 
 /** The track a tile shows and where it comes from. */
 export interface VideoPick {
@@ -48,21 +51,6 @@ export function videoPick(
   return pick;
 }
 
-/**
- * Whether a tile marks the microphone as off: muted, or never published. The
- * assistant has no microphone to forget, so it never carries the mark.
- */
-export function microphoneOff(
-  participant: Pick<Participant, 'identity' | 'audioTrackPublications'>,
-  agentIdentity: string,
-): boolean {
-  if (agentIdentity !== '' && participant.identity === agentIdentity) return false;
-  for (const publication of participant.audioTrackPublications.values()) {
-    if (publication.source === Track.Source.Microphone) return publication.isMuted;
-  }
-  return true;
-}
-
 type QualityMark = { icon: IconName; label: string; color: string };
 const QUALITY_MARKS: Partial<Record<ConnectionQuality, QualityMark>> = {
   [ConnectionQuality.Poor]: {
@@ -90,13 +78,40 @@ function samePick(a: VideoPick | null, b: VideoPick | null): boolean {
 export interface VideoTileProps {
   controller: RoomController;
   participant: Participant;
-  isLocal: boolean;
-  isSpeaking: boolean;
-  handRaised: boolean;
   /** Which of the participant's videos this tile is for (`any` unless the stage splits them). */
   view?: TileView;
   /** A tap on the tile, with what it shows; without it the tile takes no touches. */
   onSelect?: (identity: string, view: TileView) => void;
+  /** A small tile (the spotlight's strip): a smaller placeholder, so the name never covers it. */
+  compact?: boolean;
+}
+
+/** Dark enough behind a white initial for more than 4.5:1, and far enough apart to tell. */
+const PLACEHOLDER_COLOURS = [
+  '#3D5A80',
+  '#6A4C93',
+  '#8D3B72',
+  '#9C4A1A',
+  '#2E6B3A',
+  '#00695C',
+  '#6D4C41',
+  '#455A64',
+] as const;
+
+/**
+ * The colour of a participant's placeholder: the same for an identity on
+ * every screen and every visit, so people are told apart before any video.
+ */
+export function placeholderColour(identity: string): string {
+  let hash = 0;
+  for (const unit of identity) hash = (hash * 31 + (unit.codePointAt(0) ?? 0)) >>> 0;
+  return PLACEHOLDER_COLOURS[hash % PLACEHOLDER_COLOURS.length];
+}
+
+/** The first character of a shown name, a letter in capitals; '?' for a name with none. */
+export function initialOf(name: string): string {
+  const first = Array.from(name.trim())[0];
+  return first === undefined ? '?' : first.toUpperCase();
 }
 
 const MARK_SIZE = 16;
@@ -104,31 +119,41 @@ const MARK_SIZE = 16;
 /**
  * One participant: video or a person icon, the name, a lit border while
  * speaking, a hand while the hand is up, a mark while the microphone is off
- * and one while the connection is poor or lost. The tile follows its own
- * participant's tracks, name, microphone and connection; everything else
- * reaches it through its props, so a change elsewhere in the room leaves it
- * alone.
+ * and one while the connection is poor or lost. The tile selects only its
+ * own participant's video, name, marks and connection, so a change elsewhere
+ * in the room leaves it alone.
  */
 export const VideoTile = memo(function VideoTile({
   controller,
   participant,
-  isLocal,
-  isSpeaking,
-  handRaised,
   view = 'any',
   onSelect,
+  compact = false,
 }: VideoTileProps) {
   const pick = useSelected(controller, () => videoPick(participant, view), samePick);
   const name = useSelected(controller, (c) => c.shownName(participant.identity));
-  const micOff = useSelected(controller, (c) => microphoneOff(participant, c.agentIdentity));
-  const mark = useSelected(controller, () => qualityMark(participant.connectionQuality));
+  const marks = useSelected(controller, (c) => participantMarks(c, participant), sameFields);
+  const quality = useSelected(controller, () => qualityMark(participant.connectionQuality));
   const identity = participant.identity;
+  const sharing = view === 'share' || pick?.source === Track.Source.ScreenShare;
   const testID = view === 'share' ? `share-tile-${identity}` : `video-tile-${identity}`;
   const body = (
     <>
       {pick === null ? (
         <View style={styles.placeholder} testID="tile-placeholder">
-          {renderIcon(view === 'share' ? 'screen_share' : 'person', 64, AppTokens.textFaint)}
+          {view === 'share' ? (
+            renderIcon('screen_share', compact ? 32 : 64, AppTokens.textFaint)
+          ) : (
+            <View
+              style={[
+                compact ? styles.avatarSmall : styles.avatar,
+                { backgroundColor: placeholderColour(identity) },
+              ]}
+              testID="tile-avatar"
+            >
+              <Text style={compact ? styles.initialSmall : styles.initial}>{initialOf(name)}</Text>
+            </View>
+          )}
         </View>
       ) : (
         <VideoView
@@ -136,27 +161,30 @@ export const VideoTile = memo(function VideoTile({
           publication={pick.publication}
           source={pick.source}
           track={pick.track}
-          mirror={isLocal && pick.source === Track.Source.Camera}
+          mirror={marks.isLocal && pick.source === Track.Source.Camera}
+          // A face fills its tile; a shared screen is never cropped.
+          fit={sharing ? 'contain' : 'cover'}
           style={StyleSheet.absoluteFill}
         />
       )}
       <View style={styles.nameBox}>
         <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
-          {name}
+          {sharing ? `${name} 正在共享屏幕` : name}
         </Text>
+        <RoleChips marks={marks} />
       </View>
       <View style={styles.marks}>
-        {micOff && view !== 'share' ? (
+        {marks.microphoneOff && view !== 'share' ? (
           <View accessibilityLabel="麦克风已关闭" accessible testID="tile-mic-off">
             {renderIcon('mic_off', MARK_SIZE, AppTokens.danger)}
           </View>
         ) : null}
-        {mark === null ? null : (
-          <View accessibilityLabel={mark.label} accessible testID="tile-quality">
-            {renderIcon(mark.icon, MARK_SIZE, mark.color)}
+        {quality === null ? null : (
+          <View accessibilityLabel={quality.label} accessible testID="tile-quality">
+            {renderIcon(quality.icon, MARK_SIZE, quality.color)}
           </View>
         )}
-        {handRaised ? (
+        {marks.handRaised ? (
           <Text style={styles.hand} accessibilityLabel="已举手">
             ✋
           </Text>
@@ -164,17 +192,23 @@ export const VideoTile = memo(function VideoTile({
       </View>
     </>
   );
-  const look = [styles.tile, isSpeaking ? styles.speaking : null];
+  const look = [styles.tile, marks.isSpeaking ? styles.speaking : null];
+  // Drawn over the picture, so the lit edge is plain on any video and moves nothing when it comes.
+  const ring = marks.isSpeaking ? (
+    <View style={styles.speakingRing} pointerEvents="none" testID="tile-speaking" />
+  ) : null;
   if (onSelect === undefined) {
     return (
       <View style={look} testID={testID}>
         {body}
+        {ring}
       </View>
     );
   }
   return (
     <Pressable style={look} testID={testID} onPress={() => onSelect(identity, view)}>
       {body}
+      {ring}
     </Pressable>
   );
 });
@@ -189,6 +223,34 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   speaking: { borderColor: AppTokens.accent },
+  speakingRing: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderRadius: 8,
+    borderWidth: 3,
+    borderColor: AppTokens.accent,
+  },
+  avatar: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarSmall: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    // Above the name, which sits at the tile's foot.
+    marginBottom: 20,
+  },
+  initial: { color: '#FFFFFF', fontSize: 28, fontWeight: '600' },
+  initialSmall: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
   placeholder: {
     position: 'absolute',
     top: 0,
@@ -203,13 +265,16 @@ const styles = StyleSheet.create({
     left: 8,
     bottom: 8,
     maxWidth: '80%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
     paddingHorizontal: 6,
     paddingVertical: 2,
     borderRadius: 3,
     // The ink at 70 %, so the name stays readable over any picture.
     backgroundColor: cssColor(0xb308090b),
   },
-  name: { color: AppTokens.text, fontSize: 12, fontVariant: ['tabular-nums'] },
+  name: { flexShrink: 1, color: AppTokens.text, fontSize: 12, fontVariant: ['tabular-nums'] },
   marks: {
     position: 'absolute',
     top: 8,

@@ -197,6 +197,53 @@ describe('recording', () => {
     expect(isDisabled('测试识别（10 秒）')).toBe(false);
   });
 
+  it('shows what to read and fills the bar with the seconds recorded', async () => {
+    await openPage();
+    await press('录制并注册（10 秒）');
+    expect(screen.getByTestId('voiceprint-script')).toHaveTextContent(/^请朗读：.{20,}/);
+    const filled = () =>
+      screen.getByRole('progressbar', { name: '录音进度' }).props.accessibilityValue.now;
+    expect(filled()).toBe(0);
+    await advance(6_000);
+    expect(screen.getByText('正在录音，请朗读一段话…… 4 秒')).toBeTruthy();
+    expect(filled()).toBe(60);
+    await advance(3_000);
+    expect(filled()).toBe(90);
+  });
+
+  it('"取消" stops the recording, uploads nothing and offers the buttons again', async () => {
+    backend.on('GET /voiceprint', enrolled);
+    await openPage();
+    await press('测试识别（10 秒）');
+    act(() => recorder.speak(speech[0]));
+    await advance(3_000);
+    await press('取消');
+    expect(recorder.calls).toEqual(['permission', 'start', 'cancel', 'stop']);
+    expect(screen.queryByTestId('voiceprint-recording')).toBeNull();
+    expect(isDisabled('测试识别（10 秒）')).toBe(false);
+    await advance(20_000);
+    expect(uploads()).toHaveLength(0);
+    expect(await barText()).toBeNull();
+
+    // The next recording starts from nothing: the cancelled samples are gone.
+    backend.on('POST /voiceprint/verify', ok({ match: true, score: 1 }));
+    await recordWith('测试识别（10 秒）', [speech[1]]);
+    expect(await uploadedWav(uploads()[0])).toEqual(wavBytes(speech[1]));
+  });
+
+  it('offers no "取消" once the upload runs', async () => {
+    const answer = deferred<Reply>();
+    backend.on('POST /voiceprint/enroll', () => answer.promise);
+    await openPage();
+    await press('录制并注册（10 秒）');
+    expect(button('取消')).toBeTruthy();
+    for (const chunk of speech) act(() => recorder.speak(chunk));
+    await advance(10_000);
+    expect(screen.queryByRole('button', { name: '取消' })).toBeNull();
+    answer.resolve(enrolled);
+    await advance(0);
+  });
+
   it('keeps the countdown line at 1 秒 while the upload runs', async () => {
     const answer = deferred<Reply>();
     backend.on('POST /voiceprint/enroll', () => answer.promise);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Text as PaperText } from 'react-native-paper';
 
@@ -7,7 +7,7 @@ import {
   type PcmRecorder,
   type PcmSubscription,
 } from '../../platform/recorder';
-import { useAttached, useLiveState } from '../../hooks/screen_state';
+import { useAttached } from '../../hooks/screen_state';
 import type { ApiClient } from '../../services/api_client';
 import { friendlyError } from '../../services/error_text';
 import { AppTokens } from '../../theme/app_tokens';
@@ -23,9 +23,17 @@ import { ConsoleAppBar } from '../../widgets/console_app_bar';
 import { ConsoleBackdrop } from '../../widgets/console_backdrop';
 import { showDockSnack } from '../../widgets/dock_snack_bar';
 import { verificationText } from './verification';
+import {
+  countdownOf,
+  initialVoiceprintState,
+  isBusy,
+  nextVoiceprintState,
+  recordedFraction,
+  type VoiceprintEvent,
+  type VoiceprintState,
+} from './voiceprint_state';
 import { wavBytes } from './wav';
 
-const RECORD_SECONDS = 10;
 const TICK_MS = 1_000;
 /** A WAV of the bare header: the microphone delivered nothing at all. */
 const EMPTY_WAV_BYTES = 44;
@@ -35,7 +43,9 @@ const INTRO =
 const PERMISSION_TEXT = '需要麦克风权限才能录制声纹，请在系统设置中允许';
 const NO_SOUND_TEXT = '没有录到声音，请靠近麦克风重试';
 
-type Phase = 'loading' | 'none' | 'enrolled';
+/** Ten seconds of ordinary speech, with the tones and sounds of everyday talk. */
+const READING_SCRIPT =
+  '今天的会议九点开始，我们先回顾上周的进展，再讨论下一步的安排。请大家准备好材料，有问题随时提出来。';
 
 export interface VoiceprintPageProps {
   api: ApiClient;
@@ -48,42 +58,36 @@ export function VoiceprintPage({
   api,
   createRecorder = createPlatformRecorder,
 }: VoiceprintPageProps) {
-  const [phase, setPhase] = useState<Phase>('loading');
-  const [busy, setBusy, busyRef] = useLiveState(false);
-  const [recording, setRecording, recordingRef] = useLiveState(false);
-  const [secondsLeft, setSecondsLeft, secondsLeftRef] = useLiveState(0);
-  const [result, setResult] = useState<string | null>(null);
-  const [confirmingDelete, setConfirmingDelete] = useState(false);
-
+  const [state, send, stateRef] = useVoiceprintState();
   const attached = useAttached();
   const recorder = useRef<PcmRecorder | null>(null);
   const subscription = useRef<PcmSubscription | null>(null);
   const samples = useRef<Uint8Array[]>([]);
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
-  const verifyMode = useRef(false);
-  // Between a press and the start of the recording nothing is busy yet; a second press must not start another.
-  const starting = useRef(false);
-  const answerDelete = useRef<((yes: boolean) => void) | null>(null);
 
   const stopTicker = () => {
     if (ticker.current !== null) clearInterval(ticker.current);
     ticker.current = null;
   };
 
+  /** Closes the microphone's stream and drops what it delivered; what was collected is returned. */
+  const closeStream = async (): Promise<Uint8Array[]> => {
+    stopTicker();
+    const open = subscription.current;
+    subscription.current = null;
+    const collected = samples.current;
+    samples.current = [];
+    await open?.cancel();
+    return collected;
+  };
+
   useEffect(() => {
     const own = createRecorder();
     recorder.current = own;
     return () => {
-      stopTicker();
-      const open = subscription.current;
-      subscription.current = null;
-      samples.current = [];
-      open?.cancel().catch(() => undefined);
+      closeStream().catch(() => undefined);
       recorder.current = null;
       own.release().catch(() => undefined);
-      // A dialog left open answers no, so its pending delete ends.
-      answerDelete.current?.(false);
-      answerDelete.current = null;
     };
     // One recorder for the life of the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -99,61 +103,62 @@ export function VoiceprintPage({
           typeof data === 'object' &&
           data !== null &&
           (data as Record<string, unknown>)['status'] === 'enrolled';
-        setPhase(enrolled ? 'enrolled' : 'none');
+        send({ type: 'statusKnown', enrolled });
       } catch (error) {
         if (!attached.current) return;
-        setPhase('none');
+        send({ type: 'statusKnown', enrolled: false });
         showDockSnack(friendlyError(error));
       }
     };
     void loadStatus();
-  }, [api, attached]);
+  }, [api, attached, send]);
 
-  const finishRecording = async () => {
+  const finishRecording = async (verify: boolean) => {
+    let result: string | null = null;
+    let uploaded = false;
     try {
-      const open = subscription.current;
-      subscription.current = null;
-      await open?.cancel();
+      const collected = await closeStream();
       await recorder.current?.stop();
-      const wav = wavBytes(joinChunks(samples.current));
-      samples.current = [];
+      const wav = wavBytes(joinChunks(collected));
       if (wav.length <= EMPTY_WAV_BYTES) {
         if (attached.current) showDockSnack(NO_SOUND_TEXT);
         return;
       }
       // A recording cut short by closing the screen is discarded, not uploaded.
       if (!attached.current) return;
-      const verify = verifyMode.current;
       const envelope = verify ? await api.voiceprintVerify(wav) : await api.voiceprintEnroll(wav);
       if (!attached.current) return;
-      const text = verify ? verificationText(envelope['data']) : null;
-      if (text !== null) setResult(text);
-      else setPhase('enrolled');
+      result = verify ? verificationText(envelope['data']) : null;
+      uploaded = true;
       showDockSnack(verify ? '识别完成' : '声纹已注册');
     } catch (error) {
       if (attached.current) showDockSnack(friendlyError(error));
     } finally {
       if (attached.current) {
-        setRecording(false);
-        setBusy(false);
-        setSecondsLeft(0);
+        // A verification whose answer carries no result leaves the enrolment as it was.
+        if (uploaded && (result !== null || !verify)) send({ type: 'uploaded', result });
+        else send({ type: 'recordingDropped' });
       }
     }
   };
 
+  const onTick = () => {
+    if (!attached.current || !send({ type: 'tick' })) return;
+    const { step } = stateRef.current;
+    if (step.kind === 'uploading') void finishRecording(step.verify);
+  };
+
   const record = async (verify: boolean) => {
     const own = recorder.current;
-    if (busyRef.current || recordingRef.current || starting.current || own === null) return;
-    starting.current = true;
+    if (own === null || !send({ type: 'startPressed', verify })) return;
     try {
       const allowed = await own.hasPermission();
       if (!attached.current) return;
       if (!allowed) {
+        send({ type: 'startFailed' });
         showDockSnack(PERMISSION_TEXT);
         return;
       }
-      verifyMode.current = verify;
-      setResult(null);
       const chunks: Uint8Array[] = [];
       samples.current = chunks;
       const open = await own.start((chunk) => chunks.push(chunk));
@@ -162,59 +167,43 @@ export function VoiceprintPage({
         return;
       }
       subscription.current = open;
-      setRecording(true);
-      setBusy(true);
-      setSecondsLeft(RECORD_SECONDS);
+      send({ type: 'recordingStarted' });
       stopTicker();
-      ticker.current = setInterval(() => {
-        if (!attached.current) return;
-        if (secondsLeftRef.current > 1) {
-          setSecondsLeft(secondsLeftRef.current - 1);
-        } else {
-          stopTicker();
-          void finishRecording();
-        }
-      }, TICK_MS);
+      ticker.current = setInterval(onTick, TICK_MS);
     } catch (error) {
       if (!attached.current) return;
-      setRecording(false);
-      setBusy(false);
+      send({ type: 'startFailed' });
       showDockSnack(`无法开始录音：${friendlyError(error)}`);
-    } finally {
-      starting.current = false;
     }
   };
 
-  const confirmDelete = () =>
-    new Promise<boolean>((resolve) => {
-      answerDelete.current = resolve;
-      setConfirmingDelete(true);
-    });
-
-  const closeDeleteDialog = (yes: boolean) => {
-    setConfirmingDelete(false);
-    const answer = answerDelete.current;
-    answerDelete.current = null;
-    answer?.(yes);
+  const cancelRecording = async () => {
+    if (!send({ type: 'cancelPressed' })) return;
+    try {
+      await closeStream();
+      await recorder.current?.stop();
+    } catch {
+      // The recording is dropped either way; a microphone that fails to stop is closed with the screen.
+    }
   };
 
   const deleteVoiceprint = async () => {
-    if (busyRef.current || recordingRef.current || answerDelete.current !== null) return;
-    if (!(await confirmDelete()) || !attached.current) return;
-    setBusy(true);
+    if (!send({ type: 'deleteAnswered', yes: true })) return;
     try {
       await api.voiceprintDelete();
       if (!attached.current) return;
-      setPhase('none');
-      setResult(null);
+      send({ type: 'deleted' });
       showDockSnack('已删除');
     } catch (error) {
-      if (attached.current) showDockSnack(friendlyError(error));
-    } finally {
-      if (attached.current) setBusy(false);
+      if (!attached.current) return;
+      send({ type: 'deleteFailed' });
+      showDockSnack(friendlyError(error));
     }
   };
 
+  const { enrolment, step, result } = state;
+  const busy = isBusy(state);
+  const countdown = countdownOf(state);
   return (
     <View style={styles.screen} testID="voiceprint-page">
       <ConsoleAppBar title="声纹设置" />
@@ -222,18 +211,34 @@ export function VoiceprintPage({
         <ConsoleBackdrop glow grid baseColor={AppTokens.bg} />
         <ScrollView contentContainerStyle={styles.column}>
           <Text style={styles.intro}>{INTRO}</Text>
-          {phase === 'loading' ? (
+          {enrolment === 'loading' ? (
             <ConsoleSpinner style={styles.spinner} testID="voiceprint-loading" />
           ) : null}
-          {recording ? (
+          {countdown !== null ? (
             <View style={styles.section} testID="voiceprint-recording">
               <PaperText variant="titleMedium" style={styles.countdown}>
-                {`正在录音，请朗读一段话…… ${secondsLeft} 秒`}
+                {`正在录音，请朗读一段话…… ${countdown} 秒`}
               </PaperText>
-              <ConsoleLinearProgress />
+              <ConsoleLinearProgress
+                progress={recordedFraction(state)}
+                accessibilityLabel="录音进度"
+                testID="voiceprint-progress"
+              />
+              <View style={styles.script} testID="voiceprint-script">
+                <Text style={styles.scriptLabel}>请朗读：</Text>
+                <Text style={styles.scriptText}>{READING_SCRIPT}</Text>
+              </View>
+              {step.kind === 'recording' ? (
+                <OutlinedButton
+                  label="取消"
+                  icon="close"
+                  onPress={() => void cancelRecording()}
+                  testID="voiceprint-cancel"
+                />
+              ) : null}
             </View>
           ) : null}
-          {!recording && phase === 'none' ? (
+          {countdown === null && enrolment === 'none' ? (
             <View style={styles.section}>
               <Text style={styles.status}>当前未注册声纹。</Text>
               <PrimaryButton
@@ -245,7 +250,7 @@ export function VoiceprintPage({
               />
             </View>
           ) : null}
-          {!recording && phase === 'enrolled' ? (
+          {countdown === null && enrolment === 'enrolled' ? (
             <View style={styles.section}>
               <Text style={styles.status}>已注册声纹。</Text>
               <PrimaryButton
@@ -266,7 +271,7 @@ export function VoiceprintPage({
                 label="删除声纹"
                 icon="delete"
                 disabled={busy}
-                onPress={() => void deleteVoiceprint()}
+                onPress={() => send({ type: 'deletePressed' })}
                 testID="voiceprint-delete"
               />
             </View>
@@ -277,20 +282,45 @@ export function VoiceprintPage({
         </ScrollView>
       </View>
       <ConsoleDialog
-        visible={confirmingDelete}
-        onDismiss={() => closeDeleteDialog(false)}
+        visible={step.kind === 'confirmingDelete'}
+        onDismiss={() => send({ type: 'deleteAnswered', yes: false })}
         title="删除声纹"
         testID="voiceprint-delete-dialog"
         // A list, not a fragment: the dialog hands each action its own layout props.
         actions={[
-          <TextButton key="cancel" label="取消" onPress={() => closeDeleteDialog(false)} />,
-          <TextButton key="delete" label="删除" onPress={() => closeDeleteDialog(true)} />,
+          <TextButton
+            key="cancel"
+            label="取消"
+            onPress={() => send({ type: 'deleteAnswered', yes: false })}
+          />,
+          <TextButton key="delete" label="删除" onPress={() => void deleteVoiceprint()} />,
         ]}
       >
         删除后立即清除，且不可恢复。确定删除吗？
       </ConsoleDialog>
     </View>
   );
+}
+
+/**
+ * The screen's state with a ref that async handlers read after an await. `send` applies the event
+ * at once and says whether it fitted the current step, so a handler can stop when it did not.
+ */
+function useVoiceprintState(): [
+  VoiceprintState,
+  (event: VoiceprintEvent) => boolean,
+  RefObject<VoiceprintState>,
+] {
+  const [state, setState] = useState(initialVoiceprintState);
+  const ref = useRef(initialVoiceprintState);
+  const send = useCallback((event: VoiceprintEvent) => {
+    const next = nextVoiceprintState(ref.current, event);
+    if (next === null) return false;
+    ref.current = next;
+    setState(next);
+    return true;
+  }, []);
+  return [state, send, ref];
 }
 
 function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
@@ -314,4 +344,14 @@ const styles = StyleSheet.create({
   countdown: { color: AppTokens.text },
   status: { color: AppTokens.text, fontSize: 14 },
   result: { color: AppTokens.accent, fontSize: 14, fontWeight: '600' },
+  script: {
+    gap: 6,
+    padding: 12,
+    borderRadius: 5,
+    borderWidth: 1,
+    borderColor: AppTokens.lineStrong,
+    backgroundColor: AppTokens.panel,
+  },
+  scriptLabel: { color: AppTokens.textMuted, fontSize: 13 },
+  scriptText: { color: AppTokens.text, fontSize: 16, lineHeight: 26 },
 });
