@@ -54,11 +54,12 @@ $(LOOPBACK_SHIM): devstack/livekit/loopback_only.c
 	cc -shared -fPIC -O2 -o $@ $< -ldl
 
 # Debian's chromium for the browser tests, CJK fonts so Chinese text renders and colour emoji
-# for the summary buttons and raised hands.
+# for the summary buttons and raised hands; vde_switch, wirefilter and nft for the bad-network link
+# (delay, jitter, loss and cuts between one browser and the stack).
 # `ip` brings up loopback in the tests' own network namespace; redis-server joins two media servers.
 browser-deps:
-	@if [ -z "$$CHROMIUM_PATH" ] && ! command -v chromium >/dev/null || ! dpkg -s fonts-noto-cjk fonts-noto-color-emoji >/dev/null 2>&1 || ! command -v ip >/dev/null || ! command -v redis-server >/dev/null; then \
-	  $(SUDO) apt-get update && $(SUDO) apt-get install -y chromium fonts-noto-cjk fonts-noto-color-emoji iproute2 redis-server; \
+	@if [ -z "$$CHROMIUM_PATH" ] && ! command -v chromium >/dev/null || ! dpkg -s fonts-noto-cjk fonts-noto-color-emoji >/dev/null 2>&1 || ! command -v ip >/dev/null || ! command -v redis-server >/dev/null || ! command -v vde_switch >/dev/null || ! command -v wirefilter >/dev/null || ! command -v nft >/dev/null; then \
+	  $(SUDO) apt-get update && $(SUDO) apt-get install -y chromium fonts-noto-cjk fonts-noto-color-emoji iproute2 redis-server vde-switch vde-wirefilter nftables; \
 	fi
 
 # exec: the launcher takes the shell's place, so the signals meant for the run reach it directly.

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { repoRoot } from '../devstack/dev/stack';
 import { launchOptions, setCpuSlowdown } from './browser';
 import { runAndroidBundle } from './android_bundle';
+import { runBadNetwork } from './bad_network';
 import { BIG_ROOM_SIZES, runBigRoom } from './big_room';
 import { runChatScale } from './chat_scale';
 import { runDataPath } from './data_path';
@@ -135,6 +136,20 @@ const BENCHMARKS: Benchmark[] = [
         quick
           ? { sizes: [3, 4], windowMs: 2000 }
           : { sizes: bigRoomSizes() ?? BIG_ROOM_SIZES, windowMs: 20_000 },
+        log,
+      ),
+  },
+  {
+    id: 'bad_network',
+    title:
+      'Bad network: a two-minute meeting at 150 ms ± 30 ms with 3 % and 10 % loss, and a 20 s cut',
+    floor: 'the same meeting on the same link with no delay and no loss, in the same run.',
+    run: async ({ quick, stack, log }) =>
+      runBadNetwork(
+        await stack(),
+        quick
+          ? { meetingMs: 4_000, lines: 4, cutMs: 3_000 }
+          : { meetingMs: 120_000, lines: 100, cutMs: 20_000 },
         log,
       ),
   },

@@ -18,5 +18,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env[STACK_ENV.livekitApiKey] = stack.livekitApiKey;
   process.env[STACK_ENV.livekitApiSecret] = stack.livekitApiSecret;
   process.env[STACK_ENV.appUrl] = stack.appUrl;
+  process.env[STACK_ENV.webDir] = stack.webDir;
   return stack.stop;
 }

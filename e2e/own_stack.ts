@@ -17,6 +17,7 @@ import {
 import { repoRoot, WEBHOOK_PATH } from '../devstack/dev/stack';
 import {
   ensureLivekitServer,
+  livekitConfigYaml,
   livekitKeysForClients,
   newLivekitKeys,
   type LivekitKeys,
@@ -37,6 +38,12 @@ export interface OwnStackOptions {
   backendEnv?: Record<string, string>;
   /** Hand the nodes' addresses out in turn (host the first); needs two nodes to mean anything. */
   spreadJoins?: boolean;
+  /**
+   * A private address of this namespace (a bad-network link's end) where the backend listens and
+   * the media server also binds and offers its candidates; loopback stays for the assistant.
+   * One node only.
+   */
+  address?: string;
 }
 
 /** One livekit-server of the stack, which the test may kill and start again on its ports. */
@@ -53,14 +60,36 @@ export class LivekitNode {
     private readonly redisAddress: string | undefined,
     private readonly keys: LivekitKeys,
     private readonly webhookUrl: string,
+    /** Bound to this address alone (the room clients of the stack too reach it there). */
+    private readonly address?: string,
   ) {}
 
+  get host(): string {
+    return this.address ?? '127.0.0.1';
+  }
+
   get wsUrl(): string {
-    return `ws://127.0.0.1:${this.port}`;
+    return `ws://${this.host}:${this.port}`;
   }
 
   get httpUrl(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://${this.host}:${this.port}`;
+  }
+
+  /**
+   * The whole config for a server on `address` alone: a server bound to loopback as well keeps a
+   * media socket on each address, and a client beyond loopback was answered from the wrong one.
+   */
+  private get onAddress(): { yaml: string; args: string[] } | undefined {
+    const address = this.address;
+    if (address === undefined) return undefined;
+    const yaml = livekitConfigYaml({ port: this.port, udpPort: this.udpPort }, undefined, {
+      bindAddresses: [address],
+      nodeIp: address,
+      tcpPort: 0,
+      ipIncludes: [`${address}/32`],
+    });
+    return { yaml, args: ['--dev', '--bind', address, '--node-ip', address] };
   }
 
   async start(): Promise<void> {
@@ -75,6 +104,8 @@ export class LivekitNode {
       redisAddress: this.redisAddress,
       keys: this.keys,
       webhookUrls: [this.webhookUrl],
+      lan: this.onAddress,
+      host: this.host,
     });
   }
 
@@ -235,7 +266,8 @@ export async function startOwnStack(options: OwnStackOptions): Promise<OwnStack>
     // This stack's own key pair, shared by its nodes, its backend and its assistant.
     const keys = newLivekitKeys();
     const backendPort = await freeTcpPort();
-    const webhookUrl = `http://127.0.0.1:${backendPort}${WEBHOOK_PATH}`;
+    const backendHost = options.address ?? '127.0.0.1';
+    const webhookUrl = `http://${backendHost}:${backendPort}${WEBHOOK_PATH}`;
     const nodes: LivekitNode[] = [];
     for (let index = 1; index <= nodeCount; index += 1) {
       const node = new LivekitNode(
@@ -248,6 +280,7 @@ export async function startOwnStack(options: OwnStackOptions): Promise<OwnStack>
         redisAddress,
         keys,
         webhookUrl,
+        options.address,
       );
       nodes.push(node);
       cleanups.push(() => node.stop());
@@ -260,7 +293,7 @@ export async function startOwnStack(options: OwnStackOptions): Promise<OwnStack>
       'devstack/backend/src/main.ts',
       () => ({
         ...common,
-        BACKEND_HOST: '127.0.0.1',
+        BACKEND_HOST: backendHost,
         BACKEND_PORT: String(backendPort),
         BACKEND_DATA_DIR: join(dataDir, 'backend'),
         LIVEKIT_URL: nodes[0].httpUrl,

@@ -13,6 +13,7 @@ export const STACK_ENV = {
   livekitApiKey: 'E2E_LIVEKIT_API_KEY',
   livekitApiSecret: 'E2E_LIVEKIT_API_SECRET',
   appUrl: 'E2E_APP_URL',
+  webDir: 'E2E_WEB_DIR',
 } as const;
 
 export interface StackAddresses {
@@ -43,4 +44,14 @@ export function stackAddresses(env: NodeJS.ProcessEnv = process.env): StackAddre
     livekitApiSecret: read(STACK_ENV.livekitApiSecret),
     appUrl: read(STACK_ENV.appUrl),
   };
+}
+
+/** The shared web export's folder, for a test that serves it on an address of its own. */
+export function sharedWebDir(env: NodeJS.ProcessEnv = process.env): string {
+  const dir = env[STACK_ENV.webDir];
+  if (!dir)
+    throw new Error(
+      `${STACK_ENV.webDir} is not set: run the browser tests through playwright.config.ts`,
+    );
+  return dir;
 }

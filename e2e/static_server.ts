@@ -24,10 +24,11 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** `extra` maps URL paths to files outside the served folder. */
+/** `extra` maps URL paths to files outside the served folder; `host` is where it listens. */
 export function serveStatic(
   root: string,
   extra: Record<string, string> = {},
+  host = '127.0.0.1',
 ): Promise<StaticServer> {
   const base = resolve(root);
   const server = createServer((request, response) => {
@@ -54,11 +55,11 @@ export function serveStatic(
   });
   return new Promise((done, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(0, host, () => {
       const address = server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
       done({
-        url: `http://127.0.0.1:${port}`,
+        url: `http://${host}:${port}`,
         close: () =>
           new Promise<void>((closed) => {
             server.closeAllConnections();

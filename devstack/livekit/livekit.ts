@@ -207,6 +207,8 @@ export interface LivekitOptions extends LivekitPorts {
   webhookUrls?: string[];
   /** A whole config and the flags that go with it, for a server a phone on the network reaches. */
   lan?: { yaml: string; args: readonly string[] };
+  /** Where its clients reach it, when the config binds it elsewhere than loopback. */
+  host?: string;
 }
 
 /** The config section that joins a server to the others sharing that Redis. */
@@ -235,7 +237,8 @@ export async function startLivekit(options: LivekitOptions): Promise<RunningLive
     logFile: options.logFile ?? join(options.workDir, 'livekit.log'),
     echo: options.echo,
   });
-  const httpUrl = `http://127.0.0.1:${options.port}`;
+  const host = options.host ?? '127.0.0.1';
+  const httpUrl = `http://${host}:${options.port}`;
   try {
     await waitForHttp(httpUrl, 20_000, server.exited);
   } catch (error) {
@@ -243,7 +246,7 @@ export async function startLivekit(options: LivekitOptions): Promise<RunningLive
     throw error;
   }
   return {
-    wsUrl: `ws://127.0.0.1:${options.port}`,
+    wsUrl: `ws://${host}:${options.port}`,
     httpUrl,
     process: server,
     close: () => server.stop(),

@@ -243,3 +243,48 @@ describe('placeholder', () => {
     expect(colours.size).toBeGreaterThan(4);
   });
 });
+
+describe('a remote picture that stops moving', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('is marked "画面卡顿" after two seconds without a new frame, and the mark goes with the next one', async () => {
+    let framesDecoded = 0;
+    const camera = {
+      ...videoTrack(Track.Source.Camera),
+      track: {
+        ...videoTrack(Track.Source.Camera).track!,
+        getReceiverStats: () => Promise.resolve({ framesDecoded }),
+      },
+    };
+    const controller = new FakeController();
+    const person = fakeParticipant('user-far', 'B', [camera]);
+    controller.remotes = [person];
+    render(<VideoTile controller={controller} participant={asParticipant(person)} />);
+    const run = async (ms: number, moving: boolean) => {
+      for (let t = 0; t < ms; t += 100) {
+        if (moving) framesDecoded += 3;
+        await act(async () => {
+          jest.advanceTimersByTime(100);
+        });
+      }
+    };
+    await run(1_500, true);
+    expect(screen.queryByTestId('tile-frozen')).toBeNull();
+    await run(3_000, false);
+    expect(screen.getByTestId('tile-frozen')).toHaveTextContent('画面卡顿');
+    await run(600, true);
+    expect(screen.queryByTestId('tile-frozen')).toBeNull();
+  });
+
+  it('is never marked for our own camera', async () => {
+    const controller = new FakeController();
+    const me = fakeParticipant('user-me', 'A', [videoTrack(Track.Source.Camera)]);
+    controller.local = me;
+    render(<VideoTile controller={controller} participant={asParticipant(me)} />);
+    await act(async () => {
+      jest.advanceTimersByTime(10_000);
+    });
+    expect(screen.queryByTestId('tile-frozen')).toBeNull();
+  });
+});

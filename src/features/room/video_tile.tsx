@@ -9,6 +9,7 @@ import type { RoomController } from '../../services/room_controller';
 import { sameFields } from '../../services/stable_list';
 import { AppTokens, cssColor } from '../../theme/app_tokens';
 import { renderIcon, type IconName } from '../../theme/icons';
+import { FrozenMark } from './frozen_mark';
 import { participantMarks } from './participant_marks';
 import { RoleChips } from './role_chips';
 
@@ -179,6 +180,7 @@ export const VideoTile = memo(function VideoTile({
             style={StyleSheet.absoluteFill}
           />
         )}
+        {pick === null ? null : <FrozenMark track={pick.track} />}
         <View style={styles.nameBox}>
           <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
             {sharing ? `${name} 正在共享屏幕` : name}
