@@ -124,12 +124,13 @@ test('host and participant meet in the browser: video, audio, chat, hands, capti
     await question.press('Enter');
     await expect(guest.getByTestId('question-answer')).toContainText('整理发布说明');
 
-    // The invite link goes to the clipboard.
+    // A desktop Chromium has no share sheet: the invitation a person would send is copied.
     await roomButton(host, '邀请').click();
-    await expect(messageBar(host)).toHaveText('链接已复制');
+    await expect(messageBar(host)).toHaveText('邀请已复制');
     const copied = await host.evaluate(() => navigator.clipboard.readText());
-    expect(copied).toBe(
-      `meeting://join?room=${roomNumber}&backend=${encodeURIComponent(stack.backendUrl)}`,
+    expect(copied).toContain(`房间号：${roomNumber}`);
+    expect(copied).toContain(
+      `加入链接：meeting://join?room=${roomNumber}&backend=${encodeURIComponent(stack.backendUrl)}`,
     );
 
     // Locked: a third account is refused with the backend's words.

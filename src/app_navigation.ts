@@ -11,7 +11,8 @@ export type RootStackParamList = {
   Startup: undefined;
   Login: undefined;
   Home: undefined;
-  Room: JoinTicket;
+  /** The password goes along for the room's invitation; it is never written anywhere. */
+  Room: JoinTicket & { password?: string | null };
   Voiceprint: undefined;
   /** A meeting's notes, opened at one of its lines when a search found it. */
   Notes: { meetingId: number; lineId?: number };

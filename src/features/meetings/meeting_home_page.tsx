@@ -130,7 +130,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
       roomClosedOnRemoval.current = done;
     });
 
-  const enter = async (target: JoinTarget) => {
+  const enter = async (target: JoinTarget, password: string | null = null) => {
     const ticket = await requestJoinTicket(api, target);
     if (!attached.current) return;
     // The connection starts now, not once the room screen is drawn; the screen takes it over.
@@ -141,7 +141,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
     try {
       if (!attached.current) return;
       hideDockSnack();
-      navigation.push('Room', ticket);
+      navigation.push('Room', password === null ? ticket : { ...ticket, password });
       await untilRoomClosed();
     } finally {
       discardHandedOver(key);
@@ -164,7 +164,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
         },
         password === '' ? null : password,
       );
-      await enter({ meetingId: created.id });
+      await enter({ meetingId: created.id }, password === '' ? null : password);
     } catch (error) {
       showError(error, () => void createAndJoin());
     } finally {
@@ -190,7 +190,8 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
     markBusy();
     try {
       const password = roomPasswordRef.current;
-      await enter({ roomNumber: number, password: password === '' ? null : password });
+      const typed = password === '' ? null : password;
+      await enter({ roomNumber: number, password: typed }, typed);
     } catch (error) {
       showError(error, retry);
       // The refusal may mean the list is out of date (an ended meeting): read it again. When

@@ -3,7 +3,8 @@ import { NavigationContext, NavigationRouteContext } from '@react-navigation/nat
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import * as Clipboard from 'expo-clipboard';
+
+import { shareText } from '../../platform/share_text';
 import { Track } from 'livekit-client';
 
 import type { ApiClient } from '../../services/api_client';
@@ -60,6 +61,8 @@ jest.mock('../../platform/bluetooth_permission', () => ({
   },
 }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+// The share sheet, or the copy where there is none: the platform's part, answered by each test.
+jest.mock('../../platform/share_text', () => ({ shareText: jest.fn(async () => 'copied') }));
 
 const TICKET = {
   meetingId: 7,
@@ -599,22 +602,37 @@ describe('RoomPage', () => {
     },
   );
 
-  it('copies the invite link, and does nothing without a room number', async () => {
-    renderRoom();
-    await pastFirstFrame();
-    await act(async () => press('邀请'));
-    expect(Clipboard.setStringAsync).toHaveBeenCalledWith(
-      'meeting://join?room=12345678&backend=http%3A%2F%2F127.0.0.1%3A8000',
-    );
-    expect(barText()).toBe('链接已复制');
+  it.each([
+    { outcome: 'copied', bar: '邀请已复制' },
+    { outcome: 'shared', bar: null },
+    { outcome: 'dismissed', bar: null },
+  ] as const)(
+    'hands on an invitation a person would send ($outcome), and nothing without a room number',
+    async ({ outcome, bar }) => {
+      const share = shareText as jest.Mock;
+      share.mockClear();
+      share.mockResolvedValueOnce(outcome);
+      renderRoom({ ticket: { title: '周会', password: 'pw 1' } });
+      await pastFirstFrame();
+      await act(async () => press('邀请'));
+      expect(share).toHaveBeenCalledWith(
+        [
+          '邀请你参加青禾会议「周会」',
+          '房间号：12345678',
+          '会议密码：pw 1',
+          '加入链接：meeting://join?room=12345678&backend=http%3A%2F%2F127.0.0.1%3A8000',
+        ].join('\n'),
+        '邀请参会',
+      );
+      expect(barText()).toBe(bar);
 
-    screen.unmount();
-    (Clipboard.setStringAsync as jest.Mock).mockClear();
-    renderRoom({ ticket: { roomNumber: '' } });
-    await act(async () => press('邀请'));
-    expect(Clipboard.setStringAsync).not.toHaveBeenCalled();
-    expect(barText()).toBeNull();
-  });
+      screen.unmount();
+      share.mockClear();
+      renderRoom({ ticket: { roomNumber: '' } });
+      await act(async () => press('邀请'));
+      expect(share).not.toHaveBeenCalled();
+    },
+  );
 
   it('sends trimmed chat and clears the line; a blank line stays and sends nothing', () => {
     const { controller } = renderRoom();

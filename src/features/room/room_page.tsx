@@ -1,4 +1,3 @@
-import * as Clipboard from 'expo-clipboard';
 import { useKeepAwake } from 'expo-keep-awake';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -10,7 +9,7 @@ import { useSelected } from '../../hooks/use_selected';
 import type { ApiClient } from '../../services/api_client';
 import { roomDisplayName } from '../../services/display_name';
 import { friendlyError } from '../../services/error_text';
-import { buildAppInviteLink } from '../../services/invite_link';
+import { shareInvitation } from '../../services/share_invitation';
 import type { JoinTicket } from '../../services/join_ticket';
 import type { RoomController } from '../../services/room_controller';
 import type { RoomStatus } from '../../services/room_status';
@@ -40,6 +39,8 @@ export { meetingCalls, startRoomEarly } from './room_session';
 
 export type RoomPageProps = JoinTicket & {
   api: ApiClient;
+  /** The meeting's password as this user typed it (creating or joining), for the invitation. */
+  password?: string | null;
   /** Tests hand in a controller over a fake room; the app builds the real one. */
   createController?: () => RoomController;
 };
@@ -65,7 +66,7 @@ function afterFirstFrame(callback: () => void): () => void {
  * caption line or a chat message does not redraw the video grid.
  */
 export function RoomPage(props: RoomPageProps) {
-  const { api, meetingId, agentIdentity, roomName, roomNumber, isHost } = props;
+  const { api, meetingId, agentIdentity, roomName, roomNumber, isHost, title, password } = props;
   const attached = useAttached();
   useEffect(
     () =>
@@ -132,18 +133,20 @@ export function RoomPage(props: RoomPageProps) {
   );
   const closePanel = useCallback(() => setPanel(null), []);
 
+  // What a person would send: the title, the number, the password if there is one and the link,
+  // through the share sheet where there is one, else copied.
   const copyInvite = useCallback(() => {
     if (roomNumber === '') return;
-    const link = buildAppInviteLink(roomNumber, api.baseUrl);
-    void Clipboard.setStringAsync(link).then(
-      () => {
-        if (attached.current) showDockSnack('链接已复制');
+    const invitation = { title: title ?? '', roomNumber, password: password ?? null };
+    void shareInvitation({ ...invitation, backend: api.baseUrl }).then(
+      (outcome) => {
+        if (attached.current && outcome === 'copied') showDockSnack('邀请已复制');
       },
       (error: unknown) => {
         if (attached.current) showDockError(friendlyError(error));
       },
     );
-  }, [api, attached, roomNumber]);
+  }, [api, attached, roomNumber, title, password]);
 
   const panels = {
     controller,

@@ -102,7 +102,15 @@ describe('SummaryPanel', () => {
         summary: { structured: structure({}) },
         action_items: { structured: structure({}), text: '' },
       },
-      ['要点', '暂无要点', '决议', '暂无决议', '待办事项'],
+      ['要点', '暂无要点', '决议', '暂无决议', '待办事项', '暂无待办'],
+    ],
+    [
+      'structured with nothing to do, beside its plain text',
+      {
+        summary: { structured: structure({}) },
+        action_items: { structured: structure({}), text: '（暂无待办）', source: 'scripted' },
+      },
+      ['要点', '暂无要点', '决议', '暂无决议', '待办事项', '暂无待办'],
     ],
     [
       'summary busy',

@@ -103,6 +103,9 @@ function ActionItemsPart({ text, structured, source, error }: AssistantResult) {
       <ErrorLine text={error} />
       {items.length > 0 ? (
         <Bullets items={items} />
+      ) : structured !== null ? (
+        // A structured answer with nothing to do: that is the news, not a lesser form.
+        <Text style={AppTokens.rowStyle}>暂无待办</Text>
       ) : (
         <>
           <Text style={AppTokens.rowStyle}>{text ?? '暂无待办'}</Text>
