@@ -118,7 +118,7 @@ export class BadLink {
     // Straight onto the taps: piping the two through dpipe damages packets.
     run('sh', [
       '-c',
-      `nsenter --net=/proc/${this.pid}/ns/net -- vde_switch --daemon --hub --tap ${tapA} --sock ${this.sock} ${log('switch.log')}`,
+      `nsenter --net=/proc/${this.pid}/ns/net -- vde_switch --daemon --pidfile ${join(this.dir, 'switch.pid')} --hub --tap ${tapA} --sock ${this.sock} ${log('switch.log')}`,
     ]);
     await waitFor(() => exists(join(this.sock, 'ctl')), 'vde_switch');
     run('sh', [
@@ -222,7 +222,9 @@ export class BadLink {
     const pidFile = join(this.dir, 'wirefilter.pid');
     if (exists(pidFile))
       spawnSync('sh', ['-c', `kill -- -${readFileSync(pidFile, 'utf8').trim()}`]);
-    spawnSync('sh', ['-c', `pkill -f 'vde_switch --daemon --hub --tap ${this.names.tapA} '`]);
+    // By its own pid: another link (another test's, in another namespace) may have the same names.
+    const switchPid = join(this.dir, 'switch.pid');
+    if (exists(switchPid)) spawnSync('kill', [readFileSync(switchPid, 'utf8').trim()]);
     // The browser's tap goes with its namespace.
     spawnSync('ip', ['link', 'del', this.names.tapB]);
     this.holder.kill();

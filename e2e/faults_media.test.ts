@@ -1,5 +1,6 @@
 // The media server dies under a meeting. Killed for ten seconds and started again on the same
-// ports: the room comes back by itself with the chat and the caption it had. Killed for good:
+// ports: the room comes back by itself with the chat it had (the caption has faded with the
+// silence by then). Killed for good:
 // once the room client has given up, the failure view counts our own attempts, 1 s and then
 // 2 s apart, and leaving works at once.
 import type { Page } from '@playwright/test';
@@ -59,7 +60,7 @@ function attemptsOf(seen: Seen[]): { n: number; at: number }[] {
   });
 }
 
-test('media server killed for 10 s, then for good: the room back by itself with chat and caption, then counted attempts on schedule and leaving at once', async ({
+test('media server killed for 10 s, then for good: the room back by itself with its chat, then counted attempts on schedule and leaving at once', async ({
   page,
   stack,
   pageErrors,
@@ -97,7 +98,6 @@ test('media server killed for 10 s, then for good: the room back by itself with 
   const chat = page.getByTestId('chat-panel');
   await expect(chat).toContainText('断电前的消息');
   await expect(chat).toContainText('机器人也在');
-  await expect(page.getByTestId('caption')).toHaveText('断电前的字幕');
 
   // For good: the room client tries on its own first, then our attempts take over and count.
   const lostFor = await watchRoomScreen(page);

@@ -98,6 +98,7 @@ test('a meeting leaves its notes: found, ticked, searched and shared, and only f
   await expect(page.getByTestId('question-answer')).toContainText('周四');
 
   await roomButton(page, '挂断').click();
+  await page.getByTestId('hang-up-leave').click();
   await waitForHome(page);
 
   await openNotesFromHome(page, meeting.meetingId);
@@ -186,6 +187,7 @@ test('a notes store that cannot be opened leaves the meeting running and says so
   await bot.sendChat('照常开会');
   await expect(page.getByTestId('chat-panel')).toContainText('照常开会');
   await roomButton(page, '挂断').click();
+  await page.getByTestId('hang-up-leave').click();
   await waitForHome(page);
   expect(pageErrors).toEqual([]);
 });
