@@ -126,7 +126,7 @@ const PAGE_WATCH = `
   setInterval(() => {
     const panel = document.querySelector('[data-testid="chat-panel"]');
     const counts = {};
-    for (const match of (panel ? panel.textContent || '' : '').matchAll(/机器人[a-z]+#\d+#/g)) {
+    for (const match of (panel ? panel.textContent || '' : '').matchAll(/机器人[a-z]+#\\d+#/g)) {
       counts[match[0]] = (counts[match[0]] || 0) + 1;
       if (!chat.includes(match[0])) chat.push(match[0]);
     }
