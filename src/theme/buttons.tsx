@@ -1,18 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import {
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { iconSource, renderIcon, type IconName } from './icons';
 import { AppTokens } from './app_tokens';
+import { isOff, type PressProps } from './press';
 
 const RADIUS = 5;
 
@@ -24,17 +17,17 @@ const PRIMARY_GLOW = '0px 8px 22px -10px rgba(198, 242, 78, 0.549)';
 // Material's disabled foreground: on-surface at 38 %.
 const DISABLED_TEXT = 'rgba(233, 237, 242, 0.38)';
 
-interface ButtonProps {
+interface ButtonProps extends PressProps {
   label: string;
-  onPress?: () => void;
-  /** Also disabled when `onPress` is absent. */
-  disabled?: boolean;
   icon?: IconName;
   /** Shows a small spinner in place of the icon; does not disable the button. */
   loading?: boolean;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
+  /** What a screen reader says, where the label alone would not do; the label otherwise. */
   accessibilityLabel?: string;
+}
+
+function spokenLabel(props: ButtonProps): string {
+  return props.accessibilityLabel ?? props.label;
 }
 
 export type PrimaryButtonProps = ButtonProps;
@@ -45,22 +38,14 @@ export type PrimaryButtonProps = ButtonProps;
  * background colour in `style`, so every filled button in the app looks alike;
  * its label is always the dark ink on the lime, the one colour that reads there.
  */
-export function PrimaryButton({
-  label,
-  onPress,
-  disabled,
-  icon,
-  loading,
-  style,
-  testID,
-  accessibilityLabel,
-}: PrimaryButtonProps) {
-  const off = disabled === true || onPress === undefined;
+export function PrimaryButton(props: PrimaryButtonProps) {
+  const { icon, testID } = props;
+  const off = isOff(props);
   const foreground = off ? AppTokens.textFaint : AppTokens.onAccent;
   return (
     <View
       testID={testID === undefined ? undefined : `${testID}-frame`}
-      style={[styles.primaryFrame, style, off ? styles.primaryOff : styles.primaryGlow]}
+      style={[styles.primaryFrame, props.style, off ? styles.primaryOff : styles.primaryGlow]}
     >
       {off ? null : (
         <LinearGradient
@@ -75,21 +60,25 @@ export function PrimaryButton({
       )}
       <Button
         mode="contained"
-        onPress={onPress}
+        onPress={props.onPress}
         disabled={off}
         // Paper would draw its spinner in the label colour (faint while busy and disabled);
         // every progress indicator of the app is in the accent.
         icon={
-          loading === true ? busySpinner(testID) : icon === undefined ? undefined : iconSource(icon)
+          props.loading === true
+            ? busySpinner(testID)
+            : icon === undefined
+              ? undefined
+              : iconSource(icon)
         }
         testID={testID}
-        accessibilityLabel={accessibilityLabel ?? label}
+        accessibilityLabel={spokenLabel(props)}
         style={styles.primaryButton}
         contentStyle={styles.primaryContent}
         labelStyle={[styles.primaryLabel, { color: foreground }]}
         rippleColor="rgba(11, 13, 15, 0.12)"
       >
-        {label}
+        {props.label}
       </Button>
     </View>
   );
@@ -104,91 +93,63 @@ function busySpinner(testID: string | undefined) {
 }
 
 /** The outlined secondary button; tinted with the soft accent while hovered or pressed. */
-export function OutlinedButton({
-  label,
-  onPress,
-  disabled,
-  icon,
-  loading,
-  style,
-  testID,
-  accessibilityLabel,
-}: ButtonProps) {
+export function OutlinedButton(props: ButtonProps) {
   const [hovered, setHovered] = useState(false);
   const [pressed, setPressed] = useState(false);
-  const off = disabled === true || onPress === undefined;
+  const off = isOff(props);
   const foreground = off ? DISABLED_TEXT : AppTokens.textMuted;
   return (
     <Pressable
-      testID={testID}
+      testID={props.testID}
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityLabel={spokenLabel(props)}
       accessibilityState={{ disabled: off }}
       disabled={off}
-      onPress={onPress}
+      onPress={props.onPress}
       onPressIn={() => setPressed(true)}
       onPressOut={() => setPressed(false)}
       onHoverIn={() => setHovered(true)}
       onHoverOut={() => setHovered(false)}
       android_ripple={{ color: AppTokens.accentSoft }}
-      style={[styles.outlined, !off && (hovered || pressed) && styles.outlinedActive, style]}
+      style={[styles.outlined, !off && (hovered || pressed) && styles.outlinedActive, props.style]}
     >
-      <ButtonContent
-        label={label}
-        icon={icon}
-        loading={loading}
-        color={foreground}
-        textStyle={styles.outlinedLabel}
-      />
+      <ButtonContent {...props} color={foreground} textStyle={styles.outlinedLabel} />
     </Pressable>
   );
 }
 
 /** The low-emphasis text button. */
-export function TextButton({
-  label,
-  onPress,
-  disabled,
-  icon,
-  loading,
-  style,
-  testID,
-  accessibilityLabel,
-  labelStyle,
-}: ButtonProps & { labelStyle?: StyleProp<TextStyle> }) {
-  const off = disabled === true || onPress === undefined;
+export function TextButton(props: ButtonProps & { labelStyle?: StyleProp<TextStyle> }) {
+  const { icon } = props;
+  const off = isOff(props);
   return (
     <Button
       mode="text"
-      onPress={onPress}
+      onPress={props.onPress}
       disabled={off}
-      loading={loading}
+      loading={props.loading}
       icon={icon === undefined ? undefined : iconSource(icon)}
-      testID={testID}
-      accessibilityLabel={accessibilityLabel ?? label}
+      testID={props.testID}
+      accessibilityLabel={spokenLabel(props)}
       textColor={AppTokens.textMuted}
       rippleColor={AppTokens.accentSoft}
-      style={[styles.pill, style]}
+      style={[styles.pill, props.style]}
       // Paper's text button is 40 high; a thumb needs 48.
       contentStyle={styles.textContent}
       labelStyle={[
         styles.textLabel,
-        labelStyle,
+        props.labelStyle,
         { color: off ? DISABLED_TEXT : AppTokens.textMuted },
       ]}
     >
-      {label}
+      {props.label}
     </Button>
   );
 }
 
-function ButtonContent(props: {
-  label: string;
-  icon?: IconName;
-  loading?: boolean;
-  color: string;
-  textStyle: TextStyle;
-}) {
+function ButtonContent(
+  props: Pick<ButtonProps, 'label' | 'icon' | 'loading'> & { color: string; textStyle: TextStyle },
+) {
   return (
     <View style={styles.content}>
       {props.loading === true ? (

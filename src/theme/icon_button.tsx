@@ -6,26 +6,21 @@ import {
   useWindowDimensions,
   View,
   type LayoutChangeEvent,
-  type StyleProp,
-  type ViewStyle,
 } from 'react-native';
 import { IconButton, Portal } from 'react-native-paper';
 
 import { iconSource, type IconName } from './icons';
 import { hasHoverPointer } from '../platform/capabilities';
 import { AppTokens } from './app_tokens';
+import { isOff, type PressProps } from './press';
 
-export interface ConsoleIconButtonProps {
+export interface ConsoleIconButtonProps extends PressProps {
   icon: IconName;
   /** Shown as the tooltip and read out as the accessibility label. */
   tooltip: string;
-  onPress?: () => void;
-  disabled?: boolean;
   color?: string;
   /** Icon size; the touch target stays at least 48 × 48. */
   size?: number;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
   /** A toggle's state: set for a button that is on or off, absent for a plain one. */
   pressed?: boolean;
   /** What a press does now, where it says more than the label ("关闭麦克风"); the tooltip shows it. */
@@ -112,20 +107,10 @@ export function TooltipBubble({ title, anchor }: { title: string; anchor: Anchor
 }
 
 /** The app's icon button: light icon, 48 × 48 target, with its tooltip. */
-export function ConsoleIconButton({
-  icon,
-  tooltip,
-  onPress,
-  disabled,
-  color,
-  size = 24,
-  style,
-  testID,
-  pressed,
-  hint,
-}: ConsoleIconButtonProps) {
+export function ConsoleIconButton(props: ConsoleIconButtonProps) {
+  const { tooltip, pressed, hint } = props;
   const { anchorRef, open, anchor, handlers } = useTooltip();
-  const off = disabled === true || onPress === undefined;
+  const off = isOff(props);
   // The label stays the same while the state changes, as a screen reader expects of a toggle;
   // react-native-web renders no ARIA from `accessibilityState`, so the web gets `aria-pressed`.
   const toggle =
@@ -139,15 +124,15 @@ export function ConsoleIconButton({
     <View ref={anchorRef} collapsable={false}>
       <IconButton
         {...handlers}
-        icon={iconSource(icon)}
-        iconColor={color ?? AppTokens.text}
-        size={size}
-        onPress={onPress}
+        icon={iconSource(props.icon)}
+        iconColor={props.color ?? AppTokens.text}
+        size={props.size ?? 24}
+        onPress={props.onPress}
         disabled={off}
         accessibilityLabel={tooltip}
         accessibilityHint={hint}
-        testID={testID}
-        style={[styles.button, style]}
+        testID={props.testID}
+        style={[styles.button, props.style]}
         {...toggle}
       />
       {open ? <TooltipBubble title={hint ?? tooltip} anchor={anchor} /> : null}

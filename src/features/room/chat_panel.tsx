@@ -13,9 +13,8 @@ import {
 
 import type { ChatRecord } from '../../services/chat_record';
 import { AppTokens } from '../../theme/app_tokens';
-import { ConsoleIconButton } from '../../theme/icon_button';
-import { PanelInput } from './panel_input';
-import { PANEL_WHITE, PanelFrame } from './panel_frame';
+import { SendRow } from './panel_input';
+import { PanelFrame } from './panel_frame';
 
 export interface ChatPanelProps {
   messages: readonly ChatRecord[];
@@ -173,22 +172,21 @@ export function ChatPanel({ messages, input, onInputChange, onSend }: ChatPanelP
           </Pressable>
         ) : null}
       </View>
-      <View style={styles.inputRow}>
-        <PanelInput
-          value={input}
-          onChangeText={onInputChange}
-          placeholder="输入消息…"
-          onSubmitEditing={onSend}
-          testID="chat-input"
-        />
-        <ConsoleIconButton icon="send" tooltip="发送" color={PANEL_WHITE} onPress={onSend} />
-      </View>
+      <SendRow
+        value={input}
+        onChangeText={onInputChange}
+        placeholder="输入消息…"
+        onSend={onSend}
+        sendLabel="发送"
+        testID="chat-input"
+      />
     </PanelFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  log: { flexShrink: 1 },
+  // Above the send row, as far as the question panel's history stands above its own.
+  log: { flexShrink: 1, marginBottom: 8 },
   list: { flexGrow: 0, flexShrink: 1 },
   row: {
     flexDirection: 'row',
@@ -220,5 +218,4 @@ const styles = StyleSheet.create({
     backgroundColor: AppTokens.accent,
   },
   pillText: { color: AppTokens.onAccent, fontSize: 12, fontWeight: '600' },
-  inputRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8, gap: 4 },
 });

@@ -9,7 +9,7 @@ import { friendlyError } from '../../services/error_text';
 import type { RoomController } from '../../services/room_controller';
 import { sameFields } from '../../services/stable_list';
 import { AppTokens, cssColor } from '../../theme/app_tokens';
-import { ConsoleIconButton } from '../../theme/icon_button';
+import { ConsoleIconButton, type ConsoleIconButtonProps } from '../../theme/icon_button';
 import type { IconName } from '../../theme/icons';
 import { useDockObstacle } from '../../widgets/dock_floor';
 import { OwnDockBars } from '../../widgets/dock_snack_bar';
@@ -199,16 +199,14 @@ export const ControlBar = memo(function ControlBar(props: ControlBarProps) {
           return (
             <BarButton
               key={entry.label}
-              label={entry.label}
+              tooltip={entry.label}
               icon={on ? (entry.iconOn ?? entry.icon) : entry.icon}
               active={on}
               pressed={entry.plain === true ? undefined : on}
               hint={entry.hints?.[on ? 1 : 0]}
               danger={entry.danger}
               badge={entry.badge === undefined ? null : badgeText(badges[entry.badge])}
-              onPressed={
-                'panel' in entry ? () => onTogglePanel(entry.panel) : actions[entry.action]
-              }
+              onPress={'panel' in entry ? () => onTogglePanel(entry.panel) : actions[entry.action]}
             />
           );
         })}
@@ -231,49 +229,34 @@ function isAction(entry: BarEntry, action: BarAction): boolean {
   return 'action' in entry && entry.action === action;
 }
 
-interface BarButtonProps {
-  label: string;
-  icon: IconName;
-  /** Absent for a disabled button. */
-  onPressed: (() => void) | undefined;
+/** The bar's own look and corner count on top of an icon button; its tooltip is its label. */
+type BarButtonProps = Pick<
+  ConsoleIconButtonProps,
+  'icon' | 'tooltip' | 'onPress' | 'pressed' | 'hint'
+> & {
   active?: boolean;
-  /** A toggle's state for assistive technology; absent for a plain button. */
-  pressed?: boolean;
-  hint?: string;
   danger?: boolean;
   /** A count in the top corner, when there is one to show. */
   badge?: string | null;
-}
+};
 
 /** A 48 × 48 square: outlined at rest, accent-filled while on, filled red for hang-up. */
-function BarButton({
-  label,
-  icon,
-  onPressed,
-  active = false,
-  pressed,
-  hint,
-  danger = false,
-  badge = null,
-}: BarButtonProps) {
+function BarButton({ active = false, danger = false, badge = null, ...button }: BarButtonProps) {
   const look = danger ? styles.danger : active ? styles.active : styles.idle;
   const color = danger ? HANG_UP_GLYPH : active ? AppTokens.accent : AppTokens.text;
-  const button = (
+  const label = button.tooltip;
+  const pressable = (
     <ConsoleIconButton
-      icon={icon}
-      tooltip={label}
-      pressed={pressed}
-      hint={hint}
-      onPress={onPressed}
+      {...button}
       color={color}
       style={[styles.button, look]}
       testID={`control-${label}`}
     />
   );
-  if (badge === null) return button;
+  if (badge === null) return pressable;
   return (
     <View>
-      {button}
+      {pressable}
       <View style={styles.badge} pointerEvents="none" testID={`badge-${label}`}>
         <Text style={styles.badgeText}>{badge}</Text>
       </View>

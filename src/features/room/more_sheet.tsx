@@ -28,6 +28,14 @@ interface Choice {
   label: string;
 }
 
+/** The devices a browser picks from, in the order the sheet lists them, with the sheet's words. */
+const DEVICE_KINDS = [
+  { kind: 'camera', title: '摄像头', empty: '没有可用的摄像头', failed: '无法切换到该摄像头' },
+  { kind: 'microphone', title: '麦克风', empty: '没有可用的麦克风', failed: '无法切换到该麦克风' },
+] as const;
+
+type DeviceKind = (typeof DEVICE_KINDS)[number];
+
 /**
  * The short sheet behind "更多": where the sound plays, which camera and microphone (a browser)
  * or the other camera (a phone), and popping the speaker's video out (a browser that can).
@@ -56,9 +64,8 @@ export function MoreSheet({
     const output = devices.outputs.find((o) => o.id === id);
     if (output !== undefined && !(await devices.selectOutput(output))) fail('无法切换到该声音输出');
   };
-  const pickDevice = (kind: 'camera' | 'microphone') => async (id: string) => {
-    if (!(await devices.selectDevice(kind, id)))
-      fail(kind === 'camera' ? '无法切换到该摄像头' : '无法切换到该麦克风');
+  const pickDevice = (kind: DeviceKind) => async (id: string) => {
+    if (!(await devices.selectDevice(kind.kind, id))) fail(kind.failed);
   };
   const flip = async () => {
     try {
@@ -88,24 +95,18 @@ export function MoreSheet({
             onChoose={pickOutput}
           />
         ) : null}
-        {devices.canPick ? (
-          <>
-            <Section
-              title="摄像头"
-              choices={devices.cameras}
-              chosen={devices.ticked('camera')}
-              empty="没有可用的摄像头"
-              onChoose={pickDevice('camera')}
-            />
-            <Section
-              title="麦克风"
-              choices={devices.microphones}
-              chosen={devices.ticked('microphone')}
-              empty="没有可用的麦克风"
-              onChoose={pickDevice('microphone')}
-            />
-          </>
-        ) : null}
+        {devices.canPick
+          ? DEVICE_KINDS.map((kind) => (
+              <Section
+                key={kind.kind}
+                title={kind.title}
+                choices={kind.kind === 'camera' ? devices.cameras : devices.microphones}
+                chosen={devices.ticked(kind.kind)}
+                empty={kind.empty}
+                onChoose={pickDevice(kind)}
+              />
+            ))
+          : null}
         {devices.canFlip ? (
           <Row label="翻转摄像头" onPress={cameraOn ? () => void flip() : undefined} />
         ) : null}

@@ -5,35 +5,6 @@ import { AppTokens } from '../../theme/app_tokens';
 import { ConsoleIconButton } from '../../theme/icon_button';
 import { PANEL_WHITE } from './panel_frame';
 
-/**
- * The single-line field of the chat and question panels: white text on the
- * field colour. The keyboard's submit key sends and keeps the keyboard up.
- */
-export function PanelInput(props: {
-  value: string;
-  onChangeText: (text: string) => void;
-  placeholder: string;
-  onSubmitEditing: () => void;
-  testID?: string;
-}) {
-  return (
-    <TextInput
-      value={props.value}
-      onChangeText={props.onChangeText}
-      placeholder={props.placeholder}
-      placeholderTextColor={AppTokens.textDim}
-      onSubmitEditing={props.onSubmitEditing}
-      submitBehavior="submit"
-      returnKeyType="send"
-      accessibilityLabel={props.placeholder}
-      selectionColor={AppTokens.accentLine}
-      cursorColor={AppTokens.accent}
-      style={styles.input}
-      testID={props.testID}
-    />
-  );
-}
-
 export interface SendRowProps {
   value: string;
   onChangeText: (text: string) => void;
@@ -50,15 +21,25 @@ export interface SendRowProps {
   progressTestID?: string;
 }
 
-/** A panel's foot: the line to write in and its send button, the same in every panel. */
+/**
+ * A panel's foot, the same in every panel: the single-line field, white text on the field
+ * colour, and its send button. The keyboard's submit key sends and keeps the keyboard up.
+ */
 export function SendRow({ busy = false, ...props }: SendRowProps) {
   return (
     <View style={styles.row}>
-      <PanelInput
+      <TextInput
         value={props.value}
         onChangeText={props.onChangeText}
         placeholder={props.placeholder}
+        placeholderTextColor={AppTokens.textDim}
         onSubmitEditing={props.onSend}
+        submitBehavior="submit"
+        returnKeyType="send"
+        accessibilityLabel={props.placeholder}
+        selectionColor={AppTokens.accentLine}
+        cursorColor={AppTokens.accent}
+        style={styles.input}
         testID={props.testID}
       />
       {busy ? (

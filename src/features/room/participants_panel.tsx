@@ -4,7 +4,7 @@ import { AppTokens } from '../../theme/app_tokens';
 import type { RemovedParticipant } from '../../services/api_client';
 import { TextButton } from '../../theme/buttons';
 import { ConsoleIconButton } from '../../theme/icon_button';
-import { renderIcon } from '../../theme/icons';
+import { renderIcon, type IconName } from '../../theme/icons';
 import { PanelFrame, panelBodySpeaking } from './panel_frame';
 import type { PersonRow } from './participant_marks';
 import { RoleChips } from './role_chips';
@@ -62,15 +62,29 @@ export function ParticipantsPanel(props: ParticipantsPanelProps) {
   );
 }
 
-function ParticipantRow({
-  person,
-  isHost,
-  onKick,
-  onMute,
-  onRequestUnmute,
-}: ParticipantsPanelProps & { person: PersonRow }) {
+type HostAction = {
+  icon: IconName;
+  tooltip: string;
+  handler: keyof Pick<ParticipantsPanelProps, 'onKick' | 'onMute' | 'onRequestUnmute'>;
+};
+
+const REQUEST_UNMUTE: HostAction = {
+  icon: 'record_voice_over',
+  tooltip: '请求开麦',
+  handler: 'onRequestUnmute',
+};
+// The icon shows what a press does: the microphone goes off.
+const MUTE: HostAction = { icon: 'mic_off', tooltip: '静音', handler: 'onMute' };
+const KICK: HostAction = { icon: 'close', tooltip: '踢出', handler: 'onKick' };
+
+function ParticipantRow(props: ParticipantsPanelProps & { person: PersonRow }) {
+  const { person } = props;
   const { identity } = person;
-  const hostActions = isHost && !person.isLocal && !person.isAssistant;
+  // What the host may do follows the person's microphone as it is now, then removal.
+  const hostActions =
+    props.isHost && !person.isLocal && !person.isAssistant
+      ? [person.microphoneOff ? REQUEST_UNMUTE : MUTE, KICK]
+      : [];
   return (
     <View style={styles.row} testID={`participant-row-${identity}`}>
       <Text
@@ -91,35 +105,16 @@ function ParticipantRow({
           {renderIcon('mic_off', 16, AppTokens.danger)}
         </View>
       ) : null}
-      {hostActions ? (
-        <>
-          {person.microphoneOff ? (
-            <ConsoleIconButton
-              icon="record_voice_over"
-              tooltip="请求开麦"
-              size={18}
-              onPress={() => onRequestUnmute(identity)}
-              style={styles.action}
-            />
-          ) : (
-            <ConsoleIconButton
-              // The icon shows what a press does: the microphone goes off.
-              icon="mic_off"
-              tooltip="静音"
-              size={18}
-              onPress={() => onMute(identity)}
-              style={styles.action}
-            />
-          )}
-          <ConsoleIconButton
-            icon="close"
-            tooltip="踢出"
-            size={18}
-            onPress={() => onKick(identity)}
-            style={styles.action}
-          />
-        </>
-      ) : null}
+      {hostActions.map(({ icon, tooltip, handler }) => (
+        <ConsoleIconButton
+          key={tooltip}
+          icon={icon}
+          tooltip={tooltip}
+          size={18}
+          onPress={() => props[handler](identity)}
+          style={styles.action}
+        />
+      ))}
     </View>
   );
 }
