@@ -13,14 +13,11 @@ import {
 
 import type { ChatRecord } from '../../services/chat_record';
 import { AppTokens } from '../../theme/app_tokens';
-import { SendRow } from './panel_input';
+import { SendRow, type PanelDraft } from './panel_input';
 import { PanelFrame } from './panel_frame';
 
-export interface ChatPanelProps {
+export interface ChatPanelProps extends PanelDraft {
   messages: readonly ChatRecord[];
-  input: string;
-  onInputChange: (text: string) => void;
-  onSend: () => void;
 }
 
 /** A reader this close to the end counts as at the end: a line's last pixels are no reading back. */
@@ -140,7 +137,7 @@ function useFollowNewest(messages: readonly ChatRecord[]) {
  * The chat log, oldest first, and a line to write in. The log is a virtual
  * list: a long meeting's thousands of lines cost only the rows on screen.
  */
-export function ChatPanel({ messages, input, onInputChange, onSend }: ChatPanelProps) {
+export function ChatPanel({ messages, ...draft }: ChatPanelProps) {
   const { list, unseen, jumpToNewest, ...follow } = useFollowNewest(messages);
   return (
     <PanelFrame title="聊天" width={280} testID="chat-panel">
@@ -172,14 +169,7 @@ export function ChatPanel({ messages, input, onInputChange, onSend }: ChatPanelP
           </Pressable>
         ) : null}
       </View>
-      <SendRow
-        value={input}
-        onChangeText={onInputChange}
-        placeholder="输入消息…"
-        onSend={onSend}
-        sendLabel="发送"
-        testID="chat-input"
-      />
+      <SendRow {...draft} placeholder="输入消息…" sendLabel="发送" testID="chat-input" />
     </PanelFrame>
   );
 }

@@ -5,11 +5,15 @@ import { AppTokens } from '../../theme/app_tokens';
 import { ConsoleIconButton } from '../../theme/icon_button';
 import { PANEL_WHITE } from './panel_frame';
 
-export interface SendRowProps {
-  value: string;
-  onChangeText: (text: string) => void;
-  placeholder: string;
+/** A line being typed in a panel and what sends it, named as the panels take them. */
+export interface PanelDraft {
+  input: string;
+  onInputChange: (text: string) => void;
   onSend: () => void;
+}
+
+export interface SendRowProps extends PanelDraft {
+  placeholder: string;
   /** The send button's label (its tooltip too). */
   sendLabel: string;
   /**
@@ -29,8 +33,8 @@ export function SendRow({ busy = false, ...props }: SendRowProps) {
   return (
     <View style={styles.row}>
       <TextInput
-        value={props.value}
-        onChangeText={props.onChangeText}
+        value={props.input}
+        onChangeText={props.onInputChange}
         placeholder={props.placeholder}
         placeholderTextColor={AppTokens.textDim}
         onSubmitEditing={props.onSend}

@@ -50,8 +50,8 @@ export function QaPanel({ input, onInputChange, exchanges, busy, onAsk }: QaPane
         </ScrollView>
       )}
       <SendRow
-        value={input}
-        onChangeText={onInputChange}
+        input={input}
+        onInputChange={onInputChange}
         placeholder="例如：会议讨论了什么？"
         onSend={onAsk}
         sendLabel="发送问题"
