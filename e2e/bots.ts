@@ -128,25 +128,8 @@ export class Bot {
   }
 
   /** Publishes a sine tone as the microphone track, so others see a speaking participant with audio. */
-  async publishTone(frequencyHz = 440, amplitude = 0.3): Promise<void> {
-    const source = new AudioSource(SAMPLE_RATE, 1);
-    const track = LocalAudioTrack.createAudioTrack('bot-tone', source);
-    await this.local.publishTrack(
-      track,
-      new TrackPublishOptions({ source: TrackSource.SOURCE_MICROPHONE }),
-    );
-    this.toneSource = source;
-    const samples = (SAMPLE_RATE * FRAME_MS) / 1000;
-    let phase = 0;
-    const step = (2 * Math.PI * frequencyHz) / SAMPLE_RATE;
-    this.toneTimer = setInterval(() => {
-      const data = new Int16Array(samples);
-      for (let i = 0; i < samples; i += 1) {
-        data[i] = Math.round(Math.sin(phase) * amplitude * 32767);
-        phase += step;
-      }
-      source.captureFrame(new AudioFrame(data, SAMPLE_RATE, 1, samples)).catch(() => undefined);
-    }, FRAME_MS);
+  publishTone(frequencyHz = 440, amplitude = 0.3): Promise<void> {
+    return this.publishMicrophoneTone('bot-tone', frequencyHz, amplitude, () => true);
   }
 
   /**
@@ -164,8 +147,25 @@ export class Bot {
     const { onMs, offMs, delayMs = 0, frequencyHz = 440, amplitude = 0.3 } = pattern;
     // One tone per bot: `leave` stops only the one it knows of.
     if (this.toneTimer) throw new Error('this bot already publishes a tone');
+    const period = onMs + offMs;
+    await this.publishMicrophoneTone('bot-tone-pattern', frequencyHz, amplitude, (elapsedMs) => {
+      const elapsed = elapsedMs - delayMs;
+      return elapsed >= 0 && elapsed % period < onMs;
+    });
+  }
+
+  /**
+   * Publishes `trackName` as the microphone: a sine tone in the frames `sounding` says yes to
+   * (asked with the time since publishing), zero samples in the others.
+   */
+  private async publishMicrophoneTone(
+    trackName: string,
+    frequencyHz: number,
+    amplitude: number,
+    sounding: (elapsedMs: number) => boolean,
+  ): Promise<void> {
     const source = new AudioSource(SAMPLE_RATE, 1);
-    const track = LocalAudioTrack.createAudioTrack('bot-tone-pattern', source);
+    const track = LocalAudioTrack.createAudioTrack(trackName, source);
     await this.local.publishTrack(
       track,
       new TrackPublishOptions({ source: TrackSource.SOURCE_MICROPHONE }),
@@ -173,15 +173,13 @@ export class Bot {
     this.toneSource = source;
     const samples = (SAMPLE_RATE * FRAME_MS) / 1000;
     const step = (2 * Math.PI * frequencyHz) / SAMPLE_RATE;
-    const period = onMs + offMs;
     const started = Date.now();
     let phase = 0;
     this.toneTimer = setInterval(() => {
-      const elapsed = Date.now() - started - delayMs;
-      const sounding = elapsed >= 0 && elapsed % period < onMs;
+      const on = sounding(Date.now() - started);
       const data = new Int16Array(samples);
       for (let i = 0; i < samples; i += 1) {
-        if (sounding) data[i] = Math.round(Math.sin(phase) * amplitude * 32767);
+        if (on) data[i] = Math.round(Math.sin(phase) * amplitude * 32767);
         phase += step;
       }
       source.captureFrame(new AudioFrame(data, SAMPLE_RATE, 1, samples)).catch(() => undefined);

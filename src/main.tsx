@@ -153,52 +153,29 @@ function ScreenLoading() {
   return <View style={styles.loading} testID="screen-loading" />;
 }
 
-function RoomRoute({ route }: RootScreenProps<'Room'>) {
+/** A signed-in screen whose code comes in a chunk of its own: the page background until it has. */
+function SignedInLazy({ children }: { children: (api: ApiClient) => ReactNode }) {
   return (
     <SignedIn>
-      {(api) => (
-        <Suspense fallback={<ScreenLoading />}>
-          <RoomPage api={api} {...route.params} />
-        </Suspense>
-      )}
+      {(api) => <Suspense fallback={<ScreenLoading />}>{children(api)}</Suspense>}
     </SignedIn>
   );
+}
+
+function RoomRoute({ route }: RootScreenProps<'Room'>) {
+  return <SignedInLazy>{(api) => <RoomPage api={api} {...route.params} />}</SignedInLazy>;
 }
 
 function NotesRoute({ route }: RootScreenProps<'Notes'>) {
-  return (
-    <SignedIn>
-      {(api) => (
-        <Suspense fallback={<ScreenLoading />}>
-          <NotesPage api={api} {...route.params} />
-        </Suspense>
-      )}
-    </SignedIn>
-  );
+  return <SignedInLazy>{(api) => <NotesPage api={api} {...route.params} />}</SignedInLazy>;
 }
 
 function NotesSearchRoute() {
-  return (
-    <SignedIn>
-      {(api) => (
-        <Suspense fallback={<ScreenLoading />}>
-          <NotesSearchPage api={api} />
-        </Suspense>
-      )}
-    </SignedIn>
-  );
+  return <SignedInLazy>{(api) => <NotesSearchPage api={api} />}</SignedInLazy>;
 }
 
 function VoiceprintRoute() {
-  return (
-    <SignedIn>
-      {(api) => (
-        <Suspense fallback={<ScreenLoading />}>
-          <VoiceprintPage api={api} />
-        </Suspense>
-      )}
-    </SignedIn>
-  );
+  return <SignedInLazy>{(api) => <VoiceprintPage api={api} />}</SignedInLazy>;
 }
 
 export function MeetingApp({ sessionLoad }: { sessionLoad: Promise<StoredSession | null> }) {

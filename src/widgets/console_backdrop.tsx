@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useCallback, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { AppTokens } from '../theme/app_tokens';
@@ -115,3 +115,15 @@ export const ConsoleBackdrop = memo(function ConsoleBackdrop({
     </View>
   );
 });
+
+/** A screen's body under its bar: all the room left, the backdrop behind whatever it shows. */
+export function BackdropBody({ children, testID }: { children: ReactNode; testID?: string }) {
+  return (
+    <View style={styles.body} testID={testID}>
+      <ConsoleBackdrop glow grid baseColor={AppTokens.bg} />
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ body: { flex: 1 } });

@@ -8,6 +8,25 @@ export type Db = Database.Database;
 
 export const DATABASE_FILE = 'backend.sqlite';
 
+/**
+ * Each user row's name key by `keyOf`, in account order: of several names with one key the
+ * oldest owns it.
+ */
+function assignNameKeys(db: Db, keyOf: (name: string) => string): void {
+  const rows = db.prepare('SELECT id, username FROM users ORDER BY id').all() as {
+    id: number;
+    username: string;
+  }[];
+  const setKey = db.prepare('UPDATE users SET username_key = ? WHERE id = ?');
+  const owned = new Set<string>();
+  for (const row of rows) {
+    const key = keyOf(row.username);
+    if (owned.has(key)) continue;
+    owned.add(key);
+    setKey.run(key, row.id);
+  }
+}
+
 // Each step moves the schema one version up; `user_version` records how far a file has come,
 // so a data folder from an older build is brought forward at start instead of being replaced.
 export const MIGRATIONS: (string | ((db: Db) => void))[] = [
@@ -64,37 +83,15 @@ export const MIGRATIONS: (string | ((db: Db) => void))[] = [
   // sign in with its name exactly as stored.
   (db) => {
     db.exec('ALTER TABLE users ADD COLUMN username_key TEXT');
-    const rows = db.prepare('SELECT id, username FROM users ORDER BY id').all() as {
-      id: number;
-      username: string;
-    }[];
-    const setKey = db.prepare('UPDATE users SET username_key = ? WHERE id = ?');
-    const owned = new Set<string>();
-    for (const row of rows) {
-      const key = nfcUserNameKey(row.username);
-      if (owned.has(key)) continue;
-      owned.add(key);
-      setKey.run(key, row.id);
-    }
+    assignNameKeys(db, nfcUserNameKey);
     db.exec('CREATE UNIQUE INDEX users_username_key ON users(username_key)');
   },
   // Names are now compared in NFKC (full-width letters match their usual form). Every row gets
   // its new key by the same rule as before: of several names with one key the oldest owns it,
   // and the others still sign in with their names exactly as stored.
   (db) => {
-    const rows = db.prepare('SELECT id, username FROM users ORDER BY id').all() as {
-      id: number;
-      username: string;
-    }[];
     db.exec('UPDATE users SET username_key = NULL');
-    const setKey = db.prepare('UPDATE users SET username_key = ? WHERE id = ?');
-    const owned = new Set<string>();
-    for (const row of rows) {
-      const key = userNameKey(row.username);
-      if (owned.has(key)) continue;
-      owned.add(key);
-      setKey.run(key, row.id);
-    }
+    assignNameKeys(db, userNameKey);
   },
   // Who the backend let into each meeting's media room (see `admission_store.ts`). Meetings
   // running when this arrives have no rows yet: their participants are let in again by their

@@ -97,6 +97,12 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     if (meeting.host_id !== user.id) throw failures.hostOnly();
     return meeting;
   };
+  /** A host's request about one participant: the meeting, then whom it is about. */
+  const hostedParticipant = async (request: FastifyRequest) => {
+    const meeting = await hostedMeeting(request);
+    const { identity } = validated(request.params, ParticipantParams);
+    return { meeting, identity };
+  };
 
   const creating = route(MeetingEntrySchema, { body: CreateMeetingBody });
   app.post('/meetings', { schema: creating }, async (request) => {
@@ -220,8 +226,7 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     '/meetings/:meetingId/participants/:identity/mute',
     { schema: muting },
     async (request) => {
-      const meeting = await hostedMeeting(request);
-      const { identity } = validated(request.params, ParticipantParams);
+      const { meeting, identity } = await hostedParticipant(request);
       const { muted } = validated(request.body, MuteBody);
       if (!muted) {
         // LiveKit lets a server mute a track but not switch someone's microphone back on.
@@ -237,8 +242,7 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     '/meetings/:meetingId/participants/:identity/kick',
     { schema: removing },
     async (request) => {
-      const meeting = await hostedMeeting(request);
-      const { identity } = validated(request.params, ParticipantParams);
+      const { meeting, identity } = await hostedParticipant(request);
       if (identity === media.names.agent(meeting.id)) {
         throw new ApiFailure(409, 4095, '不能移出会议助手');
       }
@@ -274,8 +278,7 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     '/meetings/:meetingId/removed/:identity/allow',
     { schema: removing },
     async (request) => {
-      const meeting = await hostedMeeting(request);
-      const { identity } = validated(request.params, ParticipantParams);
+      const { meeting, identity } = await hostedParticipant(request);
       const userId = media.names.userOfIdentity(identity);
       if (userId === null || !admissions.allowBack(meeting.id, userId)) throw NOT_REMOVED();
       return ok({ identity, removed: false });

@@ -24,7 +24,7 @@ import {
   TextButton,
 } from '../../theme/controls';
 import { ConsoleAppBar } from '../../widgets/console_app_bar';
-import { ConsoleBackdrop } from '../../widgets/console_backdrop';
+import { BackdropBody } from '../../widgets/console_backdrop';
 import { hideDockSnack, showDockSnack } from '../../widgets/dock_snack_bar';
 import { useAttached, useLiveState } from '../../hooks/screen_state';
 import { showRetryBar } from './retry_bar';
@@ -278,8 +278,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
           </>
         }
       />
-      <View style={styles.body} testID="home-body">
-        <ConsoleBackdrop glow grid baseColor={AppTokens.bg} />
+      <BackdropBody testID="home-body">
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           <ConsoleTextInput
             label="会议标题"
@@ -390,7 +389,7 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
             {spinning ? <ConsoleSpinner testID="busy-spinner" /> : null}
           </View>
         ) : null}
-      </View>
+      </BackdropBody>
     </View>
   );
 }
@@ -465,7 +464,6 @@ function MeetingList(props: {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: 'transparent' },
-  body: { flex: 1 },
   column: { padding: 16, gap: 12 },
   mono: { ...AppTokens.monoStyle },
   secondary: { backgroundColor: AppTokens.field },

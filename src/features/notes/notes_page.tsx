@@ -20,7 +20,7 @@ import { NOTES_UNAVAILABLE_TEXT } from '../../services/notes_store';
 import { AppTokens } from '../../theme/app_tokens';
 import { ConsoleDialog, ConsoleSpinner, TextButton } from '../../theme/controls';
 import { ConsoleAppBar } from '../../widgets/console_app_bar';
-import { ConsoleBackdrop } from '../../widgets/console_backdrop';
+import { BackdropBody } from '../../widgets/console_backdrop';
 import { showDockError, showDockSnack } from '../../widgets/dock_snack_bar';
 import { SpeakingChart } from './speaking_chart';
 import { useNotesStore } from './use_notes_store';
@@ -116,8 +116,7 @@ export function NotesPage({ api, meetingId, lineId, dbs }: NotesPageProps) {
           )
         }
       />
-      <View style={styles.body}>
-        <ConsoleBackdrop glow grid baseColor={AppTokens.bg} />
+      <BackdropBody>
         {shown.kind === 'loading' ? <ConsoleSpinner style={styles.spinner} /> : null}
         {shown.kind === 'none' ? <Text style={styles.note}>本机没有这场会议的纪要</Text> : null}
         {shown.kind === 'unavailable' ? (
@@ -140,7 +139,7 @@ export function NotesPage({ api, meetingId, lineId, dbs }: NotesPageProps) {
             />
           </ScrollView>
         )}
-      </View>
+      </BackdropBody>
       <ConsoleDialog
         visible={asking}
         onDismiss={() => setAsking(false)}
@@ -308,7 +307,6 @@ function LineRow(props: { line: StoredLine; focused: boolean; onLayout?: (y: num
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppTokens.bg },
-  body: { flex: 1 },
   column: { padding: 16, gap: 4 },
   spinner: { marginTop: 32 },
   note: { ...AppTokens.rowStyle, padding: 16 },

@@ -11,7 +11,7 @@ import { NOTES_UNAVAILABLE_TEXT, type SearchHit } from '../../services/notes_sto
 import { AppTokens } from '../../theme/app_tokens';
 import { ConsoleListRow, ConsoleTextInput } from '../../theme/controls';
 import { ConsoleAppBar } from '../../widgets/console_app_bar';
-import { ConsoleBackdrop } from '../../widgets/console_backdrop';
+import { BackdropBody } from '../../widgets/console_backdrop';
 import { useNotesStore } from './use_notes_store';
 
 /** A search waits for typing to pause this long. */
@@ -47,8 +47,7 @@ export function NotesSearchPage({ api, dbs }: { api: Pick<ApiClient, 'baseUrl'>;
   return (
     <View style={styles.screen} testID="notes-search-page">
       <ConsoleAppBar title="搜索会议纪要" />
-      <View style={styles.body}>
-        <ConsoleBackdrop glow grid baseColor={AppTokens.bg} />
+      <BackdropBody>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
           <ConsoleTextInput
             label="字幕或聊天里的文字"
@@ -77,14 +76,13 @@ export function NotesSearchPage({ api, dbs }: { api: Pick<ApiClient, 'baseUrl'>;
             ))}
           </View>
         </ScrollView>
-      </View>
+      </BackdropBody>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: AppTokens.bg },
-  body: { flex: 1 },
   column: { padding: 16, gap: 12 },
   note: { ...AppTokens.rowStyle },
 });

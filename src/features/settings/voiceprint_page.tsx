@@ -20,7 +20,7 @@ import {
   TextButton,
 } from '../../theme/controls';
 import { ConsoleAppBar } from '../../widgets/console_app_bar';
-import { ConsoleBackdrop } from '../../widgets/console_backdrop';
+import { BackdropBody } from '../../widgets/console_backdrop';
 import { showDockSnack } from '../../widgets/dock_snack_bar';
 import { verificationText } from './verification';
 import {
@@ -207,8 +207,7 @@ export function VoiceprintPage({
   return (
     <View style={styles.screen} testID="voiceprint-page">
       <ConsoleAppBar title="声纹设置" />
-      <View style={styles.body}>
-        <ConsoleBackdrop glow grid baseColor={AppTokens.bg} />
+      <BackdropBody>
         <ScrollView contentContainerStyle={styles.column}>
           <Text style={styles.intro}>{INTRO}</Text>
           {enrolment === 'loading' ? (
@@ -280,7 +279,7 @@ export function VoiceprintPage({
             <Text style={styles.result} testID="voiceprint-result">{`识别结果：${result}`}</Text>
           ) : null}
         </ScrollView>
-      </View>
+      </BackdropBody>
       <ConsoleDialog
         visible={step.kind === 'confirmingDelete'}
         onDismiss={() => send({ type: 'deleteAnswered', yes: false })}
@@ -336,7 +335,6 @@ function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
 const styles = StyleSheet.create({
   // Transparent, so the backdrop shows through.
   screen: { flex: 1, backgroundColor: 'transparent' },
-  body: { flex: 1 },
   column: { padding: 16, gap: 16, alignItems: 'stretch' },
   intro: { color: AppTokens.textMuted, fontSize: 14, lineHeight: 21 },
   spinner: { alignSelf: 'center', marginTop: 24 },
