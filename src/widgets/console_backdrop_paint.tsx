@@ -29,10 +29,9 @@ const BackdropPaint = memo(function BackdropPaint(props: {
               key={g.key}
               id={`${prefix}${g.key}`}
               gradientUnits="userSpaceOnUse"
+              // The focal point stays at the centre, SVG's default.
               cx={g.cx}
               cy={g.cy}
-              fx={g.cx}
-              fy={g.cy}
               r={g.r}
             >
               <Stop offset={0} stopColor={g.color} stopOpacity={g.opacity} />
