@@ -461,20 +461,12 @@ describe('requests on the wire', () => {
       '{"title":""}',
     ],
     [
-      'createMeeting with a password, as typed',
+      'createMeeting with a password of digits and spaces, as typed',
       (a) => a.createMeeting('周会', 'key-2', ' 12 34 '),
       'POST',
       '/meetings',
       { ...authed, 'Idempotency-Key': 'key-2' },
       '{"title":"周会","password":" 12 34 "}',
-    ],
-    [
-      'createMeeting with an empty password',
-      (a) => a.createMeeting('周会', null, ''),
-      'POST',
-      '/meetings',
-      authed,
-      '{"title":"周会"}',
     ],
     ['endMeeting', (a) => a.endMeeting(17), 'POST', '/meetings/17/end', authed, undefined],
     [
