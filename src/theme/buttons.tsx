@@ -30,6 +30,10 @@ function spokenLabel(props: ButtonProps): string {
   return props.accessibilityLabel ?? props.label;
 }
 
+function paperIcon(icon: IconName | undefined) {
+  return icon === undefined ? undefined : iconSource(icon);
+}
+
 export type PrimaryButtonProps = ButtonProps;
 
 /**
@@ -39,7 +43,7 @@ export type PrimaryButtonProps = ButtonProps;
  * its label is always the dark ink on the lime, the one colour that reads there.
  */
 export function PrimaryButton(props: PrimaryButtonProps) {
-  const { icon, testID } = props;
+  const { testID } = props;
   const off = isOff(props);
   const foreground = off ? AppTokens.textFaint : AppTokens.onAccent;
   return (
@@ -64,13 +68,7 @@ export function PrimaryButton(props: PrimaryButtonProps) {
         disabled={off}
         // Paper would draw its spinner in the label colour (faint while busy and disabled);
         // every progress indicator of the app is in the accent.
-        icon={
-          props.loading === true
-            ? busySpinner(testID)
-            : icon === undefined
-              ? undefined
-              : iconSource(icon)
-        }
+        icon={props.loading === true ? busySpinner(testID) : paperIcon(props.icon)}
         testID={testID}
         accessibilityLabel={spokenLabel(props)}
         style={styles.primaryButton}
@@ -120,7 +118,6 @@ export function OutlinedButton(props: ButtonProps) {
 
 /** The low-emphasis text button. */
 export function TextButton(props: ButtonProps & { labelStyle?: StyleProp<TextStyle> }) {
-  const { icon } = props;
   const off = isOff(props);
   return (
     <Button
@@ -128,7 +125,7 @@ export function TextButton(props: ButtonProps & { labelStyle?: StyleProp<TextSty
       onPress={props.onPress}
       disabled={off}
       loading={props.loading}
-      icon={icon === undefined ? undefined : iconSource(icon)}
+      icon={paperIcon(props.icon)}
       testID={props.testID}
       accessibilityLabel={spokenLabel(props)}
       textColor={AppTokens.textMuted}
