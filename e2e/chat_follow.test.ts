@@ -1,8 +1,8 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { openPanel } from './acceptance_helpers';
-import { hostAndGuestInRoom, sendChat, tileIdentities } from './room_screen_page';
+import { sendChat, tileIdentities } from './room_screen_page';
 
 /** Whether the newest chat line holding `text` lies wholly inside the chat list's visible box. */
 function lineInView(page: Page, text: string): Promise<boolean> {
@@ -22,24 +22,12 @@ function scrollTop(page: Page): Promise<number> {
   return page.getByTestId('chat-lines').evaluate((list) => list.scrollTop);
 }
 
-// The browser users of the test, closed after it whether it passed or not.
-const contexts: BrowserContext[] = [];
-test.afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
 test('the chat follows the newest line for a reader at the end and stays put for one who scrolled back', async ({
-  browser,
-  stack,
+  hostAndGuest,
   addBot,
 }) => {
   test.setTimeout(180_000);
-  const { host, guest, roomNumber, errors } = await hostAndGuestInRoom(
-    browser,
-    stack,
-    '聊天跟随',
-    contexts,
-  );
+  const { host, guest, roomNumber, errors } = await hostAndGuest('聊天跟随');
   const bot = await addBot(roomNumber, 'talker');
   // Host, guest, assistant and the bot.
   await tileIdentities(host, 4);

@@ -1,8 +1,10 @@
-// Test fixtures: the running stack's addresses, bots that leave after each test, and the page's
-// uncaught errors so that a test can insist there were none.
-import { test as base, expect } from '@playwright/test';
+// Test fixtures: the running stack's addresses, bots that leave after each test, the page's
+// uncaught errors so that a test can insist there were none, and browser users of the room that
+// are closed after each test.
+import { test as base, expect, type BrowserContext } from '@playwright/test';
 
 import { Bot } from './bots';
+import { hostAndGuestInRoom, roomUserContext, type HostAndGuest } from './room_screen_page';
 import { stackAddresses, type StackAddresses } from './stack_env';
 
 interface Fixtures {
@@ -13,6 +15,13 @@ interface Fixtures {
    */
   addBot: (roomNumber: string, namePrefix?: string, userName?: string) => Promise<Bot>;
   pageErrors: string[];
+  /**
+   * A browser user of the room (camera, microphone and `permissions`, at tablet size); closed
+   * when the test ends, whether it passed or not.
+   */
+  roomUser: (permissions?: string[]) => Promise<BrowserContext>;
+  /** A host in the new meeting `title` and a guest who joined it by number, each a `roomUser`. */
+  hostAndGuest: (title: string, permissions?: string[]) => Promise<HostAndGuest>;
 }
 
 export const test = base.extend<Fixtures>({
@@ -33,6 +42,20 @@ export const test = base.extend<Fixtures>({
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await provide(errors);
+  },
+  roomUser: async ({ browser, stack }, provide) => {
+    const contexts: BrowserContext[] = [];
+    await provide(async (permissions = []) => {
+      const context = await roomUserContext(browser, stack.appUrl, permissions);
+      contexts.push(context);
+      return context;
+    });
+    for (const context of contexts) await context.close();
+  },
+  hostAndGuest: async ({ stack, roomUser }, provide) => {
+    await provide((title, permissions) =>
+      hostAndGuestInRoom(stack, () => roomUser(permissions), title),
+    );
   },
 });
 

@@ -43,22 +43,16 @@ export interface HostAndGuest {
 
 /**
  * Registers a host who creates the meeting `title` and a guest who joins it by number, each in a
- * browser user of their own. The contexts go into `contexts` as they are made, so the caller's
- * `finally` closes them even when this fails halfway.
+ * browser user of their own from `newUser` (the `hostAndGuest` fixture's users, which it closes
+ * when the test ends, even when this fails halfway).
  */
 export async function hostAndGuestInRoom(
-  browser: Browser,
   stack: StackAddresses,
+  newUser: () => Promise<BrowserContext>,
   title: string,
-  contexts: BrowserContext[],
-  permissions: string[] = [],
 ): Promise<HostAndGuest> {
-  const hostContext = await roomUserContext(browser, stack.appUrl, permissions);
-  contexts.push(hostContext);
-  const guestContext = await roomUserContext(browser, stack.appUrl, permissions);
-  contexts.push(guestContext);
-  const host = await hostContext.newPage();
-  const guest = await guestContext.newPage();
+  const host = await (await newUser()).newPage();
+  const guest = await (await newUser()).newPage();
   const errors: string[] = [];
   for (const page of [host, guest]) page.on('pageerror', (e) => errors.push(e.message));
 

@@ -1,16 +1,10 @@
 // What the room shows about itself is read from the room (the lock of a meeting re-entered, the
 // microphone of a participant the host muted), and message bars that never trap the user.
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { createMeetingAndEnter, joinByNumber, registerAndReachHome } from './app_screens';
 import { expect, test } from './fixtures';
-import {
-  hostAndGuestInRoom,
-  messageBar,
-  roomButton,
-  tileIdentities,
-  tileOf,
-} from './room_screen_page';
+import { messageBar, roomButton, tileIdentities, tileOf } from './room_screen_page';
 
 /**
  * Records, from before the room screen appears, every pressed state the lock button shows: the
@@ -36,58 +30,47 @@ async function watchLockButton(page: Page): Promise<() => Promise<string[]>> {
 }
 
 test('a host re-entering a locked meeting sees it locked, and a guest the host muted shows muted', async ({
-  browser,
-  stack,
+  hostAndGuest,
 }) => {
   test.setTimeout(180_000);
-  const contexts: BrowserContext[] = [];
-  try {
-    const { host, guest, roomNumber, errors } = await hostAndGuestInRoom(
-      browser,
-      stack,
-      '状态评审',
-      contexts,
-    );
-    const [guestId] = await tileIdentities(guest, 3);
+  const { host, guest, roomNumber, errors } = await hostAndGuest('状态评审');
+  const [guestId] = await tileIdentities(guest, 3);
 
-    // The guest speaks; the host's panel offers to mute them.
-    await roomButton(guest, '麦克风').click();
-    await expect(roomButton(guest, '麦克风')).toHaveAttribute('aria-pressed', 'true');
-    await roomButton(host, '参与者').click();
-    const row = host.getByTestId(`participant-row-${guestId}`);
-    await expect(row.getByLabel('麦克风已关闭')).toHaveCount(0);
-    await expect(tileOf(host, guestId).getByLabel('麦克风已关闭')).toHaveCount(0);
-    await row.getByRole('button', { name: '静音', exact: true }).click();
+  // The guest speaks; the host's panel offers to mute them.
+  await roomButton(guest, '麦克风').click();
+  await expect(roomButton(guest, '麦克风')).toHaveAttribute('aria-pressed', 'true');
+  await roomButton(host, '参与者').click();
+  const row = host.getByTestId(`participant-row-${guestId}`);
+  await expect(row.getByLabel('麦克风已关闭')).toHaveCount(0);
+  await expect(tileOf(host, guestId).getByLabel('麦克风已关闭')).toHaveCount(0);
+  await row.getByRole('button', { name: '静音', exact: true }).click();
 
-    // Muted by the host: the guest's own bar, the host's row and tile all say so, and the row
-    // offers no unmute for the backend to refuse.
-    await expect(roomButton(guest, '麦克风')).toHaveAttribute('aria-pressed', 'false');
-    await expect(row.getByLabel('麦克风已关闭')).toBeVisible();
-    await expect(tileOf(host, guestId).getByLabel('麦克风已关闭')).toBeVisible();
-    await expect(row.getByRole('button', { name: '静音', exact: true })).toHaveCount(0);
+  // Muted by the host: the guest's own bar, the host's row and tile all say so, and the row
+  // offers no unmute for the backend to refuse.
+  await expect(roomButton(guest, '麦克风')).toHaveAttribute('aria-pressed', 'false');
+  await expect(row.getByLabel('麦克风已关闭')).toBeVisible();
+  await expect(tileOf(host, guestId).getByLabel('麦克风已关闭')).toBeVisible();
+  await expect(row.getByRole('button', { name: '静音', exact: true })).toHaveCount(0);
 
-    // Locked, as the room's metadata then says.
-    await expect(roomButton(host, '锁定')).toHaveAttribute('aria-pressed', 'false');
-    await roomButton(host, '锁定').click();
-    await expect(roomButton(host, '锁定')).toHaveAttribute('aria-pressed', 'true');
+  // Locked, as the room's metadata then says.
+  await expect(roomButton(host, '锁定')).toHaveAttribute('aria-pressed', 'false');
+  await roomButton(host, '锁定').click();
+  await expect(roomButton(host, '锁定')).toHaveAttribute('aria-pressed', 'true');
 
-    // Out and back in by the number: locked from the room's first frame on.
-    // The host leaves the meeting running.
-    await roomButton(host, '挂断').click();
-    await host.getByTestId('hang-up-leave').click();
-    await expect(host.getByTestId('home-page')).toBeVisible();
-    const lockStates = await watchLockButton(host);
-    await joinByNumber(host, roomNumber);
-    await expect(roomButton(host, '锁定')).toHaveAttribute('aria-pressed', 'true');
-    expect(await lockStates()).toEqual(['true']);
+  // Out and back in by the number: locked from the room's first frame on.
+  // The host leaves the meeting running.
+  await roomButton(host, '挂断').click();
+  await host.getByTestId('hang-up-leave').click();
+  await expect(host.getByTestId('home-page')).toBeVisible();
+  const lockStates = await watchLockButton(host);
+  await joinByNumber(host, roomNumber);
+  await expect(roomButton(host, '锁定')).toHaveAttribute('aria-pressed', 'true');
+  expect(await lockStates()).toEqual(['true']);
 
-    // And the first press asks to unlock.
-    await roomButton(host, '锁定').click();
-    await expect(roomButton(host, '锁定')).toHaveAttribute('aria-pressed', 'false');
-    expect(errors).toEqual([]);
-  } finally {
-    for (const context of contexts) await context.close();
-  }
+  // And the first press asks to unlock.
+  await roomButton(host, '锁定').click();
+  await expect(roomButton(host, '锁定')).toHaveAttribute('aria-pressed', 'false');
+  expect(errors).toEqual([]);
 });
 
 test('an error bar goes by itself or at a tap, and never takes a tap meant for a tile', async ({
