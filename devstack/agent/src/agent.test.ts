@@ -92,21 +92,31 @@ function openSockets(): number {
 }
 
 /** A loopback-only media server in a fresh folder, and a RoomService client for it. */
-async function startMediaServer(
-  prefix: string,
-): Promise<{ workDir: string; livekit: RunningLivekit; rooms: RoomServiceClient }> {
+async function startMediaServer(prefix: string): Promise<{
+  workDir: string;
+  livekit: RunningLivekit;
+  rooms: RoomServiceClient;
+  /** Stops the server and starts it again on the same ports: every room it held is lost. */
+  restart(): Promise<RunningLivekit>;
+}> {
   const workDir = mkdtempSync(join(tmpdir(), prefix));
-  const livekit = await startLivekit({
+  const options = {
     binary: binary ?? '',
     port: await freeTcpPort(),
     udpPort: await freeUdpPort(),
     workDir,
     keys: { apiKey: API_KEY, apiSecret: API_SECRET },
-  });
+  };
+  let livekit = await startLivekit(options);
   return {
     workDir,
     livekit,
     rooms: new RoomServiceClient(livekit.httpUrl, API_KEY, API_SECRET),
+    restart: async () => {
+      await livekit.close();
+      livekit = await startLivekit(options);
+      return livekit;
+    },
   };
 }
 
@@ -652,6 +662,102 @@ describe(
         assert.match(items.action_items, /准备演示/);
       } finally {
         await Promise.all(users.map((user) => user.disconnect()));
+      }
+    });
+  },
+);
+
+describe(
+  'scripted assistant across a media server restart',
+  { skip: binary ? false : 'livekit-server is not installed (make livekit)' },
+  () => {
+    let workDir: string;
+    let livekit: RunningLivekit;
+    let restart: () => Promise<RunningLivekit>;
+    let agent: RunningAgent;
+    let rooms: RoomServiceClient;
+    const roomName = 'meeting-71';
+    const agentIdentity = 'agent-meeting-71';
+
+    before(async () => {
+      ({ workDir, livekit, rooms, restart } = await startMediaServer('agent-restart-'));
+      await rooms.createRoom({
+        name: roomName,
+        emptyTimeout: 60,
+        metadata: JSON.stringify({
+          meeting_id: 71,
+          title: '重启之前',
+          room_number: '12345690',
+          agent_identity: agentIdentity,
+        }),
+      });
+      agent = await startAgent({
+        livekitUrl: livekit.wsUrl,
+        apiKey: API_KEY,
+        apiSecret: API_SECRET,
+        adminPort: 0,
+        adminSecret,
+        pollIntervalMs: 200,
+      });
+    });
+
+    after(async () => {
+      await agent?.close();
+      await livekit?.close();
+      rmSync(workDir, { recursive: true, force: true });
+    });
+
+    it('joins a room that still has people again once the server is back, with what it heard', async () => {
+      const user = await joinAs(livekit, roomName, 'user-1', '小王');
+      try {
+        const ask = async (method: string) =>
+          JSON.parse(
+            await user.localParticipant!.performRpc({
+              destinationIdentity: agentIdentity,
+              method,
+              payload: '{}',
+            }),
+          );
+        await eventually(async () => {
+          const summary = await ask('generate_summary').catch(() => undefined);
+          return summary?.summary.includes('「小王」') ? true : undefined;
+        });
+        await user.localParticipant!.publishData(
+          new TextEncoder().encode(JSON.stringify({ type: 'chat', text: '待办：补测试' })),
+          { reliable: true, topic: 'chat' },
+        );
+        await eventually(async () =>
+          (await ask('generate_action_items')).action_items.includes('补测试') ? true : undefined,
+        );
+
+        livekit = await restart();
+        // The user's client makes the room again when it reconnects, without its metadata.
+        await eventually(async () => {
+          const [info] = await rooms.listRooms([roomName]).catch(() => []);
+          return info?.metadata === '' ? true : undefined;
+        }, 30_000);
+        const transcripts: unknown[] = [];
+        user.on(RoomEvent.DataReceived, (payload, _participant, _kind, topic) => {
+          if (topic === 'transcription')
+            transcripts.push(JSON.parse(new TextDecoder().decode(payload)));
+        });
+        await eventually(async () => {
+          const response = await fetch(`${agent.adminUrl}/rooms/${roomName}/transcription`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', ...adminHeaders },
+            body: JSON.stringify({ lines: ['又回来了'] }),
+          });
+          return response.status === 200 ? true : undefined;
+        }, 30_000);
+        await untilEqual(async () => transcripts, [{ text: '又回来了' }]);
+        const items = await eventually(
+          async () =>
+            (await ask('generate_action_items').catch(() => undefined)) as
+              { action_items: string; structured: { topic?: string } } | undefined,
+        );
+        assert.equal(items.action_items, '- 补测试（负责人：「小王」）');
+      } finally {
+        await user.disconnect();
       }
     });
   },

@@ -66,12 +66,16 @@ export interface RunningAgent {
 
 /** What the assistant keeps of a room while the room exists, across its leaving and coming back. */
 interface RoomMemory {
+  /** As the backend wrote it when the assistant first joined. */
+  metadata: RoomMetadata;
   notes: MeetingNotes;
   /** Everyone seen, by identity, under the name the app shows them by. */
   people: Map<string, string>;
   scriptStarted: boolean;
   /** The script's pending lines; cleared when the room goes. */
   timers: Set<NodeJS.Timeout>;
+  /** Since when the server's room list has not named the room; undefined while it does. */
+  missingSince?: number;
 }
 
 /** One connection to a room, from the start of its join until it ends. */
@@ -94,6 +98,12 @@ interface RoomSession {
 const SCRIPT_SETTLE_MS = 1500;
 /** Codes below 2000 are the room client's own. */
 const BAD_REQUEST = 2400;
+/**
+ * How long a room may be missing from the server's list before what the assistant heard there is
+ * dropped. A media server that restarts loses its rooms, and the people's clients make them again
+ * once they reconnect, which takes them a while and brings no metadata back.
+ */
+const MISSING_ROOM_FORGET_MS = 60_000;
 
 function readScript(path: string | undefined): string[] {
   if (!path) return [];
@@ -105,6 +115,7 @@ function readScript(path: string | undefined): string[] {
 
 function newMemory(metadata: RoomMetadata): RoomMemory {
   return {
+    metadata,
     notes: newNotes(metadata.title),
     people: new Map(),
     scriptStarted: false,
@@ -334,7 +345,9 @@ function roomKeeper(config: AgentConfig, service: RoomServiceClient, log: (line:
     const present = new Set<string>();
     for (const info of await service.listRooms()) {
       if (!ownRoom.test(info.name)) continue;
-      const metadata = parseRoomMetadata(info.metadata);
+      // A room the server lost and a client made again comes back bare: it is still the meeting
+      // the assistant knew by that name.
+      const metadata = parseRoomMetadata(info.metadata) ?? memories.get(info.name)?.metadata;
       if (!metadata) continue;
       present.add(info.name);
       if (sessions.has(info.name) || joining.has(info.name)) continue;
@@ -352,7 +365,12 @@ function roomKeeper(config: AgentConfig, service: RoomServiceClient, log: (line:
       else await leave(session);
     }
     for (const [name, memory] of memories) {
-      if (present.has(name) || joining.has(name)) continue;
+      if (present.has(name) || joining.has(name)) {
+        memory.missingSince = undefined;
+        continue;
+      }
+      memory.missingSince ??= now;
+      if (now - memory.missingSince < MISSING_ROOM_FORGET_MS) continue;
       forget(memory);
       memories.delete(name);
     }
