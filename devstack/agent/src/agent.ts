@@ -52,7 +52,7 @@ export interface AgentConfig {
   transcriptFile?: string;
   transcriptIntervalMs?: number;
   /**
-   * How many rooms one worker process connects to in its life (20 by default); it exits once the
+   * How many rooms one worker process connects to in its life (50 by default); it exits once the
    * last of them is gone, handing back what the room client's native side kept.
    */
   roomsPerWorker?: number;
@@ -243,7 +243,7 @@ function roomKeeper(config: AgentConfig, service: RoomServiceClient, log: (line:
     return session?.connected ? session : undefined;
   };
 
-  const workers = new RoomWorkerPool(config.roomsPerWorker ?? 20, {
+  const workers = new RoomWorkerPool(config.roomsPerWorker ?? 50, {
     roster(room, roster, arrived) {
       const session = sessions.get(room);
       if (!session) return;
