@@ -53,6 +53,8 @@ export function roomOfTranscriptionPath(path: string): string | undefined {
 
 export interface AdminHandlers {
   joinedRooms(): string[];
+  /** The processes holding the room connections, and the rooms each holds. */
+  workers?(): { pid: number; rooms: string[] }[];
   /** Publishes the lines (as said by `speaker`, an identity); false when the assistant is not in that room. */
   publishTranscription(roomName: string, lines: string[], speaker?: string): Promise<boolean>;
 }
@@ -113,7 +115,11 @@ async function handle(
   }
   const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
   if (request.method === 'GET' && path === '/health') {
-    reply(response, 200, { ok: true, rooms: handlers.joinedRooms() });
+    reply(response, 200, {
+      ok: true,
+      rooms: handlers.joinedRooms(),
+      workers: handlers.workers?.(),
+    });
     return;
   }
   const roomName = roomOfTranscriptionPath(path);

@@ -1,7 +1,14 @@
 // The assistant against a real livekit-server on loopback: joins by room metadata, answers RPCs from
 // what it heard, publishes transcription lines given through the admin call, leaves closed rooms.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -85,21 +92,31 @@ function openSockets(): number {
 }
 
 /** A loopback-only media server in a fresh folder, and a RoomService client for it. */
-async function startMediaServer(
-  prefix: string,
-): Promise<{ workDir: string; livekit: RunningLivekit; rooms: RoomServiceClient }> {
+async function startMediaServer(prefix: string): Promise<{
+  workDir: string;
+  livekit: RunningLivekit;
+  rooms: RoomServiceClient;
+  /** Stops the server and starts it again on the same ports: every room it held is lost. */
+  restart(): Promise<RunningLivekit>;
+}> {
   const workDir = mkdtempSync(join(tmpdir(), prefix));
-  const livekit = await startLivekit({
+  const options = {
     binary: binary ?? '',
     port: await freeTcpPort(),
     udpPort: await freeUdpPort(),
     workDir,
     keys: { apiKey: API_KEY, apiSecret: API_SECRET },
-  });
+  };
+  let livekit = await startLivekit(options);
   return {
     workDir,
     livekit,
     rooms: new RoomServiceClient(livekit.httpUrl, API_KEY, API_SECRET),
+    restart: async () => {
+      await livekit.close();
+      livekit = await startLivekit(options);
+      return livekit;
+    },
   };
 }
 
@@ -444,6 +461,303 @@ describe(
         await untilEqual(joinedRooms, [names[1]]);
       } finally {
         await back.disconnect();
+      }
+    });
+  },
+);
+
+/** The room workers this process started that still run (a reaped or zombie one holds nothing). */
+function runningWorkers(): number[] {
+  const pids: number[] = [];
+  for (const task of readdirSync('/proc/self/task')) {
+    let children: string;
+    try {
+      children = readFileSync(`/proc/self/task/${task}/children`, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const pid of children.split(' ').filter(Boolean).map(Number)) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const state = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+        const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        if (state !== 'Z' && command.includes('room_worker')) pids.push(pid);
+      } catch {
+        // Gone while we looked.
+      }
+    }
+  }
+  return pids.sort((a, b) => a - b);
+}
+
+interface Health {
+  ok: boolean;
+  rooms: string[];
+  workers: { pid: number; rooms: string[] }[];
+}
+
+describe(
+  'scripted assistant with its rooms in worker processes',
+  { skip: binary ? false : 'livekit-server is not installed (make livekit)' },
+  () => {
+    let workDir: string;
+    let livekit: RunningLivekit;
+    let agent: RunningAgent;
+    let rooms: RoomServiceClient;
+    const names = ['meeting-61', 'meeting-62', 'meeting-63'];
+
+    const health = async (): Promise<Health> =>
+      (await (await fetch(`${agent.adminUrl}/health`, { headers: adminHeaders })).json()) as Health;
+    /** The worker holding `room`, once the assistant counts the room as joined. */
+    const holderOf = async (room: string) => {
+      const now = await health();
+      if (!now.rooms.includes(room)) return undefined;
+      return now.workers.find((worker) => worker.rooms.includes(room))?.pid;
+    };
+    const rpc = async (user: Room, room: string, method: string) =>
+      JSON.parse(
+        await user.localParticipant!.performRpc({
+          destinationIdentity: `agent-${room}`,
+          method,
+          payload: '{}',
+        }),
+      );
+    const chat = (user: Room, text: string) =>
+      user.localParticipant!.publishData(
+        new TextEncoder().encode(JSON.stringify({ type: 'chat', text })),
+        { reliable: true, topic: 'chat' },
+      );
+    /** Sends the line once the assistant answers in the room, so its worker is there to hear it. */
+    const noteToDo = async (user: Room, room: string, text: string) => {
+      await eventually(async () => {
+        const summary = await rpc(user, room, 'generate_summary');
+        return summary.summary.includes('参会者') ? true : undefined;
+      });
+      await chat(user, `待办：${text}`);
+      await eventually(async () => {
+        const items = await rpc(user, room, 'generate_action_items');
+        return items.action_items.includes(text) ? true : undefined;
+      });
+    };
+
+    before(async () => {
+      ({ workDir, livekit, rooms } = await startMediaServer('agent-workers-'));
+      for (const [index, name] of names.entries()) {
+        // The rooms outlive their people, so the assistant comes back to what it heard there.
+        await rooms.createRoom({
+          name,
+          emptyTimeout: 600,
+          departureTimeout: 600,
+          metadata: JSON.stringify({
+            meeting_id: 61 + index,
+            title: `会议${index}`,
+            room_number: `1234568${index}`,
+            agent_identity: `agent-${name}`,
+          }),
+        });
+      }
+      agent = await startAgent({
+        livekitUrl: livekit.wsUrl,
+        apiKey: API_KEY,
+        apiSecret: API_SECRET,
+        adminPort: 0,
+        adminSecret,
+        pollIntervalMs: 200,
+        emptyRoomLeaveMs: 500,
+        roomsPerWorker: 2,
+      });
+    });
+
+    after(async () => {
+      await agent?.close();
+      await livekit?.close();
+      rmSync(workDir, { recursive: true, force: true });
+    });
+
+    it('holds no process for rooms that are gone, and serves a room joined after a recycle', async () => {
+      assert.deepEqual(runningWorkers(), [], 'a worker before any room');
+      const users = await Promise.all(names.map((name, i) => joinAs(livekit, name, `user-${i}`)));
+      await untilEqual(async () => (await health()).rooms.sort(), names);
+      const served = (await health()).workers;
+      // Two rooms a worker: the third room went to a second one.
+      assert.deepEqual(
+        served.map((worker) => worker.rooms.length).sort(),
+        [1, 2],
+        JSON.stringify(served),
+      );
+      assert.deepEqual(
+        runningWorkers(),
+        served.map((worker) => worker.pid).sort((a, b) => a - b),
+      );
+      await noteToDo(users[1], names[1], '整理会议记录');
+
+      await Promise.all(users.map((user) => user.disconnect()));
+      // Every worker that served them has exited, and nothing else holds a room.
+      await untilEqual(async () => ({ health: await health(), running: runningWorkers() }), {
+        health: { ok: true, rooms: [], workers: [] },
+        running: [],
+      });
+
+      const back = await joinAs(livekit, names[1], 'user-back', '小李');
+      try {
+        const received: unknown[] = [];
+        back.on(RoomEvent.DataReceived, (payload, _participant, _kind, topic) => {
+          if (topic === 'transcription')
+            received.push(JSON.parse(new TextDecoder().decode(payload)));
+        });
+        const holder = await eventually(() => holderOf(names[1]));
+        assert.ok(!served.some((worker) => worker.pid === holder), 'a fresh worker');
+        await eventually(() => back.remoteParticipants.get(`agent-${names[1]}`));
+        const response = await fetch(`${agent.adminUrl}/rooms/${names[1]}/transcription`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...adminHeaders },
+          body: JSON.stringify({ lines: ['回来了'], speaker: 'user-back' }),
+        });
+        assert.equal(response.status, 200);
+        await untilEqual(async () => received, [{ text: '回来了', speaker: '小李' }]);
+        // What it heard before the recycle is still in its notes.
+        const items = await rpc(back, names[1], 'generate_action_items');
+        assert.equal(items.action_items, '- 整理会议记录（负责人：「user-1」）');
+      } finally {
+        await back.disconnect();
+      }
+    });
+
+    it('loses only the rooms of a worker that dies, and joins them again with what it heard', async () => {
+      const users = await Promise.all(names.map((name, i) => joinAs(livekit, name, `user-d${i}`)));
+      const departures: string[] = [];
+      users.forEach((user, i) =>
+        user.on(RoomEvent.ParticipantDisconnected, (participant) => {
+          if (participant.identity === `agent-${names[i]}`) departures.push(names[i]);
+        }),
+      );
+      try {
+        await untilEqual(async () => (await health()).rooms.sort(), names);
+        const before = (await health()).workers;
+        const lone = before.find((worker) => worker.rooms.length === 1);
+        assert.ok(lone, JSON.stringify(before));
+        const [doomed] = lone.rooms;
+        const user = users[names.indexOf(doomed)];
+        await noteToDo(user, doomed, '准备演示');
+
+        process.kill(lone.pid, 'SIGKILL');
+        const rejoined = await eventually(async () => {
+          const pid = await holderOf(doomed);
+          return pid !== undefined && pid !== lone.pid ? pid : undefined;
+        });
+        assert.ok(!runningWorkers().includes(lone.pid));
+        assert.ok(runningWorkers().includes(rejoined));
+        // The other worker's rooms never noticed.
+        const kept = before.find((worker) => worker !== lone)!;
+        for (const room of kept.rooms) assert.equal(await holderOf(room), kept.pid);
+        assert.deepEqual(
+          departures.filter((room) => room !== doomed),
+          [],
+        );
+        // Its notes outlived the worker: the to-do said before the crash is still there.
+        const items = await eventually(async () => {
+          const answer = await rpc(user, doomed, 'generate_action_items').catch(() => undefined);
+          return answer?.action_items.includes('准备演示') ? answer : undefined;
+        });
+        assert.match(items.action_items, /准备演示/);
+      } finally {
+        await Promise.all(users.map((user) => user.disconnect()));
+      }
+    });
+  },
+);
+
+describe(
+  'scripted assistant across a media server restart',
+  { skip: binary ? false : 'livekit-server is not installed (make livekit)' },
+  () => {
+    let workDir: string;
+    let livekit: RunningLivekit;
+    let restart: () => Promise<RunningLivekit>;
+    let agent: RunningAgent;
+    let rooms: RoomServiceClient;
+    const roomName = 'meeting-71';
+    const agentIdentity = 'agent-meeting-71';
+
+    before(async () => {
+      ({ workDir, livekit, rooms, restart } = await startMediaServer('agent-restart-'));
+      await rooms.createRoom({
+        name: roomName,
+        emptyTimeout: 60,
+        metadata: JSON.stringify({
+          meeting_id: 71,
+          title: '重启之前',
+          room_number: '12345690',
+          agent_identity: agentIdentity,
+        }),
+      });
+      agent = await startAgent({
+        livekitUrl: livekit.wsUrl,
+        apiKey: API_KEY,
+        apiSecret: API_SECRET,
+        adminPort: 0,
+        adminSecret,
+        pollIntervalMs: 200,
+      });
+    });
+
+    after(async () => {
+      await agent?.close();
+      await livekit?.close();
+      rmSync(workDir, { recursive: true, force: true });
+    });
+
+    it('joins a room that still has people again once the server is back, with what it heard', async () => {
+      const user = await joinAs(livekit, roomName, 'user-1', '小王');
+      try {
+        const ask = async (method: string) =>
+          JSON.parse(
+            await user.localParticipant!.performRpc({
+              destinationIdentity: agentIdentity,
+              method,
+              payload: '{}',
+            }),
+          );
+        await eventually(async () => {
+          const summary = await ask('generate_summary').catch(() => undefined);
+          return summary?.summary.includes('「小王」') ? true : undefined;
+        });
+        await user.localParticipant!.publishData(
+          new TextEncoder().encode(JSON.stringify({ type: 'chat', text: '待办：补测试' })),
+          { reliable: true, topic: 'chat' },
+        );
+        await eventually(async () =>
+          (await ask('generate_action_items')).action_items.includes('补测试') ? true : undefined,
+        );
+
+        livekit = await restart();
+        // The user's client makes the room again when it reconnects, without its metadata.
+        await eventually(async () => {
+          const [info] = await rooms.listRooms([roomName]).catch(() => []);
+          return info?.metadata === '' ? true : undefined;
+        }, 30_000);
+        const transcripts: unknown[] = [];
+        user.on(RoomEvent.DataReceived, (payload, _participant, _kind, topic) => {
+          if (topic === 'transcription')
+            transcripts.push(JSON.parse(new TextDecoder().decode(payload)));
+        });
+        await eventually(async () => {
+          const response = await fetch(`${agent.adminUrl}/rooms/${roomName}/transcription`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', ...adminHeaders },
+            body: JSON.stringify({ lines: ['又回来了'] }),
+          });
+          return response.status === 200 ? true : undefined;
+        }, 30_000);
+        await untilEqual(async () => transcripts, [{ text: '又回来了' }]);
+        const items = await eventually(
+          async () =>
+            (await ask('generate_action_items').catch(() => undefined)) as
+              { action_items: string; structured: { topic?: string } } | undefined,
+        );
+        assert.equal(items.action_items, '- 补测试（负责人：「小王」）');
+      } finally {
+        await user.disconnect();
       }
     });
   },

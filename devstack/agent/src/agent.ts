@@ -1,14 +1,17 @@
 // The scripted assistant: sits in every meeting room that has someone in it, as that meeting's
 // agent identity, keeps what it hears, and answers the room's requests from that material only.
+// Its room connections live in worker processes (worker_pool.ts); what it knows of each room,
+// and every answer, stays here, so a worker can go without taking anything but a connection.
 import { readFileSync } from 'node:fs';
 
-import { Room, RoomEvent, RpcError, type LocalParticipant } from '@livekit/rtc-node';
 import { AccessToken, ParticipantInfo_State, RoomServiceClient } from 'livekit-server-sdk';
 
 import { shownNames } from '../../../src/services/display_name';
 import { httpFormOf } from '../../common/livekit_address';
 import { assertLoopbackOnly } from '../../livekit/loopback';
 import { startAdminServer } from './admin';
+import { AnswerRefusal, RoomWorkerPool } from './worker_pool';
+import type { AnswerMethod, RosterEntry } from './worker_protocol';
 import {
   AGENT_NAME,
   answerQuestion,
@@ -20,7 +23,6 @@ import {
   noteParticipants,
   noteTranscript,
   parseRoomMetadata,
-  readChatText,
   readQuestion,
   type MeetingNotes,
   type RoomMetadata,
@@ -49,6 +51,11 @@ export interface AgentConfig {
   /** A text file whose lines are played on "transcription" once per room, after someone else is there. */
   transcriptFile?: string;
   transcriptIntervalMs?: number;
+  /**
+   * How many rooms one worker process connects to in its life (50 by default); it exits once the
+   * last of them is gone, handing back what the room client's native side kept.
+   */
+  roomsPerWorker?: number;
   log?: (line: string) => void;
 }
 
@@ -59,24 +66,31 @@ export interface RunningAgent {
 
 /** What the assistant keeps of a room while the room exists, across its leaving and coming back. */
 interface RoomMemory {
+  /** As the backend wrote it when the assistant first joined. */
+  metadata: RoomMetadata;
   notes: MeetingNotes;
   /** Everyone seen, by identity, under the name the app shows them by. */
   people: Map<string, string>;
   scriptStarted: boolean;
   /** The script's pending lines; cleared when the room goes. */
   timers: Set<NodeJS.Timeout>;
+  /** Since when the server's room list has not named the room; undefined while it does. */
+  missingSince?: number;
 }
 
-interface JoinedRoom {
+/** One connection to a room, from the start of its join until it ends. */
+interface RoomSession {
   name: string;
   metadata: RoomMetadata;
-  room: Room;
   memory: RoomMemory;
+  /** Who is in the room besides the assistant's own connection, as its worker last said. */
+  roster: RosterEntry[];
+  /** Set once the join is done; until then the room is not counted as joined. */
+  connected: boolean;
   /** Since when nobody else has been in the room; undefined while someone is. */
   emptySince?: number;
 }
 
-const encoder = new TextEncoder();
 /**
  * A participant is announced before its own connection to the server is up, and data sent to it
  * before then is lost; the script waits this long after the first listener arrives.
@@ -84,6 +98,12 @@ const encoder = new TextEncoder();
 const SCRIPT_SETTLE_MS = 1500;
 /** Codes below 2000 are the room client's own. */
 const BAD_REQUEST = 2400;
+/**
+ * How long a room may be missing from the server's list before what the assistant heard there is
+ * dropped. A media server that restarts loses its rooms, and the people's clients make them again
+ * once they reconnect, which takes them a while and brings no metadata back.
+ */
+const MISSING_ROOM_FORGET_MS = 60_000;
 
 function readScript(path: string | undefined): string[] {
   if (!path) return [];
@@ -95,6 +115,7 @@ function readScript(path: string | undefined): string[] {
 
 function newMemory(metadata: RoomMetadata): RoomMemory {
   return {
+    metadata,
     notes: newNotes(metadata.title),
     people: new Map(),
     scriptStarted: false,
@@ -127,90 +148,39 @@ function agentToken(config: AgentConfig, name: string, metadata: RoomMetadata): 
 }
 
 /** The names the app shows for those in the room now, recorded beside those seen before. */
-function notePeople(joined: JoinedRoom): void {
-  const { people, notes } = joined.memory;
-  const others = [...joined.room.remoteParticipants.values()].filter(
-    (participant) => participant.identity !== joined.metadata.agentIdentity,
+function notePeople(session: RoomSession): void {
+  const { people, notes } = session.memory;
+  const others = session.roster.filter(
+    (participant) => participant.identity !== session.metadata.agentIdentity,
   );
-  for (const [identity, name] of shownNames(others, joined.metadata.agentIdentity)) {
+  for (const [identity, name] of shownNames(others, session.metadata.agentIdentity)) {
     if (people.has(identity) || people.size < NOTE_LIMITS.participants) people.set(identity, name);
   }
   noteParticipants(notes, [...people.values()]);
 }
 
-function shownNameOf(joined: JoinedRoom, identity: string): string {
-  const present = [...joined.room.remoteParticipants.values()];
+function shownNameOf(session: RoomSession, identity: string): string {
   return (
-    shownNames(present, joined.metadata.agentIdentity).get(identity) ??
-    joined.memory.people.get(identity) ??
+    shownNames(session.roster, session.metadata.agentIdentity).get(identity) ??
+    session.memory.people.get(identity) ??
     identity
   );
 }
 
-/** The requests the room's clients make of the assistant, answered from the room's notes. */
-function registerAnswers(local: LocalParticipant, memory: RoomMemory): void {
-  local.registerRpcMethod('generate_summary', async () => buildSummaryPayload(memory.notes));
-  local.registerRpcMethod('generate_action_items', async () =>
-    buildActionItemsPayload(memory.notes),
-  );
-  local.registerRpcMethod('answer', async (data) => {
-    const question = readQuestion(data.payload);
-    if (question === undefined)
-      throw new RpcError(BAD_REQUEST, 'payload must be {"question": text}');
-    return answerQuestion(memory.notes, question);
-  });
-}
-
-interface RoomHooks {
-  /** Someone besides the assistant came in. */
-  arrived(joined: JoinedRoom): void;
-  /** The connection ended, whoever ended it. */
-  left(joined: JoinedRoom): void;
-}
-
-/** Connects to one room, listening for people and chat; the room is left again on failure. */
-async function enterRoom(
-  config: AgentConfig,
-  name: string,
-  metadata: RoomMetadata,
-  memory: RoomMemory,
-  hooks: RoomHooks,
-): Promise<JoinedRoom> {
-  const room = new Room();
-  const joined: JoinedRoom = { name, metadata, room, memory };
-  room.on(RoomEvent.ParticipantConnected, (participant) => {
-    if (participant.identity === metadata.agentIdentity) return;
-    notePeople(joined);
-    hooks.arrived(joined);
-  });
-  room.on(RoomEvent.DataReceived, (payload, participant, _kind, topic) => {
-    if (topic !== 'chat') return;
-    const text = readChatText(payload);
-    if (text === undefined) return;
-    // Credited to the sender the server stamped, under the name the app shows it by.
-    const author = participant ? shownNameOf(joined, participant.identity) : '匿名';
-    noteChat(memory.notes, author, text);
-  });
-  room.on(RoomEvent.Disconnected, () => hooks.left(joined));
-  try {
-    await room.connect(config.livekitUrl, await agentToken(config, name, metadata), {
-      autoSubscribe: false,
-      dynacast: false,
-    });
-  } catch (error) {
-    await room.disconnect().catch(() => undefined);
-    room.removeAllListeners();
-    throw error;
+/** A request the room's clients make of the assistant, answered from the room's notes. */
+function answerFor(memory: RoomMemory, method: AnswerMethod, payload: string): string {
+  switch (method) {
+    case 'generate_summary':
+      return buildSummaryPayload(memory.notes);
+    case 'generate_action_items':
+      return buildActionItemsPayload(memory.notes);
+    case 'answer': {
+      const question = readQuestion(payload);
+      if (question === undefined)
+        throw new AnswerRefusal(BAD_REQUEST, 'payload must be {"question": text}');
+      return answerQuestion(memory.notes, question);
+    }
   }
-  const local = room.localParticipant;
-  if (!local) {
-    await room.disconnect();
-    room.removeAllListeners();
-    throw new Error(`joined ${name} without a local participant`);
-  }
-  registerAnswers(local, memory);
-  notePeople(joined);
-  return joined;
 }
 
 /** Plays the script file once per room, line by line, after someone is there to hear it. */
@@ -221,16 +191,16 @@ function scriptPlayer(
 ) {
   const script = readScript(config.transcriptFile);
   const interval = config.transcriptIntervalMs ?? 2000;
-  return (joined: JoinedRoom): void => {
-    const { memory } = joined;
+  return (session: RoomSession): void => {
+    const { memory } = session;
     if (memory.scriptStarted || script.length === 0) return;
     memory.scriptStarted = true;
     script.forEach((line, index) => {
       const timer = setTimeout(
         () => {
           memory.timers.delete(timer);
-          publish(joined.name, [line]).catch((error: unknown) =>
-            log(`${joined.name}: transcription failed: ${String(error)}`),
+          publish(session.name, [line]).catch((error: unknown) =>
+            log(`${session.name}: transcription failed: ${String(error)}`),
           );
         },
         SCRIPT_SETTLE_MS + interval * index,
@@ -263,77 +233,111 @@ function roomKeeper(config: AgentConfig, service: RoomServiceClient, log: (line:
   if (!/^(?:[a-z0-9]{1,16}-)?$/.test(prefix)) throw new Error(`unusable name prefix "${prefix}"`);
   const ownRoom = new RegExp(`^${prefix}meeting-[1-9]\\d*$`);
   const emptyRoomLeaveMs = config.emptyRoomLeaveMs ?? 30_000;
-  const rooms = new Map<string, JoinedRoom>();
+  const sessions = new Map<string, RoomSession>();
   const memories = new Map<string, RoomMemory>();
   const joining = new Map<string, Promise<void>>();
   let closed = false;
+
+  const connected = (name: string) => {
+    const session = sessions.get(name);
+    return session?.connected ? session : undefined;
+  };
+
+  const workers = new RoomWorkerPool(config.roomsPerWorker ?? 50, {
+    roster(room, roster, arrived) {
+      const session = sessions.get(room);
+      if (!session) return;
+      session.roster = roster;
+      if (!arrived) return;
+      notePeople(session);
+      playScript(session);
+    },
+    chat(room, sender, text) {
+      const session = sessions.get(room);
+      if (!session) return;
+      // Credited to the sender the server stamped, under the name the app shows it by.
+      noteChat(session.memory.notes, sender ? shownNameOf(session, sender) : '匿名', text);
+    },
+    async ask(room, method, payload) {
+      const session = sessions.get(room);
+      if (!session) throw new AnswerRefusal(BAD_REQUEST, 'not in that room');
+      return answerFor(session.memory, method, payload);
+    },
+    left(room) {
+      sessions.delete(room);
+      log(`left ${room}`);
+    },
+    log,
+  });
 
   async function publishTranscription(
     roomName: string,
     lines: string[],
     speakerIdentity?: string,
   ): Promise<boolean> {
-    const joined = rooms.get(roomName);
-    const local = joined?.room.localParticipant;
-    if (!joined || !local) return false;
+    const session = connected(roomName);
+    if (!session) return false;
     // Named only when that participant is in the room: the caption names whom the room knows.
     const present =
       speakerIdentity === undefined
         ? undefined
-        : joined.room.remoteParticipants.get(speakerIdentity);
-    const speaker = present === undefined ? undefined : shownNameOf(joined, present.identity);
+        : session.roster.find((participant) => participant.identity === speakerIdentity);
+    const speaker = present === undefined ? undefined : shownNameOf(session, present.identity);
     for (const text of lines) {
       const message = speaker === undefined ? { text } : { text, speaker };
-      await local.publishData(encoder.encode(JSON.stringify(message)), {
-        reliable: true,
-        topic: 'transcription',
-      });
-      noteTranscript(joined.memory.notes, text, speaker ?? '');
+      if (!(await workers.publish(roomName, message))) {
+        if (connected(roomName) !== session) return false;
+        throw new Error(`publishing to ${roomName} failed`);
+      }
+      noteTranscript(session.memory.notes, text, speaker ?? '');
     }
     return true;
   }
   const playScript = scriptPlayer(config, publishTranscription, log);
 
-  const hooks: RoomHooks = {
-    arrived: (joined) => playScript(joined),
-    left: (joined) => {
-      if (rooms.get(joined.name) === joined) rooms.delete(joined.name);
-      joined.room.removeAllListeners();
-      log(`left ${joined.name}`);
-    },
-  };
-
   async function join(name: string, metadata: RoomMetadata): Promise<void> {
     const memory = memories.get(name) ?? newMemory(metadata);
     memories.set(name, memory);
-    const joined = await enterRoom(config, name, metadata, memory, hooks);
+    const session: RoomSession = { name, metadata, memory, roster: [], connected: false };
+    sessions.set(name, session);
+    try {
+      session.roster = await workers.join(
+        name,
+        config.livekitUrl,
+        await agentToken(config, name, metadata),
+      );
+    } catch (error) {
+      if (sessions.get(name) === session) sessions.delete(name);
+      throw error;
+    }
     if (closed) {
-      await joined.room.disconnect();
+      await workers.leave(name);
       return;
     }
-    rooms.set(name, joined);
-    if (joined.room.remoteParticipants.size > 0) playScript(joined);
+    session.connected = true;
+    notePeople(session);
+    if (session.roster.length > 0) playScript(session);
     log(`joined ${name} as ${metadata.agentIdentity}`);
   }
 
-  async function leave(joined: JoinedRoom): Promise<void> {
-    rooms.delete(joined.name);
-    await joined.room.disconnect();
+  async function leave(session: RoomSession): Promise<void> {
+    sessions.delete(session.name);
+    await workers.leave(session.name);
   }
 
   /** Leaves a joined room that has held nobody else for long enough. */
-  async function leaveWhenAlone(joined: JoinedRoom, now: number): Promise<void> {
-    const others = [...joined.room.remoteParticipants.values()].some(
-      (participant) => participant.identity !== joined.metadata.agentIdentity,
+  async function leaveWhenAlone(session: RoomSession, now: number): Promise<void> {
+    const others = session.roster.some(
+      (participant) => participant.identity !== session.metadata.agentIdentity,
     );
     if (others) {
-      joined.emptySince = undefined;
+      session.emptySince = undefined;
       return;
     }
-    joined.emptySince ??= now;
-    if (now - joined.emptySince < emptyRoomLeaveMs) return;
-    await leave(joined);
-    log(`${joined.name} has been empty for ${emptyRoomLeaveMs} ms; left until someone is back`);
+    session.emptySince ??= now;
+    if (now - session.emptySince < emptyRoomLeaveMs) return;
+    await leave(session);
+    log(`${session.name} has been empty for ${emptyRoomLeaveMs} ms; left until someone is back`);
   }
 
   /** One look at the server's rooms: join those with people, leave the empty and the gone. */
@@ -341,10 +345,12 @@ function roomKeeper(config: AgentConfig, service: RoomServiceClient, log: (line:
     const present = new Set<string>();
     for (const info of await service.listRooms()) {
       if (!ownRoom.test(info.name)) continue;
-      const metadata = parseRoomMetadata(info.metadata);
+      // A room the server lost and a client made again comes back bare: it is still the meeting
+      // the assistant knew by that name.
+      const metadata = parseRoomMetadata(info.metadata) ?? memories.get(info.name)?.metadata;
       if (!metadata) continue;
       present.add(info.name);
-      if (rooms.has(info.name) || joining.has(info.name)) continue;
+      if (sessions.has(info.name) || joining.has(info.name)) continue;
       // The room list's count lags behind departures; only a room it counts someone in is asked.
       if (info.numParticipants === 0 || !(await someoneIn(service, info.name, metadata))) continue;
       const attempt = join(info.name, metadata)
@@ -353,12 +359,18 @@ function roomKeeper(config: AgentConfig, service: RoomServiceClient, log: (line:
       joining.set(info.name, attempt);
     }
     const now = Date.now();
-    for (const joined of [...rooms.values()]) {
-      if (present.has(joined.name)) await leaveWhenAlone(joined, now);
-      else await leave(joined);
+    for (const session of [...sessions.values()]) {
+      if (!session.connected) continue;
+      if (present.has(session.name)) await leaveWhenAlone(session, now);
+      else await leave(session);
     }
     for (const [name, memory] of memories) {
-      if (present.has(name) || joining.has(name)) continue;
+      if (present.has(name) || joining.has(name)) {
+        memory.missingSince = undefined;
+        continue;
+      }
+      memory.missingSince ??= now;
+      if (now - memory.missingSince < MISSING_ROOM_FORGET_MS) continue;
       forget(memory);
       memories.delete(name);
     }
@@ -368,12 +380,17 @@ function roomKeeper(config: AgentConfig, service: RoomServiceClient, log: (line:
     closed = true;
     for (const memory of memories.values()) forget(memory);
     await Promise.all(joining.values());
-    const leaving = [...rooms.values()];
-    rooms.clear();
-    await Promise.all(leaving.map((joined) => joined.room.disconnect()));
+    sessions.clear();
+    await workers.close();
   }
 
-  return { joinedRooms: () => [...rooms.keys()], publishTranscription, poll, close };
+  return {
+    joinedRooms: () => [...sessions.values()].filter((s) => s.connected).map((s) => s.name),
+    workers: () => workers.summary(),
+    publishTranscription,
+    poll,
+    close,
+  };
 }
 
 export async function startAgent(config: AgentConfig): Promise<RunningAgent> {

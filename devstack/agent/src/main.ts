@@ -1,17 +1,18 @@
-// Runs the scripted assistant until SIGINT/SIGTERM.
-import { dispose } from '@livekit/rtc-node';
-
+// Runs the scripted assistant until SIGINT/SIGTERM. The room client's native library is loaded
+// only in its room workers, never here.
 import { portFromEnv } from '../../common/processes';
 import { startAgent } from './agent';
 
-function msFromEnv(env: NodeJS.ProcessEnv, name: string): number | undefined {
+function wholeFromEnv(env: NodeJS.ProcessEnv, name: string, what: string): number | undefined {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return undefined;
-  const ms = Number(raw);
-  if (!Number.isInteger(ms) || ms < 0)
-    throw new Error(`${name} must be a whole number of milliseconds, got "${raw}"`);
-  return ms;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`${name} must be a whole number of ${what}, got "${raw}"`);
+  return value;
 }
+
+const msFromEnv = (env: NodeJS.ProcessEnv, name: string) => wholeFromEnv(env, name, 'milliseconds');
 
 function required(env: NodeJS.ProcessEnv, name: string, why: string): string {
   const value = env[name] ?? '';
@@ -39,6 +40,7 @@ async function run(): Promise<void> {
     transcriptFile: env.AGENT_TRANSCRIPT_FILE || undefined,
     transcriptIntervalMs: msFromEnv(env, 'AGENT_TRANSCRIPT_INTERVAL_MS'),
     emptyRoomLeaveMs: msFromEnv(env, 'AGENT_EMPTY_ROOM_LEAVE_MS'),
+    roomsPerWorker: wholeFromEnv(env, 'AGENT_ROOMS_PER_WORKER', 'rooms'),
     log: (line) => process.stdout.write(`${line}\n`),
   });
   process.stdout.write(`agent admin listening on ${agent.adminUrl}\n`);
@@ -46,10 +48,7 @@ async function run(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    agent
-      .close()
-      .then(() => dispose())
-      .finally(() => process.exit(0));
+    agent.close().finally(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -1,6 +1,7 @@
-// What the assistant holds while one user opens many meetings, and after they go: its resident
-// memory and open files, read from /proc, with the rooms empty, with a person in each, and once
-// everyone has left and the rooms have closed, twice over. Then one room flooded with long chat
+// What the assistant holds while one user opens many meetings, and after they go: the resident
+// memory and open files of its whole process tree (the assistant and its room workers), read
+// from /proc, with the rooms empty, with a person in each, once everyone has left and the rooms
+// have closed, and a while after that, twice over. Then one room flooded with long chat
 // lines, and what one answer costs there. Prints the figures; asserts nothing.
 //
 //   NODE_ENV=production LD_PRELOAD=$PWD/.tools/libloopback_only.so \
@@ -20,16 +21,63 @@ import { ADMIN_SECRET_HEADER } from './admin';
 const ROOMS = Number(process.argv[2] ?? 60);
 const FLOOD_LINES = 2_000;
 const FLOOD_LINE_BYTES = 14_000;
+/** A further wait after the rooms closed, for what is given back late. */
+const SETTLE_MS = 20_000;
 const repoRoot = resolve(__dirname, '..', '..', '..');
 const adminSecret = 'bench-secret';
 
-function residentMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return Math.round(kb / 1024);
+/** The process and everything it started, still running: the assistant and its room workers. */
+function processTree(pid: number): number[] {
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i += 1) {
+    let tasks: string[];
+    try {
+      tasks = readdirSync(`/proc/${tree[i]}/task`);
+    } catch {
+      continue;
+    }
+    for (const task of tasks) {
+      try {
+        const children = readFileSync(`/proc/${tree[i]}/task/${task}/children`, 'utf8');
+        tree.push(...children.split(' ').filter(Boolean).map(Number));
+      } catch {
+        // Gone while we looked.
+      }
+    }
+  }
+  return tree;
 }
 
-const openFiles = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
+/** A figure of /proc/<pid>/<file> in kB, summed over the tree; a process gone meanwhile counts 0. */
+function treeKb(pids: number[], file: string, field: RegExp): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      kb += Number(field.exec(readFileSync(`/proc/${pid}/${file}`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return kb;
+}
+
+const residentMb = (pid: number) =>
+  Math.round(treeKb(processTree(pid), 'status', /VmRSS:\s+(\d+)/) / 1024);
+/** Shared pages (the runtime's own code) split between the processes that share them. */
+const proportionalMb = (pid: number) =>
+  Math.round(treeKb(processTree(pid), 'smaps_rollup', /Pss:\s+(\d+)/) / 1024);
+
+function openFiles(pid: number): number {
+  let count = 0;
+  for (const member of processTree(pid)) {
+    try {
+      count += readdirSync(`/proc/${member}/fd`).length;
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return count;
+}
 
 async function until(check: () => Promise<boolean>, what: string, ms = 60_000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -39,7 +87,7 @@ async function until(check: () => Promise<boolean>, what: string, ms = 60_000): 
   }
 }
 
-/** Waits until two readings a second apart differ by under 2 MB: the heap has settled. */
+/** Waits until two readings a second apart differ by under 2 MB: the heaps have settled. */
 async function settledRss(pid: number): Promise<number> {
   let previous = residentMb(pid);
   for (let i = 0; i < 30; i += 1) {
@@ -80,9 +128,10 @@ async function main(): Promise<void> {
   });
   const pid = agent.pid ?? 0;
   const people: Room[] = [];
-  const figures: [string, number, number][] = [];
+  const figures: [string, number, number, number, number][] = [];
   const measure = async (what: string) => {
-    figures.push([what, await settledRss(pid), openFiles(pid)]);
+    const rss = await settledRss(pid);
+    figures.push([what, rss, proportionalMb(pid), openFiles(pid), processTree(pid).length]);
   };
   const joined = async (): Promise<string[]> => {
     const answer = await fetch(`http://127.0.0.1:${adminPort}/health`, {
@@ -149,6 +198,8 @@ async function main(): Promise<void> {
       await until(async () => (await service.listRooms()).length === 0, 'the rooms to close');
       await new Promise((done) => setTimeout(done, 3_000));
       await measure(`round ${round}: everyone gone, rooms closed`);
+      await new Promise((done) => setTimeout(done, SETTLE_MS));
+      await measure(`round ${round}: ${SETTLE_MS / 1000} s later`);
     }
 
     // One room flooded with long chat lines, then what one answer costs there.
@@ -189,9 +240,13 @@ async function main(): Promise<void> {
     });
     const answerMs = Math.round(performance.now() - started);
 
-    console.log('what                                                   RSS MB  open files');
-    for (const [what, rss, files] of figures) {
-      console.log(`${what.padEnd(54)} ${String(rss).padStart(6)}  ${String(files).padStart(10)}`);
+    console.log(
+      'what                                                   RSS MB  PSS MB  open files  processes',
+    );
+    for (const [what, rss, pss, files, processes] of figures) {
+      console.log(
+        `${what.padEnd(54)} ${String(rss).padStart(6)}  ${String(pss).padStart(6)}  ${String(files).padStart(10)}  ${String(processes).padStart(9)}`,
+      );
     }
     console.log(`one answer there: ${answerMs} ms, ${answer.length} characters`);
   } finally {
