@@ -63,6 +63,16 @@ function isNotFound(error: unknown): boolean {
   return error instanceof ServerError && (error.status === 404 || error.code === 'not_found');
 }
 
+/** A meeting's room as the media server has it open. */
+export interface OpenMeeting {
+  meetingId: number;
+  /**
+   * False for a room the server holds without the meeting's metadata: after the server restarts,
+   * the first client to reconnect makes the room anew, bare.
+   */
+  described: boolean;
+}
+
 /**
  * What the routes need of the media server: room creation, join tokens and the host's actions.
  * Route tests hand in a fake; `LiveKitGateway` is the real one.
@@ -85,7 +95,7 @@ export interface MediaGateway {
   /** Identities in the meeting's room now, in whatever state their connection is. */
   participants(meetingId: number): Promise<string[]>;
   /** Meetings of this backend whose rooms are open now. */
-  openMeetings(): Promise<number[]>;
+  openMeetings(): Promise<OpenMeeting[]>;
   /** Writes the participant's raised hand into its attributes, which everyone in the room reads. */
   setHand(meetingId: number, identity: string, raised: boolean): Promise<void>;
   /** A posted room event after its signature is checked; throws when it is not the server's. */
@@ -115,17 +125,20 @@ export class LiveKitGateway implements MediaGateway {
   }
 
   /**
-   * Creating an existing room is a no-op in LiveKit apart from its metadata, which it replaces:
-   * this runs at every create and join, with the lock as it stands.
+   * Runs at every create and join, with the lock as it stands. Creating a room that is open
+   * already changes nothing in LiveKit, its metadata included, so a room that holds other
+   * metadata (one a client made anew, bare, after the server restarted) is told it again.
    */
   async ensureRoom(meeting: RoomMeeting): Promise<void> {
+    const name = this.names.room(meeting.id);
     const metadata = roomMetadataOf(meeting, this.names);
     try {
-      await this.rooms.createRoom({
-        name: this.names.room(meeting.id),
+      const room = await this.rooms.createRoom({
+        name,
         emptyTimeout: ROOM_EMPTY_TIMEOUT_SECONDS,
         metadata,
       });
+      if (room.metadata !== metadata) await this.rooms.updateRoomMetadata(name, metadata);
     } catch {
       throw failures.mediaUnavailable();
     }
@@ -222,16 +235,17 @@ export class LiveKitGateway implements MediaGateway {
     }
   }
 
-  async openMeetings(): Promise<number[]> {
+  async openMeetings(): Promise<OpenMeeting[]> {
     let rooms;
     try {
       rooms = await this.rooms.listRooms();
     } catch {
       throw failures.mediaUnavailable();
     }
-    return rooms
-      .map((room) => this.names.meetingOfRoom(room.name))
-      .filter((id): id is number => id !== null);
+    return rooms.flatMap((room) => {
+      const meetingId = this.names.meetingOfRoom(room.name);
+      return meetingId === null ? [] : [{ meetingId, described: room.metadata !== '' }];
+    });
   }
 
   async setHand(meetingId: number, identity: string, raised: boolean): Promise<void> {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 
 import { Db } from './database';
+import type { RoomMeeting } from './livekit_gateway';
 
 // A repeated create is recognised for a day; after that the same key makes a new meeting.
 const IDEMPOTENCY_WINDOW_MS = 24 * 3600 * 1000;
@@ -19,6 +20,17 @@ export interface MeetingRow {
   created_at: number;
   /** When the host ended the meeting for everyone; such a meeting is never joined again. */
   ended_at: number | null;
+}
+
+/** What the media room is told of its meeting. */
+export function roomMeetingOf(meeting: MeetingRow): RoomMeeting {
+  return {
+    id: meeting.id,
+    title: meeting.title,
+    roomNumber: meeting.room_number,
+    hostId: meeting.host_id,
+    locked: meeting.locked === 1,
+  };
 }
 
 export interface NewMeeting {

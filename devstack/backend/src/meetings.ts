@@ -3,8 +3,7 @@ import { FastifyInstance, FastifyRequest } from 'fastify';
 import { BackendContext, signedIn, User } from './context';
 import { ApiFailure, failures, ok } from './envelope';
 import { refuse, validated } from './input';
-import { RoomMeeting } from './livekit_gateway';
-import { MeetingRow } from './meeting_store';
+import { MeetingRow, roomMeetingOf } from './meeting_store';
 import { networkOf, takeAll } from './rate_limit';
 import {
   CreateMeetingBody,
@@ -35,17 +34,6 @@ const PASSWORD_NEEDED = () => new ApiFailure(403, 4033, '该会议需要密码�
 const MEETING_OVER = () => new ApiFailure(410, 4100, '会议已结束');
 const REMOVED_BY_HOST = () => new ApiFailure(403, 4035, '你已被主持人移出该会议');
 const NOT_REMOVED = () => new ApiFailure(404, 4044, '该用户不在已移出名单中');
-
-/** What the media room is told of its meeting. */
-function roomOf(meeting: MeetingRow): RoomMeeting {
-  return {
-    id: meeting.id,
-    title: meeting.title,
-    roomNumber: meeting.room_number,
-    hostId: meeting.host_id,
-    locked: meeting.locked === 1,
-  };
-}
 
 function entryOf(row: MeetingRow, user: User): MeetingEntry {
   return {
@@ -129,7 +117,7 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     }
 
     // The room is made again at every join, so LiveKit being briefly away does not fail a create.
-    await media.ensureRoom(roomOf(meeting)).catch(() => undefined);
+    await media.ensureRoom(roomMeetingOf(meeting)).catch(() => undefined);
     return ok(entryOf(meeting, user));
   });
 
@@ -177,7 +165,7 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
         guess.giveBack();
       }
     }
-    await media.ensureRoom(roomOf(meeting));
+    await media.ensureRoom(roomMeetingOf(meeting));
     // The host may have ended the meeting or removed the user while the room was being made.
     mayJoin(user, meetings.byId(meeting.id) ?? meeting);
     admissions.admit(meeting.id, user.id);
@@ -317,7 +305,7 @@ export function registerMeetingRoutes(app: FastifyInstance, ctx: BackendContext)
     meetings.setLocked(meeting.id, locked);
     // The lock holds for new joins whatever happens here; those in the room hear of it when
     // the media server can be told.
-    await media.announceLock({ ...roomOf(meeting), locked }).catch(() => undefined);
+    await media.announceLock({ ...roomMeetingOf(meeting), locked }).catch(() => undefined);
     return ok({ locked });
   });
 }

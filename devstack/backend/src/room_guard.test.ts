@@ -213,6 +213,31 @@ describe('the media room follows the backend', () => {
     assert.ok((await identitiesIn(rooms, id)).includes(insideTicket.identity));
   });
 
+  it('a room the media server made anew without its meeting is told the meeting again', async () => {
+    const { host, id, roomNumber } = await meeting(backend);
+    await joinTicket(backend, host, roomNumber);
+    const lock = await call(backend.api, 'PUT', `/meetings/${id}/lock`, {
+      token: host.token,
+      body: { locked: true },
+    });
+    assert.equal(lock.code, 0);
+    const name = `meeting-${id}`;
+    const metadataOf = async () => (await rooms.listRooms([name]))[0]?.metadata ?? '';
+    const told = await metadataOf();
+    assert.equal(JSON.parse(told).locked, true);
+
+    // As after a restart of the media server: the first client back makes the room, bare.
+    await rooms.deleteRoom(name);
+    await rooms.createRoom({ name });
+    const deadline = Date.now() + 5_000;
+    let seen = await metadataOf();
+    while (seen !== told && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      seen = await metadataOf();
+    }
+    assert.equal(seen, told);
+  });
+
   it('a removed participant with only a signalling connection is out within seconds, by any token', async () => {
     const { host, id, roomNumber } = await meeting(backend);
     const guest = await registerUser(backend.api);

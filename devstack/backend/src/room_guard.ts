@@ -1,6 +1,6 @@
 import { AdmissionStore } from './admission_store';
 import { MediaGateway } from './livekit_gateway';
-import { MeetingStore } from './meeting_store';
+import { MeetingStore, roomMeetingOf } from './meeting_store';
 
 // Who may be in a meeting's media room, held against every state a connection can be in.
 //
@@ -51,10 +51,19 @@ export function roomGuard(deps: GuardDeps, intervalMs = GUARD_INTERVAL_MS): Room
     return true;
   };
 
+  // A room the server made anew for a reconnecting client has lost what the room is told of its
+  // meeting (title, room number, host, lock): without it nobody sees the lock or who hosts.
+  const describe = async (meetingId: number): Promise<void> => {
+    const meeting = meetings.byId(meetingId);
+    if (!meeting || meeting.ended_at !== null) return;
+    await media.ensureRoom(roomMeetingOf(meeting)).catch(() => undefined);
+  };
+
   const sweep = async (): Promise<void> => {
     const open = await media.openMeetings();
     await Promise.all(
-      open.map(async (meetingId) => {
+      open.map(async ({ meetingId, described }) => {
+        if (!described) await describe(meetingId);
         const present = await media.participants(meetingId).catch(() => []);
         for (const identity of present) await check(meetingId, identity);
       }),

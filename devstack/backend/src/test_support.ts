@@ -12,7 +12,7 @@ import {
   startLivekit as startSharedLivekit,
 } from '../../livekit/livekit';
 import { Db, openDatabase } from './database';
-import { MediaEvent, MediaGateway, RoomMeeting } from './livekit_gateway';
+import { MediaEvent, MediaGateway, OpenMeeting, RoomMeeting } from './livekit_gateway';
 import { mediaNames } from './media_names';
 import { failures } from './envelope';
 import { scaledRateLimits } from './rate_limit';
@@ -161,11 +161,12 @@ export class FakeMediaGateway implements MediaGateway {
     return this.inRoom.get(this.names.room(meetingId)) ?? [];
   }
 
-  async openMeetings(): Promise<number[]> {
+  async openMeetings(): Promise<OpenMeeting[]> {
     this.check();
-    return [...this.rooms.keys()]
-      .map((name) => this.names.meetingOfRoom(name))
-      .filter((id): id is number => id !== null);
+    return [...this.rooms.keys()].flatMap((name) => {
+      const meetingId = this.names.meetingOfRoom(name);
+      return meetingId === null ? [] : [{ meetingId, described: true }];
+    });
   }
 
   async setHand(meetingId: number, identity: string, raised: boolean): Promise<void> {
