@@ -2,9 +2,11 @@
 // namespace (bench/run_isolated.sh); `--only a,b` runs some, `--quick` runs each with tiny counts to
 // check the harness itself (its figures mean nothing), `--out FILE` writes the results there, and
 // `--cpu 1,4` names the CPU speeds the browser benchmarks run at (Chromium's throttling rates;
-// both by default: this machine as it is, and a phone-class CPU).
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+// both by default: this machine as it is, and a phone-class CPU). `--only a,b --update` measures
+// those again and rewrites only their rows and sections of bench/RESULTS.md (or of `--out FILE`),
+// each section saying which run and commit it came from.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 
 import { dispose as disposeRtc } from '@livekit/rtc-node';
 import { tmpdir } from 'node:os';
@@ -28,6 +30,7 @@ import {
   machineDescription,
   printResult,
   resultsMarkdown,
+  updatedResultsMarkdown,
   type BenchResult,
 } from './report';
 import { startBenchStack, type BenchStack } from './stack';
@@ -169,9 +172,11 @@ function parseArguments(argv: string[]): {
   quick: boolean;
   out: string | null;
   slowdowns: number[];
+  update: boolean;
 } {
   let only: string[] | null = null;
   let quick = false;
+  let update = false;
   let out: string | null = null;
   let slowdowns = DEFAULT_SLOWDOWNS;
   for (let i = 0; i < argv.length; i += 1) {
@@ -180,9 +185,10 @@ function parseArguments(argv: string[]): {
     else if (argument === '--only') only = (argv[++i] ?? '').split(',').filter(Boolean);
     else if (argument === '--out') out = argv[++i] ?? null;
     else if (argument === '--cpu') slowdowns = (argv[++i] ?? '').split(',').map(Number);
+    else if (argument === '--update') update = true;
     else
       throw new Error(
-        `unknown argument ${argument}; use --only a,b, --quick, --out FILE, --cpu 1,4`,
+        `unknown argument ${argument}; use --only a,b, --update, --quick, --out FILE, --cpu 1,4`,
       );
   }
   const known = new Set(BENCHMARKS.map((benchmark) => benchmark.id));
@@ -190,7 +196,8 @@ function parseArguments(argv: string[]): {
     if (!known.has(id)) throw new Error(`no benchmark ${id}; there are ${[...known].join(', ')}`);
   if (slowdowns.length === 0 || slowdowns.some((rate) => !(rate >= 1)))
     throw new Error('--cpu takes throttling rates of 1 or more, such as 1,4');
-  return { only, quick, out, slowdowns };
+  if (update && !only) throw new Error('--update rewrites the benchmarks named by --only a,b');
+  return { only, quick, out, slowdowns, update };
 }
 
 async function main(): Promise<void> {
@@ -206,12 +213,26 @@ async function main(): Promise<void> {
   const results: BenchResult[] = [];
   let failed = false;
   const out =
-    options.out ?? (options.only || options.quick ? null : join(repoRoot, 'bench', 'RESULTS.md'));
+    options.out ??
+    (options.update || !(options.only || options.quick)
+      ? join(repoRoot, 'bench', 'RESULTS.md')
+      : null);
+  // An update merges into the file as it was before this run, read once.
+  const previous = options.update && out && existsSync(out) ? readFileSync(out, 'utf8') : null;
+  if (options.update && previous === null) throw new Error(`--update: there is no ${out} yet`);
+  const command = options.update
+    ? updateCommand(process.argv.slice(2))
+    : `make bench${options.quick ? ' (quick)' : ''}`;
+  const commit = measuredCommit();
   // Written after every benchmark, so a run that dies late keeps the figures it had.
   const writeResults = (done: BenchResult[]) => {
     if (!out) return;
-    const command = `make bench${options.quick ? ' (quick)' : ''}`;
-    writeFileSync(out, resultsMarkdown(done, machineDescription(chromiumPath()), started, command));
+    writeFileSync(
+      out,
+      previous === null
+        ? resultsMarkdown(done, machineDescription(chromiumPath()), started, command, commit)
+        : updatedResultsMarkdown(previous, done, { command, started, commit }),
+    );
     // The tree's formatting check covers this file too.
     const formatted = spawnSync(
       join(repoRoot, 'node_modules', '.bin', 'prettier'),
@@ -255,6 +276,32 @@ async function main(): Promise<void> {
   writeResults(results);
   // A benchmark with nothing to measure yet reports its gap; one that broke fails the run.
   if (failed) process.exitCode = 1;
+}
+
+/** How this update was run, as a reader would run it again (without where it was written). */
+function updateCommand(argv: string[]): string {
+  const args = argv.filter((argument, i) => argument !== '--out' && argv[i - 1] !== '--out');
+  const sizes = process.env.BENCH_BIG_ROOM_SIZES;
+  return `${sizes ? `BENCH_BIG_ROOM_SIZES=${sizes} ` : ''}bench/run_isolated.sh ${args.join(' ')}`;
+}
+
+/** The commit measured, marked when the tree had other changes on top of it than the results. */
+function measuredCommit(): string | undefined {
+  const git = (...args: string[]) =>
+    execFileSync('git', args, {
+      cwd: repoRoot,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  try {
+    const commit = git('rev-parse', '--short', 'HEAD').trim();
+    const changed = git('status', '--porcelain', '--untracked-files=no')
+      .split('\n')
+      .filter((line) => line.trim() !== '' && !line.endsWith('bench/RESULTS.md'));
+    return changed.length > 0 ? `${commit} with uncommitted changes` : commit;
+  } catch {
+    return undefined;
+  }
 }
 
 function chromiumPath(): string | undefined {
