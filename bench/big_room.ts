@@ -6,8 +6,8 @@ import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test
 
 import { createMeeting, joinByNumber, registerUser, uniqueUserName } from '../e2e/backend_api';
 import { enterRoomNumber, ScreenMissing, signIn } from './app_ui';
-import { launchCountedChromium } from './browser';
-import { CrowdBot } from './crowd_bot';
+import { describeScreen, launchCountedChromium, phoneScreen } from './browser';
+import { BOTS_PER_HOST, BotFleet, type FleetBot } from './bot_fleet';
 import { keepPeerConnections, readInbound } from './downlink';
 import { allowCompiledFunctions } from './page_probe';
 import { formatRatio, gapResult, type BenchResult, type Figure, type Target } from './report';
@@ -23,17 +23,12 @@ const TALK_MS = 1500;
 /** Time for the speakers' first turns and the layers asked for to settle before the window. */
 const WARM_MS = 5000;
 const SETTLE_LIMIT_MS = 90_000;
-// rtc-node's native side loses track of a room now and then when several connect at once.
-const JOIN_BATCH = 1;
+// rtc-node's native side loses track of a room now and then when several connect at once in one
+// process: each bot host joins one at a time, the hosts side by side.
 const JOIN_TRIES = 3;
 
-export const PHONE = {
-  locale: 'zh-CN',
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  isMobile: true,
-  hasTouch: true,
-};
+// The phone the grid's page size was chosen for.
+const PHONE = phoneScreen(412, 915, 2.625);
 
 export interface BigRoomOptions {
   sizes: readonly number[];
@@ -231,7 +226,20 @@ function appSettled(page: Page, people: number, cameras: readonly string[]): Pro
       { people, cameras: [...cameras] },
       { timeout: SETTLE_LIMIT_MS, polling: 50 },
     )
-    .then((handle) => handle.jsonValue() as Promise<number>);
+    .then((handle) => handle.jsonValue() as Promise<number>)
+    .catch(async (error: unknown) => {
+      // Say what the grid showed instead, which is what one needs to know of a room that did not settle.
+      const seen = await page
+        .evaluate(() => ({
+          cells: document.querySelectorAll('[data-testid^="video-cell-"]').length,
+          dots: document.querySelectorAll('[data-testid^="grid-page-dot-"]').length,
+          playing: [...document.querySelectorAll('video')].filter((v) => v.videoWidth > 0).length,
+        }))
+        .catch(() => null);
+      throw new Error(
+        `the app's grid did not settle for ${people} people and ${cameras.length} cameras (it showed ${JSON.stringify(seen)}): ${String(error)}`,
+      );
+    });
 }
 
 function floorSettled(page: Page, people: number, cameras: number): Promise<number> {
@@ -263,39 +271,34 @@ async function heapMiB(side: Side): Promise<number> {
   return usage.usedSize / 2 ** 20;
 }
 
-async function joinWithRetry(backendUrl: string, roomNumber: string): Promise<CrowdBot> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await CrowdBot.join(backendUrl, roomNumber, 'crowd');
-    } catch (error) {
-      if (attempt >= JOIN_TRIES) throw error;
-    }
-  }
-}
-
+/**
+ * The room's bots, in the room's order: the cameras first, one after another, so that they have
+ * the first places; then the silent microphones, the hosts side by side; the speakers last, so
+ * that in a big room they start on a later page (their microphones come once the grid settled).
+ */
 async function joinBots(
+  fleet: BotFleet,
   stack: BenchStack,
   roomNumber: string,
   count: number,
-  bots: CrowdBot[],
-): Promise<void> {
-  for (let start = 0; start < count; start += JOIN_BATCH) {
-    const batch = await Promise.all(
-      Array.from({ length: Math.min(JOIN_BATCH, count - start) }, () =>
-        joinWithRetry(stack.backendUrl, roomNumber),
-      ),
-    );
-    bots.push(...batch);
-    // Cameras first, so that they have the first places of the room's order; the speakers'
-    // microphones come once the grid has settled.
-    await Promise.all(
-      batch.map((bot, i) => {
-        const index = start + i;
-        if (index < CAMERAS) return bot.publishCamera();
-        return index < count - SPEAKERS ? bot.publishMicrophone() : undefined;
-      }),
-    );
-  }
+): Promise<{ bots: FleetBot[]; last: FleetBot }> {
+  const bots: FleetBot[] = new Array<FleetBot>(count);
+  const target = { backendUrl: stack.backendUrl, roomNumber, prefix: 'crowd', tries: JOIN_TRIES };
+  const speakerFrom = count - Math.min(SPEAKERS, count);
+  let last: FleetBot | undefined;
+  const joinOne = async (index: number) => {
+    const bot = await fleet.join(index, target);
+    bots[index] = bot;
+    last = bot;
+    if (index < CAMERAS) await bot.publishCamera();
+    else if (index < speakerFrom) await bot.publishMicrophone();
+  };
+  const indexes = Array.from({ length: count }, (_, index) => index);
+  for (const index of indexes.filter((i) => i < CAMERAS)) await joinOne(index);
+  await Promise.all(indexes.filter((i) => i >= CAMERAS && i < speakerFrom).map(joinOne));
+  for (const index of indexes.filter((i) => i >= CAMERAS && i >= speakerFrom)) await joinOne(index);
+  if (!last) throw new Error('no bot joined');
+  return { bots, last };
 }
 
 /** One room of `size`: both pages in, the bots join, the pages settle, then one window of figures. */
@@ -308,7 +311,9 @@ async function measureSize(
   const host = await registerUser(stack.backendUrl, uniqueUserName('host'));
   const meeting = await createMeeting(stack.backendUrl, host.accessToken, `大房间 ${size}`);
   const sides: Side[] = [];
-  const bots: CrowdBot[] = [];
+  // The two pages are two of the room's participants; the bots are the rest.
+  const botCount = Math.max(1, size - 2);
+  const fleet = await BotFleet.start(botCount);
   try {
     const app = await openSide();
     sides.push(app);
@@ -317,14 +322,10 @@ async function measureSize(
     await appInRoom(app, stack, meeting.room_number);
     await floorInRoom(floor, stack, meeting.room_number);
 
-    // The two pages are two of the room's participants; the bots are the rest.
-    const botCount = Math.max(1, size - 2);
-    log(`big_room ${size}: ${botCount} bots join`);
-    await joinBots(stack, meeting.room_number, botCount, bots);
+    log(`big_room ${size}: ${botCount} bots join, from ${fleet.hostCount} processes`);
+    const { bots, last } = await joinBots(fleet, stack, meeting.room_number, botCount);
     const lastJoined = Date.now();
-    const agentHere = [...bots[0].room.remoteParticipants.keys()].some((id) =>
-      id.startsWith('agent-'),
-    );
+    const agentHere = (await last.others()).some((id) => id.startsWith('agent-'));
     const people = botCount + 2 + (agentHere ? 1 : 0);
     const cameras = bots.slice(0, CAMERAS).map((bot) => bot.identity);
     const [appAt, floorAt] = await Promise.all([
@@ -359,7 +360,7 @@ async function measureSize(
     await new Promise((resolve) => setTimeout(resolve, WARM_MS));
 
     log(`big_room ${size}: measuring ${options.windowMs / 1000} s`);
-    const changes = bots[0].countSpeakerChanges();
+    const changes = await bots[0].countSpeakerChanges();
     const start = await Promise.all(
       sides.map(async (side) => ({
         cpu: side.cpuSeconds(),
@@ -377,12 +378,12 @@ async function measureSize(
       })),
     );
     const seconds = (Date.now() - started) / 1000;
-    changes.stop();
+    const changeCount = await changes.stop();
     const heaps = await Promise.all(sides.map(heapMiB));
     const figures = (index: number, settledAt: number): SideFigures => ({
       cpuSecondsPerMinute: ((end[index].cpu - start[index].cpu) * 60) / seconds,
       mainThreadMsPerChange:
-        ((end[index].task - start[index].task) * 1000) / Math.max(1, changes.count),
+        ((end[index].task - start[index].task) * 1000) / Math.max(1, changeCount),
       heapMiB: heaps[index],
       downlinkKbps: ((end[index].bytes - start[index].bytes) * 8) / 1000 / seconds,
       settleMs: Math.max(0, settledAt - lastJoined),
@@ -391,11 +392,11 @@ async function measureSize(
       size,
       app: figures(0, appAt),
       floor: figures(1, floorAt),
-      speakerChanges: changes.count,
+      speakerChanges: changeCount,
     };
   } finally {
     for (const side of sides) await side.browser.close().catch(() => undefined);
-    await Promise.all(bots.map((bot) => bot.leave()));
+    await fleet.stop();
   }
 }
 
@@ -425,8 +426,8 @@ export async function runBigRoom(
     figures,
     targets,
     notes: [
-      `Sizes ${options.sizes.join(', ')}: the app and the floor page are two of the participants, the rest rtc-node bots; the assistant is in the room too. The first ${CAMERAS} bots send 640×360 cameras at 15 fps, the others publish a microphone that sends nothing (as a muted one); the last ${SPEAKERS} to join speak in turn, ${TALK_MS / 1000} s each, one every ${TURN_MS / 1000} s. Bots subscribe to nobody.`,
-      `Both pages on a ${PHONE.viewport.width}×${PHONE.viewport.height} screen at ${PHONE.deviceScaleFactor}× pixels, each in a Chromium of its own, in the room at the same time; one window of ${options.windowMs / 1000} s per size, ${WARM_MS / 1000} s after the grid settled.`,
+      `Sizes ${options.sizes.join(', ')}: the app and the floor page are two of the participants, the rest rtc-node bots, ${BOTS_PER_HOST} to a process of their own; the assistant is in the room too. The first ${CAMERAS} bots send 640×360 cameras at 15 fps, the others publish a microphone that sends nothing (as a muted one); the last ${SPEAKERS} to join speak in turn, ${TALK_MS / 1000} s each, one every ${TURN_MS / 1000} s. Bots subscribe to nobody.`,
+      `Both pages on ${describeScreen(PHONE)}, each in a Chromium of its own, in the room at the same time; one window of ${options.windowMs / 1000} s per size, ${WARM_MS / 1000} s after the grid settled.`,
       `Active-speaker changes per window as the server sent them: ${rows.map((row) => `${row.size}: ${row.speakerChanges}`).join(', ')}. Main-thread time per change is the page's main-thread task time over the window (TaskDuration) divided by those changes: all its work, the changes' included.`,
       'CPU is utime+stime from /proc of each page’s own Chromium processes; heap is Runtime.getHeapUsage after a forced collection at the end; downlink is inbound-rtp video bytes over the window.',
       'Settled: the app shows as many tiles as people (or as many pages as they need at the first page’s size) with every camera playing; the floor has everyone in its room and every camera playing. Timed by the page’s clock from the moment the last bot had joined and published.',

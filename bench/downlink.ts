@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { createMeeting, joinByNumber, registerUser, uniqueUserName } from '../e2e/backend_api';
 import { Bot } from '../e2e/bots';
 import { enterRoomNumber, ScreenMissing, signIn } from './app_ui';
-import { inOwnBrowser } from './browser';
+import { describeScreen, inOwnBrowser, phoneScreen } from './browser';
 import { gapResult, type BenchResult } from './report';
 import type { BenchStack } from './stack';
 import { formatSummary, ratio, summarize } from './stats';
@@ -21,13 +21,7 @@ const VIDEO_LIMIT_MS = 45_000;
 const SETTLE_MS = 6_000;
 const SPOTLIGHT_LIMIT_MS = 20_000;
 
-const PHONE = {
-  locale: 'zh-CN',
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-};
+const PHONE = phoneScreen(390, 844, 3);
 
 const BASE = {
   id: 'downlink',
@@ -336,7 +330,7 @@ export async function runDownlink(
       },
     ],
     notes: [
-      `${options.rounds} rounds; each side in a browser of its own on a ${PHONE.viewport.width}×${PHONE.viewport.height} screen at ${PHONE.deviceScaleFactor}× pixels; a window of ${options.windowMs / 1000} s starting ${SETTLE_MS / 1000} s after the videos play.`,
+      `${options.rounds} rounds; each side in a browser of its own on ${describeScreen(PHONE)}; a window of ${options.windowMs / 1000} s starting ${SETTLE_MS / 1000} s after the videos play.`,
       `${BOTS} bots (rtc-node) send ${WIDTH}×${HEIGHT} at 15 fps with simulcast; the assistant is in the room too and sends no video. ${visible.length} of ${tiles.length} bot tiles are on screen, each about ${Math.round(visible[0]?.w ?? 0)}×${Math.round(visible[0]?.h ?? 0)} CSS px.`,
       'Bytes are inbound-rtp video `bytesReceived` over every peer connection of the page (RTP payload and headers, no RTCP or data).',
       'The "defaults" side is a bare livekit-client page with `new Room()` and the same element rectangles: what a room made with no options receives.',

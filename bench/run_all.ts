@@ -24,6 +24,7 @@ import { runJoin } from './join';
 import { runMeetingCpu } from './meeting_cpu';
 import { runNotes } from './notes';
 import { runRenderCost } from './render_cost';
+import { runSpeakerChange } from './speaker_change';
 import { runStartupSize } from './startup_size';
 import {
   gapResult,
@@ -77,6 +78,17 @@ const BENCHMARKS: Benchmark[] = [
     title: 'Re-render cost: 25 participants, active speaker changing 10×/s for 10 s',
     floor: 'a plain list of 25 memoised tiles over the same controller.',
     run: ({ quick }) => runRenderCost(tmpdir(), quick ? 1 : 10),
+  },
+  {
+    id: 'speaker_change',
+    browser: true,
+    title: 'Speaker change in the production web build: 25 participants, 10 changes/s',
+    floor: 'a plain list of 25 memoised tiles in the same production React.',
+    run: ({ quick }) =>
+      runSpeakerChange(
+        scratchDir(),
+        quick ? { changes: 10, rounds: 1 } : { changes: 100, rounds: 3 },
+      ),
   },
   {
     id: 'startup_size',
@@ -157,6 +169,13 @@ const BENCHMARKS: Benchmark[] = [
       ),
   },
 ];
+
+let scratch: string | undefined;
+/** One scratch folder per run, so a build made for one CPU speed serves the next. */
+function scratchDir(): string {
+  scratch ??= mkdtempSync(join(tmpdir(), 'qinghe-bench-build-'));
+  return scratch;
+}
 
 /** BENCH_BIG_ROOM_SIZES=4,16,50 measures those rooms only. */
 function bigRoomSizes(): number[] | null {
