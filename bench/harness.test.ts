@@ -44,6 +44,40 @@ test('the quick data-path run prints a rate beside its floor and writes it to th
   }
 });
 
+test('the quick speaker change, at 4× slower, builds its page and prints its figure beside its floor', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qinghe-bench-smoke-'));
+  try {
+    const out = join(dir, 'RESULTS.md');
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(__dirname, 'run_all.ts'),
+        '--only',
+        'speaker_change',
+        '--quick',
+        '--cpu',
+        '4',
+        '--out',
+        out,
+      ],
+      // The page is exported first, a production build of its own.
+      { timeout: 300_000 },
+    );
+    assert.match(stdout, /== Speaker change in the production web build.*\(CPU 4× slower\)/);
+    const figure =
+      /update time per change.*? (\d+\.\d\d) ms .*floor (\d+\.\d\d) ms .*ratio (\d+\.\d\d)×/;
+    const printed = stdout.match(figure);
+    assert.ok(printed, `no figure in:\n${stdout}`);
+    assert.ok(Number(printed[1]) > 0 && Number(printed[2]) > 0);
+    const written = readFileSync(out, 'utf8');
+    assert.match(written, /\| Figure +\| Product, CPU 4× slower +\| Floor +\| Ratio +\|/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('quantiles interpolate between neighbours', () => {
   const cases: [number[], number, number][] = [
     [[5], 0.95, 5],

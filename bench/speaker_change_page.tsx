@@ -3,13 +3,11 @@
 // over the room controller and a fake room of 25 people; `#floor` a plain list of 25 memoised
 // tiles over the same controller. The page drives the changes itself and times each one.
 import { registerRootComponent } from 'expo';
-import { memo, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useMemo, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RoomPage } from '../src/features/room/room_page';
-import type { ApiClient } from '../src/services/api_client';
 import { LiveKitController } from '../src/services/livekit_service';
 import {
   fakeRoomFactory,
@@ -17,6 +15,7 @@ import {
   type FakeRoom,
 } from '../src/services/testing/fake_room';
 import { buildConsoleTheme } from '../src/theme/app_theme';
+import { benchRoomProps, FloorGrid } from './floor_grid';
 import {
   SPEAKER_CHANGE_PARTICIPANTS,
   type ChangeTimes,
@@ -104,61 +103,17 @@ async function run(remotes: string[], changes: number, intervalMs: number): Prom
   return times;
 }
 
-const FloorTile = memo(function FloorTile(props: { identity: string; isSpeaking: boolean }) {
-  return (
-    <View style={[styles.tile, props.isSpeaking ? styles.speaking : null]} testID="floor-tile">
-      <Text>{props.identity}</Text>
-    </View>
-  );
-});
-
-function FloorGrid() {
-  const subscribe = (onChange: () => void) => {
-    controller.addListener(onChange);
-    return () => controller.removeListener(onChange);
-  };
-  const people = useSyncExternalStore(subscribe, () => controller.allParticipants);
-  const speakers = useSyncExternalStore(subscribe, () => controller.activeSpeakers);
-  return (
-    <View style={styles.grid}>
-      {people.map((participant) => (
-        <FloorTile
-          key={participant.identity}
-          identity={participant.identity}
-          isSpeaking={speakers.has(participant.identity)}
-        />
-      ))}
-    </View>
-  );
-}
-
 function Bench(): ReactNode {
   const theme = useMemo(() => buildConsoleTheme(), []);
-  if (mode === 'floor') return <FloorGrid />;
+  if (mode === 'floor') return <FloorGrid controller={controller} />;
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <RoomPage
-          meetingId={1}
-          agentIdentity="agent-meeting-1"
-          livekitUrl="ws://127.0.0.1:7880"
-          livekitToken="token"
-          roomName="meeting-1"
-          roomNumber="12345678"
-          isHost={false}
-          api={{ baseUrl: 'http://127.0.0.1:8000' } as ApiClient}
-          createController={() => controller}
-        />
+        <RoomPage {...benchRoomProps(controller)} />
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  grid: { flexDirection: 'row', flexWrap: 'wrap' },
-  tile: { width: 160, height: 120, borderWidth: 1, borderColor: '#333' },
-  speaking: { borderColor: '#7c5' },
-});
 
 registerRootComponent(Bench);
 
