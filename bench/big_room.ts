@@ -160,6 +160,7 @@ async function appInRoom(side: Side, stack: BenchStack, roomNumber: string): Pro
 declare global {
   interface Window {
     floorRoom: import('livekit-client').Room;
+    floorSpeakerChanges: number;
   }
 }
 
@@ -190,6 +191,9 @@ async function floorInRoom(side: Side, stack: BenchStack, roomNumber: string): P
         document.body.appendChild(element);
       });
       room.on(RoomEvent.TrackUnsubscribed, (track) => track.detach().forEach((e) => e.remove()));
+      // A page hears the changes of the speakers it is subscribed to, the bots of none.
+      window.floorSpeakerChanges = 0;
+      room.on(RoomEvent.ActiveSpeakersChanged, () => (window.floorSpeakerChanges += 1));
       await room.connect(url, token);
       window.floorRoom = room;
     },
@@ -360,7 +364,8 @@ async function measureSize(
     await new Promise((resolve) => setTimeout(resolve, WARM_MS));
 
     log(`big_room ${size}: measuring ${options.windowMs / 1000} s`);
-    const changes = await bots[0].countSpeakerChanges();
+    const speakerChanges = () => floor.page.evaluate(() => window.floorSpeakerChanges);
+    const changesBefore = await speakerChanges();
     const start = await Promise.all(
       sides.map(async (side) => ({
         cpu: side.cpuSeconds(),
@@ -378,7 +383,7 @@ async function measureSize(
       })),
     );
     const seconds = (Date.now() - started) / 1000;
-    const changeCount = await changes.stop();
+    const changeCount = (await speakerChanges()) - changesBefore;
     const heaps = await Promise.all(sides.map(heapMiB));
     const figures = (index: number, settledAt: number): SideFigures => ({
       cpuSecondsPerMinute: ((end[index].cpu - start[index].cpu) * 60) / seconds,
@@ -428,7 +433,7 @@ export async function runBigRoom(
     notes: [
       `Sizes ${options.sizes.join(', ')}: the app and the floor page are two of the participants, the rest rtc-node bots, ${BOTS_PER_HOST} to a process of their own; the assistant is in the room too. The first ${CAMERAS} bots send 640×360 cameras at 15 fps, the others publish a microphone that sends nothing (as a muted one); the last ${SPEAKERS} to join speak in turn, ${TALK_MS / 1000} s each, one every ${TURN_MS / 1000} s. Bots subscribe to nobody.`,
       `Both pages on ${describeScreen(PHONE)}, each in a Chromium of its own, in the room at the same time; one window of ${options.windowMs / 1000} s per size, ${WARM_MS / 1000} s after the grid settled.`,
-      `Active-speaker changes per window as the server sent them: ${rows.map((row) => `${row.size}: ${row.speakerChanges}`).join(', ')}. Main-thread time per change is the page's main-thread task time over the window (TaskDuration) divided by those changes: all its work, the changes' included.`,
+      `Active-speaker changes per window as the server sent them to the floor page: ${rows.map((row) => `${row.size}: ${row.speakerChanges}`).join(', ')}. Main-thread time per change is the page's main-thread task time over the window (TaskDuration) divided by those changes: all its work, the changes' included.`,
       'CPU is utime+stime from /proc of each page’s own Chromium processes; heap is Runtime.getHeapUsage after a forced collection at the end; downlink is inbound-rtp video bytes over the window.',
       'Settled: the app shows as many tiles as people (or as many pages as they need at the first page’s size) with every camera playing; the floor has everyone in its room and every camera playing. Timed by the page’s clock from the moment the last bot had joined and published.',
       `Targets: each figure grows from ${options.sizes[0]} to ${options.sizes[options.sizes.length - 1]} no faster than the floor’s (with ${Math.round((GROWTH_LEEWAY - 1) * 100)} % for the run’s noise), and at ${options.sizes[options.sizes.length - 1]} stays within ${LARGEST_RATIO}× the floor.`,

@@ -15,8 +15,6 @@ export type HostRequest = { id: number } & (
   | { op: 'camera'; bot: string }
   | { op: 'microphone'; bot: string; speaking?: SpeakingPattern }
   | { op: 'others'; bot: string }
-  | { op: 'countStart'; bot: string }
-  | { op: 'countStop'; bot: string }
   | { op: 'leave' }
 );
 
@@ -113,14 +111,6 @@ export class FleetBot {
 
   async publishMicrophone(speaking?: SpeakingPattern): Promise<void> {
     await this.host.ask({ op: 'microphone', bot: this.identity, speaking });
-  }
-
-  /** Counts the server's active-speaker changes as this bot hears of them, until `stop`. */
-  async countSpeakerChanges(): Promise<{ stop(): Promise<number> }> {
-    await this.host.ask({ op: 'countStart', bot: this.identity });
-    return {
-      stop: async () => Number(await this.host.ask({ op: 'countStop', bot: this.identity })),
-    };
   }
 }
 

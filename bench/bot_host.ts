@@ -7,7 +7,6 @@ import type { HostReply, HostRequest } from './bot_fleet';
 import { CrowdBot } from './crowd_bot';
 
 const bots = new Map<string, CrowdBot>();
-const counters = new Map<string, { readonly count: number; stop(): void }>();
 
 function bot(identity: string): CrowdBot {
   const found = bots.get(identity);
@@ -28,15 +27,6 @@ async function answer(request: HostRequest): Promise<unknown> {
       return bot(request.bot).publishCamera();
     case 'microphone':
       return bot(request.bot).publishMicrophone(request.speaking);
-    case 'countStart':
-      counters.set(request.bot, bot(request.bot).countSpeakerChanges());
-      return null;
-    case 'countStop': {
-      const counter = counters.get(request.bot);
-      counter?.stop();
-      counters.delete(request.bot);
-      return counter?.count ?? 0;
-    }
     case 'leave':
       await Promise.all([...bots.values()].map((each) => each.leave()));
       bots.clear();

@@ -6,7 +6,6 @@ import {
   AudioSource,
   LocalAudioTrack,
   Room,
-  RoomEvent,
   TrackPublishOptions,
   TrackSource,
 } from '@livekit/rtc-node';
@@ -89,16 +88,6 @@ export class CrowdBot {
       source.captureFrame(new AudioFrame(data, SAMPLE_RATE, 1, samples)).catch(() => undefined);
     }, FRAME_MS);
     this.stops.push(() => clearInterval(timer));
-  }
-
-  /** Counts the server's active-speaker changes as this bot hears of them. */
-  countSpeakerChanges(): { readonly count: number; stop(): void } {
-    const counter = { count: 0, stop: () => this.room.off(RoomEvent.ActiveSpeakersChanged, on) };
-    const on = () => {
-      counter.count += 1;
-    };
-    this.room.on(RoomEvent.ActiveSpeakersChanged, on);
-    return counter;
   }
 
   async leave(): Promise<void> {

@@ -2,12 +2,12 @@
 // its active speaker changing 10 times a second, timed by the page itself from the notify to the
 // commit and to the next frame painted; beside a plain list of 25 memoised tiles in the same
 // production React. Page and floor are bench/speaker_change_page.tsx, exported on its own.
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { repoRoot } from '../devstack/dev/stack';
 import { serveStatic } from '../e2e/static_server';
 import { BROWSER_CONTEXT, inOwnBrowser } from './browser';
+import { buildOnce, scratchExpoProject } from './expo_project';
 import { allowCompiledFunctions } from './page_probe';
 import { ratio as ratioOf, summarize, formatSummary } from './stats';
 import type { BenchResult, Figure, Target } from './report';
@@ -34,42 +34,19 @@ const BASE = {
   command: 'bench/run_isolated.sh --only speaker_change',
 };
 
-const builds = new Map<string, Promise<string>>();
-
 /**
  * The page's own Expo project in a scratch folder: its entry is the bench page in this tree,
  * built with the app's Metro set-up (the same resolver redirects), so it is the app's code in the
  * app's production build and none of it enters the app's own export.
  */
 export function buildSpeakerChangePage(scratch: string): Promise<string> {
-  let build = builds.get(scratch);
-  if (!build) {
-    build = (async () => {
-      const project = join(scratch, 'speaker-change');
-      mkdirSync(project, { recursive: true });
-      symlinkSync(join(repoRoot, 'node_modules'), join(project, 'node_modules'), 'dir');
-      writeFileSync(
-        join(project, 'package.json'),
-        JSON.stringify({
-          name: 'speaker-change',
-          version: '1.0.0',
-          main: 'index.ts',
-          private: true,
-        }),
-      );
-      writeFileSync(
-        join(project, 'app.json'),
-        JSON.stringify({
-          expo: { name: 'speaker-change', slug: 'speaker-change', web: { lang: 'zh-CN' } },
-        }),
-      );
-      writeFileSync(
-        join(project, 'index.ts'),
-        `import ${JSON.stringify(join(repoRoot, 'bench', 'speaker_change_page'))};\n`,
-      );
-      writeFileSync(
-        join(project, 'metro.config.js'),
-        [
+  return buildOnce(join(scratch, 'speaker-change'), async () => {
+    const project = scratchExpoProject(join(scratch, 'speaker-change'), {
+      name: 'speaker-change',
+      entry: `import ${JSON.stringify(join(repoRoot, 'bench', 'speaker_change_page'))};\n`,
+      expo: { web: { lang: 'zh-CN' } },
+      files: {
+        'metro.config.js': [
           `const app = require(${JSON.stringify(join(repoRoot, 'metro.config.js'))});`,
           `const { getDefaultConfig } = require('expo/metro-config');`,
           'const config = getDefaultConfig(__dirname);',
@@ -78,14 +55,12 @@ export function buildSpeakerChangePage(scratch: string): Promise<string> {
           'module.exports = config;',
           '',
         ].join('\n'),
-      );
-      const webDir = join(scratch, 'speaker-change-web');
-      await exportWeb(project, webDir, join(scratch, 'speaker-change-export.log'));
-      return webDir;
-    })();
-    builds.set(scratch, build);
-  }
-  return build;
+      },
+    });
+    const webDir = join(scratch, 'speaker-change-web');
+    await exportWeb(project, webDir, join(scratch, 'speaker-change-export.log'));
+    return webDir;
+  });
 }
 
 async function measureLoad(
