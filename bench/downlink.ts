@@ -9,7 +9,7 @@ import { createMeeting, joinByNumber, registerUser, uniqueUserName } from '../e2
 import { Bot } from '../e2e/bots';
 import { enterRoomNumber, ScreenMissing, signIn } from './app_ui';
 import { describeScreen, inOwnBrowser, phoneScreen } from './browser';
-import { gapResult, type BenchResult } from './report';
+import { gapResult, medianFigure, type BenchResult } from './report';
 import type { BenchStack } from './stack';
 import { formatSummary, ratio, summarize } from './stats';
 
@@ -300,12 +300,7 @@ export async function runDownlink(
   return {
     ...BASE,
     figures: [
-      {
-        name: 'video received, kbit/s (grid)',
-        value: formatSummary(app, 'kbit/s', 0),
-        floor: formatSummary(floor, 'kbit/s', 0),
-        ratio: ratio(app.median, floor.median),
-      },
+      medianFigure('video received, kbit/s (grid)', app, floor, 'kbit/s', 0),
       {
         name: 'the same room with the room client’s defaults',
         value: formatSummary(bare, 'kbit/s', 0),

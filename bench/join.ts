@@ -10,7 +10,7 @@ import { enterRoomNumber, ScreenMissing, signIn } from './app_ui';
 import { BROWSER_CONTEXT, launchChromium } from './browser';
 import { MediaBot } from './media_bot';
 import { addProbe, probeTimes, waitForRemoteVideo, watchMarker } from './page_probe';
-import { gapResult, type BenchResult } from './report';
+import { gapResult, medianFigure, type BenchResult } from './report';
 import type { BenchStack } from './stack';
 import { formatSummary, ratio, summarize } from './stats';
 
@@ -189,19 +189,13 @@ export async function runJoin(stack: BenchStack, runs: number): Promise<BenchRes
   const screens = apps.flatMap((run) => (run.roomScreen === null ? [] : [run.roomScreen]));
   const answers = apps.flatMap((run) => (run.answer === null ? [] : [run.answer]));
   const requests = apps.flatMap((run) => (run.request === null ? [] : [run.request]));
-  const joinRatio = ratio(app.median, floor.median);
   const appTrack = summarize(apps.map((run) => run.track));
   const floorTrack = summarize(floors.map((run) => run.track));
   const trackRatio = ratio(appTrack.median, floorTrack.median);
   return {
     ...BASE,
     figures: [
-      {
-        name: 'press to remote video track arrived',
-        value: formatSummary(appTrack, 'ms', 0),
-        floor: formatSummary(floorTrack, 'ms', 0),
-        ratio: trackRatio,
-      },
+      medianFigure('press to remote video track arrived', appTrack, floorTrack, 'ms', 0),
       {
         name: 'of which press to join request sent',
         value: requests.length ? formatSummary(summarize(requests), 'ms', 0) : 'not seen',
@@ -216,12 +210,7 @@ export async function runJoin(stack: BenchStack, runs: number): Promise<BenchRes
         value: formatSummary(summarize(apps.map((run) => run.total - run.track)), 'ms', 0),
         floor: formatSummary(summarize(floors.map((run) => run.total - run.track)), 'ms', 0),
       },
-      {
-        name: 'press to remote video shown',
-        value: formatSummary(app, 'ms', 0),
-        floor: formatSummary(floor, 'ms', 0),
-        ratio: joinRatio,
-      },
+      medianFigure('press to remote video shown', app, floor, 'ms', 0),
       {
         name: 'of which press to room screen shown',
         value: screens.length ? formatSummary(summarize(screens), 'ms', 0) : 'not seen',

@@ -10,9 +10,9 @@ import { enterRoomNumber, ScreenMissing, signIn } from './app_ui';
 import { BROWSER_CONTEXT, chromiumCpuSeconds, inOwnBrowser } from './browser';
 import { MediaBot } from './media_bot';
 import { addProbe, stopLooking } from './page_probe';
-import { gapResult, type BenchResult } from './report';
+import { gapResult, medianFigure, type BenchResult } from './report';
 import type { BenchStack } from './stack';
-import { formatSummary, ratio, summarize } from './stats';
+import { ratio, summarize } from './stats';
 
 const BOTS = 3;
 const VIDEO_LIMIT_MS = 30_000;
@@ -209,23 +209,13 @@ export async function runMeetingCpu(
   const mainThreadFigure = (metric: MainThreadMetric, name: string) => {
     const app = summarize(apps.map((sample) => sample.mainThread[metric]));
     const floor = summarize(floors.map((sample) => sample.mainThread[metric]));
-    return {
-      name,
-      value: formatSummary(app, 's', 2),
-      floor: formatSummary(floor, 's', 2),
-      ratio: ratio(app.median, floor.median),
-    };
+    return medianFigure(name, app, floor, 's', 2);
   };
   const cpuRatio = ratio(appProcess.median, floorProcess.median);
   return {
     ...BASE,
     figures: [
-      {
-        name: 'CPU s per minute, all Chromium processes',
-        value: formatSummary(appProcess, 's', 2),
-        floor: formatSummary(floorProcess, 's', 2),
-        ratio: cpuRatio,
-      },
+      medianFigure('CPU s per minute, all Chromium processes', appProcess, floorProcess, 's', 2),
       mainThreadFigure('TaskDuration', 'of which the page main thread (TaskDuration)'),
       mainThreadFigure('ScriptDuration', 'main thread: script'),
       {

@@ -2,6 +2,8 @@
 import { execFileSync } from 'node:child_process';
 import { cpus, totalmem, release, platform } from 'node:os';
 
+import { formatSummary, ratio, type Summary } from './stats';
+
 export interface Figure {
   name: string;
   /** The product's figure, formatted with its unit. */
@@ -44,6 +46,22 @@ export function gapResult(
 
 export function formatRatio(value: number | undefined): string {
   return value === undefined || !Number.isFinite(value) ? '—' : `${value.toFixed(2)}×`;
+}
+
+/** A figure of medians: the product's samples beside the floor's, each with its middle half. */
+export function medianFigure(
+  name: string,
+  product: Summary,
+  floor: Summary,
+  unit: string,
+  digits: number,
+): Figure {
+  return {
+    name,
+    value: formatSummary(product, unit, digits),
+    floor: formatSummary(floor, unit, digits),
+    ratio: ratio(product.median, floor.median),
+  };
 }
 
 export function printResult(result: BenchResult): void {

@@ -10,10 +10,10 @@ import { repoRoot } from '../devstack/dev/stack';
 import { serveStatic } from '../e2e/static_server';
 import { BROWSER_CONTEXT, launchChromium } from './browser';
 import { BLANK_ENTRY, buildOnce, filesUnder, scratchExpoProject } from './expo_project';
-import type { BenchResult, Figure } from './report';
+import { medianFigure, type BenchResult, type Figure } from './report';
 import { allowCompiledFunctions } from './page_probe';
 import { exportWeb, type BenchStack } from './stack';
-import { formatSummary, ratio, summarize } from './stats';
+import { ratio, summarize } from './stats';
 
 const LOGIN_INPUT = '[data-testid="login-username"]:not([disabled])';
 const BLANK_INPUT = '[data-testid="blank-input"]:not([disabled])';
@@ -213,12 +213,7 @@ async function mainThreadFigures(
   return parts.map(([name, key]) => {
     const app = summarize(appTraced.map((load) => load[key]));
     const blank = summarize(blankTraced.map((load) => load[key]));
-    return {
-      name,
-      value: formatSummary(app, 'ms', 0),
-      floor: formatSummary(blank, 'ms', 0),
-      ratio: ratio(app.median, blank.median),
-    };
+    return medianFigure(name, app, blank, 'ms', 0);
   });
 }
 
@@ -269,12 +264,9 @@ export async function runStartupSize(stack: BenchStack, runs: number): Promise<B
       }
       const appSummary = summarize(appTimes);
       const blankSummary = summarize(blankTimes);
-      figures.push({
-        name: 'navigation to login input accepting text',
-        value: formatSummary(appSummary, 'ms', 0),
-        floor: formatSummary(blankSummary, 'ms', 0),
-        ratio: ratio(appSummary.median, blankSummary.median),
-      });
+      figures.push(
+        medianFigure('navigation to login input accepting text', appSummary, blankSummary, 'ms', 0),
+      );
       try {
         figures.push(...(await mainThreadFigures(browser, stack.appUrl, blankServer.url)));
         notes.push(
