@@ -4,25 +4,34 @@
 // own, so both see the same bots join, the same speakers and the same moment of the machine.
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 
-import { createMeeting, joinByNumber, registerUser, uniqueUserName } from '../e2e/backend_api';
+import { joinByNumber, registerUser, uniqueUserName } from '../e2e/backend_api';
 import { enterRoomNumber, ScreenMissing, signIn } from './app_ui';
 import { describeScreen, launchCountedChromium, phoneScreen } from './browser';
 import { BOTS_PER_HOST, BotFleet, type FleetBot } from './bot_fleet';
 import { keepPeerConnections, readInbound } from './downlink';
 import { allowCompiledFunctions } from './page_probe';
-import { formatRatio, gapResult, type BenchResult, type Figure, type Target } from './report';
-import type { BenchStack } from './stack';
+import {
+  benchmarkInfo,
+  formatRatio,
+  gapResult,
+  type BenchResult,
+  type Figure,
+  type Target,
+} from './report';
+import { newMeeting, type BenchStack } from './stack';
 import { ratio } from './stats';
 
 export const BIG_ROOM_SIZES = [4, 16, 50, 100];
-const CAMERAS = 9;
-const SPEAKERS = 3;
-/** Each speaker talks this long, then the next one, with a short pause between. */
-const TURN_MS = 2000;
-const TALK_MS = 1500;
+/**
+ * Who the bots are: the first ones send cameras, the last ones speak in turn, each for `talkMs`
+ * of its turn, the next one `turnMs` later.
+ */
+const CROWD = { cameras: 9, speakers: 3, turnMs: 2000, talkMs: 1500 };
 /** Time for the speakers' first turns and the layers asked for to settle before the window. */
 const WARM_MS = 5000;
 const SETTLE_LIMIT_MS = 90_000;
+// The assistant joins each meeting's room by itself once someone is in it.
+const ASSISTANT_LIMIT_MS = 15_000;
 // rtc-node's native side loses track of a room now and then when several connect at once in one
 // process: each bot host joins one at a time, the hosts side by side.
 const JOIN_TRIES = 3;
@@ -260,6 +269,20 @@ function floorSettled(page: Page, people: number, cameras: number): Promise<numb
     .then((handle) => handle.jsonValue() as Promise<number>);
 }
 
+/** Whether the assistant is in the floor page's room, given the time it takes to come. */
+function assistantJoined(page: Page): Promise<boolean> {
+  return page
+    .waitForFunction(
+      () => [...window.floorRoom.remoteParticipants.keys()].some((id) => id.startsWith('agent-')),
+      undefined,
+      { timeout: ASSISTANT_LIMIT_MS, polling: 100 },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
+}
+
 async function taskSeconds(side: Side): Promise<number> {
   const { metrics } = await side.cdp.send('Performance.getMetrics');
   return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? Number.NaN;
@@ -285,24 +308,22 @@ async function joinBots(
   stack: BenchStack,
   roomNumber: string,
   count: number,
-): Promise<{ bots: FleetBot[]; last: FleetBot }> {
+): Promise<FleetBot[]> {
   const bots: FleetBot[] = new Array<FleetBot>(count);
   const target = { backendUrl: stack.backendUrl, roomNumber, prefix: 'crowd', tries: JOIN_TRIES };
-  const speakerFrom = count - Math.min(SPEAKERS, count);
-  let last: FleetBot | undefined;
+  const speakerFrom = count - Math.min(CROWD.speakers, count);
   const joinOne = async (index: number) => {
     const bot = await fleet.join(index, target);
     bots[index] = bot;
-    last = bot;
-    if (index < CAMERAS) await bot.publishCamera();
+    if (index < CROWD.cameras) await bot.publishCamera();
     else if (index < speakerFrom) await bot.publishMicrophone();
   };
   const indexes = Array.from({ length: count }, (_, index) => index);
-  for (const index of indexes.filter((i) => i < CAMERAS)) await joinOne(index);
-  await Promise.all(indexes.filter((i) => i >= CAMERAS && i < speakerFrom).map(joinOne));
-  for (const index of indexes.filter((i) => i >= CAMERAS && i >= speakerFrom)) await joinOne(index);
-  if (!last) throw new Error('no bot joined');
-  return { bots, last };
+  for (const index of indexes.filter((i) => i < CROWD.cameras)) await joinOne(index);
+  await Promise.all(indexes.filter((i) => i >= CROWD.cameras && i < speakerFrom).map(joinOne));
+  for (const index of indexes.filter((i) => i >= CROWD.cameras && i >= speakerFrom))
+    await joinOne(index);
+  return bots;
 }
 
 /** One room of `size`: both pages in, the bots join, the pages settle, then one window of figures. */
@@ -312,8 +333,7 @@ async function measureSize(
   options: BigRoomOptions,
   log: (line: string) => void,
 ): Promise<SizeFigures> {
-  const host = await registerUser(stack.backendUrl, uniqueUserName('host'));
-  const meeting = await createMeeting(stack.backendUrl, host.accessToken, `大房间 ${size}`);
+  const meeting = await newMeeting(stack, `大房间 ${size}`);
   const sides: Side[] = [];
   // The two pages are two of the room's participants; the bots are the rest.
   const botCount = Math.max(1, size - 2);
@@ -327,24 +347,24 @@ async function measureSize(
     await floorInRoom(floor, stack, meeting.room_number);
 
     log(`big_room ${size}: ${botCount} bots join, from ${fleet.hostCount} processes`);
-    const { bots, last } = await joinBots(fleet, stack, meeting.room_number, botCount);
+    const bots = await joinBots(fleet, stack, meeting.room_number, botCount);
     const lastJoined = Date.now();
-    const agentHere = (await last.others()).some((id) => id.startsWith('agent-'));
+    const agentHere = await assistantJoined(floor.page);
     const people = botCount + 2 + (agentHere ? 1 : 0);
-    const cameras = bots.slice(0, CAMERAS).map((bot) => bot.identity);
+    const cameras = bots.slice(0, CROWD.cameras).map((bot) => bot.identity);
     const [appAt, floorAt] = await Promise.all([
       appSettled(app.page, people, cameras),
       floorSettled(floor.page, people, cameras.length),
     ]);
 
     // The last ones to join speak in turn: in a big room they start on a later page.
-    const speakers = bots.slice(-Math.min(SPEAKERS, bots.length));
+    const speakers = bots.slice(-Math.min(CROWD.speakers, bots.length));
     await Promise.all(
       speakers.map((bot, i) =>
         bot.publishMicrophone({
-          onMs: TALK_MS,
-          periodMs: TURN_MS * speakers.length,
-          delayMs: i * TURN_MS,
+          onMs: CROWD.talkMs,
+          periodMs: CROWD.turnMs * speakers.length,
+          delayMs: i * CROWD.turnMs,
         }),
       ),
     );
@@ -405,33 +425,31 @@ async function measureSize(
   }
 }
 
-const BASE = {
-  id: 'big_room',
-  title: 'Big rooms on a phone: 4 to 100 participants, nine cameras, speakers in turn',
-  floor:
-    'a blank page in the same room with a bare livekit-client room joined with the same options (adaptive stream, dynacast), every remote video in a `<video>` of the app’s tile size and every audio in an `<audio>`, on the same phone-sized screen, in a browser of its own, at the same time as the app.',
-};
+const BASE = benchmarkInfo(
+  'big_room',
+  'Big rooms on a phone: 4 to 100 participants, nine cameras, speakers in turn',
+  'a blank page in the same room with a bare livekit-client room joined with the same options (adaptive stream, dynacast), every remote video in a `<video>` of the app’s tile size and every audio in an `<audio>`, on the same phone-sized screen, in a browser of its own, at the same time as the app.',
+);
 
 export async function runBigRoom(
   stack: BenchStack,
   options: BigRoomOptions,
   log: (line: string) => void = () => undefined,
 ): Promise<BenchResult> {
-  const base = { ...BASE, command: 'bench/run_isolated.sh --only big_room' };
   const rows: SizeFigures[] = [];
   try {
     for (const size of options.sizes) rows.push(await measureSize(stack, size, options, log));
   } catch (error) {
-    if (error instanceof ScreenMissing) return gapResult(base, error.message);
+    if (error instanceof ScreenMissing) return gapResult(BASE, error.message);
     throw error;
   }
   const { figures, targets } = bigRoomFigures(rows);
   return {
-    ...base,
+    ...BASE,
     figures,
     targets,
     notes: [
-      `Sizes ${options.sizes.join(', ')}: the app and the floor page are two of the participants, the rest rtc-node bots, ${BOTS_PER_HOST} to a process of their own; the assistant is in the room too. The first ${CAMERAS} bots send 640×360 cameras at 15 fps, the others publish a microphone that sends nothing (as a muted one); the last ${SPEAKERS} to join speak in turn, ${TALK_MS / 1000} s each, one every ${TURN_MS / 1000} s. Bots subscribe to nobody.`,
+      `Sizes ${options.sizes.join(', ')}: the app and the floor page are two of the participants, the rest rtc-node bots, ${BOTS_PER_HOST} to a process of their own; the assistant is in the room too. The first ${CROWD.cameras} bots send 640×360 cameras at 15 fps, the others publish a microphone that sends nothing (as a muted one); the last ${CROWD.speakers} to join speak in turn, ${CROWD.talkMs / 1000} s each, one every ${CROWD.turnMs / 1000} s. Bots subscribe to nobody.`,
       `Both pages on ${describeScreen(PHONE)}, each in a Chromium of its own, in the room at the same time; one window of ${options.windowMs / 1000} s per size, ${WARM_MS / 1000} s after the grid settled.`,
       `Active-speaker changes per window as the server sent them to the floor page: ${rows.map((row) => `${row.size}: ${row.speakerChanges}`).join(', ')}. Main-thread time per change is the page's main-thread task time over the window (TaskDuration) divided by those changes: all its work, the changes' included.`,
       'CPU is utime+stime from /proc of each page’s own Chromium processes; heap is Runtime.getHeapUsage after a forced collection at the end; downlink is inbound-rtp video bytes over the window.',

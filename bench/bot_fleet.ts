@@ -14,7 +14,6 @@ export type HostRequest = { id: number } & (
   | { op: 'join'; backendUrl: string; roomNumber: string; prefix: string }
   | { op: 'camera'; bot: string }
   | { op: 'microphone'; bot: string; speaking?: SpeakingPattern }
-  | { op: 'others'; bot: string }
   | { op: 'leave' }
 );
 
@@ -99,11 +98,6 @@ export class FleetBot {
     private readonly host: BotHost,
     readonly identity: string,
   ) {}
-
-  /** Who else is in the room now, as this bot sees it. */
-  async others(): Promise<string[]> {
-    return (await this.host.ask({ op: 'others', bot: this.identity })) as string[];
-  }
 
   async publishCamera(): Promise<void> {
     await this.host.ask({ op: 'camera', bot: this.identity });

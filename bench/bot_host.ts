@@ -21,8 +21,6 @@ async function answer(request: HostRequest): Promise<unknown> {
       bots.set(joined.identity, joined);
       return joined.identity;
     }
-    case 'others':
-      return [...bot(request.bot).room.remoteParticipants.keys()];
     case 'camera':
       return bot(request.bot).publishCamera();
     case 'microphone':

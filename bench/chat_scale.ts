@@ -5,13 +5,13 @@
 import type { BrowserContext, CDPSession, Locator, Page } from '@playwright/test';
 
 import { Bot } from '../e2e/bots';
-import { createMeeting, joinByNumber, registerUser, uniqueUserName } from '../e2e/backend_api';
+import { joinByNumber, registerUser, uniqueUserName } from '../e2e/backend_api';
 import type { SeenData } from '../e2e/media_probe_page';
 import { enterRoomNumber, ScreenMissing, signIn } from './app_ui';
 import { BROWSER_CONTEXT, launchChromium } from './browser';
 import { addProbe, probeTimes, stopLooking } from './page_probe';
-import { gapResult, medianFigure, type BenchResult } from './report';
-import type { BenchStack } from './stack';
+import { benchmarkInfo, gapResult, medianFigure, type BenchResult } from './report';
+import { newMeeting, type BenchStack } from './stack';
 import { ratio, summarize } from './stats';
 
 const RECEIVE_LIMIT_MS = 180_000;
@@ -22,13 +22,11 @@ const MAX_SCROLL_FRAMES = 1200;
 // About 5 s of frames with nothing moving, to read the page's own frame pacing.
 const STILL_FRAMES = 300;
 
-const BASE = {
-  id: 'chat_scale',
-  title: 'Chat scale: 10,000 lines received, then the chat panel opened and scrolled to the end',
-  floor:
-    "a bare livekit-client page in the same meeting that keeps the received lines in an array and on a click shows them in a 254×215 scrolling box (the panel's text column and list height) that holds only the rows in view, as plain `<div>`s in the panel's type, wrapping as the panel's rows wrap and measured as they are laid out.",
-  command: 'bench/run_isolated.sh --only chat_scale',
-};
+const BASE = benchmarkInfo(
+  'chat_scale',
+  'Chat scale: 10,000 lines received, then the chat panel opened and scrolled to the end',
+  "a bare livekit-client page in the same meeting that keeps the received lines in an array and on a click shows them in a 254×215 scrolling box (the panel's text column and list height) that holds only the rows in view, as plain `<div>`s in the panel's type, wrapping as the panel's rows wrap and measured as they are laid out.",
+);
 
 interface Side {
   page: Page;
@@ -355,8 +353,7 @@ async function measureSide(
 }
 
 export async function runChatScale(stack: BenchStack, lines: number): Promise<BenchResult> {
-  const host = await registerUser(stack.backendUrl, uniqueUserName('host'));
-  const meeting = await createMeeting(stack.backendUrl, host.accessToken, '聊天压力');
+  const meeting = await newMeeting(stack, '聊天压力');
   const chatter = await Bot.joinByNumber(stack.backendUrl, meeting.room_number, 'talker');
   const browser = await launchChromium();
   const text = (i: number) => `第 ${i + 1} 条：今天的议程先过进度，再讨论发布计划`;

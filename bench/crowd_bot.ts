@@ -29,7 +29,10 @@ export class CrowdBot {
   private stops: (() => void)[] = [];
   private sources: AudioSource[] = [];
 
-  private constructor(readonly room: Room) {}
+  private constructor(
+    readonly room: Room,
+    readonly identity: string,
+  ) {}
 
   static async join(backendUrl: string, roomNumber: string, prefix: string): Promise<CrowdBot> {
     assertLoopbackOnly('a bench bot');
@@ -41,11 +44,7 @@ export class CrowdBot {
       autoSubscribe: false,
       dynacast: false,
     });
-    return new CrowdBot(room);
-  }
-
-  get identity(): string {
-    return this.room.localParticipant?.identity ?? '';
+    return new CrowdBot(room, room.localParticipant?.identity ?? '');
   }
 
   private get local() {

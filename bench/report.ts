@@ -37,6 +37,11 @@ export interface BenchResult {
 
 const slowdownOf = (result: BenchResult) => result.cpuSlowdown ?? 1;
 
+/** What names a benchmark, with the command that runs it alone: in the namespace, with the stack. */
+export function benchmarkInfo(id: string, title: string, floor: string) {
+  return { id, title, floor, command: `bench/run_isolated.sh --only ${id}` };
+}
+
 export function gapResult(
   base: Pick<BenchResult, 'id' | 'title' | 'floor' | 'command'>,
   gap: string,

@@ -5,8 +5,8 @@
 // both by default: this machine as it is, and a phone-class CPU). `--only a,b --update` measures
 // those again and rewrites only their rows and sections of bench/RESULTS.md (or of `--out FILE`),
 // each section saying which run and commit it came from.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 import { dispose as disposeRtc } from '@livekit/rtc-node';
 import { tmpdir } from 'node:os';
@@ -149,7 +149,7 @@ const BENCHMARKS: Benchmark[] = [
       runBigRoom(
         await stack(),
         quick
-          ? { sizes: [3, 4], windowMs: 2000 }
+          ? { sizes: [4, 5], windowMs: 2000 }
           : { sizes: bigRoomSizes() ?? BIG_ROOM_SIZES, windowMs: 20_000 },
         log,
       ),
@@ -289,6 +289,7 @@ async function main(): Promise<void> {
     }
   } finally {
     if (stackStart) await (await (stackStart as Promise<BenchStack>).catch(() => null))?.stop();
+    if (scratch && !process.env.BENCH_KEEP_DATA) rmSync(scratch, { recursive: true, force: true });
     // The bots' native room client keeps the process alive until it is let go.
     await disposeRtc();
   }
@@ -307,20 +308,18 @@ function updateCommand(argv: string[]): string {
 /** The commit measured, marked when the tree had other changes on top of it than the results. */
 function measuredCommit(): string | undefined {
   const git = (...args: string[]) =>
-    execFileSync('git', args, {
+    spawnSync('git', args, {
       cwd: repoRoot,
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'ignore'],
     });
-  try {
-    const commit = git('rev-parse', '--short', 'HEAD').trim();
-    const changed = git('status', '--porcelain', '--untracked-files=no')
-      .split('\n')
-      .filter((line) => line.trim() !== '' && !line.endsWith('bench/RESULTS.md'));
-    return changed.length > 0 ? `${commit} with uncommitted changes` : commit;
-  } catch {
-    return undefined;
-  }
+  const head = git('rev-parse', '--short', 'HEAD');
+  if (head.status !== 0) return undefined;
+  const commit = head.stdout.trim();
+  const changed = git('status', '--porcelain', '--untracked-files=no')
+    .stdout.split('\n')
+    .filter((line) => line.trim() !== '' && !line.endsWith('bench/RESULTS.md'));
+  return changed.length > 0 ? `${commit} with uncommitted changes` : commit;
 }
 
 function chromiumPath(): string | undefined {

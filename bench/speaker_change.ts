@@ -10,7 +10,7 @@ import { BROWSER_CONTEXT, inOwnBrowser } from './browser';
 import { buildOnce, scratchExpoProject } from './expo_project';
 import { allowCompiledFunctions } from './page_probe';
 import { ratio as ratioOf, summarize, formatSummary } from './stats';
-import type { BenchResult, Figure, Target } from './report';
+import { benchmarkInfo, type BenchResult, type Figure, type Target } from './report';
 import {
   SPEAKER_CHANGE_PARTICIPANTS as PARTICIPANTS,
   type ChangeTimes,
@@ -26,13 +26,11 @@ export interface SpeakerChangeOptions {
   rounds: number;
 }
 
-const BASE = {
-  id: 'speaker_change',
-  title: 'Speaker change in the production web build: 25 participants, 10 changes/s',
-  floor:
-    'a plain list of 25 memoised tiles (a View and a Text each) over the same controller and fake room, in the same export, the same production React and the same browser.',
-  command: 'bench/run_isolated.sh --only speaker_change',
-};
+const BASE = benchmarkInfo(
+  'speaker_change',
+  'Speaker change in the production web build: 25 participants, 10 changes/s',
+  'a plain list of 25 memoised tiles (a View and a Text each) over the same controller and fake room, in the same export, the same production React and the same browser.',
+);
 
 /**
  * The page's own Expo project in a scratch folder: its entry is the bench page in this tree,
