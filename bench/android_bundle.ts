@@ -1,21 +1,13 @@
 // The Android bundle: the app's JavaScript exported for Android (Hermes bytecode, what the APK carries)
 // beside a blank Expo app's, both exported in this run with the same Expo/Metro defaults and packages.
 import { spawn } from 'node:child_process';
-import {
-  createWriteStream,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { repoRoot } from '../devstack/dev/stack';
 import type { BenchResult } from './report';
-import { BLANK_ENTRY } from './startup_size';
+import { BLANK_ENTRY, filesUnder, scratchExpoProject } from './expo_project';
 import { ratio } from './stats';
 
 const EXPORT_LIMIT_MS = 600_000;
@@ -48,15 +40,7 @@ function exportAndroid(projectDir: string, outputDir: string, logFile: string): 
 
 /** The Hermes bytecode files of an export, raw and gzipped (as the APK's zip stores them). */
 function hermesSize(outputDir: string): { raw: number; gzip: number; files: number } {
-  const files: string[] = [];
-  const walk = (dir: string) => {
-    for (const name of readdirSync(dir)) {
-      const path = join(dir, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else if (name.endsWith('.hbc')) files.push(path);
-    }
-  };
-  walk(outputDir);
+  const files = filesUnder(outputDir, '.hbc');
   if (files.length === 0) throw new Error(`no Hermes bundle (.hbc) in ${outputDir}`);
   let raw = 0;
   let gzip = 0;
@@ -68,23 +52,12 @@ function hermesSize(outputDir: string): { raw: number; gzip: number; files: numb
   return { raw, gzip, files: files.length };
 }
 
-function blankProject(scratch: string): string {
-  const project = join(scratch, 'blank-android');
-  mkdirSync(project, { recursive: true });
-  symlinkSync(join(repoRoot, 'node_modules'), join(project, 'node_modules'), 'dir');
-  writeFileSync(
-    join(project, 'package.json'),
-    JSON.stringify({ name: 'blank-android', version: '1.0.0', main: 'index.tsx', private: true }),
-  );
-  writeFileSync(
-    join(project, 'app.json'),
-    JSON.stringify({
-      expo: { name: 'blank', slug: 'blank', android: { package: 'com.example.blank' } },
-    }),
-  );
-  writeFileSync(join(project, 'index.tsx'), BLANK_ENTRY);
-  return project;
-}
+const blankProject = (scratch: string) =>
+  scratchExpoProject(join(scratch, 'blank-android'), {
+    name: 'blank',
+    entry: BLANK_ENTRY,
+    expo: { android: { package: 'com.example.blank' } },
+  });
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 

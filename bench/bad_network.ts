@@ -12,16 +12,14 @@ import { serveStatic } from '../e2e/static_server';
 import { launchOptions } from './browser';
 import { MediaBot } from './media_bot';
 import { signIn, enterRoomNumber } from './app_ui';
-import type { BenchResult, Figure, Target } from './report';
+import { benchmarkInfo, type BenchResult, type Figure, type Target } from './report';
 import type { BenchStack } from './stack';
 
-const BASE = {
-  id: 'bad_network',
-  title:
-    'Bad network: a two-minute meeting at 150 ms ± 30 ms with 3 % and 10 % loss, and a 20 s cut',
-  floor: 'the same meeting on the same link with no delay and no loss, in the same run.',
-  command: 'bench/run_isolated.sh --only bad_network',
-};
+const BASE = benchmarkInfo(
+  'bad_network',
+  'Bad network: a two-minute meeting at 150 ms ± 30 ms with 3 % and 10 % loss, and a 20 s cut',
+  'the same meeting on the same link with no delay and no loss, in the same run.',
+);
 
 export interface BadNetworkOptions {
   meetingMs: number;

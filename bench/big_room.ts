@@ -4,36 +4,40 @@
 // own, so both see the same bots join, the same speakers and the same moment of the machine.
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 
-import { createMeeting, joinByNumber, registerUser, uniqueUserName } from '../e2e/backend_api';
+import { joinByNumber, registerUser, uniqueUserName } from '../e2e/backend_api';
 import { enterRoomNumber, ScreenMissing, signIn } from './app_ui';
-import { launchCountedChromium } from './browser';
-import { CrowdBot } from './crowd_bot';
+import { describeScreen, launchCountedChromium, phoneScreen } from './browser';
+import { BOTS_PER_HOST, BotFleet, type FleetBot } from './bot_fleet';
 import { keepPeerConnections, readInbound } from './downlink';
 import { allowCompiledFunctions } from './page_probe';
-import { formatRatio, gapResult, type BenchResult, type Figure, type Target } from './report';
-import type { BenchStack } from './stack';
+import {
+  benchmarkInfo,
+  formatRatio,
+  gapResult,
+  type BenchResult,
+  type Figure,
+  type Target,
+} from './report';
+import { newMeeting, type BenchStack } from './stack';
 import { ratio } from './stats';
 
 export const BIG_ROOM_SIZES = [4, 16, 50, 100];
-const CAMERAS = 9;
-const SPEAKERS = 3;
-/** Each speaker talks this long, then the next one, with a short pause between. */
-const TURN_MS = 2000;
-const TALK_MS = 1500;
+/**
+ * Who the bots are: the first ones send cameras, the last ones speak in turn, each for `talkMs`
+ * of its turn, the next one `turnMs` later.
+ */
+const CROWD = { cameras: 9, speakers: 3, turnMs: 2000, talkMs: 1500 };
 /** Time for the speakers' first turns and the layers asked for to settle before the window. */
 const WARM_MS = 5000;
 const SETTLE_LIMIT_MS = 90_000;
-// rtc-node's native side loses track of a room now and then when several connect at once.
-const JOIN_BATCH = 1;
+// The assistant joins each meeting's room by itself once someone is in it.
+const ASSISTANT_LIMIT_MS = 15_000;
+// rtc-node's native side loses track of a room now and then when several connect at once in one
+// process: each bot host joins one at a time, the hosts side by side.
 const JOIN_TRIES = 3;
 
-export const PHONE = {
-  locale: 'zh-CN',
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  isMobile: true,
-  hasTouch: true,
-};
+// The phone the grid's page size was chosen for.
+const PHONE = phoneScreen(412, 915, 2.625);
 
 export interface BigRoomOptions {
   sizes: readonly number[];
@@ -165,6 +169,7 @@ async function appInRoom(side: Side, stack: BenchStack, roomNumber: string): Pro
 declare global {
   interface Window {
     floorRoom: import('livekit-client').Room;
+    floorSpeakerChanges: number;
   }
 }
 
@@ -195,6 +200,9 @@ async function floorInRoom(side: Side, stack: BenchStack, roomNumber: string): P
         document.body.appendChild(element);
       });
       room.on(RoomEvent.TrackUnsubscribed, (track) => track.detach().forEach((e) => e.remove()));
+      // A page hears the changes of the speakers it is subscribed to, the bots of none.
+      window.floorSpeakerChanges = 0;
+      room.on(RoomEvent.ActiveSpeakersChanged, () => (window.floorSpeakerChanges += 1));
       await room.connect(url, token);
       window.floorRoom = room;
     },
@@ -231,7 +239,20 @@ function appSettled(page: Page, people: number, cameras: readonly string[]): Pro
       { people, cameras: [...cameras] },
       { timeout: SETTLE_LIMIT_MS, polling: 50 },
     )
-    .then((handle) => handle.jsonValue() as Promise<number>);
+    .then((handle) => handle.jsonValue() as Promise<number>)
+    .catch(async (error: unknown) => {
+      // Say what the grid showed instead, which is what one needs to know of a room that did not settle.
+      const seen = await page
+        .evaluate(() => ({
+          cells: document.querySelectorAll('[data-testid^="video-cell-"]').length,
+          dots: document.querySelectorAll('[data-testid^="grid-page-dot-"]').length,
+          playing: [...document.querySelectorAll('video')].filter((v) => v.videoWidth > 0).length,
+        }))
+        .catch(() => null);
+      throw new Error(
+        `the app's grid did not settle for ${people} people and ${cameras.length} cameras (it showed ${JSON.stringify(seen)}): ${String(error)}`,
+      );
+    });
 }
 
 function floorSettled(page: Page, people: number, cameras: number): Promise<number> {
@@ -246,6 +267,20 @@ function floorSettled(page: Page, people: number, cameras: number): Promise<numb
       { timeout: SETTLE_LIMIT_MS, polling: 50 },
     )
     .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
+/** Whether the assistant is in the floor page's room, given the time it takes to come. */
+function assistantJoined(page: Page): Promise<boolean> {
+  return page
+    .waitForFunction(
+      () => [...window.floorRoom.remoteParticipants.keys()].some((id) => id.startsWith('agent-')),
+      undefined,
+      { timeout: ASSISTANT_LIMIT_MS, polling: 100 },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
 }
 
 async function taskSeconds(side: Side): Promise<number> {
@@ -263,39 +298,32 @@ async function heapMiB(side: Side): Promise<number> {
   return usage.usedSize / 2 ** 20;
 }
 
-async function joinWithRetry(backendUrl: string, roomNumber: string): Promise<CrowdBot> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await CrowdBot.join(backendUrl, roomNumber, 'crowd');
-    } catch (error) {
-      if (attempt >= JOIN_TRIES) throw error;
-    }
-  }
-}
-
+/**
+ * The room's bots, in the room's order: the cameras first, one after another, so that they have
+ * the first places; then the silent microphones, the hosts side by side; the speakers last, so
+ * that in a big room they start on a later page (their microphones come once the grid settled).
+ */
 async function joinBots(
+  fleet: BotFleet,
   stack: BenchStack,
   roomNumber: string,
   count: number,
-  bots: CrowdBot[],
-): Promise<void> {
-  for (let start = 0; start < count; start += JOIN_BATCH) {
-    const batch = await Promise.all(
-      Array.from({ length: Math.min(JOIN_BATCH, count - start) }, () =>
-        joinWithRetry(stack.backendUrl, roomNumber),
-      ),
-    );
-    bots.push(...batch);
-    // Cameras first, so that they have the first places of the room's order; the speakers'
-    // microphones come once the grid has settled.
-    await Promise.all(
-      batch.map((bot, i) => {
-        const index = start + i;
-        if (index < CAMERAS) return bot.publishCamera();
-        return index < count - SPEAKERS ? bot.publishMicrophone() : undefined;
-      }),
-    );
-  }
+): Promise<FleetBot[]> {
+  const bots: FleetBot[] = new Array<FleetBot>(count);
+  const target = { backendUrl: stack.backendUrl, roomNumber, prefix: 'crowd', tries: JOIN_TRIES };
+  const speakerFrom = count - Math.min(CROWD.speakers, count);
+  const joinOne = async (index: number) => {
+    const bot = await fleet.join(index, target);
+    bots[index] = bot;
+    if (index < CROWD.cameras) await bot.publishCamera();
+    else if (index < speakerFrom) await bot.publishMicrophone();
+  };
+  const indexes = Array.from({ length: count }, (_, index) => index);
+  for (const index of indexes.filter((i) => i < CROWD.cameras)) await joinOne(index);
+  await Promise.all(indexes.filter((i) => i >= CROWD.cameras && i < speakerFrom).map(joinOne));
+  for (const index of indexes.filter((i) => i >= CROWD.cameras && i >= speakerFrom))
+    await joinOne(index);
+  return bots;
 }
 
 /** One room of `size`: both pages in, the bots join, the pages settle, then one window of figures. */
@@ -305,10 +333,11 @@ async function measureSize(
   options: BigRoomOptions,
   log: (line: string) => void,
 ): Promise<SizeFigures> {
-  const host = await registerUser(stack.backendUrl, uniqueUserName('host'));
-  const meeting = await createMeeting(stack.backendUrl, host.accessToken, `大房间 ${size}`);
+  const meeting = await newMeeting(stack, `大房间 ${size}`);
   const sides: Side[] = [];
-  const bots: CrowdBot[] = [];
+  // The two pages are two of the room's participants; the bots are the rest.
+  const botCount = Math.max(1, size - 2);
+  const fleet = await BotFleet.start(botCount);
   try {
     const app = await openSide();
     sides.push(app);
@@ -317,29 +346,25 @@ async function measureSize(
     await appInRoom(app, stack, meeting.room_number);
     await floorInRoom(floor, stack, meeting.room_number);
 
-    // The two pages are two of the room's participants; the bots are the rest.
-    const botCount = Math.max(1, size - 2);
-    log(`big_room ${size}: ${botCount} bots join`);
-    await joinBots(stack, meeting.room_number, botCount, bots);
+    log(`big_room ${size}: ${botCount} bots join, from ${fleet.hostCount} processes`);
+    const bots = await joinBots(fleet, stack, meeting.room_number, botCount);
     const lastJoined = Date.now();
-    const agentHere = [...bots[0].room.remoteParticipants.keys()].some((id) =>
-      id.startsWith('agent-'),
-    );
+    const agentHere = await assistantJoined(floor.page);
     const people = botCount + 2 + (agentHere ? 1 : 0);
-    const cameras = bots.slice(0, CAMERAS).map((bot) => bot.identity);
+    const cameras = bots.slice(0, CROWD.cameras).map((bot) => bot.identity);
     const [appAt, floorAt] = await Promise.all([
       appSettled(app.page, people, cameras),
       floorSettled(floor.page, people, cameras.length),
     ]);
 
     // The last ones to join speak in turn: in a big room they start on a later page.
-    const speakers = bots.slice(-Math.min(SPEAKERS, bots.length));
+    const speakers = bots.slice(-Math.min(CROWD.speakers, bots.length));
     await Promise.all(
       speakers.map((bot, i) =>
         bot.publishMicrophone({
-          onMs: TALK_MS,
-          periodMs: TURN_MS * speakers.length,
-          delayMs: i * TURN_MS,
+          onMs: CROWD.talkMs,
+          periodMs: CROWD.turnMs * speakers.length,
+          delayMs: i * CROWD.turnMs,
         }),
       ),
     );
@@ -359,7 +384,8 @@ async function measureSize(
     await new Promise((resolve) => setTimeout(resolve, WARM_MS));
 
     log(`big_room ${size}: measuring ${options.windowMs / 1000} s`);
-    const changes = bots[0].countSpeakerChanges();
+    const speakerChanges = () => floor.page.evaluate(() => window.floorSpeakerChanges);
+    const changesBefore = await speakerChanges();
     const start = await Promise.all(
       sides.map(async (side) => ({
         cpu: side.cpuSeconds(),
@@ -377,12 +403,12 @@ async function measureSize(
       })),
     );
     const seconds = (Date.now() - started) / 1000;
-    changes.stop();
+    const changeCount = (await speakerChanges()) - changesBefore;
     const heaps = await Promise.all(sides.map(heapMiB));
     const figures = (index: number, settledAt: number): SideFigures => ({
       cpuSecondsPerMinute: ((end[index].cpu - start[index].cpu) * 60) / seconds,
       mainThreadMsPerChange:
-        ((end[index].task - start[index].task) * 1000) / Math.max(1, changes.count),
+        ((end[index].task - start[index].task) * 1000) / Math.max(1, changeCount),
       heapMiB: heaps[index],
       downlinkKbps: ((end[index].bytes - start[index].bytes) * 8) / 1000 / seconds,
       settleMs: Math.max(0, settledAt - lastJoined),
@@ -391,43 +417,41 @@ async function measureSize(
       size,
       app: figures(0, appAt),
       floor: figures(1, floorAt),
-      speakerChanges: changes.count,
+      speakerChanges: changeCount,
     };
   } finally {
     for (const side of sides) await side.browser.close().catch(() => undefined);
-    await Promise.all(bots.map((bot) => bot.leave()));
+    await fleet.stop();
   }
 }
 
-const BASE = {
-  id: 'big_room',
-  title: 'Big rooms on a phone: 4 to 100 participants, nine cameras, speakers in turn',
-  floor:
-    'a blank page in the same room with a bare livekit-client room joined with the same options (adaptive stream, dynacast), every remote video in a `<video>` of the app’s tile size and every audio in an `<audio>`, on the same phone-sized screen, in a browser of its own, at the same time as the app.',
-};
+const BASE = benchmarkInfo(
+  'big_room',
+  'Big rooms on a phone: 4 to 100 participants, nine cameras, speakers in turn',
+  'a blank page in the same room with a bare livekit-client room joined with the same options (adaptive stream, dynacast), every remote video in a `<video>` of the app’s tile size and every audio in an `<audio>`, on the same phone-sized screen, in a browser of its own, at the same time as the app.',
+);
 
 export async function runBigRoom(
   stack: BenchStack,
   options: BigRoomOptions,
   log: (line: string) => void = () => undefined,
 ): Promise<BenchResult> {
-  const base = { ...BASE, command: 'bench/run_isolated.sh --only big_room' };
   const rows: SizeFigures[] = [];
   try {
     for (const size of options.sizes) rows.push(await measureSize(stack, size, options, log));
   } catch (error) {
-    if (error instanceof ScreenMissing) return gapResult(base, error.message);
+    if (error instanceof ScreenMissing) return gapResult(BASE, error.message);
     throw error;
   }
   const { figures, targets } = bigRoomFigures(rows);
   return {
-    ...base,
+    ...BASE,
     figures,
     targets,
     notes: [
-      `Sizes ${options.sizes.join(', ')}: the app and the floor page are two of the participants, the rest rtc-node bots; the assistant is in the room too. The first ${CAMERAS} bots send 640×360 cameras at 15 fps, the others publish a microphone that sends nothing (as a muted one); the last ${SPEAKERS} to join speak in turn, ${TALK_MS / 1000} s each, one every ${TURN_MS / 1000} s. Bots subscribe to nobody.`,
-      `Both pages on a ${PHONE.viewport.width}×${PHONE.viewport.height} screen at ${PHONE.deviceScaleFactor}× pixels, each in a Chromium of its own, in the room at the same time; one window of ${options.windowMs / 1000} s per size, ${WARM_MS / 1000} s after the grid settled.`,
-      `Active-speaker changes per window as the server sent them: ${rows.map((row) => `${row.size}: ${row.speakerChanges}`).join(', ')}. Main-thread time per change is the page's main-thread task time over the window (TaskDuration) divided by those changes: all its work, the changes' included.`,
+      `Sizes ${options.sizes.join(', ')}: the app and the floor page are two of the participants, the rest rtc-node bots, ${BOTS_PER_HOST} to a process of their own; the assistant is in the room too. The first ${CROWD.cameras} bots send 640×360 cameras at 15 fps, the others publish a microphone that sends nothing (as a muted one); the last ${CROWD.speakers} to join speak in turn, ${CROWD.talkMs / 1000} s each, one every ${CROWD.turnMs / 1000} s. Bots subscribe to nobody.`,
+      `Both pages on ${describeScreen(PHONE)}, each in a Chromium of its own, in the room at the same time; one window of ${options.windowMs / 1000} s per size, ${WARM_MS / 1000} s after the grid settled.`,
+      `Active-speaker changes per window as the server sent them to the floor page: ${rows.map((row) => `${row.size}: ${row.speakerChanges}`).join(', ')}. Main-thread time per change is the page's main-thread task time over the window (TaskDuration) divided by those changes: all its work, the changes' included.`,
       'CPU is utime+stime from /proc of each page’s own Chromium processes; heap is Runtime.getHeapUsage after a forced collection at the end; downlink is inbound-rtp video bytes over the window.',
       'Settled: the app shows as many tiles as people (or as many pages as they need at the first page’s size) with every camera playing; the floor has everyone in its room and every camera playing. Timed by the page’s clock from the moment the last bot had joined and published.',
       `Targets: each figure grows from ${options.sizes[0]} to ${options.sizes[options.sizes.length - 1]} no faster than the floor’s (with ${Math.round((GROWTH_LEEWAY - 1) * 100)} % for the run’s noise), and at ${options.sizes[options.sizes.length - 1]} stays within ${LARGEST_RATIO}× the floor.`,

@@ -68,6 +68,21 @@ export async function inOwnBrowser<T>(work: (browser: Browser) => Promise<T>): P
 
 export const BROWSER_CONTEXT = { locale: 'zh-CN', viewport: { width: 1280, height: 800 } };
 
+/** A phone's screen for a browser context: CSS pixels, device pixels per CSS pixel, touch. */
+export function phoneScreen(width: number, height: number, deviceScaleFactor: number) {
+  return {
+    locale: BROWSER_CONTEXT.locale,
+    viewport: { width, height },
+    deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+  };
+}
+
+/** How a note says which screen a page had. */
+export const describeScreen = (screen: ReturnType<typeof phoneScreen>) =>
+  `a ${screen.viewport.width}×${screen.viewport.height} screen at ${screen.deviceScaleFactor}× pixels`;
+
 let ticksPerSecond: number | undefined;
 function clockTicks(): number {
   ticksPerSecond ??=

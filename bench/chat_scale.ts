@@ -2,17 +2,17 @@
 // it, the frame times while scrolling it to the end, and the JS heap along the way. The floor is a bare
 // livekit-client page in the same meeting that keeps the same lines in an array and, on a click, shows
 // them as plain <div>s in a scrolling box of the panel list's size, wrapping at the panel's width.
-import type { BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Locator, Page } from '@playwright/test';
 
 import { Bot } from '../e2e/bots';
-import { createMeeting, joinByNumber, registerUser, uniqueUserName } from '../e2e/backend_api';
+import { joinByNumber, registerUser, uniqueUserName } from '../e2e/backend_api';
 import type { SeenData } from '../e2e/media_probe_page';
 import { enterRoomNumber, ScreenMissing, signIn } from './app_ui';
 import { BROWSER_CONTEXT, launchChromium } from './browser';
 import { addProbe, probeTimes, stopLooking } from './page_probe';
-import { gapResult, type BenchResult } from './report';
-import type { BenchStack } from './stack';
-import { formatSummary, ratio, summarize } from './stats';
+import { benchmarkInfo, gapResult, medianFigure, type BenchResult } from './report';
+import { newMeeting, type BenchStack } from './stack';
+import { ratio, summarize } from './stats';
 
 const RECEIVE_LIMIT_MS = 180_000;
 // Seven, so that one opening caught by a busy moment of the machine does not move the median.
@@ -22,13 +22,11 @@ const MAX_SCROLL_FRAMES = 1200;
 // About 5 s of frames with nothing moving, to read the page's own frame pacing.
 const STILL_FRAMES = 300;
 
-const BASE = {
-  id: 'chat_scale',
-  title: 'Chat scale: 10,000 lines received, then the chat panel opened and scrolled to the end',
-  floor:
-    "a bare livekit-client page in the same meeting that keeps the received lines in an array and on a click shows them in a 254×215 scrolling box (the panel's text column and list height) that holds only the rows in view, as plain `<div>`s in the panel's type, wrapping as the panel's rows wrap and measured as they are laid out.",
-  command: 'bench/run_isolated.sh --only chat_scale',
-};
+const BASE = benchmarkInfo(
+  'chat_scale',
+  'Chat scale: 10,000 lines received, then the chat panel opened and scrolled to the end',
+  "a bare livekit-client page in the same meeting that keeps the received lines in an array and on a click shows them in a 254×215 scrolling box (the panel's text column and list height) that holds only the rows in view, as plain `<div>`s in the panel's type, wrapping as the panel's rows wrap and measured as they are laid out.",
+);
 
 interface Side {
   page: Page;
@@ -195,14 +193,28 @@ async function appSide(
   } catch {
     throw new ScreenMissing('the room screen has no chat button (control-聊天) yet');
   }
+  return toggledSide(context, page, chatButton, {
+    panel: '[data-testid="chat-panel"]',
+    scroller: '[data-testid="chat-lines"]',
+    firstLine,
+  });
+}
+
+/** A side whose lines' view a button opens and closes again. */
+async function toggledSide(
+  context: BrowserContext,
+  page: Page,
+  button: Locator,
+  view: { panel: string; scroller: string; firstLine: string },
+): Promise<Side> {
   return {
     page,
     cdp: await context.newCDPSession(page),
-    scroller: '[data-testid="chat-lines"]',
-    open: () => timedOpen(page, () => chatButton.click(), '[data-testid="chat-panel"]', firstLine),
+    scroller: view.scroller,
+    open: () => timedOpen(page, () => button.click(), view.panel, view.firstLine),
     close: async () => {
-      await chatButton.click();
-      await page.getByTestId('chat-panel').waitFor({ state: 'detached' });
+      await button.click();
+      await page.locator(view.panel).waitFor({ state: 'detached' });
     },
   };
 }
@@ -310,17 +322,11 @@ async function floorSide(
     },
     { url: join.livekit_url.replace(/^http(s?):\/\//, 'ws$1://'), token: join.livekit_token },
   );
-  const button = page.locator('#open-chat');
-  return {
-    page,
-    cdp: await context.newCDPSession(page),
+  return toggledSide(context, page, page.locator('#open-chat'), {
+    panel: '#chat-box',
     scroller: '#chat-box',
-    open: () => timedOpen(page, () => button.click(), '#chat-box', firstLine),
-    close: async () => {
-      await button.click();
-      await page.locator('#chat-box').waitFor({ state: 'detached' });
-    },
-  };
+    firstLine,
+  });
 }
 
 async function measureSide(
@@ -347,8 +353,7 @@ async function measureSide(
 }
 
 export async function runChatScale(stack: BenchStack, lines: number): Promise<BenchResult> {
-  const host = await registerUser(stack.backendUrl, uniqueUserName('host'));
-  const meeting = await createMeeting(stack.backendUrl, host.accessToken, '聊天压力');
+  const meeting = await newMeeting(stack, '聊天压力');
   const chatter = await Bot.joinByNumber(stack.backendUrl, meeting.room_number, 'talker');
   const browser = await launchChromium();
   const text = (i: number) => `第 ${i + 1} 条：今天的议程先过进度，再讨论发布计划`;
@@ -433,12 +438,7 @@ function figuresFor(
   return {
     ...BASE,
     figures: [
-      {
-        name: 'click to panel painted',
-        value: formatSummary(open, 'ms', 1),
-        floor: formatSummary(floorOpen, 'ms', 1),
-        ratio: ratio(open.median, floorOpen.median),
-      },
+      medianFigure('click to panel painted', open, floorOpen, 'ms', 1),
       {
         name: 'frame time while scrolling, p95',
         value: `${frames.p95.toFixed(1)} ms (median ${frames.median.toFixed(1)}, max ${frames.max.toFixed(1)})`,

@@ -5,19 +5,15 @@ import {
   AudioFrame,
   AudioSource,
   LocalAudioTrack,
-  LocalVideoTrack,
   Room,
-  RoomEvent,
   TrackPublishOptions,
   TrackSource,
-  VideoBufferType,
-  VideoFrame,
-  VideoSource,
 } from '@livekit/rtc-node';
 
 import { assertLoopbackOnly } from '../devstack/livekit/loopback';
 import { joinByNumber, registerUser, uniqueUserName, webSocketUrl } from '../e2e/backend_api';
-import { CAMERA, pictureLoop } from './media_bot';
+import type { SpeakingPattern } from './bot_fleet';
+import { publishPictureLoop } from './media_bot';
 
 const SAMPLE_RATE = 48_000;
 const FRAME_MS = 10;
@@ -30,10 +26,13 @@ const FRAME_MS = 10;
 const keptRooms: Room[] = [];
 
 export class CrowdBot {
-  private timers: ReturnType<typeof setInterval>[] = [];
+  private stops: (() => void)[] = [];
   private sources: AudioSource[] = [];
 
-  private constructor(readonly room: Room) {}
+  private constructor(
+    readonly room: Room,
+    readonly identity: string,
+  ) {}
 
   static async join(backendUrl: string, roomNumber: string, prefix: string): Promise<CrowdBot> {
     assertLoopbackOnly('a bench bot');
@@ -45,11 +44,7 @@ export class CrowdBot {
       autoSubscribe: false,
       dynacast: false,
     });
-    return new CrowdBot(room);
-  }
-
-  get identity(): string {
-    return this.room.localParticipant?.identity ?? '';
+    return new CrowdBot(room, room.localParticipant?.identity ?? '');
   }
 
   private get local() {
@@ -59,27 +54,8 @@ export class CrowdBot {
   }
 
   async publishCamera(): Promise<void> {
-    const source = new VideoSource(CAMERA.width, CAMERA.height);
-    const track = LocalVideoTrack.createVideoTrack('bench-camera', source);
-    await this.local.publishTrack(
-      track,
-      new TrackPublishOptions({ source: TrackSource.SOURCE_CAMERA }),
-    );
-    const frames = pictureLoop();
-    let index = 0;
-    this.timers.push(
-      setInterval(() => {
-        source.captureFrame(
-          new VideoFrame(
-            frames[index % frames.length],
-            CAMERA.width,
-            CAMERA.height,
-            VideoBufferType.I420,
-          ),
-        );
-        index += 1;
-      }, 1000 / CAMERA.fps),
-    );
+    const stop = await publishPictureLoop(this.local, 'bench-camera');
+    this.stops.push(stop);
   }
 
   /**
@@ -87,7 +63,7 @@ export class CrowdBot {
    * a speaker sends a tone for `onMs` out of every `periodMs`, starting `delayMs` from now, and
    * zero samples in between, so the server hears the level drop.
    */
-  async publishMicrophone(speaking?: { onMs: number; periodMs: number; delayMs: number }) {
+  async publishMicrophone(speaking?: SpeakingPattern) {
     const source = new AudioSource(SAMPLE_RATE, 1);
     const track = LocalAudioTrack.createAudioTrack('bench-microphone', source);
     await this.local.publishTrack(
@@ -100,33 +76,22 @@ export class CrowdBot {
     const step = (2 * Math.PI * 440) / SAMPLE_RATE;
     const started = Date.now() + speaking.delayMs;
     let phase = 0;
-    this.timers.push(
-      setInterval(() => {
-        const elapsed = Date.now() - started;
-        const sounding = elapsed >= 0 && elapsed % speaking.periodMs < speaking.onMs;
-        const data = new Int16Array(samples);
-        for (let i = 0; i < samples; i += 1) {
-          if (sounding) data[i] = Math.round(Math.sin(phase) * 0.3 * 32767);
-          phase += step;
-        }
-        source.captureFrame(new AudioFrame(data, SAMPLE_RATE, 1, samples)).catch(() => undefined);
-      }, FRAME_MS),
-    );
-  }
-
-  /** Counts the server's active-speaker changes as this bot hears of them. */
-  countSpeakerChanges(): { readonly count: number; stop(): void } {
-    const counter = { count: 0, stop: () => this.room.off(RoomEvent.ActiveSpeakersChanged, on) };
-    const on = () => {
-      counter.count += 1;
-    };
-    this.room.on(RoomEvent.ActiveSpeakersChanged, on);
-    return counter;
+    const timer = setInterval(() => {
+      const elapsed = Date.now() - started;
+      const sounding = elapsed >= 0 && elapsed % speaking.periodMs < speaking.onMs;
+      const data = new Int16Array(samples);
+      for (let i = 0; i < samples; i += 1) {
+        if (sounding) data[i] = Math.round(Math.sin(phase) * 0.3 * 32767);
+        phase += step;
+      }
+      source.captureFrame(new AudioFrame(data, SAMPLE_RATE, 1, samples)).catch(() => undefined);
+    }, FRAME_MS);
+    this.stops.push(() => clearInterval(timer));
   }
 
   async leave(): Promise<void> {
-    for (const timer of this.timers) clearInterval(timer);
-    this.timers = [];
+    for (const stop of this.stops) stop();
+    this.stops = [];
     await this.room.disconnect().catch(() => undefined);
     for (const source of this.sources) await source.close().catch(() => undefined);
     this.sources = [];

@@ -50,7 +50,11 @@ const floorPass = (payloads: readonly Uint8Array[]) => decodePass(payloads, JSON
 const readerPass = (payloads: readonly Uint8Array[]) =>
   decodePass(payloads, parseJsonKeepingNumbers);
 
-async function controllerPass(payloads: readonly Uint8Array[]): Promise<number> {
+/**
+ * The room controller over a fake room with the assistant in it, counting the notifications on
+ * which the room screen would find a caption. `beforeJoin` runs once it is connected.
+ */
+export async function captionRoom(beforeJoin?: (controller: LiveKitController) => Promise<void>) {
   const { rooms, roomFactory } = fakeRoomFactory();
   const controller = new LiveKitController({ roomFactory, agentIdentity: AGENT });
   let seen = 0;
@@ -59,15 +63,30 @@ async function controllerPass(payloads: readonly Uint8Array[]): Promise<number> 
     if (controller.captions.length > 0) seen += 1;
   });
   await controller.connect('ws://127.0.0.1:1', 'token');
+  await beforeJoin?.(controller);
   const room = rooms[0];
   room.join(AGENT, '会议助手');
   seen = 0;
-  const start = performance.now();
-  for (const payload of payloads) room.receive(payload, 'transcription', { from: AGENT });
-  const elapsed = performance.now() - start;
-  controller.dispose();
-  if (seen !== payloads.length)
-    throw new Error(`the controller took ${seen} of ${payloads.length}`);
+  return {
+    /** Every payload through the controller's data handler; how long that took, in ms. */
+    deliver(payloads: readonly Uint8Array[]): number {
+      const start = performance.now();
+      for (const payload of payloads) room.receive(payload, 'transcription', { from: AGENT });
+      return performance.now() - start;
+    },
+    /** Lets the controller go; fails unless every payload reached the screen as a caption. */
+    finish(payloads: readonly Uint8Array[]): void {
+      controller.dispose();
+      if (seen !== payloads.length)
+        throw new Error(`the controller took ${seen} of ${payloads.length}`);
+    },
+  };
+}
+
+async function controllerPass(payloads: readonly Uint8Array[]): Promise<number> {
+  const room = await captionRoom();
+  const elapsed = room.deliver(payloads);
+  room.finish(payloads);
   return elapsed;
 }
 

@@ -5,37 +5,28 @@
 // with no options receives). Then one tile is tapped large in the app: it must still get the top layer.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 
-import { createMeeting, joinByNumber, registerUser, uniqueUserName } from '../e2e/backend_api';
+import { joinByNumber, registerUser, uniqueUserName } from '../e2e/backend_api';
 import { Bot } from '../e2e/bots';
 import { enterRoomNumber, ScreenMissing, signIn } from './app_ui';
-import { inOwnBrowser } from './browser';
-import { gapResult, type BenchResult } from './report';
-import type { BenchStack } from './stack';
+import { describeScreen, inOwnBrowser, phoneScreen } from './browser';
+import { benchmarkInfo, gapResult, medianFigure, type BenchResult } from './report';
+import { newMeeting, type BenchStack } from './stack';
 import { formatSummary, ratio, summarize } from './stats';
 
-const BOTS = 9;
-const WIDTH = 1280;
-const HEIGHT = 720;
+/** The cameras in the room: as many bots, each sending this picture in simulcast layers. */
+const CAMERAS = { count: 9, width: 1280, height: 720 };
 const VIDEO_LIMIT_MS = 45_000;
 /** Time for the layers asked for to settle after the videos first play. */
 const SETTLE_MS = 6_000;
 const SPOTLIGHT_LIMIT_MS = 20_000;
 
-const PHONE = {
-  locale: 'zh-CN',
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-};
+const PHONE = phoneScreen(390, 844, 3);
 
-const BASE = {
-  id: 'downlink',
-  title: 'Downlink on a phone: nine 1280×720 simulcast cameras in the grid',
-  floor:
-    'a blank page with a bare livekit-client room joined with the same options (adaptive stream, dynacast), its `<video>` elements placed at the app’s tile rectangles, on the same phone-sized screen.',
-  command: 'bench/run_isolated.sh --only downlink',
-};
+const BASE = benchmarkInfo(
+  'downlink',
+  'Downlink on a phone: nine 1280×720 simulcast cameras in the grid',
+  'a blank page with a bare livekit-client room joined with the same options (adaptive stream, dynacast), its `<video>` elements placed at the app’s tile rectangles, on the same phone-sized screen.',
+);
 
 interface Rect {
   x: number;
@@ -161,7 +152,7 @@ function appSamples(
     while (Date.now() < deadline) {
       const streams = await readInbound(page);
       spotlightWidth = streams.find((s) => s.track === trackId)?.width ?? 0;
-      if (spotlightWidth >= WIDTH) break;
+      if (spotlightWidth >= CAMERAS.width) break;
       await page.waitForTimeout(250);
     }
     const largeBox = await page.getByTestId('spotlight-large').boundingBox();
@@ -255,8 +246,7 @@ export async function runDownlink(
   options: { rounds: number; windowMs: number },
   log: (line: string) => void = () => undefined,
 ): Promise<BenchResult> {
-  const host = await registerUser(stack.backendUrl, uniqueUserName('host'));
-  const meeting = await createMeeting(stack.backendUrl, host.accessToken, '下行测量');
+  const meeting = await newMeeting(stack, '下行测量');
   const bots: Bot[] = [];
   const apps: Sample[] = [];
   const floors: Sample[] = [];
@@ -265,11 +255,11 @@ export async function runDownlink(
   let largeBox: { width: number; height: number } | null = null;
   let tiles: Rect[] = [];
   try {
-    for (let i = 0; i < BOTS; i += 1) {
+    for (let i = 0; i < CAMERAS.count; i += 1) {
       const bot = await Bot.joinByNumber(stack.backendUrl, meeting.room_number, `cam${i}`);
       bots.push(bot);
-      await bot.publishCamera({ width: WIDTH, height: HEIGHT, simulcast: true });
-      log(`downlink: bot ${i + 1} of ${BOTS} sends its camera`);
+      await bot.publishCamera({ width: CAMERAS.width, height: CAMERAS.height, simulcast: true });
+      log(`downlink: bot ${i + 1} of ${CAMERAS.count} sends its camera`);
     }
     for (let round = 0; round < options.rounds; round += 1) {
       log(`downlink: round ${round + 1}, the app`);
@@ -306,12 +296,7 @@ export async function runDownlink(
   return {
     ...BASE,
     figures: [
-      {
-        name: 'video received, kbit/s (grid)',
-        value: formatSummary(app, 'kbit/s', 0),
-        floor: formatSummary(floor, 'kbit/s', 0),
-        ratio: ratio(app.median, floor.median),
-      },
+      medianFigure('video received, kbit/s (grid)', app, floor, 'kbit/s', 0),
       {
         name: 'the same room with the room client’s defaults',
         value: formatSummary(bare, 'kbit/s', 0),
@@ -331,13 +316,13 @@ export async function runDownlink(
     targets: [
       { text: 'grid downlink < 50 % of the defaults', met: toDefaults < 0.5 },
       {
-        text: `spotlighted tile receives the top layer (${WIDTH} px)`,
-        met: spotlightWidth >= WIDTH,
+        text: `spotlighted tile receives the top layer (${CAMERAS.width} px)`,
+        met: spotlightWidth >= CAMERAS.width,
       },
     ],
     notes: [
-      `${options.rounds} rounds; each side in a browser of its own on a ${PHONE.viewport.width}×${PHONE.viewport.height} screen at ${PHONE.deviceScaleFactor}× pixels; a window of ${options.windowMs / 1000} s starting ${SETTLE_MS / 1000} s after the videos play.`,
-      `${BOTS} bots (rtc-node) send ${WIDTH}×${HEIGHT} at 15 fps with simulcast; the assistant is in the room too and sends no video. ${visible.length} of ${tiles.length} bot tiles are on screen, each about ${Math.round(visible[0]?.w ?? 0)}×${Math.round(visible[0]?.h ?? 0)} CSS px.`,
+      `${options.rounds} rounds; each side in a browser of its own on ${describeScreen(PHONE)}; a window of ${options.windowMs / 1000} s starting ${SETTLE_MS / 1000} s after the videos play.`,
+      `${CAMERAS.count} bots (rtc-node) send ${CAMERAS.width}×${CAMERAS.height} at 15 fps with simulcast; the assistant is in the room too and sends no video. ${visible.length} of ${tiles.length} bot tiles are on screen, each about ${Math.round(visible[0]?.w ?? 0)}×${Math.round(visible[0]?.h ?? 0)} CSS px.`,
       'Bytes are inbound-rtp video `bytesReceived` over every peer connection of the page (RTP payload and headers, no RTCP or data).',
       'The "defaults" side is a bare livekit-client page with `new Room()` and the same element rectangles: what a room made with no options receives.',
     ],

@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 
 import { bigRoomFigures, type SideFigures } from './big_room';
 import { currentCpuSlowdown, launchCountedChromium, setCpuSlowdown } from './browser';
-import { resultsMarkdown, type BenchResult } from './report';
+import { resultsMarkdown, updatedResultsMarkdown, type BenchResult } from './report';
 import { quantile } from './stats';
 
 test('the quick data-path run prints a rate beside its floor and writes it to the results', async () => {
@@ -39,6 +39,40 @@ test('the quick data-path run prints a rate beside its floor and writes it to th
     const written = readFileSync(out, 'utf8');
     assert.match(written, /\| messages\/s .*msg\/s.*\| .*msg\/s.*\| \d+\.\d\d× \|/);
     assert.match(written, /Reproduce: `npx tsx bench\/run_all\.ts --only data_path`/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the quick speaker change, at 4× slower, builds its page and prints its figure beside its floor', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'qinghe-bench-smoke-'));
+  try {
+    const out = join(dir, 'RESULTS.md');
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(__dirname, 'run_all.ts'),
+        '--only',
+        'speaker_change',
+        '--quick',
+        '--cpu',
+        '4',
+        '--out',
+        out,
+      ],
+      // The page is exported first, a production build of its own.
+      { timeout: 300_000 },
+    );
+    assert.match(stdout, /== Speaker change in the production web build.*\(CPU 4× slower\)/);
+    const figure =
+      /update time per change.*? (\d+\.\d\d) ms .*floor (\d+\.\d\d) ms .*ratio (\d+\.\d\d)×/;
+    const printed = stdout.match(figure);
+    assert.ok(printed, `no figure in:\n${stdout}`);
+    assert.ok(Number(printed[1]) > 0 && Number(printed[2]) > 0);
+    const written = readFileSync(out, 'utf8');
+    assert.match(written, /\| Figure +\| Product, CPU 4× slower +\| Floor +\| Ratio +\|/);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -104,6 +138,84 @@ test('a benchmark run at two CPU speeds gets one row and one table, the speeds s
   assert.ok(rows.includes('- CPU 4× slower: Target track ≤ 1.15× the floor: **missed**'));
   // The same note is not said twice.
   assert.equal(rows.filter((line) => line.includes('10 runs of each.')).length, 1);
+});
+
+test('an update rewrites only its benchmarks’ rows and sections, each section naming its run', () => {
+  const result = (id: string, title: string, value: string, cpuSlowdown = 1): BenchResult => ({
+    id,
+    title,
+    floor: 'a bare page.',
+    command: `bench/run_isolated.sh --only ${id}`,
+    figures: [{ name: 'time', value, floor: '100 ms', ratio: Number(value) / 100 }],
+    targets: [],
+    notes: [`${id} note ${value}`],
+    cpuSlowdown,
+  });
+  const full = resultsMarkdown(
+    [
+      result('join', 'Join', '110'),
+      result('join', 'Join', '300', 4),
+      result('chat', 'Chat', '120'),
+    ],
+    ['CPU: a test machine'],
+    new Date('2026-01-01T00:00:00Z'),
+    'make bench',
+  );
+  // An older file whose sections carry no run line of their own.
+  const older = full.replace(/^Run: .*\n\n/gm, '');
+  const updated = updatedResultsMarkdown(
+    older,
+    [result('join', 'Join', '150'), result('join', 'Join', '330', 4), result('big', 'Big', '90')],
+    {
+      command: 'bench/run_isolated.sh --only join,big --update',
+      started: new Date('2026-02-02T00:00:00Z'),
+      commit: 'abc1234',
+    },
+  );
+  const rows = updated.split('\n');
+  const section = (title: string) => {
+    const at = rows.indexOf(`## ${title}`);
+    const next = rows.findIndex((line, i) => i > at && line.startsWith('## '));
+    return rows.slice(at, next < 0 ? undefined : next);
+  };
+  // Joined again: its row and section carry the new figures at both speeds and the new run.
+  assert.deepEqual(
+    rows.filter((line) => line.startsWith('| Join |')),
+    [
+      '| Join | time: 150 | 100 ms | 1.50× | time: 330 | 100 ms | 3.30× | as it is: none set; 4× slower: none set |',
+    ],
+  );
+  assert.ok(section('Join').includes('| time | 150 | 100 ms | 1.50× | 330 | 100 ms | 3.30× |'));
+  assert.ok(!updated.includes('join note 110'));
+  assert.ok(
+    section('Join').includes(
+      'Run: `bench/run_isolated.sh --only join,big --update` on 2026-02-02T00:00:00.000Z at commit abc1234.',
+    ),
+  );
+  // The chat section stays as it was, now saying it came from the whole run of its file.
+  assert.ok(rows.includes('| Chat | time: 120 | 100 ms | 1.20× | — | — | — | none set |'));
+  assert.deepEqual(section('Chat').slice(0, 3), [
+    '## Chat',
+    '',
+    'Run: `make bench` on 2026-01-01T00:00:00.000Z, the whole run.',
+  ]);
+  assert.ok(section('Chat').includes('- chat note 120'));
+  // A benchmark the file did not have yet gets a row and a section of its own, at the end.
+  assert.match(
+    rows.filter((line) => line.startsWith('| Big |'))[0],
+    /\| time: 90 \| 100 ms \| 0\.90× \| — \|/,
+  );
+  assert.equal(rows.filter((line) => line.startsWith('## ')).pop(), '## Big');
+  assert.equal(rows.filter((line) => line.startsWith('Updated by `')).length, 1);
+  assert.ok(rows.includes('- CPU: a test machine'));
+  // A second update replaces the first one's line rather than adding another.
+  const again = updatedResultsMarkdown(updated, [result('chat', 'Chat', '125')], {
+    command: 'bench/run_isolated.sh --only chat --update',
+    started: new Date('2026-03-03T00:00:00Z'),
+  });
+  assert.equal(again.split('\n').filter((line) => line.startsWith('Updated by `')).length, 1);
+  assert.ok(again.includes('| time | 150 | 100 ms | 1.50× |'));
+  assert.ok(again.includes('| Chat | time: 125 |'));
 });
 
 test('big rooms: each figure per size beside its floor, its growth against the floor’s', () => {

@@ -4,25 +4,23 @@
 // set up as the room screen sets up its own, on a blank page.
 import type { Browser } from '@playwright/test';
 
-import { createMeeting, registerUser, uniqueUserName, type Tokens } from '../e2e/backend_api';
+import { registerUser, uniqueUserName } from '../e2e/backend_api';
 import type { SeenData } from '../e2e/media_probe_page';
 import { enterRoomNumber, ScreenMissing, signIn } from './app_ui';
 import { BROWSER_CONTEXT, launchChromium } from './browser';
 import { MediaBot } from './media_bot';
 import { addProbe, probeTimes, waitForRemoteVideo, watchMarker } from './page_probe';
-import { gapResult, type BenchResult } from './report';
-import type { BenchStack } from './stack';
+import { benchmarkInfo, gapResult, medianFigure, type BenchResult } from './report';
+import { newMeeting, type BenchStack } from './stack';
 import { formatSummary, ratio, summarize } from './stats';
 
 const VIDEO_LIMIT_MS = 30_000;
 
-const BASE = {
-  id: 'join',
-  title: 'Join: "按房间号加入" to the remote video track, then to its first frame',
-  floor:
-    "on a blank page from the same origin: the backend's join-by-number answer (fetch), then a bare livekit-client `connect` with that token to the same server, the remote tracks set up in elements as the room screen does, until the same remote video shows a frame in a `<video>`.",
-  command: 'bench/run_isolated.sh --only join',
-};
+const BASE = benchmarkInfo(
+  'join',
+  'Join: "按房间号加入" to the remote video track, then to its first frame',
+  "on a blank page from the same origin: the backend's join-by-number answer (fetch), then a bare livekit-client `connect` with that token to the same server, the remote tracks set up in elements as the room screen does, until the same remote video shows a frame in a `<video>`.",
+);
 
 interface FloorRun {
   total: number;
@@ -152,8 +150,7 @@ async function appRun(browser: Browser, stack: BenchStack, roomNumber: string): 
 }
 
 export async function runJoin(stack: BenchStack, runs: number): Promise<BenchResult> {
-  const host: Tokens = await registerUser(stack.backendUrl, uniqueUserName('host'));
-  const meeting = await createMeeting(stack.backendUrl, host.accessToken, '入会测速');
+  const meeting = await newMeeting(stack, '入会测速');
   const camera = await MediaBot.join(stack.backendUrl, meeting.room_number);
   const browser = await launchChromium();
   const floors: FloorRun[] = [];
@@ -189,19 +186,13 @@ export async function runJoin(stack: BenchStack, runs: number): Promise<BenchRes
   const screens = apps.flatMap((run) => (run.roomScreen === null ? [] : [run.roomScreen]));
   const answers = apps.flatMap((run) => (run.answer === null ? [] : [run.answer]));
   const requests = apps.flatMap((run) => (run.request === null ? [] : [run.request]));
-  const joinRatio = ratio(app.median, floor.median);
   const appTrack = summarize(apps.map((run) => run.track));
   const floorTrack = summarize(floors.map((run) => run.track));
   const trackRatio = ratio(appTrack.median, floorTrack.median);
   return {
     ...BASE,
     figures: [
-      {
-        name: 'press to remote video track arrived',
-        value: formatSummary(appTrack, 'ms', 0),
-        floor: formatSummary(floorTrack, 'ms', 0),
-        ratio: trackRatio,
-      },
+      medianFigure('press to remote video track arrived', appTrack, floorTrack, 'ms', 0),
       {
         name: 'of which press to join request sent',
         value: requests.length ? formatSummary(summarize(requests), 'ms', 0) : 'not seen',
@@ -216,12 +207,7 @@ export async function runJoin(stack: BenchStack, runs: number): Promise<BenchRes
         value: formatSummary(summarize(apps.map((run) => run.total - run.track)), 'ms', 0),
         floor: formatSummary(summarize(floors.map((run) => run.total - run.track)), 'ms', 0),
       },
-      {
-        name: 'press to remote video shown',
-        value: formatSummary(app, 'ms', 0),
-        floor: formatSummary(floor, 'ms', 0),
-        ratio: joinRatio,
-      },
+      medianFigure('press to remote video shown', app, floor, 'ms', 0),
       {
         name: 'of which press to room screen shown',
         value: screens.length ? formatSummary(summarize(screens), 'ms', 0) : 'not seen',

@@ -7,6 +7,7 @@ import {
   VideoBufferType,
   VideoFrame,
   VideoSource,
+  type LocalParticipant,
 } from '@livekit/rtc-node';
 
 import { Bot } from '../e2e/bots';
@@ -34,8 +35,27 @@ export function pictureLoop(): Uint8Array[] {
   return loop;
 }
 
+/** Publishes the moving picture as a camera, a frame every 1/15 s; the returned call stops it. */
+export async function publishPictureLoop(
+  local: LocalParticipant,
+  name: string,
+): Promise<() => void> {
+  const source = new VideoSource(WIDTH, HEIGHT);
+  const track = LocalVideoTrack.createVideoTrack(name, source);
+  await local.publishTrack(track, new TrackPublishOptions({ source: TrackSource.SOURCE_CAMERA }));
+  const frames = pictureLoop();
+  let index = 0;
+  const timer = setInterval(() => {
+    source.captureFrame(
+      new VideoFrame(frames[index % frames.length], WIDTH, HEIGHT, VideoBufferType.I420),
+    );
+    index += 1;
+  }, 1000 / FPS);
+  return () => clearInterval(timer);
+}
+
 export class MediaBot {
-  private videoTimer: ReturnType<typeof setInterval> | undefined;
+  private stopCamera: (() => void) | undefined;
 
   private constructor(readonly bot: Bot) {}
 
@@ -50,17 +70,7 @@ export class MediaBot {
   async publishCamera(): Promise<void> {
     const local = this.bot.room.localParticipant;
     if (!local) throw new Error('the bot is not in a room');
-    const source = new VideoSource(WIDTH, HEIGHT);
-    const track = LocalVideoTrack.createVideoTrack('bot-camera', source);
-    await local.publishTrack(track, new TrackPublishOptions({ source: TrackSource.SOURCE_CAMERA }));
-    const frames = pictureLoop();
-    let index = 0;
-    this.videoTimer = setInterval(() => {
-      source.captureFrame(
-        new VideoFrame(frames[index % frames.length], WIDTH, HEIGHT, VideoBufferType.I420),
-      );
-      index += 1;
-    }, 1000 / FPS);
+    this.stopCamera = await publishPictureLoop(local, 'bot-camera');
   }
 
   async publishCameraAndMicrophone(toneHz = 440): Promise<void> {
@@ -69,8 +79,8 @@ export class MediaBot {
   }
 
   async leave(): Promise<void> {
-    if (this.videoTimer) clearInterval(this.videoTimer);
-    this.videoTimer = undefined;
+    this.stopCamera?.();
+    this.stopCamera = undefined;
     await this.bot.leave();
   }
 }

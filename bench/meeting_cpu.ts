@@ -4,27 +4,25 @@
 // Chromium process counted belongs to the page measured.
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { createMeeting, joinByNumber, registerUser, uniqueUserName } from '../e2e/backend_api';
+import { joinByNumber, registerUser, uniqueUserName } from '../e2e/backend_api';
 import type { SeenData } from '../e2e/media_probe_page';
 import { enterRoomNumber, ScreenMissing, signIn } from './app_ui';
 import { BROWSER_CONTEXT, chromiumCpuSeconds, inOwnBrowser } from './browser';
 import { MediaBot } from './media_bot';
 import { addProbe, stopLooking } from './page_probe';
-import { gapResult, type BenchResult } from './report';
-import type { BenchStack } from './stack';
-import { formatSummary, ratio, summarize } from './stats';
+import { benchmarkInfo, gapResult, medianFigure, type BenchResult } from './report';
+import { newMeeting, type BenchStack } from './stack';
+import { ratio, summarize } from './stats';
 
 const BOTS = 3;
 const VIDEO_LIMIT_MS = 30_000;
 const SETTLE_MS = 3000;
 
-const BASE = {
-  id: 'meeting_cpu',
-  title: 'CPU in a meeting: four participants, three sending camera and microphone',
-  floor:
-    'a blank page with a bare livekit-client room joined to the same meeting, subscribed to the same tracks and playing them in `<video>`/`<audio>` elements, in a browser of its own.',
-  command: 'bench/run_isolated.sh --only meeting_cpu',
-};
+const BASE = benchmarkInfo(
+  'meeting_cpu',
+  'CPU in a meeting: four participants, three sending camera and microphone',
+  'a blank page with a bare livekit-client room joined to the same meeting, subscribed to the same tracks and playing them in `<video>`/`<audio>` elements, in a browser of its own.',
+);
 
 /** Chromium's own per-page counters of main-thread work, in seconds. */
 const MAIN_THREAD_METRICS = ['TaskDuration', 'ScriptDuration'] as const;
@@ -173,8 +171,7 @@ export async function runMeetingCpu(
   stack: BenchStack,
   options: { rounds: number; windowMs: number },
 ): Promise<BenchResult> {
-  const host = await registerUser(stack.backendUrl, uniqueUserName('host'));
-  const meeting = await createMeeting(stack.backendUrl, host.accessToken, 'CPU 测量');
+  const meeting = await newMeeting(stack, 'CPU 测量');
   const bots: MediaBot[] = [];
   const apps: Sample[] = [];
   const floors: Sample[] = [];
@@ -209,23 +206,13 @@ export async function runMeetingCpu(
   const mainThreadFigure = (metric: MainThreadMetric, name: string) => {
     const app = summarize(apps.map((sample) => sample.mainThread[metric]));
     const floor = summarize(floors.map((sample) => sample.mainThread[metric]));
-    return {
-      name,
-      value: formatSummary(app, 's', 2),
-      floor: formatSummary(floor, 's', 2),
-      ratio: ratio(app.median, floor.median),
-    };
+    return medianFigure(name, app, floor, 's', 2);
   };
   const cpuRatio = ratio(appProcess.median, floorProcess.median);
   return {
     ...BASE,
     figures: [
-      {
-        name: 'CPU s per minute, all Chromium processes',
-        value: formatSummary(appProcess, 's', 2),
-        floor: formatSummary(floorProcess, 's', 2),
-        ratio: cpuRatio,
-      },
+      medianFigure('CPU s per minute, all Chromium processes', appProcess, floorProcess, 's', 2),
       mainThreadFigure('TaskDuration', 'of which the page main thread (TaskDuration)'),
       mainThreadFigure('ScriptDuration', 'main thread: script'),
       {

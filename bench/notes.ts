@@ -5,11 +5,9 @@ import { performance } from 'node:perf_hooks';
 import { nodeNotesDb, nodeSqlConnection } from '../src/platform/notes_db_sql_node';
 import { sqlNotesDb } from '../src/platform/notes_db_sql';
 import type { NewLine, NotesDbs } from '../src/platform/notes_db_types';
-import { LiveKitController } from '../src/services/livekit_service';
 import { NotesRecorder } from '../src/services/notes_recorder';
 import { NotesStore } from '../src/services/notes_store';
-import { fakeRoomFactory } from '../src/services/testing/fake_room';
-import { transcriptionPayloads } from './data_path';
+import { captionRoom, transcriptionPayloads } from './data_path';
 import type { BenchResult } from './report';
 import { ratio, summarize } from './stats';
 
@@ -20,8 +18,6 @@ export interface NotesBenchOptions {
   linesPerMeeting: number;
   queries: number;
 }
-
-const AGENT = 'agent-meeting-1';
 
 /** A store over SQLite in memory: the phone's own statements, on better-sqlite3. */
 const memoryDbs: NotesDbs = {
@@ -34,33 +30,21 @@ async function controllerPass(
   payloads: readonly Uint8Array[],
   keepNotes: boolean,
 ): Promise<{ elapsed: number; flush: number; kept: number }> {
-  const { rooms, roomFactory } = fakeRoomFactory();
-  const controller = new LiveKitController({ roomFactory, agentIdentity: AGENT });
-  let seen = 0;
-  // The room screen reads the caption on every notification.
-  controller.addListener(() => {
-    if (controller.captions.length > 0) seen += 1;
-  });
-  await controller.connect('ws://127.0.0.1:1', 'token');
   const store = await NotesStore.open(memoryDbs, { baseUrl: 'bench', account: 'bench' });
-  const recorder = new NotesRecorder(controller, { meetingId: 1, title: '基准', roomNumber: '' });
-  if (keepNotes) recorder.start(store);
-  const room = rooms[0];
-  room.join(AGENT, '会议助手');
-  seen = 0;
-  const start = performance.now();
-  for (const payload of payloads) room.receive(payload, 'transcription', { from: AGENT });
-  const elapsed = performance.now() - start;
+  let recorder: NotesRecorder | undefined;
+  const room = await captionRoom(async (controller) => {
+    recorder = new NotesRecorder(controller, { meetingId: 1, title: '基准', roomNumber: '' });
+    if (keepNotes) recorder.start(store);
+  });
+  const elapsed = room.deliver(payloads);
   // The write runs on the store's timer, off the data path: timed on its own.
   const flushStart = performance.now();
-  await recorder.stop();
+  await recorder?.stop();
   const flush = performance.now() - flushStart;
   const kept = keepNotes
     ? ((await store.notes(1))?.lines.filter((line) => line.kind === 'caption').length ?? 0)
     : payloads.length;
-  controller.dispose();
-  if (seen !== payloads.length)
-    throw new Error(`the controller took ${seen} of ${payloads.length}`);
+  room.finish(payloads);
   if (kept !== payloads.length) throw new Error(`the notes kept ${kept} of ${payloads.length}`);
   return { elapsed, flush, kept };
 }

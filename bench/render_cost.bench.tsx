@@ -10,13 +10,12 @@ import { performance } from 'node:perf_hooks';
 import { test } from '@jest/globals';
 import { NavigationContext } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
-import { memo, Profiler, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Profiler, type ComponentType, type ReactNode } from 'react';
 
 import { RoomPage as AppRoomPage } from '../src/features/room/room_page';
-import type { ApiClient } from '../src/services/api_client';
 import { LiveKitController } from '../src/services/livekit_service';
 import { fakeRoomFactory, type FakeRoom } from '../src/services/testing/fake_room';
+import { benchRoomProps, FloorGrid } from './floor_grid';
 import { onCommit, renderedComponents } from './react_commits';
 
 // Loosely typed so the harness builds while the room screen is still its stand-in; run_all skips this
@@ -113,40 +112,6 @@ async function meeting(view: (controller: LiveKitController) => ReactNode) {
   };
 }
 
-const FloorTile = memo(function FloorTile(props: { identity: string; isSpeaking: boolean }) {
-  return (
-    <View style={[styles.tile, props.isSpeaking ? styles.speaking : null]} testID="floor-tile">
-      <Text>{props.identity}</Text>
-    </View>
-  );
-});
-
-function FloorGrid({ controller }: { controller: LiveKitController }) {
-  const subscribe = (onChange: () => void) => {
-    controller.addListener(onChange);
-    return () => controller.removeListener(onChange);
-  };
-  const people = useSyncExternalStore(subscribe, () => controller.allParticipants);
-  const speakers = useSyncExternalStore(subscribe, () => controller.activeSpeakers);
-  return (
-    <View style={styles.grid}>
-      {people.map((participant) => (
-        <FloorTile
-          key={participant.identity}
-          identity={participant.identity}
-          isSpeaking={speakers.has(participant.identity)}
-        />
-      ))}
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  grid: { flexDirection: 'row', flexWrap: 'wrap' },
-  tile: { width: 160, height: 120, borderWidth: 1, borderColor: '#333' },
-  speaking: { borderColor: '#7c5' },
-});
-
 test('speaker changes in a 25-person room', async () => {
   const navigation = { goBack: () => undefined, canGoBack: () => true };
   let createdController: LiveKitController | null = null;
@@ -154,17 +119,7 @@ test('speaker changes in a 25-person room', async () => {
     createdController = controller;
     return (
       <NavigationContext.Provider value={navigation as never}>
-        <RoomPage
-          meetingId={1}
-          agentIdentity="agent-meeting-1"
-          livekitUrl="ws://127.0.0.1:7880"
-          livekitToken="token"
-          roomName="meeting-1"
-          roomNumber="12345678"
-          isHost={false}
-          api={{ baseUrl: 'http://127.0.0.1:8000' } as ApiClient}
-          createController={() => controller}
-        />
+        <RoomPage {...benchRoomProps(controller)} />
       </NavigationContext.Provider>
     );
   });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { repoRoot } from '../devstack/dev/stack';
 import type { ChangeCost, RenderCostReport } from './render_cost.bench';
-import { gapResult, type BenchResult } from './report';
+import { gapResult, medianFigure, type BenchResult } from './report';
 import { formatSummary, ratio, summarize } from './stats';
 
 const BASE = {
@@ -101,12 +101,7 @@ export async function runRenderCost(scratch: string, seconds: number): Promise<B
         floor: `${formatSummary(floorWall, 'ms', 2)}, p95 ${floorWall.p95.toFixed(2)} ms`,
         ratio: ratio(wall.median, floorWall.median),
       },
-      {
-        name: 'Profiler actualDuration per change',
-        value: formatSummary(profiled, 'ms', 1),
-        floor: formatSummary(floorProfiled, 'ms', 1),
-        ratio: ratio(profiled.median, floorProfiled.median),
-      },
+      medianFigure('Profiler actualDuration per change', profiled, floorProfiled, 'ms', 1),
     ],
     targets: [
       { text: '≤ 2 tile renders per speaker change (every change)', met: tiles.max <= 2 },

@@ -2,9 +2,11 @@
 // namespace (bench/run_isolated.sh); `--only a,b` runs some, `--quick` runs each with tiny counts to
 // check the harness itself (its figures mean nothing), `--out FILE` writes the results there, and
 // `--cpu 1,4` names the CPU speeds the browser benchmarks run at (Chromium's throttling rates;
-// both by default: this machine as it is, and a phone-class CPU).
+// both by default: this machine as it is, and a phone-class CPU). `--only a,b --update` measures
+// those again and rewrites only their rows and sections of bench/RESULTS.md (or of `--out FILE`),
+// each section saying which run and commit it came from.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 import { dispose as disposeRtc } from '@livekit/rtc-node';
 import { tmpdir } from 'node:os';
@@ -22,12 +24,14 @@ import { runJoin } from './join';
 import { runMeetingCpu } from './meeting_cpu';
 import { runNotes } from './notes';
 import { runRenderCost } from './render_cost';
+import { runSpeakerChange } from './speaker_change';
 import { runStartupSize } from './startup_size';
 import {
   gapResult,
   machineDescription,
   printResult,
   resultsMarkdown,
+  updatedResultsMarkdown,
   type BenchResult,
 } from './report';
 import { startBenchStack, type BenchStack } from './stack';
@@ -74,6 +78,17 @@ const BENCHMARKS: Benchmark[] = [
     title: 'Re-render cost: 25 participants, active speaker changing 10×/s for 10 s',
     floor: 'a plain list of 25 memoised tiles over the same controller.',
     run: ({ quick }) => runRenderCost(tmpdir(), quick ? 1 : 10),
+  },
+  {
+    id: 'speaker_change',
+    browser: true,
+    title: 'Speaker change in the production web build: 25 participants, 10 changes/s',
+    floor: 'a plain list of 25 memoised tiles in the same production React.',
+    run: ({ quick }) =>
+      runSpeakerChange(
+        scratchDir(),
+        quick ? { changes: 10, rounds: 1 } : { changes: 100, rounds: 3 },
+      ),
   },
   {
     id: 'startup_size',
@@ -134,7 +149,7 @@ const BENCHMARKS: Benchmark[] = [
       runBigRoom(
         await stack(),
         quick
-          ? { sizes: [3, 4], windowMs: 2000 }
+          ? { sizes: [4, 5], windowMs: 2000 }
           : { sizes: bigRoomSizes() ?? BIG_ROOM_SIZES, windowMs: 20_000 },
         log,
       ),
@@ -155,6 +170,13 @@ const BENCHMARKS: Benchmark[] = [
   },
 ];
 
+let scratch: string | undefined;
+/** One scratch folder per run, so a build made for one CPU speed serves the next. */
+function scratchDir(): string {
+  scratch ??= mkdtempSync(join(tmpdir(), 'qinghe-bench-build-'));
+  return scratch;
+}
+
 /** BENCH_BIG_ROOM_SIZES=4,16,50 measures those rooms only. */
 function bigRoomSizes(): number[] | null {
   const sizes: number[] = (process.env.BENCH_BIG_ROOM_SIZES ?? '')
@@ -169,9 +191,11 @@ function parseArguments(argv: string[]): {
   quick: boolean;
   out: string | null;
   slowdowns: number[];
+  update: boolean;
 } {
   let only: string[] | null = null;
   let quick = false;
+  let update = false;
   let out: string | null = null;
   let slowdowns = DEFAULT_SLOWDOWNS;
   for (let i = 0; i < argv.length; i += 1) {
@@ -180,9 +204,10 @@ function parseArguments(argv: string[]): {
     else if (argument === '--only') only = (argv[++i] ?? '').split(',').filter(Boolean);
     else if (argument === '--out') out = argv[++i] ?? null;
     else if (argument === '--cpu') slowdowns = (argv[++i] ?? '').split(',').map(Number);
+    else if (argument === '--update') update = true;
     else
       throw new Error(
-        `unknown argument ${argument}; use --only a,b, --quick, --out FILE, --cpu 1,4`,
+        `unknown argument ${argument}; use --only a,b, --update, --quick, --out FILE, --cpu 1,4`,
       );
   }
   const known = new Set(BENCHMARKS.map((benchmark) => benchmark.id));
@@ -190,7 +215,8 @@ function parseArguments(argv: string[]): {
     if (!known.has(id)) throw new Error(`no benchmark ${id}; there are ${[...known].join(', ')}`);
   if (slowdowns.length === 0 || slowdowns.some((rate) => !(rate >= 1)))
     throw new Error('--cpu takes throttling rates of 1 or more, such as 1,4');
-  return { only, quick, out, slowdowns };
+  if (update && !only) throw new Error('--update rewrites the benchmarks named by --only a,b');
+  return { only, quick, out, slowdowns, update };
 }
 
 async function main(): Promise<void> {
@@ -206,12 +232,26 @@ async function main(): Promise<void> {
   const results: BenchResult[] = [];
   let failed = false;
   const out =
-    options.out ?? (options.only || options.quick ? null : join(repoRoot, 'bench', 'RESULTS.md'));
+    options.out ??
+    (options.update || !(options.only || options.quick)
+      ? join(repoRoot, 'bench', 'RESULTS.md')
+      : null);
+  // An update merges into the file as it was before this run, read once.
+  const previous = options.update && out && existsSync(out) ? readFileSync(out, 'utf8') : null;
+  if (options.update && previous === null) throw new Error(`--update: there is no ${out} yet`);
+  const command = options.update
+    ? updateCommand(process.argv.slice(2))
+    : `make bench${options.quick ? ' (quick)' : ''}`;
+  const commit = measuredCommit();
   // Written after every benchmark, so a run that dies late keeps the figures it had.
   const writeResults = (done: BenchResult[]) => {
     if (!out) return;
-    const command = `make bench${options.quick ? ' (quick)' : ''}`;
-    writeFileSync(out, resultsMarkdown(done, machineDescription(chromiumPath()), started, command));
+    writeFileSync(
+      out,
+      previous === null
+        ? resultsMarkdown(done, machineDescription(chromiumPath()), started, command, commit)
+        : updatedResultsMarkdown(previous, done, { command, started, commit }),
+    );
     // The tree's formatting check covers this file too.
     const formatted = spawnSync(
       join(repoRoot, 'node_modules', '.bin', 'prettier'),
@@ -249,12 +289,37 @@ async function main(): Promise<void> {
     }
   } finally {
     if (stackStart) await (await (stackStart as Promise<BenchStack>).catch(() => null))?.stop();
+    if (scratch && !process.env.BENCH_KEEP_DATA) rmSync(scratch, { recursive: true, force: true });
     // The bots' native room client keeps the process alive until it is let go.
     await disposeRtc();
   }
   writeResults(results);
   // A benchmark with nothing to measure yet reports its gap; one that broke fails the run.
   if (failed) process.exitCode = 1;
+}
+
+/** How this update was run, as a reader would run it again (without where it was written). */
+function updateCommand(argv: string[]): string {
+  const args = argv.filter((argument, i) => argument !== '--out' && argv[i - 1] !== '--out');
+  const sizes = process.env.BENCH_BIG_ROOM_SIZES;
+  return `${sizes ? `BENCH_BIG_ROOM_SIZES=${sizes} ` : ''}bench/run_isolated.sh ${args.join(' ')}`;
+}
+
+/** The commit measured, marked when the tree had other changes on top of it than the results. */
+function measuredCommit(): string | undefined {
+  const git = (...args: string[]) =>
+    spawnSync('git', args, {
+      cwd: repoRoot,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  const head = git('rev-parse', '--short', 'HEAD');
+  if (head.status !== 0) return undefined;
+  const commit = head.stdout.trim();
+  const changed = git('status', '--porcelain', '--untracked-files=no')
+    .stdout.split('\n')
+    .filter((line) => line.trim() !== '' && !line.endsWith('bench/RESULTS.md'));
+  return changed.length > 0 ? `${commit} with uncommitted changes` : commit;
 }
 
 function chromiumPath(): string | undefined {

@@ -1,13 +1,6 @@
 // Start-up and size: the gzipped JavaScript of the app's web export and the time from navigation to the
 // login screen accepting input, beside a blank Expo app (one text input) built the same way.
-import {
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -16,29 +9,16 @@ import type { Browser, BrowserContext } from '@playwright/test';
 import { repoRoot } from '../devstack/dev/stack';
 import { serveStatic } from '../e2e/static_server';
 import { BROWSER_CONTEXT, launchChromium } from './browser';
-import type { BenchResult, Figure } from './report';
+import { BLANK_ENTRY, buildOnce, filesUnder, scratchExpoProject } from './expo_project';
+import { medianFigure, type BenchResult, type Figure } from './report';
 import { allowCompiledFunctions } from './page_probe';
 import { exportWeb, type BenchStack } from './stack';
-import { formatSummary, ratio, summarize } from './stats';
+import { ratio, summarize } from './stats';
 
 const LOGIN_INPUT = '[data-testid="login-username"]:not([disabled])';
 const BLANK_INPUT = '[data-testid="blank-input"]:not([disabled])';
 const READY_LIMIT_MS = 30_000;
 const TRACED_RUNS = 3;
-
-export const BLANK_ENTRY = `import { registerRootComponent } from 'expo';
-import { TextInput, View } from 'react-native';
-
-function Blank() {
-  return (
-    <View style={{ flex: 1 }}>
-      <TextInput testID="blank-input" />
-    </View>
-  );
-}
-
-registerRootComponent(Blank);
-`;
 
 interface BundleSize {
   /** Every .js file of the export, gzipped one by one. */
@@ -47,14 +27,6 @@ interface BundleSize {
   entryGzip: number;
   totalRaw: number;
   files: number;
-}
-
-function jsFiles(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) return jsFiles(path);
-    return name.endsWith('.js') ? [path] : [];
-  });
 }
 
 export function bundleSize(webDir: string): BundleSize {
@@ -67,7 +39,7 @@ export function bundleSize(webDir: string): BundleSize {
   let totalGzip = 0;
   let entryGzip = 0;
   let totalRaw = 0;
-  const files = jsFiles(webDir);
+  const files = filesUnder(webDir, '.js');
   for (const file of files) {
     const bytes = readFileSync(file);
     // zlib's default level, what a static host typically serves.
@@ -81,44 +53,22 @@ export function bundleSize(webDir: string): BundleSize {
   return { totalGzip, entryGzip, totalRaw, files: files.length };
 }
 
-const blankBuilds = new Map<string, Promise<string>>();
-
 /**
  * A blank app with the same Expo and Metro defaults and the same packages, exported for the web;
  * built once per scratch folder, so a second CPU speed loads the same build.
  */
-function buildBlankApp(scratch: string): Promise<string> {
-  let build = blankBuilds.get(scratch);
-  if (!build) {
-    build = exportBlankApp(scratch);
-    blankBuilds.set(scratch, build);
-  }
-  return build;
-}
+const buildBlankApp = (scratch: string) =>
+  buildOnce(join(scratch, 'blank-app'), () => exportBlankApp(scratch));
 
 async function exportBlankApp(scratch: string): Promise<string> {
-  const project = join(scratch, 'blank-app');
-  mkdirSync(project, { recursive: true });
-  symlinkSync(join(repoRoot, 'node_modules'), join(project, 'node_modules'), 'dir');
-  writeFileSync(
-    join(project, 'package.json'),
-    JSON.stringify({ name: 'blank-web', version: '1.0.0', main: 'index.tsx', private: true }),
-  );
   const appConfig = JSON.parse(readFileSync(join(repoRoot, 'app.json'), 'utf8')) as {
-    expo: { web?: unknown; userInterfaceStyle?: unknown };
+    expo: { userInterfaceStyle?: unknown };
   };
-  writeFileSync(
-    join(project, 'app.json'),
-    JSON.stringify({
-      expo: {
-        name: 'blank',
-        slug: 'blank',
-        userInterfaceStyle: appConfig.expo.userInterfaceStyle,
-        web: { lang: 'zh-CN' },
-      },
-    }),
-  );
-  writeFileSync(join(project, 'index.tsx'), BLANK_ENTRY);
+  const project = scratchExpoProject(join(scratch, 'blank-app'), {
+    name: 'blank',
+    entry: BLANK_ENTRY,
+    expo: { userInterfaceStyle: appConfig.expo.userInterfaceStyle, web: { lang: 'zh-CN' } },
+  });
   const webDir = join(scratch, 'blank-web');
   await exportWeb(project, webDir, join(scratch, 'blank-export.log'));
   return webDir;
@@ -263,12 +213,7 @@ async function mainThreadFigures(
   return parts.map(([name, key]) => {
     const app = summarize(appTraced.map((load) => load[key]));
     const blank = summarize(blankTraced.map((load) => load[key]));
-    return {
-      name,
-      value: formatSummary(app, 'ms', 0),
-      floor: formatSummary(blank, 'ms', 0),
-      ratio: ratio(app.median, blank.median),
-    };
+    return medianFigure(name, app, blank, 'ms', 0);
   });
 }
 
@@ -319,12 +264,9 @@ export async function runStartupSize(stack: BenchStack, runs: number): Promise<B
       }
       const appSummary = summarize(appTimes);
       const blankSummary = summarize(blankTimes);
-      figures.push({
-        name: 'navigation to login input accepting text',
-        value: formatSummary(appSummary, 'ms', 0),
-        floor: formatSummary(blankSummary, 'ms', 0),
-        ratio: ratio(appSummary.median, blankSummary.median),
-      });
+      figures.push(
+        medianFigure('navigation to login input accepting text', appSummary, blankSummary, 'ms', 0),
+      );
       try {
         figures.push(...(await mainThreadFigures(browser, stack.appUrl, blankServer.url)));
         notes.push(
