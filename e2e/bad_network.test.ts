@@ -46,13 +46,22 @@ test.afterAll(async () => {
   await link?.close();
 });
 
-/** The chat texts the bot received from this identity, in order. */
-function botReceived(from: string): string[] {
-  return bot.received.flatMap(({ topic, from: sender, payload }) =>
-    topic === 'chat' && sender === from && typeof payload === 'object' && payload !== null
-      ? [String((payload as { text?: unknown }).text)]
-      : [],
-  );
+/**
+ * The chat texts the bot received from this identity, in order, as a receiver shows them: a
+ * line that comes again under the id it came with (sent again after a reconnection) once.
+ */
+function botShown(from: string): string[] {
+  const seen = new Set<string>();
+  return bot.received.flatMap(({ topic, from: sender, payload }) => {
+    if (topic !== 'chat' || sender !== from || typeof payload !== 'object' || payload === null)
+      return [];
+    const { text, id } = payload as { text?: unknown; id?: unknown };
+    if (typeof id === 'string' && id !== '') {
+      if (seen.has(id)) return [];
+      seen.add(id);
+    }
+    return [String(text)];
+  });
 }
 
 /** The one participant in the room that is neither the bot nor the assistant. */
@@ -101,7 +110,7 @@ test('at 150 ms ± 30 ms and 3 % loss each way, chat both ways arrives complete 
   const shown = await chatPanelTexts();
   expect(shown.filter((line) => line.startsWith('机器人'))).toEqual(botLines);
   expect(shown.filter((line) => line.startsWith('主持人'))).toEqual(hostLines);
-  await expect.poll(() => botReceived(hostIdentity), { timeout: 30_000 }).toEqual(hostLines);
+  await expect.poll(() => botShown(hostIdentity), { timeout: 30_000 }).toEqual(hostLines);
 
   const handed = await postTranscription(addresses, bot.join.room_name, ['弱网下的字幕']);
   expect(handed.status).toBe(200);
@@ -134,15 +143,21 @@ test('after a 20 s cut the room comes back without a reload and says so', async 
   await expect(page.getByTestId('chat-panel')).toContainText('恢复后的回复');
 });
 
-// Known fault: in three runs of four the line typed during the cut never reached the others
-// while the app showed it as sent. After a cut this long the media server has dropped us, and
-// the line goes out at the first "connected" of the room client's resume, into a session the
-// server then replaces.
-test.fixme('the line typed during the cut arrives once', async () => {
+// After a cut this long the media server has dropped us: the room client's resume may come back
+// first, the line goes into the old session, and the server then replaces it with a new one.
+test('the line typed during the cut arrives once, before what is typed after it', async () => {
+  test.setTimeout(120_000);
   const hostIdentity = hostIdentityAsTheBotSeesIt();
+  const typedAfter = '恢复后再说一句';
+  await sendChat(page, typedAfter);
+  // Once the later line is there, whatever went before it has come too.
   await expect
-    .poll(() => botReceived(hostIdentity).filter((text) => text === TYPED_IN_CUT).length, {
-      timeout: 30_000,
-    })
-    .toBe(1);
+    .poll(() => botShown(hostIdentity).includes(typedAfter), { timeout: 60_000 })
+    .toBe(true);
+  const shown = botShown(hostIdentity);
+  expect(shown.filter((text) => text === TYPED_IN_CUT)).toHaveLength(1);
+  expect(shown.indexOf(TYPED_IN_CUT)).toBeLessThan(shown.indexOf(typedAfter));
+  // The sender shows its own line once too.
+  const panel = await page.getByTestId('chat-panel').evaluate((p) => p.textContent ?? '');
+  expect(panel.split(TYPED_IN_CUT)).toHaveLength(2);
 });
