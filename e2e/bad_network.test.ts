@@ -48,14 +48,16 @@ test.afterAll(async () => {
 
 /**
  * The chat texts the bot received from this identity, in order, as a receiver shows them: a
- * line that comes again under the id it came with (sent again after a reconnection) once.
+ * line that comes again under the id it came with (sent again after a reconnection) once. A line
+ * that comes before the bot has heard of the sender's new session reaches it without a sender
+ * (its client names only participants it knows), so there the line's own member says whose it is.
  */
 function botShown(from: string): string[] {
   const seen = new Set<string>();
   return bot.received.flatMap(({ topic, from: sender, payload }) => {
-    if (topic !== 'chat' || sender !== from || typeof payload !== 'object' || payload === null)
-      return [];
-    const { text, id } = payload as { text?: unknown; id?: unknown };
+    if (topic !== 'chat' || typeof payload !== 'object' || payload === null) return [];
+    const { text, id, identity } = payload as { text?: unknown; id?: unknown; identity?: unknown };
+    if ((sender ?? identity) !== from) return [];
     if (typeof id === 'string' && id !== '') {
       if (seen.has(id)) return [];
       seen.add(id);
