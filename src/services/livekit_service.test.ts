@@ -1177,6 +1177,18 @@ describe('chat while the room is away', () => {
     },
   );
 
+  it('sends nothing of one room into the next one joined', async () => {
+    const { controller, rooms } = await connected();
+    await controller.sendMessage('上一个会');
+    rooms[0].emit(RoomEvent.Reconnecting);
+    await controller.sendMessage('断网时');
+    await controller.connect(URL, 'next-meeting');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(controller.status).toEqual(CONNECTED);
+    expect(rooms[1].localParticipant.published).toEqual([]);
+    expect(deliveries(controller)).toEqual(['上一个会 sent', '断网时 failed']);
+  });
+
   it('shows a line that comes again under the id it came with once, and counts it once', async () => {
     const { controller, room, listener } = await connected();
     room.join('user-b', 'Bob');

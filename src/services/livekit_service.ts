@@ -135,8 +135,9 @@ export class LiveKitController extends Observable implements RoomController {
       },
       statusChanged: (status) => {
         if (status.kind === 'connected') void this._sendPendingChat();
-        else if (status.kind === 'failed' || status.kind === 'ended') this._chat.failPending();
-        else this._chat.away();
+        // Nothing of one room goes into the next one joined.
+        else if (status.kind === 'reconnecting') this._chat.away();
+        else this._chat.failPending();
       },
       notify: () => this.notifyListeners(),
       renewToken: options.renewToken,
