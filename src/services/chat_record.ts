@@ -59,7 +59,8 @@ export interface ChatRoom {
  * How long a line of ours must have had the room connected behind it before
  * we count it as arrived. A publish that resolved says only that the line left
  * our side; a session the server replaces soon after may have taken it along.
- * A receiver drops a line it already holds, so sending again costs little.
+ * It must outlast the time a dead link takes to be noticed, which counts as
+ * connected. A receiver drops a line it already holds, so sending again costs little.
  */
 export const SETTLED_MS = 30_000;
 /** At most this many lines wait to be counted as arrived (a flood must not keep them all). */
@@ -70,7 +71,7 @@ interface Unconfirmed {
   readonly line: OutgoingChat;
   /** The session it last went into. */
   session: string;
-  /** The connected clock when it last went. */
+  /** The time connected so far (see `ChatLog._clock`) when it last went. */
   sentAt: number;
 }
 
@@ -267,6 +268,7 @@ export class ChatLog {
     this._connectedSince ??= this._now();
   }
 
+  /** The time the room has been connected, summed; it stands still while the room is away. */
   private _clock(): number {
     const since = this._connectedSince;
     return this._connectedMs + (since === null ? 0 : this._now() - since);
