@@ -22,6 +22,8 @@ let browser: Browser;
 let page: Page;
 let addresses: StackAddresses;
 let bot: Bot;
+/** The app's identity, as the bot saw it before the cut (after it the bot may not know it yet). */
+let hostIdentity: string;
 
 test.describe.configure({ mode: 'serial' });
 
@@ -98,7 +100,7 @@ test('at 150 ms ± 30 ms and 3 % loss each way, chat both ways arrives complete 
   await page.screenshot({ path: '/tmp/badnet.png' });
   await tileIdentities(page, 3);
   await roomButton(page, '聊天').click();
-  const hostIdentity = hostIdentityAsTheBotSeesIt();
+  hostIdentity = hostIdentityAsTheBotSeesIt();
 
   const hostLines = Array.from({ length: LINES_EACH_WAY }, (_, n) => `主持人说#${n + 1}#`);
   const botLines = Array.from({ length: LINES_EACH_WAY }, (_, n) => `机器人说#${n + 1}#`);
@@ -149,7 +151,6 @@ test('after a 20 s cut the room comes back without a reload and says so', async 
 // first, the line goes into the old session, and the server then replaces it with a new one.
 test('the line typed during the cut arrives once, before what is typed after it', async () => {
   test.setTimeout(120_000);
-  const hostIdentity = hostIdentityAsTheBotSeesIt();
   const typedAfter = '恢复后再说一句';
   await sendChat(page, typedAfter);
   // Once the later line is there, whatever went before it has come too.
