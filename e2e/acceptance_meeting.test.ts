@@ -97,7 +97,11 @@ test('two people and two bots hold a meeting with the assistant', async ({
           .poll(() =>
             listener.received.some(
               (d) =>
-                d.topic === 'chat' && d.from === identity && isAppChat(d.payload, text, identity),
+                d.topic === 'chat' &&
+                d.from === identity &&
+                (bot
+                  ? JSON.stringify(d.payload) === JSON.stringify({ type: 'chat', text, identity })
+                  : isAppChat(d.payload, text, identity)),
             ),
           )
           .toBe(true);
