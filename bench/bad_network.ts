@@ -164,12 +164,24 @@ async function chatAtApp(page: Page): Promise<string[]> {
   return order.flatMap((text) => Array.from({ length: rows[text] ?? 1 }, () => text));
 }
 
+/**
+ * The lines a bot received from one sender, as a receiver shows them: a line that comes again
+ * under the id it came with (its sender sends it again after a full reconnection) once. A line
+ * that comes before the bot has heard of the sender's new session reaches it without a sender
+ * (its client names only participants it knows): there the line's own member says whose it is.
+ */
 function botChat(bot: MediaBot, from: string): string[] {
-  return bot.bot.received.flatMap(({ topic, from: sender, payload }) =>
-    topic === 'chat' && sender === from && typeof payload === 'object' && payload !== null
-      ? [String((payload as { text?: unknown }).text)]
-      : [],
-  );
+  const seen = new Set<string>();
+  return bot.bot.received.flatMap(({ topic, from: sender, payload }) => {
+    if (topic !== 'chat' || typeof payload !== 'object' || payload === null) return [];
+    const { text, id, identity } = payload as { text?: unknown; id?: unknown; identity?: unknown };
+    if ((sender ?? identity) !== from) return [];
+    if (typeof id === 'string' && id !== '') {
+      if (seen.has(id)) return [];
+      seen.add(id);
+    }
+    return [String(text)];
+  });
 }
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));

@@ -99,7 +99,9 @@ test('two people and two bots hold a meeting with the assistant', async ({
               (d) =>
                 d.topic === 'chat' &&
                 d.from === identity &&
-                JSON.stringify(d.payload) === JSON.stringify({ type: 'chat', text, identity }),
+                (bot
+                  ? JSON.stringify(d.payload) === JSON.stringify({ type: 'chat', text, identity })
+                  : isAppChat(d.payload, text, identity)),
             ),
           )
           .toBe(true);
@@ -211,3 +213,15 @@ test('two people and two bots hold a meeting with the assistant', async ({
     await closeMembers([guest]);
   }
 });
+
+/** The app's chat line: the members every client reads, in their order, then the line's own id. */
+function isAppChat(payload: unknown, text: string, identity: string): boolean {
+  if (typeof payload !== 'object' || payload === null) return false;
+  const { id, ...read } = payload as { id?: unknown };
+  return (
+    typeof id === 'string' &&
+    id !== '' &&
+    Object.keys(payload).at(-1) === 'id' &&
+    JSON.stringify(read) === JSON.stringify({ type: 'chat', text, identity })
+  );
+}

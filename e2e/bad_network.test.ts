@@ -22,6 +22,8 @@ let browser: Browser;
 let page: Page;
 let addresses: StackAddresses;
 let bot: Bot;
+/** The app's identity, as the bot saw it before the cut (after it the bot may not know it yet). */
+let hostIdentity: string;
 
 test.describe.configure({ mode: 'serial' });
 
@@ -46,13 +48,24 @@ test.afterAll(async () => {
   await link?.close();
 });
 
-/** The chat texts the bot received from this identity, in order. */
-function botReceived(from: string): string[] {
-  return bot.received.flatMap(({ topic, from: sender, payload }) =>
-    topic === 'chat' && sender === from && typeof payload === 'object' && payload !== null
-      ? [String((payload as { text?: unknown }).text)]
-      : [],
-  );
+/**
+ * The chat texts the bot received from this identity, in order, as a receiver shows them: a
+ * line that comes again under the id it came with (sent again after a reconnection) once. A line
+ * that comes before the bot has heard of the sender's new session reaches it without a sender
+ * (its client names only participants it knows), so there the line's own member says whose it is.
+ */
+function botShown(from: string): string[] {
+  const seen = new Set<string>();
+  return bot.received.flatMap(({ topic, from: sender, payload }) => {
+    if (topic !== 'chat' || typeof payload !== 'object' || payload === null) return [];
+    const { text, id, identity } = payload as { text?: unknown; id?: unknown; identity?: unknown };
+    if ((sender ?? identity) !== from) return [];
+    if (typeof id === 'string' && id !== '') {
+      if (seen.has(id)) return [];
+      seen.add(id);
+    }
+    return [String(text)];
+  });
 }
 
 /** The one participant in the room that is neither the bot nor the assistant. */
@@ -87,7 +100,7 @@ test('at 150 ms ± 30 ms and 3 % loss each way, chat both ways arrives complete 
   await page.screenshot({ path: '/tmp/badnet.png' });
   await tileIdentities(page, 3);
   await roomButton(page, '聊天').click();
-  const hostIdentity = hostIdentityAsTheBotSeesIt();
+  hostIdentity = hostIdentityAsTheBotSeesIt();
 
   const hostLines = Array.from({ length: LINES_EACH_WAY }, (_, n) => `主持人说#${n + 1}#`);
   const botLines = Array.from({ length: LINES_EACH_WAY }, (_, n) => `机器人说#${n + 1}#`);
@@ -101,7 +114,7 @@ test('at 150 ms ± 30 ms and 3 % loss each way, chat both ways arrives complete 
   const shown = await chatPanelTexts();
   expect(shown.filter((line) => line.startsWith('机器人'))).toEqual(botLines);
   expect(shown.filter((line) => line.startsWith('主持人'))).toEqual(hostLines);
-  await expect.poll(() => botReceived(hostIdentity), { timeout: 30_000 }).toEqual(hostLines);
+  await expect.poll(() => botShown(hostIdentity), { timeout: 30_000 }).toEqual(hostLines);
 
   const handed = await postTranscription(addresses, bot.join.room_name, ['弱网下的字幕']);
   expect(handed.status).toBe(200);
@@ -134,15 +147,20 @@ test('after a 20 s cut the room comes back without a reload and says so', async 
   await expect(page.getByTestId('chat-panel')).toContainText('恢复后的回复');
 });
 
-// Known fault: in three runs of four the line typed during the cut never reached the others
-// while the app showed it as sent. After a cut this long the media server has dropped us, and
-// the line goes out at the first "connected" of the room client's resume, into a session the
-// server then replaces.
-test.fixme('the line typed during the cut arrives once', async () => {
-  const hostIdentity = hostIdentityAsTheBotSeesIt();
+// After a cut this long the media server has dropped us: the room client's resume may come back
+// first, the line goes into the old session, and the server then replaces it with a new one.
+test('the line typed during the cut arrives once, before what is typed after it', async () => {
+  test.setTimeout(120_000);
+  const typedAfter = '恢复后再说一句';
+  await sendChat(page, typedAfter);
+  // Once the later line is there, whatever went before it has come too.
   await expect
-    .poll(() => botReceived(hostIdentity).filter((text) => text === TYPED_IN_CUT).length, {
-      timeout: 30_000,
-    })
-    .toBe(1);
+    .poll(() => botShown(hostIdentity).includes(typedAfter), { timeout: 60_000 })
+    .toBe(true);
+  const shown = botShown(hostIdentity);
+  expect(shown.filter((text) => text === TYPED_IN_CUT)).toHaveLength(1);
+  expect(shown.indexOf(TYPED_IN_CUT)).toBeLessThan(shown.indexOf(typedAfter));
+  // The sender shows its own line once too.
+  const panel = await page.getByTestId('chat-panel').evaluate((p) => p.textContent ?? '');
+  expect(panel.split(TYPED_IN_CUT)).toHaveLength(2);
 });

@@ -998,7 +998,10 @@ describe('sendMessage', () => {
 
     expect(room.localParticipant.published).toEqual([
       {
-        text: '{"type":"chat","text":" 你好 ","identity":"user-me"}',
+        // The members every client reads, as they always were, then the line's own id.
+        text: expect.stringMatching(
+          /^\{"type":"chat","text":" 你好 ","identity":"user-me","id":"[^"]+"\}$/,
+        ) as string,
         options: { reliable: true, topic: 'chat' },
       },
     ]);
@@ -1141,6 +1144,66 @@ describe('chat while the room is away', () => {
       expect(published(room)).toEqual(['一', '二']);
     },
   );
+
+  const publishedIds = (room: FakeRoom) =>
+    room.localParticipant.published.map((p) => (JSON.parse(p.text) as { id: string }).id);
+
+  it.each([
+    {
+      label: 'a full reconnection',
+      back: (room: FakeRoom) => room.restartSession(),
+      again: ['一'],
+    },
+    {
+      label: 'a resume, which keeps the session',
+      back: (room: FakeRoom) => {
+        room.emit(RoomEvent.Reconnecting);
+        room.emit(RoomEvent.Reconnected);
+      },
+      again: [],
+    },
+  ])(
+    'after $label, sends again what went just before, ahead of what was typed meanwhile',
+    async ({ back, again }) => {
+      const { controller, room } = await connected();
+      await controller.sendMessage('一');
+      room.emit(RoomEvent.Reconnecting);
+      await controller.sendMessage('二');
+      back(room);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(published(room)).toEqual(['一', ...again, '二']);
+      expect(new Set(publishedIds(room)).size).toBe(2);
+      expect(deliveries(controller)).toEqual(['一 sent', '二 sent']);
+    },
+  );
+
+  it('sends nothing of one room into the next one joined', async () => {
+    const { controller, rooms } = await connected();
+    await controller.sendMessage('上一个会');
+    rooms[0].emit(RoomEvent.Reconnecting);
+    await controller.sendMessage('断网时');
+    await controller.connect(URL, 'next-meeting');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(controller.status).toEqual(CONNECTED);
+    expect(rooms[1].localParticipant.published).toEqual([]);
+    expect(deliveries(controller)).toEqual(['上一个会 sent', '断网时 failed']);
+  });
+
+  it('shows a line that comes again under the id it came with once, and counts it once', async () => {
+    const { controller, room, listener } = await connected();
+    room.join('user-b', 'Bob');
+    listener.mockClear();
+    const line = { type: 'chat', text: '重发的', identity: 'user-b', id: 'b1-chat-1' };
+    room.receive(line, 'chat', { from: 'user-b' });
+    room.receive(line, 'chat', { from: 'user-b' });
+    room.receive({ ...line, id: 'b1-chat-2' }, 'chat', { from: 'user-b' });
+    expect(chatLines(controller).filter((l) => l.includes('重发的'))).toEqual([
+      'Bob: 重发的',
+      'Bob: 重发的',
+    ]);
+    expect(controller.chatReceived).toBe(2);
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
 
   /** In the room with '一' typed during a cut; its sending, once back, waits for the test. */
   async function heldLine() {

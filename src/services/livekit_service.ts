@@ -14,7 +14,13 @@ import { Arrivals } from './arrivals';
 import type { MediaDeviceKind } from '../platform/media_devices';
 import type { ScreenCaptureHostChannel } from '../platform/screen_capture_host';
 import { ignoringFailure } from './async_helpers';
-import { ChatLog, type CaptionRecord, type ChatRecord } from './chat_record';
+import {
+  ChatLog,
+  type CaptionRecord,
+  type ChatRecord,
+  type ChatRoom,
+  type OutgoingChat,
+} from './chat_record';
 import { shownNames, type NamedParticipant } from './display_name';
 import { friendlyError } from './error_text';
 import { handAttribute, isHandRaised as attributesSayRaised, raisedHandsFrom } from './hand';
@@ -129,7 +135,9 @@ export class LiveKitController extends Observable implements RoomController {
       },
       statusChanged: (status) => {
         if (status.kind === 'connected') void this._sendPendingChat();
-        else if (status.kind === 'failed' || status.kind === 'ended') this._chat.failPending();
+        // Nothing of one room goes into the next one joined.
+        else if (status.kind === 'reconnecting') this._chat.away();
+        else this._chat.failPending();
       },
       notify: () => this.notifyListeners(),
       renewToken: options.renewToken,
@@ -371,9 +379,10 @@ export class LiveKitController extends Observable implements RoomController {
   // ---- chat -------------------------------------------------------------
 
   /**
-   * While the room is away the line waits and goes when it is back; it never
-   * goes twice. Our own lines never come back through the data handler: this
-   * is their only way into the log.
+   * While the room is away the line waits and goes when it is back; after a
+   * full reconnection it may go again, and receivers show it once. Our own
+   * lines never come back through the data handler: this is their only way
+   * into the log.
    */
   async sendMessage(text: string): Promise<void> {
     const local = this._local();
@@ -381,24 +390,35 @@ export class LiveKitController extends Observable implements RoomController {
     if (!local || text.trim() === '' || (status !== 'connected' && status !== 'reconnecting'))
       return;
     const author = { identity: local.identity, name: this.shownName(local.identity) };
-    await this._chat.send(author, text, {
-      connected: () => this.status.kind === 'connected',
-      publish: (typed) => this._publishChat(local, typed),
-    });
+    await this._chat.send(author, text, this._chatRoom());
     this.notifyListeners();
   }
 
-  private _publishChat(local: LocalParticipant, typed: string): Promise<void> {
-    const payload = JSON.stringify({ type: 'chat', text: typed, identity: local.identity });
+  /** The room as the chat sends into it; the local participant's sid names the session. */
+  private _chatRoom(): ChatRoom {
+    return {
+      connected: () => this.status.kind === 'connected' && this._local() !== undefined,
+      session: () => this._local()?.sid ?? '',
+      publish: (line) => {
+        const local = this._local();
+        return local ? this._publishChat(local, line) : Promise.reject(new Error('no room'));
+      },
+    };
+  }
+
+  /** The line's id goes after the members every client of the room reads, which stay as they were. */
+  private _publishChat(local: LocalParticipant, line: OutgoingChat): Promise<void> {
+    const payload = JSON.stringify({
+      type: 'chat',
+      text: line.typed,
+      identity: local.identity,
+      id: line.id,
+    });
     return local.publishData(new TextEncoder().encode(payload), { reliable: true, topic: 'chat' });
   }
 
   private _sendPendingChat(): Promise<void> {
-    const connected = () => this.status.kind === 'connected' && this._local() !== undefined;
-    return this._chat.flush((typed) => {
-      const local = this._local();
-      return local ? this._publishChat(local, typed) : Promise.reject(new Error('no room'));
-    }, connected);
+    return this._chat.flush(this._chatRoom());
   }
 
   // ---- the host's requests -------------------------------------------
@@ -567,8 +587,9 @@ export class LiveKitController extends Observable implements RoomController {
       }
       case 'chat': {
         const author = message.identity === '' ? '匿名' : this.shownName(message.identity);
+        // The same line sent again after its author's reconnection is shown once.
+        if (!this._chat.addReceived(message.identity, author, message.text, message.id)) return;
         this.chatReceived += 1;
-        this._chat.addReceived(message.identity, author, message.text);
         break;
       }
       case 'host_request':

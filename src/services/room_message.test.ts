@@ -229,9 +229,22 @@ describe('readRoomMessage', () => {
         sender: 'user-b',
         expected: { identity: 'user-b', text: '{"a":"好"}' },
       },
+      {
+        label: 'the line’s id',
+        payload: { identity: 'user-b', text: 'hi', id: 'k2-chat-3' },
+        sender: 'user-b',
+        expected: { identity: 'user-b', text: 'hi', id: 'k2-chat-3' },
+      },
+      {
+        label: 'an id that is not text, as no id',
+        payload: { identity: 'user-b', text: 'hi', id: 3 },
+        sender: 'user-b',
+        expected: { identity: 'user-b', text: 'hi' },
+      },
     ])('reads $label', ({ payload, sender, expected }) => {
       expect(read(bytes(payload), 'chat', sender)).toEqual({
         topic: 'chat',
+        id: '',
         ...expected,
       });
     });
@@ -241,6 +254,7 @@ describe('readRoomMessage', () => {
         topic: 'chat',
         identity: '',
         text: '2.0',
+        id: '',
       });
     });
   });

@@ -11,8 +11,11 @@ export type RoomMessage =
   /** `speaker` is who spoke as the assistant names them, '' when it does not say. */
   | { topic: 'transcription'; text: string; speaker: string }
   | { topic: 'summary' | 'action_items'; payload: JsonObject }
-  /** `identity` is the author to show: the sender, or whom the server's own line names. */
-  | { topic: 'chat'; identity: string; text: string }
+  /**
+   * `identity` is the author to show: the sender, or whom the server's own line names. `id` is
+   * the line's own, the same when its author sends it again; '' when it has none.
+   */
+  | { topic: 'chat'; identity: string; text: string; id: string }
   /** A request of the host's; `sender` is who sent it, as the server stamped it. */
   | { topic: 'host_request'; type: 'unmute'; sender: string }
   | { topic: 'unlisted' };
@@ -53,7 +56,9 @@ export function readRoomMessage(
       // A participant's line is theirs, whatever it names (or leaves out): nobody may speak in
       // another's name, nor as nobody. Only the server's own lines name their author.
       const identity = sender !== '' ? sender : claimed.trim();
-      return { topic, identity, text: plainForm(message.text) };
+      // An id of the wrong kind costs the line its protection against coming twice, not the line.
+      const id = typeof message.id === 'string' ? message.id : '';
+      return { topic, identity, text: plainForm(message.text), id };
     }
     case 'host_request':
       // Only a participant can be the host: the sender must be one, and the receiver checks who.

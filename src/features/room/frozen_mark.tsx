@@ -1,6 +1,7 @@
 import type { VideoTrack } from 'livekit-client';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useSteadyPlayout, type PlayoutTrack } from '../../hooks/use_steady_playout';
 import { useVideoFrozen, type DecodedFrames } from '../../hooks/use_video_frozen';
 import { AppTokens } from '../../theme/app_tokens';
 
@@ -11,12 +12,21 @@ function decodedFrames(track: VideoTrack): DecodedFrames | null {
     : null;
 }
 
+/** A remote track can be held back to wait for its lost packets. */
+function playoutTrack(track: VideoTrack): PlayoutTrack | null {
+  return 'setPlayoutDelay' in track && typeof track.setPlayoutDelay === 'function'
+    ? (track as unknown as PlayoutTrack)
+    : null;
+}
+
 /**
  * Over the last frame of a remote video that has stopped moving: "画面卡顿",
  * so a still picture is not taken for a person sitting still. It goes when
- * frames come again.
+ * frames come again. Where the picture only stutters on a lossy link, it is
+ * held back a little instead, so that it moves evenly.
  */
 export function FrozenMark({ track }: { track: VideoTrack }) {
+  useSteadyPlayout(playoutTrack(track));
   const frozen = useVideoFrozen(decodedFrames(track));
   if (!frozen) return null;
   return (

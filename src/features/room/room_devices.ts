@@ -38,6 +38,12 @@ export class RoomDevices extends Observable {
   microphones: readonly MediaDevice[] = [];
   /** Set once the screen has gone: answers that arrive later change nothing and tell nobody. */
   private stopped = false;
+  /**
+   * Reads of each list begun so far. A refresh whose answer comes after that of a later read
+   * (the sheet opened twice, a device plugged in meanwhile) would put back an older list.
+   */
+  private outputReads = 0;
+  private deviceReads = 0;
 
   constructor(
     private readonly controller: RoomController,
@@ -71,14 +77,21 @@ export class RoomDevices extends Observable {
 
   /** Reads the lists again, and which output is in use; the sheet asks on opening. */
   async refresh(): Promise<void> {
+    const outputRead = ++this.outputReads;
+    const deviceRead = ++this.deviceReads;
     const [outputs, devices] = await Promise.all([
       this.deps.outputs.canChoose ? this.deps.outputs.list() : [],
       this.deps.devices.canPick ? this.deps.devices.list() : [],
     ]);
     if (this.stopped) return;
-    this.outputs = outputs;
-    this.setDevices(devices);
-    this.output = this.deps.outputs.inUse(outputs);
+    const outputsLatest = outputRead === this.outputReads;
+    const devicesLatest = deviceRead === this.deviceReads;
+    if (!outputsLatest && !devicesLatest) return;
+    if (outputsLatest) {
+      this.outputs = outputs;
+      this.output = this.deps.outputs.inUse(outputs);
+    }
+    if (devicesLatest) this.setDevices(devices);
     this.notifyListeners();
   }
 
@@ -127,6 +140,7 @@ export class RoomDevices extends Observable {
 
   private async outputsChanged(): Promise<void> {
     const before = this.outputs;
+    this.outputReads += 1;
     const now = await this.deps.outputs.list();
     if (this.stopped) return;
     this.outputs = now;
@@ -142,6 +156,7 @@ export class RoomDevices extends Observable {
   }
 
   private async devicesChanged(): Promise<void> {
+    this.deviceReads += 1;
     const now = await this.deps.devices.list();
     if (this.stopped) return;
     this.setDevices(now);

@@ -65,6 +65,7 @@ export class FakeRemoteParticipant implements Pick<
 export class FakeLocalParticipant implements Pick<
   LocalParticipant,
   | 'identity'
+  | 'sid'
   | 'name'
   | 'attributes'
   | 'setAttributes'
@@ -76,6 +77,8 @@ export class FakeLocalParticipant implements Pick<
 > {
   /** Empty until the room has joined, as with the real client. */
   identity = '';
+  /** The session as the server knows it: a new one on every join and full reconnection. */
+  sid = '';
   name: string | undefined;
   attributes: Record<string, string> = {};
   readonly publications = new Map<Track.Source, FakePublication>();
@@ -184,6 +187,8 @@ export class FakeRoom extends EventEmitter implements Pick<Room, 'connect' | 'di
     super();
   }
 
+  private _sessions = 0;
+
   asRoom(): Room {
     return this as unknown as Room;
   }
@@ -194,6 +199,23 @@ export class FakeRoom extends EventEmitter implements Pick<Room, 'connect' | 'di
     await play(this.connectOutcomes.shift());
     this.localParticipant.identity = this._identity;
     this.localParticipant.name = this._name;
+    this._newSession();
+  }
+
+  /**
+   * The room client's full reconnection: the server drops the session and the
+   * client joins again in a new one (a resume keeps it, as `Reconnecting` and
+   * `Reconnected` emitted alone do).
+   */
+  restartSession(): void {
+    this.emit(RoomEvent.Reconnecting);
+    this._newSession();
+    this.emit(RoomEvent.Reconnected);
+  }
+
+  private _newSession(): void {
+    this._sessions += 1;
+    this.localParticipant.sid = `PA_${this._sessions}`;
   }
 
   async disconnect(): Promise<void> {
