@@ -1,13 +1,19 @@
-// Expo's Metro defaults, with one redirect: react-native-paper draws its own icons (back arrows, check
-// marks, chevrons) through @expo/vector-icons' full Material Community set, whose glyph map alone is
-// some 190 KB of JavaScript. Paper's request for that module gets the app's subset instead, which
-// keeps those glyphs (src/theme/paper_icons.ts; the list is in scripts/icon_subset.ts).
+// Expo's Metro defaults, with redirects that keep out of the bundles what the app never runs. Each
+// library below loads far more through its index than the app uses; the app's (or the library's)
+// request gets a file that holds only the parts in use.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
-const PAPER = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
+const APP_SOURCE = path.join(__dirname, 'src') + path.sep;
+const inPackage = (name) => `${path.sep}node_modules${path.sep}${name}${path.sep}`;
+const PAPER = inPackage('react-native-paper');
+
+// react-native-paper draws its own icons (back arrows, check marks, chevrons) through
+// @expo/vector-icons' full Material Community set, whose glyph map alone is some 190 KB of
+// JavaScript. Paper's request for that module gets the app's subset instead, which keeps those
+// glyphs (src/theme/paper_icons.ts; the list is in scripts/icon_subset.ts).
 const PAPER_ICONS = path.join(__dirname, 'src', 'theme', 'paper_icons.ts');
 // Paper tries these in turn; Expo answers the last with @expo/vector-icons too.
 const PAPER_ICON_MODULES = new Set([
@@ -15,16 +21,51 @@ const PAPER_ICON_MODULES = new Set([
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
-const APP_SOURCE = path.join(__dirname, 'src') + path.sep;
 const PAPER_PARTS = path.join(__dirname, 'src', 'theme', 'paper_parts.js');
+// Paper's Material 2 palette is a table of 257 colours, of which its parts read nine. Its index
+// (which re-exports the whole table) is never bundled: the app's imports go to PAPER_PARTS.
+const PAPER_MD2_PALETTE = path.join(
+  path.dirname(require.resolve('react-native-paper/package.json')),
+  'lib/module/styles/themes/v2/colors.js',
+);
+const PAPER_MD2_COLORS = path.join(__dirname, 'src', 'platform', 'paper_md2_colors.js');
+
+// The app's '@livekit/react-native' on a phone: the parts it uses, without the package's index
+// (src/platform/livekit_parts.js says why). Those parts are the package's own modules, which
+// its `exports` map does not list, so they are found by path.
+const LIVEKIT_PARTS = path.join(__dirname, 'src', 'platform', 'livekit_parts.js');
+const LIVEKIT_MODULES = '@livekit/react-native/lib/module/';
+// react-native-svg on a phone: the elements the app draws with (src/platform/svg_parts.js).
+const SVG_PARTS = path.join(__dirname, 'src', 'platform', 'svg_parts.js');
+// expo-sqlite loads Expo's dev-tools client behind `if (!__DEV__) return`; the require is still
+// collected and bundled. A release build has no dev tools to talk to, so it gets an empty module.
+const SQLITE = inPackage('expo-sqlite');
+
 const upstream = config.resolver.resolveRequest;
 
+function redirect(context, moduleName, platform) {
+  const from = context.originModulePath;
+  if (PAPER_ICON_MODULES.has(moduleName) && from.includes(PAPER)) return PAPER_ICONS;
+  if (!from.startsWith(APP_SOURCE)) return null;
+  if (moduleName === 'react-native-paper') return PAPER_PARTS;
+  if (platform === 'web') return null;
+  if (moduleName === '@livekit/react-native') return LIVEKIT_PARTS;
+  if (moduleName === 'react-native-svg') return SVG_PARTS;
+  return null;
+}
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (PAPER_ICON_MODULES.has(moduleName) && context.originModulePath.includes(PAPER))
-    return { type: 'sourceFile', filePath: PAPER_ICONS };
-  if (moduleName === 'react-native-paper' && context.originModulePath.startsWith(APP_SOURCE))
-    return { type: 'sourceFile', filePath: PAPER_PARTS };
-  return (upstream ?? context.resolveRequest)(context, moduleName, platform);
+  const filePath = redirect(context, moduleName, platform);
+  if (filePath !== null) return { type: 'sourceFile', filePath };
+  if (moduleName === 'expo/devtools' && !context.dev && context.originModulePath.includes(SQLITE))
+    return { type: 'empty' };
+  const resolve = upstream ?? context.resolveRequest;
+  if (moduleName.startsWith(LIVEKIT_MODULES) && context.originModulePath === LIVEKIT_PARTS)
+    return resolve({ ...context, unstable_enablePackageExports: false }, moduleName, platform);
+  const resolution = resolve(context, moduleName, platform);
+  if (resolution.type === 'sourceFile' && resolution.filePath === PAPER_MD2_PALETTE)
+    return { type: 'sourceFile', filePath: PAPER_MD2_COLORS };
+  return resolution;
 };
 
 module.exports = config;

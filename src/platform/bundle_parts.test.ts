@@ -1,0 +1,125 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import * as Svg from 'react-native-svg';
+
+import * as md2Colors from './paper_md2_colors';
+
+// Required, not imported: the type checker leaves svg_parts.js out (tsconfig.json says why).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const svgParts = require('./svg_parts') as Record<string, unknown>;
+
+// The files metro.config.js serves in place of a library's index on a phone hold only what is in use:
+// a name missing from one is `undefined` on Android alone, where no test of ours runs the bundle.
+
+const SRC = join(__dirname, '..');
+const appFiles = (readdirSync(SRC, { recursive: true }) as string[])
+  .filter((file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file))
+  .map((file) => readFileSync(join(SRC, file), 'utf8'));
+
+/** The values (not types) the app imports from `pkg`, a default import as `default`. */
+function appImports(pkg: string): string[] {
+  const names = new Set<string>();
+  const from = new RegExp(`import\\s+(\\w+)?\\s*,?\\s*(?:\\{([^}]*)\\})?\\s*from\\s+'${pkg}'`, 'g');
+  for (const text of appFiles)
+    for (const [, byDefault, named] of text.matchAll(from)) {
+      if (byDefault) names.add('default');
+      for (const part of named?.split(',') ?? []) {
+        const name = part.trim().split(/\s+as\s+/)[0];
+        if (name && !name.startsWith('type ')) names.add(name);
+      }
+    }
+  return [...names].sort();
+}
+
+const moduleDir = (pkg: string) => join(SRC, '..', 'node_modules', pkg);
+
+describe('livekit_parts, what a phone gets for @livekit/react-native', () => {
+  const parts = readFileSync(join(__dirname, 'livekit_parts.js'), 'utf8');
+  // Jest cannot load the package's modules (they need the native WebRTC module), so the file is read.
+  const reExports = [...parts.matchAll(/export\s*\{([^}]*)\}\s*from\s*'([^']+)'/g)].flatMap(
+    ([, names, from]) =>
+      names
+        .split(',')
+        .map((part) => part.trim().split(/\s+as\s+/))
+        .filter(([name]) => name)
+        .map(([name, as]) => ({ name, as: as ?? name, from })),
+  );
+  const own = [...parts.matchAll(/export\s+function\s+(\w+)/g)].map(([, name]) => name);
+
+  it('sees the app import the audio session and the video view', () => {
+    expect(appImports('@livekit/react-native')).toEqual(
+      expect.arrayContaining(['AudioSession', 'VideoTrack', 'registerGlobals']),
+    );
+  });
+
+  it.each(appImports('@livekit/react-native'))('exports %s', (name) => {
+    expect([...reExports.map((part) => part.as), ...own]).toContain(name);
+  });
+
+  it.each(reExports.map((part) => [part.as, part.from, part.name] as const))(
+    'finds %s in %s',
+    (_, from, name) => {
+      const file = join(
+        moduleDir('@livekit/react-native'),
+        `${from.replace('@livekit/react-native/', '')}.js`,
+      );
+      const source = readFileSync(file, 'utf8');
+      const declared =
+        name === 'default'
+          ? /export\s+default\b/
+          : new RegExp(
+              `export\\s+(?:const|function|class)\\s+${name}\\b|export\\s*\\{[^}]*\\b${name}\\b`,
+            );
+      expect(source).toMatch(declared);
+    },
+  );
+});
+
+describe('svg_parts, what a phone gets for react-native-svg', () => {
+  const imported = appImports('react-native-svg');
+
+  it('sees the app draw with Svg', () => {
+    expect(imported).toEqual(expect.arrayContaining(['default', 'Rect']));
+  });
+
+  it.each(imported)('has %s, the element the package exports', (name) => {
+    const part = svgParts[name];
+    const real = (Svg as Record<string, unknown>)[name];
+    expect(typeof part).toBe('function');
+    // The package's CommonJS build against its sources: the same class, two copies.
+    expect((part as { name: string }).name).toBe((real as { name: string }).name);
+  });
+});
+
+describe('paper_md2_colors, what Paper gets for its Material 2 palette', () => {
+  const paper = join(moduleDir('react-native-paper'), 'lib', 'module');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const palette = require('react-native-paper/lib/commonjs/styles/themes/v2/colors') as Record<
+    string,
+    string
+  >;
+  const read = readdirSync(paper, { recursive: true })
+    .filter((file): file is string => typeof file === 'string' && file.endsWith('.js'))
+    // Paper's index re-exports the palette whole; the app's imports never reach it.
+    .filter((file) => file !== 'index.js')
+    .flatMap((file) => {
+      const text = readFileSync(join(paper, file), 'utf8');
+      const named = [...text.matchAll(/import\s*\{([^}]*)\}\s*from\s*'[./]*(?:[\w/]*\/)?colors'/g)];
+      const spaces = [...text.matchAll(/import\s*\*\s*as\s+(\w+)\s+from\s*'[./\w]*v2\/colors'/g)];
+      return [
+        ...named.flatMap(([, names]) => names.split(',').map((name) => name.trim())),
+        ...spaces.flatMap(([, space]) =>
+          [...text.matchAll(new RegExp(`\\b${space}\\.(\\w+)`, 'g'))].map(([, name]) => name),
+        ),
+      ].filter((name) => name !== '');
+    });
+
+  it('sees Paper read black and white', () => {
+    expect(read).toEqual(expect.arrayContaining(['black', 'white']));
+  });
+
+  it.each([...new Set(read)])('has %s, the palette’s colour', (name) => {
+    expect((md2Colors as Record<string, string>)[name]).toBe(palette[name]);
+  });
+});
