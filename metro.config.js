@@ -31,12 +31,18 @@ const PAPER_MD2_PALETTE = path.join(
 const PAPER_MD2_COLORS = path.join(__dirname, 'src', 'platform', 'paper_md2_colors.js');
 
 // The app's '@livekit/react-native' on a phone: the parts it uses, without the package's index
-// (src/platform/livekit_parts.js says why). Those parts are the package's own modules, which
-// its `exports` map does not list, so they are found by path.
+// (src/platform/livekit_parts.js says why).
 const LIVEKIT_PARTS = path.join(__dirname, 'src', 'platform', 'livekit_parts.js');
-const LIVEKIT_MODULES = '@livekit/react-native/lib/module/';
 // react-native-svg on a phone: the elements the app draws with (src/platform/svg_parts.js).
 const SVG_PARTS = path.join(__dirname, 'src', 'platform', 'svg_parts.js');
+// The native stack's '@react-navigation/elements' on a phone (src/platform/navigation_elements_parts.js).
+const NATIVE_STACK = inPackage(path.join('@react-navigation', 'native-stack'));
+const ELEMENTS_PARTS = path.join(__dirname, 'src', 'platform', 'navigation_elements_parts.js');
+// The parts files name modules their packages' `exports` maps do not list; those are found by path.
+const PARTS_BY_PATH = new Map([
+  [LIVEKIT_PARTS, '@livekit/react-native/lib/module/'],
+  [ELEMENTS_PARTS, '@react-navigation/elements/lib/module/'],
+]);
 // expo-sqlite loads Expo's dev-tools client behind `if (!__DEV__) return`; the require is still
 // collected and bundled. A release build has no dev tools to talk to, so it gets an empty module.
 const SQLITE = inPackage('expo-sqlite');
@@ -46,6 +52,12 @@ const upstream = config.resolver.resolveRequest;
 function redirect(context, moduleName, platform) {
   const from = context.originModulePath;
   if (PAPER_ICON_MODULES.has(moduleName) && from.includes(PAPER)) return PAPER_ICONS;
+  if (
+    moduleName === '@react-navigation/elements' &&
+    platform !== 'web' &&
+    from.includes(NATIVE_STACK)
+  )
+    return ELEMENTS_PARTS;
   if (!from.startsWith(APP_SOURCE)) return null;
   if (moduleName === 'react-native-paper') return PAPER_PARTS;
   if (platform === 'web') return null;
@@ -60,7 +72,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'expo/devtools' && !context.dev && context.originModulePath.includes(SQLITE))
     return { type: 'empty' };
   const resolve = upstream ?? context.resolveRequest;
-  if (moduleName.startsWith(LIVEKIT_MODULES) && context.originModulePath === LIVEKIT_PARTS)
+  const byPath = PARTS_BY_PATH.get(context.originModulePath);
+  if (byPath !== undefined && moduleName.startsWith(byPath))
     return resolve({ ...context, unstable_enablePackageExports: false }, moduleName, platform);
   const resolution = resolve(context, moduleName, platform);
   if (resolution.type === 'sourceFile' && resolution.filePath === PAPER_MD2_PALETTE)

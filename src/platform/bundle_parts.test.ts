@@ -34,44 +34,79 @@ function appImports(pkg: string): string[] {
 
 const moduleDir = (pkg: string) => join(SRC, '..', 'node_modules', pkg);
 
-describe('livekit_parts, what a phone gets for @livekit/react-native', () => {
-  const parts = readFileSync(join(__dirname, 'livekit_parts.js'), 'utf8');
-  // Jest cannot load the package's modules (they need the native WebRTC module), so the file is read.
-  const reExports = [...parts.matchAll(/export\s*\{([^}]*)\}\s*from\s*'([^']+)'/g)].flatMap(
-    ([, names, from]) =>
-      names
-        .split(',')
-        .map((part) => part.trim().split(/\s+as\s+/))
-        .filter(([name]) => name)
-        .map(([name, as]) => ({ name, as: as ?? name, from })),
+/**
+ * The values the native stack's modules that a phone's bundle holds import from `pkg`: a module
+ * with a `.native.js` beside it is the web's.
+ */
+function nativeStackImports(pkg: string): string[] {
+  const dir = join(moduleDir('@react-navigation/native-stack'), 'lib', 'module');
+  const files = readdirSync(dir, { recursive: true }) as string[];
+  const names = files
+    .filter((file) => file.endsWith('.js') && !files.includes(file.replace(/\.js$/, '.native.js')))
+    .flatMap((file) => {
+      const text = readFileSync(join(dir, file), 'utf8');
+      return [...text.matchAll(new RegExp(`import\\s*\\{([^}]*)\\}\\s*from\\s*'${pkg}'`, 'g'))];
+    })
+    .flatMap(([, named]) => named.split(',').map((part) => part.trim()))
+    .filter((name) => name !== '' && !name.startsWith('type '));
+  return [...new Set(names)].sort();
+}
+
+/** What a parts file re-exports: each name, the name it is exported as, and its module. */
+function reExportsOf(file: string) {
+  const text = readFileSync(join(__dirname, file), 'utf8');
+  return [...text.matchAll(/export\s*\{([^}]*)\}\s*from\s*'([^']+)'/g)].flatMap(([, names, from]) =>
+    names
+      .split(',')
+      .map((part) => part.trim().split(/\s+as\s+/))
+      .filter(([name]) => name)
+      .map(([name, as]) => ({ name, as: as ?? name, from })),
   );
-  const own = [...parts.matchAll(/export\s+function\s+(\w+)/g)].map(([, name]) => name);
+}
 
-  it('sees the app import the audio session and the video view', () => {
-    expect(appImports('@livekit/react-native')).toEqual(
-      expect.arrayContaining(['AudioSession', 'VideoTrack', 'registerGlobals']),
-    );
+/** Whether the package module `from` (a path inside node_modules, no extension) exports `name`. */
+function declares(from: string, name: string): boolean {
+  const source = readFileSync(join(SRC, '..', 'node_modules', `${from}.js`), 'utf8');
+  const declared =
+    name === 'default'
+      ? /export\s+default\b/
+      : new RegExp(
+          `export\\s+(?:const|function|class)\\s+${name}\\b|export\\s*\\{[^}]*\\b${name}\\b`,
+        );
+  return declared.test(source);
+}
+
+// Jest cannot load these packages' modules (they need native modules, or are ES modules Jest does
+// not transform), so their files are read.
+describe.each([
+  {
+    file: 'livekit_parts.js',
+    needs: appImports('@livekit/react-native'),
+    sure: ['AudioSession', 'VideoTrack', 'registerGlobals'],
+  },
+  {
+    file: 'navigation_elements_parts.js',
+    needs: nativeStackImports('@react-navigation/elements'),
+    sure: ['getHeaderTitle', 'SafeAreaProviderCompat'],
+  },
+])('$file', ({ file, needs, sure }) => {
+  const parts = reExportsOf(file);
+  const own = [
+    ...readFileSync(join(__dirname, file), 'utf8').matchAll(/export\s+function\s+(\w+)/g),
+  ];
+
+  it('sees what the app or the library imports', () => {
+    expect(needs).toEqual(expect.arrayContaining(sure));
   });
 
-  it.each(appImports('@livekit/react-native'))('exports %s', (name) => {
-    expect([...reExports.map((part) => part.as), ...own]).toContain(name);
+  it.each(needs)('exports %s', (name) => {
+    expect([...parts.map((part) => part.as), ...own.map(([, fn]) => fn)]).toContain(name);
   });
 
-  it.each(reExports.map((part) => [part.as, part.from, part.name] as const))(
+  it.each(parts.map((part) => [part.as, part.from, part.name] as const))(
     'finds %s in %s',
     (_, from, name) => {
-      const file = join(
-        moduleDir('@livekit/react-native'),
-        `${from.replace('@livekit/react-native/', '')}.js`,
-      );
-      const source = readFileSync(file, 'utf8');
-      const declared =
-        name === 'default'
-          ? /export\s+default\b/
-          : new RegExp(
-              `export\\s+(?:const|function|class)\\s+${name}\\b|export\\s*\\{[^}]*\\b${name}\\b`,
-            );
-      expect(source).toMatch(declared);
+      expect(declares(from, name)).toBe(true);
     },
   );
 });
