@@ -35,14 +35,20 @@ const PAPER_MD2_COLORS = path.join(__dirname, 'src', 'platform', 'paper_md2_colo
 const LIVEKIT_PARTS = path.join(__dirname, 'src', 'platform', 'livekit_parts.js');
 // react-native-svg on a phone: the elements the app draws with (src/platform/svg_parts.js).
 const SVG_PARTS = path.join(__dirname, 'src', 'platform', 'svg_parts.js');
-// The native stack's '@react-navigation/elements' on a phone (src/platform/navigation_elements_parts.js).
+// The native stack's '@react-navigation/elements' and 'react-native-screens' on a phone
+// (src/platform/navigation_elements_parts.js, navigation_screens_parts.js).
 const NATIVE_STACK = inPackage(path.join('@react-navigation', 'native-stack'));
 const ELEMENTS_PARTS = path.join(__dirname, 'src', 'platform', 'navigation_elements_parts.js');
+const SCREENS_PARTS = path.join(__dirname, 'src', 'platform', 'navigation_screens_parts.js');
 // The parts files name modules their packages' `exports` maps do not list; those are found by path.
 const PARTS_BY_PATH = new Map([
   [LIVEKIT_PARTS, '@livekit/react-native/lib/module/'],
   [ELEMENTS_PARTS, '@react-navigation/elements/lib/module/'],
 ]);
+// Notifee's iOS validators in an Android build (src/platform/notifee_ios_validators.js).
+const NOTIFEE = inPackage(path.join('@notifee', 'react-native'));
+const NOTIFEE_IOS_VALIDATOR = /(^|\/)validateIOS\w+$/;
+const NOTIFEE_IOS_VALIDATORS = path.join(__dirname, 'src', 'platform', 'notifee_ios_validators.js');
 // expo-sqlite loads Expo's dev-tools client behind `if (!__DEV__) return`; the require is still
 // collected and bundled. A release build has no dev tools to talk to, so it gets an empty module.
 const SQLITE = inPackage('expo-sqlite');
@@ -58,6 +64,10 @@ function redirect(context, moduleName, platform) {
     from.includes(NATIVE_STACK)
   )
     return ELEMENTS_PARTS;
+  if (moduleName === 'react-native-screens' && platform !== 'web' && from.includes(NATIVE_STACK))
+    return SCREENS_PARTS;
+  if (platform === 'android' && from.includes(NOTIFEE) && NOTIFEE_IOS_VALIDATOR.test(moduleName))
+    return NOTIFEE_IOS_VALIDATORS;
   if (!from.startsWith(APP_SOURCE)) return null;
   if (moduleName === 'react-native-paper') return PAPER_PARTS;
   if (platform === 'web') return null;

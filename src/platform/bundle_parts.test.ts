@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import * as Svg from 'react-native-svg';
@@ -66,7 +66,10 @@ function reExportsOf(file: string) {
 
 /** Whether the package module `from` (a path inside node_modules, no extension) exports `name`. */
 function declares(from: string, name: string): boolean {
-  const source = readFileSync(join(SRC, '..', 'node_modules', `${from}.js`), 'utf8');
+  const base = join(SRC, '..', 'node_modules', from);
+  const file = ['.js', '.ts', '.tsx'].map((ext) => base + ext).find((path) => existsSync(path));
+  if (file === undefined) return false;
+  const source = readFileSync(file, 'utf8');
   const declared =
     name === 'default'
       ? /export\s+default\b/
@@ -88,6 +91,11 @@ describe.each([
     file: 'navigation_elements_parts.js',
     needs: nativeStackImports('@react-navigation/elements'),
     sure: ['getHeaderTitle', 'SafeAreaProviderCompat'],
+  },
+  {
+    file: 'navigation_screens_parts.js',
+    needs: nativeStackImports('react-native-screens'),
+    sure: ['ScreenStack', 'ScreenStackItem'],
   },
 ])('$file', ({ file, needs, sure }) => {
   const parts = reExportsOf(file);
@@ -156,5 +164,22 @@ describe('paper_md2_colors, what Paper gets for its Material 2 palette', () => {
 
   it.each([...new Set(read)])('has %s, the palette’s colour', (name) => {
     expect((md2Colors as Record<string, string>)[name]).toBe(palette[name]);
+  });
+});
+
+describe('notifee_ios_validators, what an Android build gets for Notifee’s iOS validators', () => {
+  // Standing in for them is sound only while Notifee calls them where it does today: the iOS part
+  // of a notification, whose result Android throws away, and the iOS-only categories and
+  // permissions. A new caller must be looked at before it gets the stand-in.
+  const dist = join(moduleDir('@notifee/react-native'), 'dist');
+  const callers = (readdirSync(dist, { recursive: true }) as string[])
+    .filter((file) => file.endsWith('.js') && !/validateIOS|iosCommunicationInfo/.test(file))
+    .filter((file) =>
+      /require\("[./\w]*validateIOS\w+"\)/.test(readFileSync(join(dist, file), 'utf8')),
+    )
+    .sort();
+
+  it('is asked for by the validators it was checked against alone', () => {
+    expect(callers).toEqual(['NotifeeApiModule.js', 'validators/validateNotification.js']);
   });
 });
