@@ -53,6 +53,16 @@ const NOTIFEE_IOS_VALIDATORS = path.join(__dirname, 'src', 'platform', 'notifee_
 // collected and bundled. A release build has no dev tools to talk to, so it gets an empty module.
 const SQLITE = inPackage('expo-sqlite');
 
+// lossless-json: the app parses with it and never writes, so it gets the parser's module alone.
+const LOSSLESS_PARSE = path.join(
+  __dirname,
+  'node_modules',
+  'lossless-json',
+  'lib',
+  'esm',
+  'parse.js',
+);
+
 const upstream = config.resolver.resolveRequest;
 
 function redirect(context, moduleName, platform) {
@@ -70,6 +80,7 @@ function redirect(context, moduleName, platform) {
     return NOTIFEE_IOS_VALIDATORS;
   if (!from.startsWith(APP_SOURCE)) return null;
   if (moduleName === 'react-native-paper') return PAPER_PARTS;
+  if (moduleName === 'lossless-json') return LOSSLESS_PARSE;
   if (platform === 'web') return null;
   if (moduleName === '@livekit/react-native') return LIVEKIT_PARTS;
   if (moduleName === 'react-native-svg') return SVG_PARTS;

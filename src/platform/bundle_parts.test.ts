@@ -183,3 +183,9 @@ describe('notifee_ios_validators, what an Android build gets for Notifee’s iOS
     expect(callers).toEqual(['NotifeeApiModule.js', 'validators/validateNotification.js']);
   });
 });
+
+describe('lossless-json, its parser alone', () => {
+  it.each(appImports('lossless-json'))('has %s', (name) => {
+    expect(declares('lossless-json/lib/esm/parse', name)).toBe(true);
+  });
+});

@@ -1,7 +1,7 @@
 // The parts of @livekit/react-native the app uses, each from its own module. The package's index also
 // re-exports LiveKit's React components and hooks (a second SDK, some 190 KB the app never calls) and
 // its registerGlobals pulls in polyfills for what Hermes and Expo's runtime already have: streams,
-// URL, Promise.allSettled, Array.prototype.at. metro.config.js answers the app's
+// URL, TextEncoder and TextDecoder, Promise.allSettled, Array.prototype.at. metro.config.js answers the app's
 // `import … from '@livekit/react-native'` on Android with this file instead (livekit_parts.test.ts
 // holds it to the app's imports).
 import { registerGlobals as registerWebRtcGlobals } from '@livekit/react-native-webrtc';
@@ -9,7 +9,6 @@ import { PixelRatio, Platform } from 'react-native';
 
 // Installed on import, before livekit-client is loaded by anything else, as the package's index does.
 import '@livekit/react-native/lib/module/polyfills/MediaRecorderShim';
-import '@livekit/react-native/lib/module/polyfills/EncoderDecoderTogether.min.js';
 import { setupIOSAudioManagement } from '@livekit/react-native/lib/module/audio/AudioManager';
 import { setupNativeEvents } from '@livekit/react-native/lib/module/events/EventEmitter';
 
@@ -29,7 +28,7 @@ function randomUUID() {
 /**
  * The package's registerGlobals without its polyfills for what is already there: Expo's runtime
  * installs URL, URLSearchParams, DOMException, TextDecoder and the web streams before the app's
- * modules run, and Hermes has Promise.allSettled and Array.prototype.at.
+ * modules run, and Hermes has TextEncoder, Promise.allSettled and Array.prototype.at.
  */
 export function registerGlobals() {
   registerWebRtcGlobals();
