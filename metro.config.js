@@ -33,6 +33,8 @@ const PAPER_MD2_COLORS = path.join(__dirname, 'src', 'platform', 'paper_md2_colo
 // The app's '@livekit/react-native' on a phone: the parts it uses, without the package's index
 // (src/platform/livekit_parts.js says why).
 const LIVEKIT_PARTS = path.join(__dirname, 'src', 'platform', 'livekit_parts.js');
+// expo-file-system on a phone: the file and path classes (src/platform/file_system_parts.js).
+const FILE_SYSTEM_PARTS = path.join(__dirname, 'src', 'platform', 'file_system_parts.js');
 // react-native-svg on a phone: the elements the app draws with (src/platform/svg_parts.js).
 const SVG_PARTS = path.join(__dirname, 'src', 'platform', 'svg_parts.js');
 // The native stack's '@react-navigation/elements' and 'react-native-screens' on a phone
@@ -44,11 +46,15 @@ const SCREENS_PARTS = path.join(__dirname, 'src', 'platform', 'navigation_screen
 const PARTS_BY_PATH = new Map([
   [LIVEKIT_PARTS, '@livekit/react-native/lib/module/'],
   [ELEMENTS_PARTS, '@react-navigation/elements/lib/module/'],
+  [FILE_SYSTEM_PARTS, 'expo-file-system/src/'],
 ]);
 // Notifee's iOS validators in an Android build (src/platform/notifee_ios_validators.js).
 const NOTIFEE = inPackage(path.join('@notifee', 'react-native'));
 const NOTIFEE_IOS_VALIDATOR = /(^|\/)validateIOS\w+$/;
 const NOTIFEE_IOS_VALIDATORS = path.join(__dirname, 'src', 'platform', 'notifee_ios_validators.js');
+// React Native WebRTC's logger, off: the app writes no log (src/platform/webrtc_debug_off.js).
+const WEBRTC = inPackage(path.join('@livekit', 'react-native-webrtc'));
+const WEBRTC_DEBUG_OFF = path.join(__dirname, 'src', 'platform', 'webrtc_debug_off.js');
 // expo-sqlite loads Expo's dev-tools client behind `if (!__DEV__) return`; the require is still
 // collected and bundled. A release build has no dev tools to talk to, so it gets an empty module.
 const SQLITE = inPackage('expo-sqlite');
@@ -78,12 +84,15 @@ function redirect(context, moduleName, platform) {
     return SCREENS_PARTS;
   if (platform === 'android' && from.includes(NOTIFEE) && NOTIFEE_IOS_VALIDATOR.test(moduleName))
     return NOTIFEE_IOS_VALIDATORS;
+  if (moduleName === 'debug' && platform !== 'web' && from.includes(WEBRTC))
+    return WEBRTC_DEBUG_OFF;
   if (!from.startsWith(APP_SOURCE)) return null;
   if (moduleName === 'react-native-paper') return PAPER_PARTS;
   if (moduleName === 'lossless-json') return LOSSLESS_PARSE;
   if (platform === 'web') return null;
   if (moduleName === '@livekit/react-native') return LIVEKIT_PARTS;
   if (moduleName === 'react-native-svg') return SVG_PARTS;
+  if (moduleName === 'expo-file-system') return FILE_SYSTEM_PARTS;
   return null;
 }
 

@@ -93,6 +93,11 @@ describe.each([
     sure: ['getHeaderTitle', 'SafeAreaProviderCompat'],
   },
   {
+    file: 'file_system_parts.js',
+    needs: appImports('expo-file-system'),
+    sure: ['File'],
+  },
+  {
     file: 'navigation_screens_parts.js',
     needs: nativeStackImports('react-native-screens'),
     sure: ['ScreenStack', 'ScreenStackItem'],
@@ -187,5 +192,21 @@ describe('notifee_ios_validators, what an Android build gets for Notifee’s iOS
 describe('lossless-json, its parser alone', () => {
   it.each(appImports('lossless-json'))('has %s', (name) => {
     expect(declares('lossless-json/lib/esm/parse', name)).toBe(true);
+  });
+});
+
+describe('webrtc_debug_off, what WebRTC’s logger gets for `debug` on a phone', () => {
+  // The stand-in has the calls WebRTC makes today: `debug(namespace)`, `debug.enable`, and the
+  // loggers' `log`. A new use must be looked at before it gets the stand-in.
+  const src = join(moduleDir('@livekit/react-native-webrtc'), 'src');
+  const users = (readdirSync(src, { recursive: true }) as string[]).filter(
+    (file) => /\.tsx?$/.test(file) && /from 'debug'/.test(readFileSync(join(src, file), 'utf8')),
+  );
+
+  it('is asked for by the logger alone, which enables it and makes loggers', () => {
+    expect(users).toEqual(['Logger.ts']);
+    const logger = readFileSync(join(src, 'Logger.ts'), 'utf8');
+    const members = [...logger.matchAll(/\bdebug\.(\w+)/g)].map(([, member]) => member);
+    expect(new Set(members)).toEqual(new Set(['Debugger', 'enable']));
   });
 });
