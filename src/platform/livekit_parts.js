@@ -1,13 +1,13 @@
 // The parts of @livekit/react-native the app uses, each from its own module. The package's index also
-// re-exports LiveKit's React components and hooks (a second SDK, some 190 KB the app never calls) and
+// re-exports LiveKit's React components and hooks (a second SDK, some 190 KB the app never calls), and
 // its registerGlobals pulls in polyfills for what Hermes and Expo's runtime already have: streams,
-// URL, TextEncoder and TextDecoder, Promise.allSettled, Array.prototype.at. metro.config.js answers the app's
-// `import … from '@livekit/react-native'` on Android with this file instead (livekit_parts.test.ts
-// holds it to the app's imports).
+// URL, TextEncoder and TextDecoder, Promise.allSettled, Array.prototype.at. metro.config.js answers
+// the app's `import … from '@livekit/react-native'` on a phone with this file instead
+// (bundle_parts.test.ts holds it to the app's imports).
 import { registerGlobals as registerWebRtcGlobals } from '@livekit/react-native-webrtc';
 import { PixelRatio, Platform } from 'react-native';
 
-// Installed on import, before livekit-client is loaded by anything else, as the package's index does.
+// Installed on import, as the package's index does.
 import '@livekit/react-native/lib/module/polyfills/MediaRecorderShim';
 import { setupIOSAudioManagement } from '@livekit/react-native/lib/module/audio/AudioManager';
 import { setupNativeEvents } from '@livekit/react-native/lib/module/events/EventEmitter';
