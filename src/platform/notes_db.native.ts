@@ -1,4 +1,4 @@
-import { getInfoAsync, moveAsync } from 'expo-file-system/legacy';
+import { File } from 'expo-file-system';
 import { defaultDatabaseDirectory, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import { sqlNotesDb, type SqlConnection, type SqlValue } from './notes_db_sql';
@@ -35,9 +35,9 @@ export const notesDbs: NotesDbs = {
     const directory = path.startsWith('file://') ? path : `file://${path}`;
     const stamp = Date.now();
     for (const suffix of FILE_SUFFIXES) {
-      const from = `${directory}${name}.db${suffix}`;
-      if (!(await getInfoAsync(from)).exists) continue;
-      await moveAsync({ from, to: `${directory}${name}.damaged-${stamp}.db${suffix}` });
+      const file = new File(`${directory}${name}.db${suffix}`);
+      if (!file.exists) continue;
+      await file.move(new File(`${directory}${name}.damaged-${stamp}.db${suffix}`));
     }
   },
 };
