@@ -302,6 +302,32 @@ describe(
       }
     });
 
+    it('notes a line its sender sends again under the same id once', async () => {
+      const local = user.localParticipant;
+      assert.ok(local);
+      const say = (body: object) =>
+        local.publishData(new TextEncoder().encode(JSON.stringify(body)), {
+          reliable: true,
+          topic: 'chat',
+        });
+      // As a client does after its session was made anew: what went shortly before goes again.
+      await say({ type: 'chat', text: '重发的一句', identity: 'user-7', id: 'visit-1-chat-1' });
+      await say({ type: 'chat', text: '重发的一句', identity: 'user-7', id: 'visit-1-chat-1' });
+      await say({ type: 'chat', text: '之后的一句', identity: 'user-7', id: 'visit-1-chat-2' });
+      const points = await eventually(async () => {
+        const answer = JSON.parse(
+          await local.performRpc({
+            destinationIdentity: agentIdentity,
+            method: 'generate_summary',
+            payload: '{}',
+          }),
+        );
+        const all: string[] = answer.structured.points;
+        return all.some((point) => point.includes('之后的一句')) ? all : undefined;
+      });
+      assert.equal(points.filter((point) => point.includes('重发的一句')).length, 1);
+    });
+
     it('answers questions and refuses a malformed one', async () => {
       const local = user.localParticipant;
       assert.ok(local);

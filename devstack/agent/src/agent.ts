@@ -10,6 +10,7 @@ import { shownNames } from '../../../src/services/display_name';
 import { httpFormOf } from '../../common/livekit_address';
 import { assertLoopbackOnly } from '../../livekit/loopback';
 import { startAdminServer } from './admin';
+import { HeardLines } from './chat_lines';
 import { AnswerRefusal, RoomWorkerPool } from './worker_pool';
 import type { AnswerMethod, RosterEntry } from './worker_protocol';
 import {
@@ -76,6 +77,8 @@ interface RoomMemory {
   timers: Set<NodeJS.Timeout>;
   /** Since when the server's room list has not named the room; undefined while it does. */
   missingSince?: number;
+  /** A client sends lines again after its connection is made anew: each is noted once. */
+  heard: HeardLines;
 }
 
 /** One connection to a room, from the start of its join until it ends. */
@@ -120,6 +123,7 @@ function newMemory(metadata: RoomMetadata): RoomMemory {
     people: new Map(),
     scriptStarted: false,
     timers: new Set(),
+    heard: new HeardLines(),
   };
 }
 
@@ -252,9 +256,9 @@ function roomKeeper(config: AgentConfig, service: RoomServiceClient, log: (line:
       notePeople(session);
       playScript(session);
     },
-    chat(room, sender, text) {
+    chat(room, sender, text, id) {
       const session = sessions.get(room);
-      if (!session) return;
+      if (!session || session.memory.heard.repeat(sender, id)) return;
       // Credited to the sender the server stamped, under the name the app shows it by.
       noteChat(session.memory.notes, sender ? shownNameOf(session, sender) : '匿名', text);
     },

@@ -13,7 +13,7 @@ import {
   noteParticipants,
   noteTranscript,
   parseRoomMetadata,
-  readChatText,
+  readChatLine,
   readQuestion,
   type MeetingNotes,
 } from './meeting_notes';
@@ -267,16 +267,19 @@ describe('readers of outside data', () => {
     }
   });
 
-  it('readChatText reads the app chat payload and drops malformed ones', () => {
-    assert.equal(readChatText(encode('{"type":"chat","text":"你好","identity":"user-1"}')), '你好');
-    assert.equal(readChatText(encode('{"text":5}')), '5');
+  it('readChatLine reads the app chat payload and drops malformed ones', () => {
+    assert.deepEqual(
+      readChatLine(encode('{"type":"chat","text":"你好","identity":"user-1","id":"v1-chat-1"}')),
+      { text: '你好', identity: 'user-1', id: 'v1-chat-1' },
+    );
+    assert.deepEqual(readChatLine(encode('{"text":5,"id":7,"identity":""}')), { text: '5' });
     for (const bad of [
       encode('[1]'),
       encode('"text"'),
       encode('{"text":null}'),
       new Uint8Array([0xff, 0xfe]),
     ]) {
-      assert.equal(readChatText(bad), undefined);
+      assert.equal(readChatLine(bad), undefined);
     }
   });
 

@@ -172,8 +172,16 @@ export function parseRoomMetadata(text: string | undefined): RoomMetadata | unde
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The text of a chat data message; undefined for anything the room's clients would drop too. */
-export function readChatText(payload: Uint8Array): string | undefined {
+export interface ChatLine {
+  text: string;
+  /** The sender's own id for the line, the same when it sends the line again. */
+  id?: string;
+  /** Who the line says sent it; only the server's stamp is taken as such unchecked. */
+  identity?: string;
+}
+
+/** A chat data message; undefined for anything the room's clients would drop too. */
+export function readChatLine(payload: Uint8Array): ChatLine | undefined {
   let decoded: unknown;
   try {
     decoded = parseJson(utf8.decode(payload));
@@ -181,10 +189,14 @@ export function readChatText(payload: Uint8Array): string | undefined {
     return undefined;
   }
   if (!isRecord(decoded)) return undefined;
-  const text = decoded.text;
-  if (typeof text === 'string') return text;
-  if (typeof text === 'number') return String(text);
-  return undefined;
+  const { text, id, identity } = decoded;
+  const shown = typeof text === 'string' ? text : typeof text === 'number' ? String(text) : null;
+  if (shown === null) return undefined;
+  return {
+    text: shown,
+    ...(typeof id === 'string' && id !== '' ? { id } : {}),
+    ...(typeof identity === 'string' && identity !== '' ? { identity } : {}),
+  };
 }
 
 /** The question of an "answer" request: the "question" member of a JSON object. */

@@ -4,7 +4,8 @@
 import { dispose, Room, RoomEvent, RpcError } from '@livekit/rtc-node';
 
 import { assertLoopbackOnly } from '../../livekit/loopback';
-import { readChatText } from './meeting_notes';
+import { HeldLines } from './chat_lines';
+import { readChatLine } from './meeting_notes';
 import {
   ANSWER_METHODS,
   readToWorker,
@@ -70,16 +71,26 @@ async function join(name: string, url: string, token: string): Promise<void> {
   rooms.set(name, room);
   const roster = (arrived: boolean) =>
     send({ type: 'roster', room: name, roster: rosterOf(room), arrived });
-  room.on(RoomEvent.ParticipantConnected, () => roster(true));
+  // Lines from a sender this connection is not told of yet wait for its arrival (chat_lines.ts).
+  const held = new HeldLines((sender, line) =>
+    send({ type: 'chat', room: name, sender, text: line.text, id: line.id }),
+  );
+  room.on(RoomEvent.ParticipantConnected, (participant) => {
+    roster(true);
+    held.arrived(participant.identity);
+  });
   room.on(RoomEvent.ParticipantDisconnected, () => roster(false));
   room.on(RoomEvent.ParticipantNameChanged, () => roster(false));
   room.on(RoomEvent.DataReceived, (payload, participant, _kind, topic) => {
     if (topic !== 'chat') return;
-    const text = readChatText(payload);
-    if (text === undefined) return;
-    send({ type: 'chat', room: name, sender: participant?.identity, text });
+    const line = readChatLine(payload);
+    if (line === undefined) return;
+    held.receive(participant?.identity, line, (identity) => room.remoteParticipants.has(identity));
   });
-  room.on(RoomEvent.Disconnected, () => forgetRoom(name, room));
+  room.on(RoomEvent.Disconnected, () => {
+    held.clear();
+    forgetRoom(name, room);
+  });
   try {
     await room.connect(url, token, { autoSubscribe: false, dynacast: false });
     const local = room.localParticipant;

@@ -20,7 +20,7 @@ import {
 /** What a worker reports about the rooms it holds. */
 export interface WorkerEvents {
   roster(room: string, roster: RosterEntry[], arrived: boolean): void;
-  chat(room: string, sender: string | undefined, text: string): void;
+  chat(room: string, sender: string | undefined, text: string, id?: string): void;
   /** Resolves with the answer's payload; rejects with an `AnswerRefusal` to refuse. */
   ask(room: string, method: AnswerMethod, payload: string): Promise<string>;
   /** The connection of a joined room ended: left, closed by the server, or its worker gone. */
@@ -212,7 +212,7 @@ export class RoomWorkerPool {
         return;
       case 'chat':
         if (this.byRoom.get(message.room) === worker)
-          this.events.chat(message.room, message.sender, message.text);
+          this.events.chat(message.room, message.sender, message.text, message.id);
         return;
       case 'ask':
         this.answer(worker, message);

@@ -11,6 +11,7 @@ describe('worker messages', () => {
     { type: 'roster', room: 'meeting-1', roster: [], arrived: false },
     { type: 'chat', room: 'meeting-1', sender: 'user-1', text: '你好' },
     { type: 'chat', room: 'meeting-1', text: '无人发送' },
+    { type: 'chat', room: 'meeting-1', sender: 'user-1', text: '又一句', id: 'visit-chat-2' },
     { type: 'ask', id: 3, room: 'meeting-1', method: 'answer', payload: '{}' },
     { type: 'published', id: 4, ok: true },
     { type: 'left', room: 'meeting-1' },

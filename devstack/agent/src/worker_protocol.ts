@@ -40,8 +40,8 @@ export type FromWorker =
   | { type: 'join-failed'; room: string; error: string }
   /** Who is in the room now; `arrived` when the change is someone coming in. */
   | { type: 'roster'; room: string; roster: RosterEntry[]; arrived: boolean }
-  /** A chat text and the identity the server stamped on it, if any. */
-  | { type: 'chat'; room: string; sender?: string; text: string }
+  /** A chat text, its sender's id for it, and the identity the server stamped on it, if any. */
+  | { type: 'chat'; room: string; sender?: string; text: string; id?: string }
   /** A client asked the assistant something; answered by `answer` with the same id. */
   | { type: 'ask'; id: number; room: string; method: AnswerMethod; payload: string }
   | { type: 'published'; id: number; ok: boolean }
@@ -91,12 +91,19 @@ export function readFromWorker(value: unknown): FromWorker | undefined {
         ? { type: 'roster', room, roster, arrived: value.arrived }
         : undefined;
     }
-    case 'chat':
+    case 'chat': {
+      const { sender, id } = value;
       if (!isText(room) || !isText(value.text)) return undefined;
-      if (value.sender === undefined) return { type: 'chat', room, text: value.text };
-      return isText(value.sender)
-        ? { type: 'chat', room, sender: value.sender, text: value.text }
-        : undefined;
+      if ((sender !== undefined && !isText(sender)) || (id !== undefined && !isText(id)))
+        return undefined;
+      return {
+        type: 'chat',
+        room,
+        text: value.text,
+        ...(sender === undefined ? {} : { sender }),
+        ...(id === undefined ? {} : { id }),
+      };
+    }
     case 'ask': {
       const method = ANSWER_METHODS.find((known) => known === value.method);
       return isText(room) && isId(value.id) && method && isText(value.payload)
