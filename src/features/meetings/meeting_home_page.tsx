@@ -94,6 +94,20 @@ async function startRoomConnection(
   }
 }
 
+/**
+ * Makes the room of a join ahead while its answer is on its way, or lets it go when the answer
+ * failed. Without the room's code, nothing is made.
+ */
+async function prepareRoom(use: boolean): Promise<void> {
+  try {
+    const room = await import('../room/room_page');
+    if (use) room.prepareMeetingRoom();
+    else room.dropPreparedRoom();
+  } catch {
+    // The join makes its room when it connects.
+  }
+}
+
 /** The signed-in base: create or join a meeting, the user's meetings, voiceprint, sign-out. */
 export function MeetingHomePage({ api }: { api: ApiClient }) {
   const navigation = useNavigation<Navigation>();
@@ -140,7 +154,12 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
     });
 
   const enter = async (target: JoinTarget, password: string | null = null) => {
-    const ticket = await requestJoinTicket(api, target);
+    const answer = requestJoinTicket(api, target);
+    void prepareRoom(true);
+    const ticket = await answer.catch(async (error: unknown) => {
+      await prepareRoom(false);
+      throw error;
+    });
     if (!attached.current) return;
     // The connection starts now, not once the room screen is drawn; the screen takes it over.
     // Until it has, it is ours: one the screen never took (this screen went away while it
