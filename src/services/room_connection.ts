@@ -35,8 +35,39 @@ const MEETING_ROOM_OPTIONS: RoomOptions = {
   },
 };
 
+/** How long a room made ahead waits for its join before it is dropped. */
+const PREPARED_ROOM_LIFE_MS = 10_000;
+
+let prepared: { room: Room; timer: ReturnType<typeof setTimeout> } | null = null;
+
+/**
+ * Makes the next meeting room ahead of its join: the room client's set-up is work a slow phone
+ * can do while the join answer is on its way. Only the next `newMeetingRoom` takes it; unused,
+ * it is dropped by `dropPreparedRoom` or after a while.
+ */
+export function prepareMeetingRoom(): void {
+  if (prepared !== null) return;
+  prepared = {
+    room: new Room(MEETING_ROOM_OPTIONS),
+    timer: setTimeout(dropPreparedRoom, PREPARED_ROOM_LIFE_MS),
+  };
+}
+
+/** The join it was made for is not coming (its answer failed): a room never connected, let go. */
+export function dropPreparedRoom(): void {
+  const unused = prepared;
+  if (unused === null) return;
+  prepared = null;
+  clearTimeout(unused.timer);
+  void unused.room.dispose().catch(() => undefined);
+}
+
 export function newMeetingRoom(): Room {
-  return new Room(MEETING_ROOM_OPTIONS);
+  const ready = prepared;
+  if (ready === null) return new Room(MEETING_ROOM_OPTIONS);
+  prepared = null;
+  clearTimeout(ready.timer);
+  return ready.room;
 }
 
 /** What the connection asks of the controller that owns it. */

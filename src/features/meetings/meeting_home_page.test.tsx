@@ -6,6 +6,7 @@ import { InviteLink } from '../../services/invite_link';
 import { handoverKey, peekHandedOver, takeHandedOver } from '../../services/room_handover';
 import type { FakeSecureStore } from '../../services/testing/fake_secure_store';
 import type { LiveKitControllerOptions } from '../../services/livekit_service';
+import type { RoomStatus } from '../../services/room_status';
 import type { FakeController } from '../room/testing/fake_controller';
 import {
   FakeBackend,
@@ -32,6 +33,8 @@ const store: FakeSecureStore = jest.requireMock('../../platform/secure_store').s
 const mockControllers: FakeController[] = [];
 // What each of them was made with.
 const mockOptions: LiveKitControllerOptions[] = [];
+// While set, a connection stays joining until the test moves it on.
+let mockJoinHeld = false;
 jest.mock('../../services/livekit_service', () => {
   const { FakeController: Fake } = jest.requireActual<
     typeof import('../room/testing/fake_controller')
@@ -40,6 +43,10 @@ jest.mock('../../services/livekit_service', () => {
     LiveKitController: class extends Fake {
       constructor(options: LiveKitControllerOptions) {
         super();
+        if (mockJoinHeld)
+          this.connect = jest.fn(async (url: string, token: string) => {
+            this.calls.push(`connect ${url} ${token}`);
+          });
         mockControllers.push(this);
         mockOptions.push(options);
       }
@@ -690,6 +697,67 @@ describe('the room connection of a join', () => {
     ]);
     await closeRoom();
     expect(mockControllers[1].calls).toContain('dispose');
+  });
+});
+
+describe('the room screen of a join', () => {
+  beforeEach(() => {
+    mockJoinHeld = true;
+  });
+  afterEach(() => {
+    mockJoinHeld = false;
+  });
+
+  async function pressJoin() {
+    await open();
+    type('home-room-number', '87654321');
+    await press('home-join-number');
+  }
+
+  const moveTo = async (status: RoomStatus) => {
+    act(() => {
+      mockControllers[0].status = status;
+      mockControllers[0].notifyListeners();
+    });
+    await settle();
+  };
+
+  it.each<[string, RoomStatus]>([
+    ['joined', { kind: 'connected' }],
+    ['failed', { kind: 'failed', text: 'could not establish signal connection' }],
+    ['ended', { kind: 'ended', reason: 'removed', text: null }],
+  ])('shows once the connection has %s, the buttons busy until then', async (_name, status) => {
+    await pressJoin();
+    await advance(1_000);
+    expect(mockControllers[0].calls).toEqual(['connect wss://media.example:7880 lk']);
+    expect(routeNames()).toEqual(['Home']);
+    expect(byId('busy-overlay')).toBeTruthy();
+    await moveTo(status);
+    expect(routeNames()).toEqual(['Home', 'Room']);
+  });
+
+  it('shows after two seconds of joining, to show the connecting view', async () => {
+    await pressJoin();
+    await advance(1_999);
+    expect(routeNames()).toEqual(['Home']);
+    await advance(1);
+    expect(routeNames()).toEqual(['Home', 'Room']);
+    // A join that ends later does not push it again.
+    await moveTo({ kind: 'connected' });
+    expect(routeNames()).toEqual(['Home', 'Room']);
+  });
+
+  it('never shows when the stack is reset to sign-in meanwhile; the connection is left', async () => {
+    await pressJoin();
+    act(() => testNavigation.reset({ index: 0, routes: [{ name: 'Login' }] }));
+    await settle();
+    await moveTo({ kind: 'connected' });
+    expect(routeNames()).toEqual(['Login']);
+    expect(mockControllers[0].calls).toEqual([
+      'connect wss://media.example:7880 lk',
+      'disconnect',
+      'dispose',
+    ]);
   });
 });
 

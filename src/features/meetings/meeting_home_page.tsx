@@ -68,9 +68,17 @@ export function newCreateKey(now: number = Date.now(), random: () => number = Ma
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
+/** The longest a join keeps the user on this screen before the room screen shows it connecting. */
+const ROOM_SCREEN_WAIT_MS = 2_000;
+
 /**
  * Starts a join answer's connection with the room screen's own code, which is fetched ahead of
- * use (so this rarely waits). Without that code (its fetch failed), the screen connects itself.
+ * use (so this rarely waits), and resolves once it has joined or failed, or after
+ * `ROOM_SCREEN_WAIT_MS`. The room screen's first render is the longest piece of work of a join:
+ * drawn while the connection runs, it holds the connection's own steps on the same thread up by
+ * as long, so it comes once there is a room (or a failure) to show, the buttons showing the
+ * progress until then. A slower join shows the room screen's connecting view, with its way back.
+ * Without the room's code (its fetch failed), the screen connects itself.
  */
 async function startRoomConnection(
   api: ApiClient,
@@ -79,9 +87,24 @@ async function startRoomConnection(
 ): Promise<void> {
   try {
     const room = await import('../room/room_page');
-    room.startRoomEarly(ticket, room.meetingCalls(api, target, ticket.meetingId));
+    const session = room.startRoomEarly(ticket, room.meetingCalls(api, target, ticket.meetingId));
+    await room.untilJoinSettled(session.controller, ROOM_SCREEN_WAIT_MS);
   } catch {
     // The room screen loads its code again and connects on its own.
+  }
+}
+
+/**
+ * Makes the room of a join ahead while its answer is on its way, or lets it go when the answer
+ * failed. Without the room's code, nothing is made.
+ */
+async function prepareRoom(use: boolean): Promise<void> {
+  try {
+    const room = await import('../room/room_page');
+    if (use) room.prepareMeetingRoom();
+    else room.dropPreparedRoom();
+  } catch {
+    // The join makes its room when it connects.
   }
 }
 
@@ -131,11 +154,17 @@ export function MeetingHomePage({ api }: { api: ApiClient }) {
     });
 
   const enter = async (target: JoinTarget, password: string | null = null) => {
-    const ticket = await requestJoinTicket(api, target);
+    const answer = requestJoinTicket(api, target);
+    void prepareRoom(true);
+    const ticket = await answer.catch(async (error: unknown) => {
+      await prepareRoom(false);
+      throw error;
+    });
     if (!attached.current) return;
     // The connection starts now, not once the room screen is drawn; the screen takes it over.
-    // Until it has, it is ours: one the screen never took (it was left while loading, or the
-    // stack was reset to sign-in) is closed when this screen is back on top or removed.
+    // Until it has, it is ours: one the screen never took (this screen went away while it
+    // joined, the room was left while loading, or the stack was reset to sign-in) is closed when
+    // this screen is back on top or removed.
     const key = handoverKey(ticket);
     await startRoomConnection(api, ticket, target);
     try {

@@ -35,7 +35,8 @@ import { useNotesRecorder } from '../notes/use_notes_recorder';
 
 // Whoever holds a join answer starts its connection through the room's own code, so that it
 // comes with the screen's chunk and not before.
-export { meetingCalls, startRoomEarly } from './room_session';
+export { meetingCalls, startRoomEarly, untilJoinSettled } from './room_session';
+export { dropPreparedRoom, prepareMeetingRoom } from '../../services/room_connection';
 
 export type RoomPageProps = JoinTicket & {
   api: ApiClient;

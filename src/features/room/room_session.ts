@@ -106,8 +106,29 @@ export function startRoomEarly(
   calls: MeetingCalls = {},
   createController: () => RoomController = () =>
     defaultController({ agentIdentity: ticket.agentIdentity, ...calls }),
-): void {
+): RoomSession {
   const session = createRoomSession(createController);
   session.start(ticket.livekitUrl, ticket.livekitToken);
   handOver(handoverKey(ticket), session);
+  return session;
+}
+
+/**
+ * Resolves once the controller's join has come to an end, joined or not (or the controller is
+ * gone), or after `limitMs` at the most; never rejects.
+ */
+export function untilJoinSettled(controller: RoomController, limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (controller.status.kind !== 'joining' || controller.disposed) finish();
+    };
+    const finish = () => {
+      clearTimeout(timer);
+      controller.removeListener(check);
+      resolve();
+    };
+    const timer = setTimeout(finish, limitMs);
+    controller.addListener(check);
+    check();
+  });
 }
