@@ -710,7 +710,7 @@ describe('meetings API', () => {
       assert.equal((await end(host, meeting.id)).code, 0);
     });
 
-    it("lets nobody stay in its room: the media server's join event of a guest takes them out", async () => {
+    it("lets nobody stay in its room: the media server's join event of a guest closes it again", async () => {
       const host = await registerUser(api);
       const guest = await registerUser(api);
       const meeting = await createMeeting(host);
@@ -731,7 +731,8 @@ describe('meetings API', () => {
           identity: `user-${guest.id}`,
         }),
       });
-      assert.deepEqual(media.actions.slice(before), [`remove ${room} user-${guest.id}`]);
+      // Closed, not a removal: whoever is in it is told the meeting ended.
+      assert.deepEqual(media.actions.slice(before), [`close ${room}`]);
     });
   });
 

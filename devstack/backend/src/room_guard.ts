@@ -46,8 +46,13 @@ export function roomGuard(deps: GuardDeps, intervalMs = GUARD_INTERVAL_MS): Room
 
   const check = async (meetingId: number, identity: string): Promise<boolean> => {
     if (mayStay(meetingId, identity)) return false;
-    // Gone already, or the server away: the next look tries again.
-    await media.removeParticipant(meetingId, identity).catch(() => undefined);
+    // Gone already, or the server away: the next look tries again. Nobody stays in an ended
+    // meeting, and what they are told is that it ended, not that they were removed: a look that
+    // comes between the end and the closing of the room closes it.
+    const ended = meetings.byId(meetingId)?.ended_at != null;
+    await (ended ? media.closeRoom(meetingId) : media.removeParticipant(meetingId, identity)).catch(
+      () => undefined,
+    );
     return true;
   };
 
