@@ -35,6 +35,8 @@ const PAPER_MD2_COLORS = path.join(__dirname, 'src', 'platform', 'paper_md2_colo
 const LIVEKIT_PARTS = path.join(__dirname, 'src', 'platform', 'livekit_parts.js');
 // expo-file-system on a phone: the file and path classes (src/platform/file_system_parts.js).
 const FILE_SYSTEM_PARTS = path.join(__dirname, 'src', 'platform', 'file_system_parts.js');
+// expo-sqlite on a phone: the database, without its React hooks (src/platform/sqlite_parts.js).
+const SQLITE_PARTS = path.join(__dirname, 'src', 'platform', 'sqlite_parts.js');
 // react-native-svg on a phone: the elements the app draws with (src/platform/svg_parts.js).
 const SVG_PARTS = path.join(__dirname, 'src', 'platform', 'svg_parts.js');
 // Its parsers of transform text, which the app's drawings never give (src/platform/svg_transform_strings.js).
@@ -54,6 +56,7 @@ const PARTS_BY_PATH = new Map([
   [LIVEKIT_PARTS, '@livekit/react-native/lib/module/'],
   [ELEMENTS_PARTS, '@react-navigation/elements/lib/module/'],
   [FILE_SYSTEM_PARTS, 'expo-file-system/src/'],
+  [SQLITE_PARTS, 'expo-sqlite/build/'],
 ]);
 // Notifee's iOS validators in an Android build (src/platform/notifee_ios_validators.js).
 const NOTIFEE = inPackage(path.join('@notifee', 'react-native'));
@@ -102,6 +105,7 @@ function redirect(context, moduleName, platform) {
   if (moduleName === '@livekit/react-native') return LIVEKIT_PARTS;
   if (moduleName === 'react-native-svg') return SVG_PARTS;
   if (moduleName === 'expo-file-system') return FILE_SYSTEM_PARTS;
+  if (moduleName === 'expo-sqlite') return SQLITE_PARTS;
   return null;
 }
 

@@ -74,7 +74,7 @@ function declares(from: string, name: string): boolean {
     name === 'default'
       ? /export\s+default\b/
       : new RegExp(
-          `export\\s+(?:const|function|class)\\s+${name}\\b|export\\s*\\{[^}]*\\b${name}\\b`,
+          `export\\s+(?:async\\s+)?(?:const|function|class)\\s+${name}\\b|export\\s*\\{[^}]*\\b${name}\\b`,
         );
   return declared.test(source);
 }
@@ -96,6 +96,11 @@ describe.each([
     file: 'file_system_parts.js',
     needs: appImports('expo-file-system'),
     sure: ['File'],
+  },
+  {
+    file: 'sqlite_parts.js',
+    needs: appImports('expo-sqlite'),
+    sure: ['openDatabaseAsync'],
   },
   {
     file: 'navigation_screens_parts.js',
