@@ -35,8 +35,17 @@ const PAPER_MD2_COLORS = path.join(__dirname, 'src', 'platform', 'paper_md2_colo
 const LIVEKIT_PARTS = path.join(__dirname, 'src', 'platform', 'livekit_parts.js');
 // expo-file-system on a phone: the file and path classes (src/platform/file_system_parts.js).
 const FILE_SYSTEM_PARTS = path.join(__dirname, 'src', 'platform', 'file_system_parts.js');
+// expo-sqlite on a phone: the database, without its React hooks (src/platform/sqlite_parts.js).
+const SQLITE_PARTS = path.join(__dirname, 'src', 'platform', 'sqlite_parts.js');
 // react-native-svg on a phone: the elements the app draws with (src/platform/svg_parts.js).
 const SVG_PARTS = path.join(__dirname, 'src', 'platform', 'svg_parts.js');
+// Its parsers of transform text, which the app's drawings never give (src/platform/svg_transform_strings.js).
+const SVG_EXTRACT_TRANSFORM = path.join(
+  path.dirname(require.resolve('react-native-svg/package.json')),
+  'src/lib/extract/extractTransform.ts',
+);
+const SVG_TRANSFORM_PARSERS = new Set(['./transform', './transformToRn']);
+const SVG_TRANSFORM_STRINGS = path.join(__dirname, 'src', 'platform', 'svg_transform_strings.js');
 // The native stack's '@react-navigation/elements' and 'react-native-screens' on a phone
 // (src/platform/navigation_elements_parts.js, navigation_screens_parts.js).
 const NATIVE_STACK = inPackage(path.join('@react-navigation', 'native-stack'));
@@ -47,6 +56,7 @@ const PARTS_BY_PATH = new Map([
   [LIVEKIT_PARTS, '@livekit/react-native/lib/module/'],
   [ELEMENTS_PARTS, '@react-navigation/elements/lib/module/'],
   [FILE_SYSTEM_PARTS, 'expo-file-system/src/'],
+  [SQLITE_PARTS, 'expo-sqlite/build/'],
 ]);
 // Notifee's iOS validators in an Android build (src/platform/notifee_ios_validators.js).
 const NOTIFEE = inPackage(path.join('@notifee', 'react-native'));
@@ -86,6 +96,8 @@ function redirect(context, moduleName, platform) {
     return NOTIFEE_IOS_VALIDATORS;
   if (moduleName === 'debug' && platform !== 'web' && from.includes(WEBRTC))
     return WEBRTC_DEBUG_OFF;
+  if (platform !== 'web' && from === SVG_EXTRACT_TRANSFORM && SVG_TRANSFORM_PARSERS.has(moduleName))
+    return SVG_TRANSFORM_STRINGS;
   if (!from.startsWith(APP_SOURCE)) return null;
   if (moduleName === 'react-native-paper') return PAPER_PARTS;
   if (moduleName === 'lossless-json') return LOSSLESS_PARSE;
@@ -93,6 +105,7 @@ function redirect(context, moduleName, platform) {
   if (moduleName === '@livekit/react-native') return LIVEKIT_PARTS;
   if (moduleName === 'react-native-svg') return SVG_PARTS;
   if (moduleName === 'expo-file-system') return FILE_SYSTEM_PARTS;
+  if (moduleName === 'expo-sqlite') return SQLITE_PARTS;
   return null;
 }
 

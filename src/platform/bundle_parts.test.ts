@@ -74,7 +74,7 @@ function declares(from: string, name: string): boolean {
     name === 'default'
       ? /export\s+default\b/
       : new RegExp(
-          `export\\s+(?:const|function|class)\\s+${name}\\b|export\\s*\\{[^}]*\\b${name}\\b`,
+          `export\\s+(?:async\\s+)?(?:const|function|class)\\s+${name}\\b|export\\s*\\{[^}]*\\b${name}\\b`,
         );
   return declared.test(source);
 }
@@ -96,6 +96,11 @@ describe.each([
     file: 'file_system_parts.js',
     needs: appImports('expo-file-system'),
     sure: ['File'],
+  },
+  {
+    file: 'sqlite_parts.js',
+    needs: appImports('expo-sqlite'),
+    sure: ['openDatabaseAsync'],
   },
   {
     file: 'navigation_screens_parts.js',
@@ -208,5 +213,42 @@ describe('webrtc_debug_off, what WebRTC’s logger gets for `debug` on a phone',
     const logger = readFileSync(join(src, 'Logger.ts'), 'utf8');
     const members = [...logger.matchAll(/\bdebug\.(\w+)/g)].map(([, member]) => member);
     expect(new Set(members)).toEqual(new Set(['Debugger', 'enable']));
+  });
+});
+
+describe('svg_transform_strings, what a phone gets for react-native-svg’s transform parsers', () => {
+  // Sound only while nothing the app draws gives a transform (as text, as an array or through a
+  // gradient), and only extractTransform asks for the parsers. A new use must be looked at first.
+  const drawings = (readdirSync(SRC, { recursive: true }) as string[])
+    .filter((file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file))
+    .filter((file) => /from 'react-native-svg'/.test(readFileSync(join(SRC, file), 'utf8')));
+  const svgSrc = join(moduleDir('react-native-svg'), 'src');
+  const askers = (readdirSync(svgSrc, { recursive: true }) as string[])
+    .filter((file) => /\.[jt]sx?$/.test(file))
+    .filter((file) =>
+      /from '[./]*(?:lib\/extract\/)?transform(?:ToRn)?'/.test(
+        readFileSync(join(svgSrc, file), 'utf8'),
+      ),
+    );
+
+  it('sees the app draw', () => {
+    expect(drawings.length).toBeGreaterThan(0);
+  });
+
+  it.each(drawings)('%s gives no transform', (file) => {
+    expect(readFileSync(join(SRC, file), 'utf8')).not.toMatch(/transform/i);
+  });
+
+  it('is asked for by extractTransform alone', () => {
+    expect(askers).toEqual([join('lib', 'extract', 'extractTransform.ts')]);
+  });
+
+  it('refuses a transform it is given, as the parsers refuse bad text', () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { parse, SyntaxError } = require('./svg_transform_strings') as {
+      parse: (text: string) => number[];
+      SyntaxError: typeof Error;
+    };
+    expect(() => parse('rotate(45)')).toThrow(SyntaxError);
   });
 });
