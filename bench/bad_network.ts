@@ -221,11 +221,18 @@ class Harness {
 
   /** One transcription line through the assistant's admin door, as the browser tests hand them. */
   async caption(roomName: string, line: string): Promise<void> {
-    await fetch(`${this.own.agent.url}/rooms/${encodeURIComponent(roomName)}/transcription`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Admin-Secret': this.own.agentAdminSecret },
-      body: JSON.stringify({ lines: [line] }),
-    });
+    const answer = await fetch(
+      `${this.own.agent.url}/rooms/${encodeURIComponent(roomName)}/transcription`,
+      {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Admin-Secret': this.own.agentAdminSecret,
+        },
+        body: JSON.stringify({ lines: [line] }),
+      },
+    );
+    if (!answer.ok) throw new Error(`the assistant took no caption: ${answer.status}`);
   }
 
   /** A signed-in app in a meeting with two camera bots; the caller leaves with `leave`. */
@@ -261,6 +268,14 @@ class Harness {
         !identity.startsWith('agent-') && !bots.some((bot) => bot.identity === identity),
     );
     if (host === undefined) throw new Error('the bots do not see the app');
+    // The captions go out through the assistant: the meeting starts once it is in the room, or
+    // its first lines would count against the link.
+    const room = bots[0].bot.room;
+    const assistantIn = () =>
+      [...room.remoteParticipants.keys()].some((identity) => identity.startsWith('agent-'));
+    for (const deadline = Date.now() + 30_000; !assistantIn(); await wait(100)) {
+      if (Date.now() > deadline) throw new Error('the assistant did not join the meeting');
+    }
     return {
       page,
       bots,
@@ -302,6 +317,9 @@ async function runMeeting(
     const fromApp = Array.from({ length: options.lines }, (_, n) => `应用${label}#${n + 1}#`);
     const fromBot = Array.from({ length: options.lines }, (_, n) => `机器人${label}#${n + 1}#`);
     const captions: string[] = [];
+    // Not waited for one by one (the pace is the chat's), but a caption the assistant refused
+    // fails the run rather than count as lost on the link.
+    const captionsSending: Promise<unknown>[] = [];
     const started = Date.now();
     const pace = options.meetingMs / options.lines;
     let nextCaption = started;
@@ -311,11 +329,18 @@ async function runMeeting(
       if (Date.now() >= nextCaption) {
         const text = `字幕#${captions.length + 1}`;
         captions.push(text);
-        void harness.caption(roomName, text);
+        captionsSending.push(
+          harness.caption(roomName, text).then(
+            () => null,
+            (error) => error,
+          ),
+        );
         nextCaption += CAPTION_EVERY_MS;
       }
       await wait(Math.max(0, started + (n + 1) * pace - Date.now()));
     }
+    const refused = (await Promise.all(captionsSending)).find((error) => error !== null);
+    if (refused !== undefined) throw refused;
     await wait(STRAGGLERS_MS);
     const after = await mediaStats(page);
     const shownCaptions = await page.evaluate(
