@@ -1,6 +1,5 @@
-import { useEffect } from 'react';
-
 import { PlayoutDelayTuner, receiveSampleOf } from '../services/video_freeze';
+import { useTrackSamples } from './use_track_samples';
 
 const SAMPLE_MS = 1_000;
 
@@ -17,25 +16,16 @@ export interface PlayoutTrack {
  * `PlayoutDelayTuner`). Null (our own camera, no track) is left alone.
  */
 export function useSteadyPlayout(track: PlayoutTrack | null): void {
-  useEffect(() => {
-    if (track === null) return;
-    const tuner = new PlayoutDelayTuner();
-    let watching = true;
-    const timer = setInterval(() => {
-      track.getRTCStatsReport().then(
-        (report) => {
-          if (!watching || report === undefined) return;
-          const sample = receiveSampleOf(report, Date.now());
-          const delayMs = sample === null ? null : tuner.sample(sample);
-          if (delayMs !== null) track.setPlayoutDelay(delayMs / 1000);
-        },
-        // A receiver torn down under a reconnection has no statistics; the next sample tells.
-        () => undefined,
-      );
-    }, SAMPLE_MS);
-    return () => {
-      watching = false;
-      clearInterval(timer);
-    };
-  }, [track]);
+  useTrackSamples(track, SAMPLE_MS, readReport, startTuning);
+}
+
+const readReport = (track: PlayoutTrack) => track.getRTCStatsReport();
+
+function startTuning(track: PlayoutTrack): (report: RTCStatsReport) => void {
+  const tuner = new PlayoutDelayTuner();
+  return (report) => {
+    const sample = receiveSampleOf(report, Date.now());
+    const delayMs = sample === null ? null : tuner.sample(sample);
+    if (delayMs !== null) track.setPlayoutDelay(delayMs / 1000);
+  };
 }

@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { FreezeWatch } from '../services/video_freeze';
+import { useTrackSamples } from './use_track_samples';
 
 const SAMPLE_MS = 500;
 
@@ -18,27 +19,17 @@ export interface DecodedFrames {
 export function useVideoFrozen(track: DecodedFrames | null): boolean {
   // Kept with the track it is about, so a new track starts out moving without a reset.
   const [frozen, setFrozen] = useState<{ of: DecodedFrames; frozen: boolean } | null>(null);
-  useEffect(() => {
-    if (track === null) return;
+  const start = useCallback((watched: DecodedFrames) => {
     const watch = new FreezeWatch();
-    let watching = true;
-    const timer = setInterval(() => {
-      track.getReceiverStats().then(
-        (stats) => {
-          if (!watching || stats === undefined) return;
-          const now = watch.sample(stats.framesDecoded, Date.now());
-          setFrozen((held) =>
-            held?.of === track && held.frozen === now ? held : { of: track, frozen: now },
-          );
-        },
-        // A receiver torn down under a reconnection has no statistics; the next sample tells.
-        () => undefined,
+    return (stats: { framesDecoded: number }) => {
+      const now = watch.sample(stats.framesDecoded, Date.now());
+      setFrozen((held) =>
+        held?.of === watched && held.frozen === now ? held : { of: watched, frozen: now },
       );
-    }, SAMPLE_MS);
-    return () => {
-      watching = false;
-      clearInterval(timer);
     };
-  }, [track]);
+  }, []);
+  useTrackSamples(track, SAMPLE_MS, readFrames, start);
   return frozen !== null && frozen.of === track && frozen.frozen;
 }
+
+const readFrames = (track: DecodedFrames) => track.getReceiverStats();
