@@ -164,26 +164,6 @@ async function chatAtApp(page: Page): Promise<string[]> {
   return order.flatMap((text) => Array.from({ length: rows[text] ?? 1 }, () => text));
 }
 
-/**
- * The lines a bot received from one sender, as a receiver shows them: a line that comes again
- * under the id it came with (its sender sends it again after a full reconnection) once. A line
- * that comes before the bot has heard of the sender's new session reaches it without a sender
- * (its client names only participants it knows): there the line's own member says whose it is.
- */
-function botChat(bot: MediaBot, from: string): string[] {
-  const seen = new Set<string>();
-  return bot.bot.received.flatMap(({ topic, from: sender, payload }) => {
-    if (topic !== 'chat' || typeof payload !== 'object' || payload === null) return [];
-    const { text, id, identity } = payload as { text?: unknown; id?: unknown; identity?: unknown };
-    if ((sender ?? identity) !== from) return [];
-    if (typeof id === 'string' && id !== '') {
-      if (seen.has(id)) return [];
-      seen.add(id);
-    }
-    return [String(text)];
-  });
-}
-
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 class Harness {
@@ -347,7 +327,7 @@ async function runMeeting(
       () => (window as unknown as { __benchCaptions: string[] }).__benchCaptions,
     );
     const atApp = await chatAtApp(page);
-    const atBots = botChat(bots[0], host);
+    const atBots = bots[0].bot.chatFrom(host);
     return {
       rttMs: sorted[Math.floor(sorted.length / 2)] ?? NaN,
       meetingMs: Date.now() - started,
@@ -403,7 +383,7 @@ async function runCut(harness: Harness, cutMs: number): Promise<CutFigures> {
       await wait(100);
     }
     await wait(STRAGGLERS_MS);
-    const received = botChat(bots[0], host);
+    const received = bots[0].bot.chatFrom(host);
     const counts = typed.map((text) => received.filter((r) => r === text).length);
     return {
       reconnectedMs,

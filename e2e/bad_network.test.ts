@@ -48,26 +48,6 @@ test.afterAll(async () => {
   await link?.close();
 });
 
-/**
- * The chat texts the bot received from this identity, in order, as a receiver shows them: a
- * line that comes again under the id it came with (sent again after a reconnection) once. A line
- * that comes before the bot has heard of the sender's new session reaches it without a sender
- * (its client names only participants it knows), so there the line's own member says whose it is.
- */
-function botShown(from: string): string[] {
-  const seen = new Set<string>();
-  return bot.received.flatMap(({ topic, from: sender, payload }) => {
-    if (topic !== 'chat' || typeof payload !== 'object' || payload === null) return [];
-    const { text, id, identity } = payload as { text?: unknown; id?: unknown; identity?: unknown };
-    if ((sender ?? identity) !== from) return [];
-    if (typeof id === 'string' && id !== '') {
-      if (seen.has(id)) return [];
-      seen.add(id);
-    }
-    return [String(text)];
-  });
-}
-
 /** The one participant in the room that is neither the bot nor the assistant. */
 function hostIdentityAsTheBotSeesIt(): string {
   const others = [...bot.room.remoteParticipants.keys()].filter(
@@ -114,7 +94,7 @@ test('at 150 ms ± 30 ms and 3 % loss each way, chat both ways arrives complete 
   const shown = await chatPanelTexts();
   expect(shown.filter((line) => line.startsWith('机器人'))).toEqual(botLines);
   expect(shown.filter((line) => line.startsWith('主持人'))).toEqual(hostLines);
-  await expect.poll(() => botShown(hostIdentity), { timeout: 30_000 }).toEqual(hostLines);
+  await expect.poll(() => bot.chatFrom(hostIdentity), { timeout: 30_000 }).toEqual(hostLines);
 
   const handed = await postTranscription(addresses, bot.join.room_name, ['弱网下的字幕']);
   expect(handed.status).toBe(200);
@@ -155,9 +135,9 @@ test('the line typed during the cut arrives once, before what is typed after it'
   await sendChat(page, typedAfter);
   // Once the later line is there, whatever went before it has come too.
   await expect
-    .poll(() => botShown(hostIdentity).includes(typedAfter), { timeout: 60_000 })
+    .poll(() => bot.chatFrom(hostIdentity).includes(typedAfter), { timeout: 60_000 })
     .toBe(true);
-  const shown = botShown(hostIdentity);
+  const shown = bot.chatFrom(hostIdentity);
   expect(shown.filter((text) => text === TYPED_IN_CUT)).toHaveLength(1);
   expect(shown.indexOf(TYPED_IN_CUT)).toBeLessThan(shown.indexOf(typedAfter));
   // The sender shows its own line once too.

@@ -87,6 +87,27 @@ export class Bot {
     });
   }
 
+  /**
+   * The chat texts received from one sender, in order, as a receiver shows them: a line that
+   * comes again under the id it came with (its sender sends it again after a full reconnection)
+   * once. A line that comes before the bot has heard of the sender's new session reaches it
+   * without a sender (its client names only participants it knows): there the line's own member
+   * says whose it is.
+   */
+  chatFrom(identity: string): string[] {
+    const seen = new Set<string>();
+    return this.received.flatMap(({ topic, from, payload }) => {
+      if (topic !== 'chat' || typeof payload !== 'object' || payload === null) return [];
+      const line = payload as { text?: unknown; id?: unknown; identity?: unknown };
+      if ((from ?? line.identity) !== identity) return [];
+      if (typeof line.id === 'string' && line.id !== '') {
+        if (seen.has(line.id)) return [];
+        seen.add(line.id);
+      }
+      return [String(line.text)];
+    });
+  }
+
   /** Joins the room of a join payload (taken by this bot's own account). */
   static async connect(
     join: JoinPayload,
