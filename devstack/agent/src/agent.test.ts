@@ -24,7 +24,7 @@ import {
   type RunningLivekit,
 } from '../../livekit/livekit';
 import { ADMIN_SECRET_HEADER } from './admin';
-import { startAgent, type RunningAgent } from './agent';
+import { startAgent, type AgentConfig, type RunningAgent } from './agent';
 
 const repoRoot = resolve(__dirname, '..', '..', '..');
 const binary = findLivekitServer(repoRoot);
@@ -120,6 +120,41 @@ async function startMediaServer(prefix: string): Promise<{
   };
 }
 
+/** A meeting's room as the backend makes it, with the metadata the assistant reads. */
+async function meetingRoom(
+  rooms: RoomServiceClient,
+  name: string,
+  meeting: { id: number; title: string; roomNumber: string },
+  timeouts: { emptyTimeout: number; departureTimeout?: number } = { emptyTimeout: 60 },
+): Promise<void> {
+  await rooms.createRoom({
+    name,
+    ...timeouts,
+    metadata: JSON.stringify({
+      meeting_id: meeting.id,
+      title: meeting.title,
+      room_number: meeting.roomNumber,
+      agent_identity: `agent-${name}`,
+    }),
+  });
+}
+
+/** The assistant on this media server, looking at its rooms every 200 ms. */
+function agentOn(
+  livekit: RunningLivekit,
+  options: Partial<AgentConfig> = {},
+): Promise<RunningAgent> {
+  return startAgent({
+    livekitUrl: livekit.wsUrl,
+    apiKey: API_KEY,
+    apiSecret: API_SECRET,
+    adminPort: 0,
+    adminSecret,
+    pollIntervalMs: 200,
+    ...options,
+  });
+}
+
 async function joinAs(
   livekit: RunningLivekit,
   roomName: string,
@@ -148,29 +183,11 @@ describe(
 
     before(async () => {
       ({ workDir, livekit, rooms } = await startMediaServer('agent-test-'));
-      await rooms.createRoom({
-        name: roomName,
-        emptyTimeout: 60,
-        metadata: JSON.stringify({
-          meeting_id: 41,
-          title: '发布评审',
-          room_number: '12345678',
-          agent_identity: agentIdentity,
-        }),
-      });
+      await meetingRoom(rooms, roomName, { id: 41, title: '发布评审', roomNumber: '12345678' });
       await rooms.createRoom({ name: 'not-a-meeting', emptyTimeout: 60 });
       const script = join(workDir, 'script.txt');
       writeFileSync(script, '开场白\n\n  议程一  \n');
-      agent = await startAgent({
-        livekitUrl: livekit.wsUrl,
-        apiKey: API_KEY,
-        apiSecret: API_SECRET,
-        adminPort: 0,
-        adminSecret,
-        pollIntervalMs: 200,
-        transcriptFile: script,
-        transcriptIntervalMs: 100,
-      });
+      agent = await agentOn(livekit, { transcriptFile: script, transcriptIntervalMs: 100 });
       const token = new AccessToken(API_KEY, API_SECRET, {
         identity: 'user-7',
         name: '小王',
@@ -429,27 +446,14 @@ describe(
       ({ workDir, livekit, rooms } = await startMediaServer('agent-empty-'));
       for (const [index, name] of names.entries()) {
         // The rooms outlive the test, so only the assistant's own rule can make it leave.
-        await rooms.createRoom({
+        await meetingRoom(
+          rooms,
           name,
-          emptyTimeout: 600,
-          departureTimeout: 600,
-          metadata: JSON.stringify({
-            meeting_id: 51 + index,
-            title: `会议${index}`,
-            room_number: `1234567${index}`,
-            agent_identity: `agent-${name}`,
-          }),
-        });
+          { id: 51 + index, title: `会议${index}`, roomNumber: `1234567${index}` },
+          { emptyTimeout: 600, departureTimeout: 600 },
+        );
       }
-      agent = await startAgent({
-        livekitUrl: livekit.wsUrl,
-        apiKey: API_KEY,
-        apiSecret: API_SECRET,
-        adminPort: 0,
-        adminSecret,
-        pollIntervalMs: 200,
-        emptyRoomLeaveMs: 1000,
-      });
+      agent = await agentOn(livekit, { emptyRoomLeaveMs: 1000 });
     });
 
     after(async () => {
@@ -570,28 +574,14 @@ describe(
       ({ workDir, livekit, rooms } = await startMediaServer('agent-workers-'));
       for (const [index, name] of names.entries()) {
         // The rooms outlive their people, so the assistant comes back to what it heard there.
-        await rooms.createRoom({
+        await meetingRoom(
+          rooms,
           name,
-          emptyTimeout: 600,
-          departureTimeout: 600,
-          metadata: JSON.stringify({
-            meeting_id: 61 + index,
-            title: `会议${index}`,
-            room_number: `1234568${index}`,
-            agent_identity: `agent-${name}`,
-          }),
-        });
+          { id: 61 + index, title: `会议${index}`, roomNumber: `1234568${index}` },
+          { emptyTimeout: 600, departureTimeout: 600 },
+        );
       }
-      agent = await startAgent({
-        livekitUrl: livekit.wsUrl,
-        apiKey: API_KEY,
-        apiSecret: API_SECRET,
-        adminPort: 0,
-        adminSecret,
-        pollIntervalMs: 200,
-        emptyRoomLeaveMs: 500,
-        roomsPerWorker: 2,
-      });
+      agent = await agentOn(livekit, { emptyRoomLeaveMs: 500, roomsPerWorker: 2 });
     });
 
     after(async () => {
@@ -707,24 +697,8 @@ describe(
 
     before(async () => {
       ({ workDir, livekit, rooms, restart } = await startMediaServer('agent-restart-'));
-      await rooms.createRoom({
-        name: roomName,
-        emptyTimeout: 60,
-        metadata: JSON.stringify({
-          meeting_id: 71,
-          title: '重启之前',
-          room_number: '12345690',
-          agent_identity: agentIdentity,
-        }),
-      });
-      agent = await startAgent({
-        livekitUrl: livekit.wsUrl,
-        apiKey: API_KEY,
-        apiSecret: API_SECRET,
-        adminPort: 0,
-        adminSecret,
-        pollIntervalMs: 200,
-      });
+      await meetingRoom(rooms, roomName, { id: 71, title: '重启之前', roomNumber: '12345690' });
+      agent = await agentOn(livekit);
     });
 
     after(async () => {
