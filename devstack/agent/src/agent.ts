@@ -279,6 +279,9 @@ function roomKeeper(config: AgentConfig, service: RoomServiceClient, log: (line:
     lines: string[],
     speakerIdentity?: string,
   ): Promise<boolean> {
+    // The room's people may see the assistant before its worker has told us it joined: the lines
+    // wait for that join rather than be refused.
+    await joining.get(roomName);
     const session = connected(roomName);
     if (!session) return false;
     // Named only when that participant is in the room: the caption names whom the room knows.
